@@ -1,0 +1,74 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
+import type { Settings } from './settings.js';
+import { openStore, type Store } from './store/db.js';
+import { errorHandler } from './http/errors.js';
+import { securityHeaders } from './http/security.js';
+import { serveSite } from './http/static.js';
+import { memberGuard } from './members/sessions.js';
+import { loadVapidKeys } from './lib/vapid.js';
+import type { AppContext, Area, PresenceSource } from './context.js';
+import { registerConfig } from './areas/config/routes.js';
+import { registerLists } from './areas/lists/routes.js';
+
+/** Every area of the service, registered in this order. */
+const AREAS: Area[] = [registerConfig, registerLists];
+
+export interface Server {
+  http: FastifyInstance;
+  ctx: AppContext;
+  /** Listens and gives the address, e.g. http://127.0.0.1:8080. */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+const offline: PresenceSource = { of: () => undefined };
+
+export async function createServer(settings: Settings): Promise<Server> {
+  const store: Store = await openStore(settings.dataDir);
+  const http = Fastify({
+    logger: {
+      level: settings.logLevel,
+      redact: ['req.headers.authorization', 'req.headers["sec-websocket-protocol"]', 'req.headers.cookie'],
+    },
+    bodyLimit: 1024 * 1024,
+    trustProxy: process.env.TRUST_PROXY === '1',
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
+  });
+
+  http.setErrorHandler(errorHandler);
+  http.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/')) {
+      return reply.status(404).send({ error: 'not_found', message: 'Adresse inconnue.' });
+    }
+    return reply.status(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
+  });
+  securityHeaders(http, { realtimeUrl: settings.realtimeUrl, https: settings.publicOrigin.startsWith('https:') });
+  await http.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+  http.addHook('preHandler', memberGuard(store));
+  await serveSite(http, settings.publicDir);
+
+  const ctx: AppContext = {
+    settings,
+    store,
+    log: http.log,
+    http,
+    presence: offline,
+    vapid: loadVapidKeys(settings.dataDir),
+  };
+  for (const area of AREAS) await area(ctx);
+
+  return {
+    http,
+    ctx,
+    async listen() {
+      return http.listen({ port: settings.port, host: settings.host });
+    },
+    async close() {
+      await http.close();
+      await store.destroy();
+    },
+  };
+}
+
+const NOT_FOUND_PAGE = `<!doctype html><html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Page introuvable — TIRAVO</title></head><body><h1>Page introuvable</h1><p><a href="/">Retour à l’accueil</a></p></body></html>`;

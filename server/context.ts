@@ -1,0 +1,21 @@
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { Settings } from './settings.js';
+import type { Store } from './store/db.js';
+import type { Presence } from './members/records.js';
+
+/** What the realtime side knows of a member's presence; offline until the presence service replaces it. */
+export interface PresenceSource {
+  of(memberId: number): Presence | undefined;
+}
+
+/** Everything an area needs to register itself. */
+export interface AppContext {
+  settings: Settings;
+  store: Store;
+  log: FastifyBaseLogger;
+  http: FastifyInstance;
+  presence: PresenceSource;
+  vapid: { publicKey: string; privateKey: string };
+}
+
+export type Area = (ctx: AppContext) => void | Promise<void>;

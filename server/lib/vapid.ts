@@ -1,0 +1,23 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { generateVAPIDKeys } from 'web-push';
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+/** Web Push keys are made once, at first start, and kept readable by this user only. */
+export function loadVapidKeys(dataDir: string): VapidKeys {
+  const file = path.join(dataDir, 'vapid.json');
+  try {
+    const keys = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (typeof keys.publicKey === 'string' && typeof keys.privateKey === 'string') return keys;
+  } catch {
+    // first start, or an unreadable file: make new keys below
+  }
+  const keys = generateVAPIDKeys();
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(keys), { mode: 0o600 });
+  return keys;
+}

@@ -1,0 +1,136 @@
+import type { Selectable } from 'kysely';
+import type { MembersTable, MessagesTable } from '../store/schema.js';
+
+export type MemberRow = Selectable<MembersTable>;
+export type MessageRow = Selectable<MessagesTable>;
+
+export type Audience = 'everyone' | 'contacts' | 'nobody';
+
+export interface Privacy {
+  photo?: Audience;
+  online?: Audience;
+  about?: Audience;
+  nameSearch?: boolean;
+  readReceipts?: boolean;
+  promotions?: boolean;
+}
+
+export function privacyOf(member: Pick<MemberRow, 'privacy'>): Privacy {
+  try {
+    const value = JSON.parse(member.privacy || '{}');
+    return value && typeof value === 'object' ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Whether `audience` lets a viewer see something, given whether the owner counts the viewer as a contact. */
+export function allows(audience: Audience | undefined, isOwnersContact: boolean, fallback: Audience = 'everyone'): boolean {
+  const a = audience ?? fallback;
+  return a === 'everyone' || (a === 'contacts' && isOwnersContact);
+}
+
+export const mediaPath = (id: string | null | undefined) => (id ? `/media/${encodeURIComponent(id)}` : undefined);
+
+export interface Presence {
+  online: boolean;
+  lastSeenAt: string | null;
+}
+
+export interface PersonSummary {
+  nuv: string;
+  displayName: string;
+  photoUrl?: string;
+  online?: boolean;
+  lastSeenAt?: string;
+  favorite?: boolean;
+  isContact?: boolean;
+  me?: boolean;
+  bio?: string;
+}
+
+/**
+ * Another member as the viewer may see him. `ownerHasViewer`: the member has the viewer among his own
+ * contacts, which is what "Mes contacts" means in his privacy choices.
+ */
+export function personSummary(member: MemberRow, ownerHasViewer: boolean, presence: Presence): PersonSummary {
+  const privacy = privacyOf(member);
+  const person: PersonSummary = { nuv: member.nuv, displayName: member.display_name };
+  if (allows(privacy.photo, ownerHasViewer)) {
+    const photo = mediaPath(member.photo_id);
+    if (photo) person.photoUrl = photo;
+  }
+  if (allows(privacy.online, ownerHasViewer)) {
+    person.online = presence.online;
+    const seen = presence.lastSeenAt ?? member.last_seen_at;
+    if (seen) person.lastSeenAt = seen;
+  }
+  return person;
+}
+
+/** The member's own account record. */
+export function meRecord(member: MemberRow) {
+  let about: unknown;
+  try {
+    about = member.about ? JSON.parse(member.about) : undefined;
+  } catch {
+    about = undefined;
+  }
+  return {
+    nuv: member.nuv,
+    displayName: member.display_name,
+    firstName: member.first_name,
+    lastName: member.last_name,
+    email: member.email,
+    country: member.country ?? undefined,
+    photoUrl: mediaPath(member.photo_id),
+    cover: mediaPath(member.cover_id),
+    bio: member.bio ?? '',
+    about: about ?? {},
+    privacy: privacyOf(member),
+  };
+}
+
+function attachmentOf(row: MessageRow): Record<string, unknown> | undefined {
+  if (!row.attachment) return undefined;
+  try {
+    return JSON.parse(row.attachment);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A private message as clients receive it. `senderNuv` names the author. */
+export function messageRecord(row: MessageRow, senderNuv: string) {
+  const deleted = !!row.deleted_at;
+  return {
+    id: row.id,
+    clientId: row.client_id ?? undefined,
+    conversationId: row.conversation_id,
+    senderId: senderNuv,
+    body: deleted ? '' : (row.body ?? ''),
+    createdAt: row.created_at,
+    deliveredAt: row.delivered_at ?? undefined,
+    readAt: row.read_at ?? undefined,
+    editedAt: row.edited_at ?? undefined,
+    deleted,
+    attachment: deleted ? undefined : attachmentOf(row),
+  };
+}
+
+/** The last-message preview of a conversation row, from the viewer's side. */
+export function previewOf(row: MessageRow, viewerId: number) {
+  const mine = row.sender_id === viewerId;
+  const attachment = attachmentOf(row);
+  const deleted = !!row.deleted_at;
+  const preview: Record<string, unknown> = { body: deleted ? '' : (row.body ?? ''), mine, createdAt: row.created_at };
+  if (mine) preview.receipt = row.read_at ? 'read' : row.delivered_at ? 'delivered' : 'sent';
+  if (deleted) preview.deleted = true;
+  else if (attachment) {
+    if (attachment.type === 'image') preview.photo = true;
+    else if (attachment.type === 'audio') preview.voice = true;
+    else if (attachment.type === 'video') preview.video = true;
+    else if (attachment.type === 'file') preview.file = String(attachment.name ?? '');
+  }
+  return preview;
+}

@@ -1,0 +1,104 @@
+import type { ColumnType, Generated } from 'kysely';
+
+/** Times are ISO 8601 texts; flags are 0/1 integers so the same SQL runs on SQLite and PostgreSQL. */
+type Flag = ColumnType<number, number | undefined, number>;
+
+export interface MembersTable {
+  id: Generated<number>;
+  nuv: string;
+  email: string;
+  first_name: string;
+  last_name: string;
+  display_name: string;
+  password_hash: string;
+  country: string | null;
+  verified_at: string | null;
+  photo_id: string | null;
+  cover_id: string | null;
+  bio: string | null;
+  /** JSON text: the member's privacy choices. */
+  privacy: string;
+  /** JSON text: "À propos" details. */
+  about: string | null;
+  last_seen_at: string | null;
+  created_at: string;
+  deleted_at: string | null;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  member_id: number;
+  token_hash: string;
+  created_at: string;
+  last_used_at: string;
+  user_agent: string | null;
+}
+
+export interface ContactsTable {
+  member_id: number;
+  contact_id: number;
+  favorite: Flag;
+  created_at: string;
+}
+
+export interface ConversationsTable {
+  id: Generated<number>;
+  /** The two members, smaller id first, so one pair has one conversation. */
+  member_a: number;
+  member_b: number;
+  created_at: string;
+  last_message_at: string | null;
+}
+
+/** One member's own view of a conversation. */
+export interface ConversationMembersTable {
+  conversation_id: number;
+  member_id: number;
+  pinned: Flag;
+  pinned_at: string | null;
+  archived: Flag;
+  favorite: Flag;
+  muted: Flag;
+  marked_unread: Flag;
+  /** Removed from this member's list; it comes back with the next message. */
+  hidden: Flag;
+  /** Messages up to this time are gone from this member's view (after a removal). */
+  cleared_at: string | null;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  conversation_id: number;
+  sender_id: number;
+  client_id: string | null;
+  body: string | null;
+  /** JSON text of the attachment, when there is one. */
+  attachment: string | null;
+  reply_to: number | null;
+  created_at: string;
+  delivered_at: string | null;
+  read_at: string | null;
+  edited_at: string | null;
+  deleted_at: string | null;
+}
+
+export interface CallsTable {
+  id: Generated<number>;
+  caller_id: number;
+  callee_id: number;
+  status: string;
+  started_at: string;
+  answered_at: string | null;
+  ended_at: string | null;
+  duration_seconds: number | null;
+}
+
+export interface Database {
+  members: MembersTable;
+  sessions: SessionsTable;
+  contacts: ContactsTable;
+  conversations: ConversationsTable;
+  conversation_members: ConversationMembersTable;
+  messages: MessagesTable;
+  calls: CallsTable;
+}
