@@ -31,7 +31,7 @@ export async function serveSite(app: FastifyInstance, publicDir: string) {
   });
 
   // Clean addresses: /app, /guide, /a-propos … serve the page file of that name.
-  app.get('/:page', { config: { public: true } }, async (request, reply) => {
+  app.get('/:page(^[a-z][a-z0-9-]{0,40}$)', { config: { public: true } }, async (request, reply) => {
     const { page } = request.params as { page: string };
     if (!PAGE_NAME.test(page) || page === 'index') return reply.callNotFound();
     const file = `${page}.html`;
@@ -39,7 +39,7 @@ export async function serveSite(app: FastifyInstance, publicDir: string) {
     reply.header('Cache-Control', 'no-cache');
     return reply.sendFile(file);
   });
-  app.get('/:page/', { config: { public: true } }, async (request, reply) => {
+  app.get('/:page(^[a-z][a-z0-9-]{0,40}$)/', { config: { public: true } }, async (request, reply) => {
     const { page } = request.params as { page: string };
     if (!PAGE_NAME.test(page)) return reply.callNotFound();
     if (fs.existsSync(path.join(publicDir, page, 'index.html'))) {

@@ -1,0 +1,105 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+/** Debian's Chromium, from CHROMIUM_PATH or the PATH; tests never download a browser. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && fs.existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('Chromium introuvable : installez le paquet chromium ou réglez CHROMIUM_PATH.');
+}
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    '--autoplay-policy=no-user-gesture-required',
+    ...extraArgs,
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+export interface Watched {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught page errors and Content-Security-Policy violations seen so far. */
+  problems: string[];
+  /** Throws when the page raised an uncaught error or broke the CSP. */
+  assertClean(): void;
+}
+
+const CSP_PROBE = () => {
+  document.addEventListener('securitypolicyviolation', (e) => {
+    (window as unknown as { __cspViolations: string[] }).__cspViolations ??= [];
+    (window as unknown as { __cspViolations: string[] }).__cspViolations.push(`${e.violatedDirective} ${e.blockedURI}`);
+    console.error(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`);
+  });
+};
+
+/**
+ * A new context and page that record every uncaught error and CSP violation.
+ * `token`/`storage` seed localStorage before any script of the site runs.
+ */
+export async function openPage(
+  browser: Browser,
+  baseUrl: string,
+  opts: { storage?: Record<string, string>; viewport?: { width: number; height: number } } = {},
+): Promise<Watched> {
+  const context = await browser.newContext({
+    baseURL: baseUrl,
+    viewport: opts.viewport ?? { width: 390, height: 844 },
+    locale: 'fr-FR',
+    timezoneId: 'Europe/Paris',
+    serviceWorkers: 'block',
+  });
+  await context.addInitScript(CSP_PROBE);
+  if (opts.storage) {
+    await context.addInitScript((entries: Record<string, string>) => {
+      if (location.pathname === '/app' && !sessionStorage.getItem('__seeded')) {
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+        sessionStorage.setItem('__seeded', '1');
+      }
+    }, opts.storage);
+  }
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (err) => problems.push(`pageerror: ${err.message}`));
+  page.on('console', (msg) => {
+    if (msg.type() === 'error' && msg.text().startsWith('CSP violation')) problems.push(msg.text());
+  });
+  return {
+    context,
+    page,
+    problems,
+    assertClean() {
+      if (problems.length) throw new Error(`page problems:\n${problems.join('\n')}`);
+    },
+  };
+}
+
+/** The e-mails the server wrote to its outbox, oldest first, as raw RFC 822 text. */
+export function outbox(dataDir: string): string[] {
+  const dir = path.join(dataDir, 'outbox');
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.eml'))
+    .sort()
+    .map((f) => fs.readFileSync(path.join(dir, f), 'utf8'));
+}

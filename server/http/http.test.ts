@@ -1,0 +1,147 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testServer } from '../test/server-harness.js';
+import { createSession } from '../members/sessions.js';
+import { hashToken } from '../lib/tokens.js';
+import { nowIso } from '../store/db.js';
+
+let server: Awaited<ReturnType<typeof testServer>>;
+let token: string;
+
+beforeAll(async () => {
+  server = await testServer();
+  const { store } = server.ctx;
+  const { id } = await store
+    .insertInto('members')
+    .values({
+      nuv: 'NUV-00000001', email: 'a@exemple.test', first_name: 'Awa', last_name: 'Diallo', display_name: 'Awa Diallo',
+      password_hash: 'x', country: null, verified_at: nowIso(), photo_id: null, cover_id: null, bio: null,
+      privacy: '{}', about: null, last_seen_at: null, created_at: nowIso(), deleted_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  token = await createSession(store, id);
+  // A route that validates its body, to see what a schema failure answers.
+  server.http.post(
+    '/api/echo',
+    { schema: { body: { type: 'object', required: ['name'], additionalProperties: false, properties: { name: { type: 'string', maxLength: 5 } } } } },
+    async (request) => request.body,
+  );
+  server.http.get('/api/boom', async () => {
+    throw new Error('secret detail /etc/passwd');
+  });
+});
+afterAll(() => server.dispose());
+
+const inject = (opts: Parameters<typeof server.http.inject>[0]) => server.http.inject(opts);
+
+describe('member API contract', () => {
+  it.each([
+    ['no token', undefined],
+    ['unknown token', 'Bearer nope'],
+    ['malformed header', 'Basic abc'],
+  ])('answers 401 with a French message for %s', async (_label, authorization) => {
+    const res = await inject({ url: '/api/bootstrap', headers: authorization ? { authorization } : {} });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toMatchObject({ error: 'unauthorized', message: expect.stringMatching(/Reconnectez-vous/) });
+  });
+
+  it('serves the bootstrap of a new member from real tables', async () => {
+    const res = await inject({ url: '/api/bootstrap', headers: { authorization: `Bearer ${token}` } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({
+      me: expect.objectContaining({ nuv: 'NUV-00000001', displayName: 'Awa Diallo', firstName: 'Awa' }),
+      contacts: [], conversations: [], calls: [], groups: [], officialUnread: 0, officialTitle: '', messages: {},
+    });
+    for (const list of ['calls', 'conversations', 'contacts']) {
+      const r = await inject({ url: `/api/${list}`, headers: { authorization: `Bearer ${token}` } });
+      expect(r.json()).toEqual([]);
+    }
+  });
+
+  it('stores only a hash of the session token', async () => {
+    const rows = await server.ctx.store.selectFrom('sessions').select('token_hash').execute();
+    expect(rows.map((r) => r.token_hash)).toContain(hashToken(token));
+    expect(JSON.stringify(rows)).not.toContain(token);
+    expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16);
+  });
+
+  it('answers public-config without a token', async () => {
+    const res = await inject({ url: '/api/public-config' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ realtimeUrl: '', vapidPublicKey: expect.stringMatching(/^[A-Za-z0-9_-]{80,}$/) });
+  });
+
+  it('answers unknown API paths with a JSON 404, with or without a token', async () => {
+    for (const headers of [{}, { authorization: `Bearer ${token}` }]) {
+      const res = await inject({ url: '/api/nothing/here', headers });
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toEqual({ error: 'not_found', message: 'Adresse inconnue.' });
+    }
+  });
+
+  it.each([
+    ['missing field', { }, 'Champ « name » manquant.'],
+    ['too long', { name: 'abcdefgh' }, 'Champ « name » trop long.'],
+    ['wrong type', { name: { first: 'A' } }, 'Champ « name » invalide.'],
+  ])('rejects an invalid body (%s) with a French 400', async (_label, body, message) => {
+    const res = await inject({ method: 'POST', url: '/api/echo', payload: body, headers: { authorization: `Bearer ${token}` } });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: 'invalid', message });
+  });
+
+  it('rejects a body that is not JSON without leaking parser details', async () => {
+    const res = await inject({
+      method: 'POST', url: '/api/echo', payload: '{"name":', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toMatch(/^[A-ZÀ-Ü].*\.$/);
+    expect(res.body).not.toMatch(/Unexpected|SyntaxError|at /);
+  });
+
+  it('turns an unexpected failure into a generic French 500 without a stack trace', async () => {
+    const res = await inject({ url: '/api/boom', headers: { authorization: `Bearer ${token}` } });
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ error: 'server', message: expect.stringMatching(/erreur/i) });
+    expect(res.body).not.toContain('secret');
+  });
+});
+
+describe('static site', () => {
+  beforeAll(() => {
+    fs.mkdirSync(server.ctx.settings.publicDir, { recursive: true });
+  });
+
+  it('sends strict security headers on pages and API answers', async () => {
+    for (const url of ['/api/public-config', '/does-not-exist']) {
+      const res = await inject({ url });
+      const csp = String(res.headers['content-security-policy']);
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).toContain("style-src 'self'");
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).not.toContain('unsafe-inline');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    }
+  });
+
+  it('serves the app page at /app with revalidation, and refuses paths outside the site root', async () => {
+    const page = path.join(server.ctx.settings.publicDir, 'app.html');
+    if (!fs.existsSync(page)) return expect.fail('public/app.html is missing');
+    const res = await inject({ url: '/app' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/text\/html/);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    for (const url of ['/..%2f..%2fpackage.json', '/%2e%2e/package.json', '/app.html/../../package.json']) {
+      const r = await inject({ url });
+      expect(r.statusCode).toBe(404);
+    }
+  });
+
+  it('compresses large text answers', async () => {
+    const res = await inject({ url: '/icons.js', headers: { 'accept-encoding': 'gzip' } });
+    if (res.statusCode === 404) return expect.fail('public/icons.js is missing: run the build first');
+    expect(res.headers['content-encoding']).toBe('gzip');
+  });
+});

@@ -1,0 +1,18 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createServer, type Server } from '../app.js';
+import { readSettings } from '../settings.js';
+
+/** An in-process server on a fresh data folder, driven with `http.inject`. */
+export async function testServer(env: Record<string, string> = {}): Promise<Server & { dataDir: string; dispose(): Promise<void> }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tiravo-test-'));
+  const server = await createServer(readSettings({ ...process.env, DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'silent', ...env }));
+  return Object.assign(server, {
+    dataDir,
+    async dispose() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  });
+}
