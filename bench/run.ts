@@ -1,0 +1,23 @@
+import { buildAll } from '../scripts/build.js';
+import { launchBrowser } from '../e2e/support/browser.js';
+import { startServer } from '../e2e/support/server.js';
+import { benchFirstTab } from './first-tab.js';
+import { benchScriptSizes } from './script-sizes.js';
+
+// Benchmarks print ratios against a baseline measured in the same run; nothing here asserts a time.
+await buildAll();
+benchScriptSizes();
+
+const only = process.argv.slice(2);
+const want = (name: string) => only.length === 0 || only.includes(name);
+
+if (want('first-tab')) {
+  const server = await startServer();
+  const browser = await launchBrowser();
+  try {
+    await benchFirstTab(browser, server);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}

@@ -1,0 +1,302 @@
+/**
+ * The realtime hub: sockets and members, no feature knowledge.
+ *
+ * Handshake on /ws: the offer must hold "tiravo.v1" and "auth.<token>" (else HTTP 400); a
+ * differing Origin, when one is configured, is refused with HTTP 403 before any token check.
+ * A refused token is accepted then closed with 4001, a restricted account gets its notice
+ * events and a bye frame then 4003, a failing token check 1011; otherwise a ready frame.
+ */
+import { randomUUID } from 'node:crypto';
+import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { CLOSE_RESTRICTED, CLOSE_UNAUTHORIZED, PROTOCOL } from '../../src/rt-client/constants.js';
+import { GENERIC_MESSAGE } from '../errors.js';
+import { createDispatcher } from './dispatch.js';
+import { FRAME_LIMITS, newBucket, takeFrame, type FrameBucket } from './frame-bucket.js';
+import { byeFrame, eventFrame, parseClientFrame, READY_FRAME, responseFrame } from './frames.js';
+import { originAllowed, pathOf, tokenFromProtocols, WS_PATH } from './handshake.js';
+import type { AuthResult, ConnectInfo, DisconnectInfo, Hub, HubOptions, RtMember } from './types.js';
+
+export const MAX_FRAME_BYTES = 64 * 1024;
+export const HEARTBEAT_MS = 30_000;
+export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+/** Time a closing socket is given to finish the close handshake when the hub shuts down. */
+const SHUTDOWN_GRACE_MS = 2_000;
+
+const CLOSE_GOING_AWAY = 1001;
+const CLOSE_POLICY = 1008;
+const CLOSE_SERVER_ERROR = 1011;
+
+export const THROTTLED = {
+  error: 'rate_limited',
+  message: 'Trop de demandes envoyées à la fois. Réessayez dans un instant.',
+} as const;
+
+/** One accepted socket. Kept small: no timer of its own, the bucket is four numbers. */
+interface Conn {
+  id: string;
+  ws: WebSocket;
+  member: RtMember;
+  bucket: FrameBucket;
+  /** Seen alive since the last liveness sweep. */
+  alive: boolean;
+  /** Removed from the registry (closed, kicked or cut); its late frames are ignored. */
+  gone: boolean;
+}
+
+/** Close codes a server may put in a close frame. */
+const sendableCode = (code: number) => code === 1000 || (code >= 3000 && code <= 4999);
+
+function refuse(socket: Duplex, status: number): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.once('finish', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export function createHub(opts: HubOptions): Hub {
+  const { log } = opts;
+  const limits = { ...FRAME_LIMITS, ...opts.limits };
+  const maxBuffered = opts.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
+  const wss = new WebSocketServer({
+    noServer: true,
+    clientTracking: false,
+    perMessageDeflate: false,
+    maxPayload: opts.maxFrameBytes ?? MAX_FRAME_BYTES,
+    handleProtocols: () => PROTOCOL,
+  });
+  const dispatcher = createDispatcher(log);
+  const byMember = new Map<number, Set<Conn>>();
+  const bySocket = new Map<string, Conn>();
+  const connectHooks: Array<(info: ConnectInfo) => unknown> = [];
+  const disconnectHooks: Array<(info: DisconnectInfo) => unknown> = [];
+  const attached = new Map<Server, (req: IncomingMessage, socket: Duplex, head: Buffer) => void>();
+  let closing = false;
+
+  const heartbeatMs = opts.heartbeatMs ?? HEARTBEAT_MS;
+  const sweepTimer = heartbeatMs > 0 ? setInterval(sweep, heartbeatMs) : null;
+  sweepTimer?.unref();
+
+  function runHooks<I>(hooks: Array<(info: I) => unknown>, info: I, what: string): void {
+    for (const fn of hooks) {
+      try {
+        const r = fn(info);
+        if (r instanceof Promise) r.catch((err: unknown) => log.error({ err }, `realtime ${what} hook failed`));
+      } catch (err) {
+        log.error({ err }, `realtime ${what} hook failed`);
+      }
+    }
+  }
+
+  function deliver(c: Conn, text: string): void {
+    if (c.gone || c.ws.readyState !== WebSocket.OPEN) return;
+    // A client that does not read would otherwise make the server hold its events without bound;
+    // cut it, and it catches up through its resynchronisation after reconnecting.
+    if (c.ws.bufferedAmount > maxBuffered) {
+      log.warn({ memberId: c.member.id, socketId: c.id }, 'realtime socket cut: too slow');
+      drop(c);
+      c.ws.terminate();
+      return;
+    }
+    c.ws.send(text);
+  }
+
+  function drop(c: Conn): void {
+    if (c.gone) return;
+    c.gone = true;
+    bySocket.delete(c.id);
+    const set = byMember.get(c.member.id);
+    set?.delete(c);
+    const last = !set?.size;
+    if (last) byMember.delete(c.member.id);
+    log.debug({ memberId: c.member.id, socketId: c.id, last }, 'realtime socket closed');
+    runHooks(disconnectHooks, { member: c.member, socketId: c.id, last }, 'disconnect');
+  }
+
+  function sweep(): void {
+    for (const c of bySocket.values()) {
+      if (!c.alive) {
+        log.debug({ memberId: c.member.id, socketId: c.id }, 'realtime socket cut: no sign of life');
+        drop(c);
+        c.ws.terminate();
+        continue;
+      }
+      c.alive = false;
+      try {
+        c.ws.ping();
+      } catch {
+        // closing; its close event removes it
+      }
+    }
+  }
+
+  function reply(c: Conn, id: number, data: unknown): void {
+    let text: string;
+    try {
+      text = responseFrame(id, data);
+    } catch (err) {
+      log.error({ err, memberId: c.member.id }, 'realtime answer could not be serialised');
+      text = responseFrame(id, { error: 'server_error', message: GENERIC_MESSAGE });
+    }
+    deliver(c, text);
+  }
+
+  function throttled(c: Conn, raw: RawData, verdict: 'notify' | 'drop' | 'abuse'): void {
+    if (verdict === 'abuse') {
+      log.warn({ memberId: c.member.id, socketId: c.id }, 'realtime socket closed: frame flood');
+      drop(c);
+      c.ws.close(CLOSE_POLICY, 'rate limit');
+      return;
+    }
+    if (verdict === 'drop') return;
+    const frame = parseClientFrame(String(raw));
+    if (frame && frame !== 'ping' && frame.id !== undefined) reply(c, frame.id, { ...THROTTLED });
+    else deliver(c, eventFrame('rt:throttled', { ...THROTTLED }));
+  }
+
+  function onFrame(c: Conn, raw: RawData, isBinary: boolean): void {
+    if (c.gone) return;
+    c.alive = true;
+    const verdict = takeFrame(c.bucket, Date.now(), limits);
+    if (verdict !== 'pass') return throttled(c, raw, verdict);
+    if (isBinary) return;
+    const frame = parseClientFrame(String(raw));
+    if (!frame) return;
+    if (frame === 'ping') return deliver(c, 'pong');
+    const { id } = frame;
+    void dispatcher.run({ member: c.member, socketId: c.id }, frame.ev, frame.data).then((data) => {
+      if (id !== undefined) reply(c, id, data);
+    });
+  }
+
+  function accept(ws: WebSocket, member: RtMember): void {
+    const c: Conn = { id: randomUUID(), ws, member, bucket: newBucket(Date.now(), limits), alive: true, gone: false };
+    bySocket.set(c.id, c);
+    let set = byMember.get(member.id);
+    const first = !set;
+    if (!set) byMember.set(member.id, (set = new Set()));
+    set.add(c);
+    ws.on('message', (raw, isBinary) => onFrame(c, raw, isBinary));
+    ws.on('pong', () => {
+      c.alive = true;
+    });
+    ws.on('close', () => drop(c));
+    ws.send(READY_FRAME);
+    log.debug({ memberId: member.id, socketId: c.id, first }, 'realtime socket ready');
+    runHooks(connectHooks, { member, socketId: c.id, first }, 'connect');
+  }
+
+  function settle(ws: WebSocket, result: AuthResult | 'failed'): void {
+    // Oversized frames and broken sockets surface here; ws closes the socket itself (1009 …).
+    ws.on('error', (err) => log.debug({ err: err.message }, 'realtime socket error'));
+    if (result === 'failed') {
+      ws.close(CLOSE_SERVER_ERROR, 'server error');
+    } else if (!result) {
+      // Accepted then closed: a browser cannot read the status of a refused handshake.
+      ws.close(CLOSE_UNAUTHORIZED, 'unauthorized');
+    } else if ('restricted' in result) {
+      for (const e of result.restricted.events ?? []) ws.send(eventFrame(e.ev, e.data));
+      ws.send(byeFrame(CLOSE_RESTRICTED, result.restricted.reason ?? ''));
+      ws.close(CLOSE_RESTRICTED);
+    } else if (closing) {
+      ws.close(CLOSE_GOING_AWAY, 'server shutdown');
+    } else {
+      accept(ws, result.member);
+    }
+  }
+
+  async function onUpgrade(server: Server, req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    if (pathOf(req.url) !== WS_PATH) {
+      // Other upgrade listeners may own other paths; answer only when there is none.
+      if (server.listenerCount('upgrade') === 1) refuse(socket, 404);
+      return;
+    }
+    // Until ws takes the socket over, a reset during authentication must not become an uncaught error.
+    const swallow = () => socket.destroy();
+    socket.on('error', swallow);
+    if (closing) return refuse(socket, 503);
+    if (!originAllowed(req.headers.origin, opts.allowedOrigin)) {
+      log.warn({ origin: req.headers.origin }, 'realtime handshake refused: origin');
+      return refuse(socket, 403);
+    }
+    const token = tokenFromProtocols(req.headers['sec-websocket-protocol']);
+    if (token === null) return refuse(socket, 400);
+    let result: AuthResult | 'failed';
+    try {
+      result = token ? await opts.authenticate(token) : null;
+    } catch (err) {
+      log.error({ err }, 'realtime authentication failed');
+      result = 'failed';
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      socket.off('error', swallow);
+      settle(ws, result);
+    });
+  }
+
+  return {
+    attach(server) {
+      if (attached.has(server)) return;
+      const listener = (req: IncomingMessage, socket: Duplex, head: Buffer) => void onUpgrade(server, req, socket, head);
+      attached.set(server, listener);
+      server.on('upgrade', listener);
+    },
+
+    handle(event, schema, fn) {
+      dispatcher.handle(event, schema, fn);
+    },
+
+    send(memberId, event, data, sendOpts) {
+      const set = byMember.get(memberId);
+      if (!set) return;
+      const text = eventFrame(event, data);
+      for (const c of [...set]) if (c.id !== sendOpts?.exceptSocket) deliver(c, text);
+    },
+
+    sendToSocket(socketId, event, data) {
+      const c = bySocket.get(socketId);
+      if (!c) return false;
+      deliver(c, eventFrame(event, data));
+      return !c.gone;
+    },
+
+    isOnline: (memberId) => byMember.has(memberId),
+    sockets: (memberId) => byMember.get(memberId)?.size ?? 0,
+    onConnect: (fn) => void connectHooks.push(fn),
+    onDisconnect: (fn) => void disconnectHooks.push(fn),
+
+    kick(memberId, code = CLOSE_RESTRICTED, reason = '') {
+      const text = byeFrame(code, reason);
+      for (const c of [...(byMember.get(memberId) ?? [])]) {
+        deliver(c, text);
+        drop(c);
+        c.ws.close(sendableCode(code) ? code : 1000);
+      }
+    },
+
+    stats: () => ({ members: byMember.size, sockets: bySocket.size }),
+
+    async close() {
+      if (closing) return;
+      closing = true;
+      if (sweepTimer) clearInterval(sweepTimer);
+      for (const [server, listener] of attached) server.off('upgrade', listener);
+      attached.clear();
+      await Promise.all(
+        [...bySocket.values()].map(
+          (c) =>
+            new Promise<void>((resolve) => {
+              if (c.ws.readyState === WebSocket.CLOSED) return resolve();
+              c.ws.once('close', () => resolve());
+              c.ws.close(CLOSE_GOING_AWAY, 'server shutdown');
+              setTimeout(() => c.ws.terminate(), SHUTDOWN_GRACE_MS).unref();
+            }),
+        ),
+      );
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,95 @@
+import type { Server } from 'node:http';
+
+export interface RtMember {
+  id: number;
+  nuv: string;
+}
+
+/** An event frame's content. */
+export interface RtEvent {
+  ev: string;
+  data: unknown;
+}
+
+/**
+ * Outcome of the token check: a member, a restricted account (sent a bye frame after the
+ * optional events, for example the sanction notice), or null for a refused token.
+ */
+export type AuthResult =
+  | { member: RtMember }
+  | { restricted: { reason?: string; events?: RtEvent[] } }
+  | null;
+
+/** The part of a pino logger that the hub uses. */
+export interface RtLogger {
+  debug(obj: object, msg?: string): void;
+  info(obj: object, msg?: string): void;
+  warn(obj: object, msg?: string): void;
+  error(obj: object, msg?: string): void;
+}
+
+/** A JSON schema (draft 7 keywords; unknown keywords are refused when the handler is registered). */
+export type RtSchema = Record<string, unknown>;
+
+export interface RtContext {
+  member: RtMember;
+  socketId: string;
+}
+
+/** A request handler; its return value is the acknowledgement's `data`. */
+export type RtHandler<T> = (ctx: RtContext, data: T) => unknown;
+
+export interface ConnectInfo extends RtContext {
+  /** This is the member's only socket. */
+  first: boolean;
+}
+
+export interface DisconnectInfo extends RtContext {
+  /** The member has no socket left. */
+  last: boolean;
+}
+
+export interface FrameLimits {
+  /** Frames allowed per second and per socket, on average. */
+  perSecond: number;
+  /** Frames allowed in one burst. */
+  burst: number;
+  /** Frames dropped within `abuseWindowMs` after which the socket is closed with 1008. */
+  abuseDrops: number;
+  abuseWindowMs: number;
+}
+
+export interface HubOptions {
+  authenticate(token: string): Promise<AuthResult> | AuthResult;
+  log: RtLogger;
+  /** When set, a handshake whose Origin header is present and differs is refused with HTTP 403. */
+  allowedOrigin?: string | string[];
+  /** Largest frame accepted; a larger one closes the socket with 1009. Default 64 KiB. */
+  maxFrameBytes?: number;
+  /** Per-socket frame rate limits; defaults in FRAME_LIMITS. */
+  limits?: Partial<FrameLimits>;
+  /** Interval of the liveness sweep (protocol ping; a socket silent for two sweeps is cut). 0 turns it off. Default 30 s. */
+  heartbeatMs?: number;
+  /** Outgoing bytes a socket may have waiting before it is cut as too slow. Default 4 MiB. */
+  maxBufferedBytes?: number;
+}
+
+export interface Hub {
+  /** Handles WebSocket upgrades on the path /ws of `server`. */
+  attach(server: Server): void;
+  /** Registers the one handler of a request event; `data` is validated against `schema` first. */
+  handle<T = unknown>(event: string, schema: RtSchema, fn: RtHandler<T>): void;
+  /** Sends an event to every socket of the member (except `exceptSocket`). */
+  send(memberId: number, event: string, data: unknown, opts?: { exceptSocket?: string }): void;
+  /** Sends an event to one socket; false when that socket is gone. */
+  sendToSocket(socketId: string, event: string, data: unknown): boolean;
+  isOnline(memberId: number): boolean;
+  sockets(memberId: number): number;
+  onConnect(fn: (info: ConnectInfo) => unknown): void;
+  onDisconnect(fn: (info: DisconnectInfo) => unknown): void;
+  /** Ends every session of the member for good: bye frame with `code` and `reason`, then close. */
+  kick(memberId: number, code?: number, reason?: string): void;
+  stats(): { members: number; sockets: number };
+  /** Closes every socket with 1001 and stops accepting upgrades. */
+  close(): Promise<void>;
+}
