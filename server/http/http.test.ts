@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { InjectOptions } from 'fastify';
 import { testServer } from '../test/server-harness.js';
 import { createSession } from '../members/sessions.js';
 import { hashToken } from '../lib/tokens.js';
@@ -34,10 +35,10 @@ beforeAll(async () => {
 });
 afterAll(() => server.dispose());
 
-const inject = (opts: Parameters<typeof server.http.inject>[0]) => server.http.inject(opts);
+const inject = (opts: InjectOptions) => server.http.inject(opts);
 
 describe('member API contract', () => {
-  it.each([
+  it.each<[string, string | undefined]>([
     ['no token', undefined],
     ['unknown token', 'Bearer nope'],
     ['malformed header', 'Basic abc'],
@@ -74,7 +75,7 @@ describe('member API contract', () => {
   });
 
   it('answers unknown API paths with a JSON 404, with or without a token', async () => {
-    for (const headers of [{}, { authorization: `Bearer ${token}` }]) {
+    for (const headers of [{}, { authorization: `Bearer ${token}` }] as Record<string, string>[]) {
       const res = await inject({ url: '/api/nothing/here', headers });
       expect(res.statusCode).toBe(404);
       expect(res.json()).toEqual({ error: 'not_found', message: 'Adresse inconnue.' });

@@ -1,0 +1,51 @@
+import { h } from './h';
+import { state } from './state';
+
+/** Neutral head-and-shoulders silhouette: shown at once, replaced when the photo has loaded. */
+export const DEFAULT_AVATAR =
+  'data:image/svg+xml,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">' +
+      '<rect width="100" height="100" fill="#c9d3e3"/>' +
+      '<circle cx="50" cy="39" r="18" fill="#8d9bb3"/>' +
+      '<path d="M16 100c2-21 16-33 34-33s32 12 34 33z" fill="#8d9bb3"/>' +
+      '</svg>',
+  );
+
+/**
+ * Photo address → its load: a local object address, or undefined after a failure. Failures are
+ * kept too, so an address is tried once per page life (until the table is emptied).
+ */
+export const photoCache = new Map<string, Promise<string | undefined>>();
+
+async function fetchPhoto(url: string): Promise<string | undefined> {
+  try {
+    const res = await fetch(url, { headers: state.token ? { Authorization: `Bearer ${state.token}` } : {} });
+    if (!res.ok) return undefined;
+    return URL.createObjectURL(await res.blob());
+  } catch {
+    return undefined;
+  }
+}
+
+/** A protected photo as a local address; every caller for one address shares one request. */
+export function loadPhoto(url: string | null | undefined): Promise<string | undefined> {
+  if (!url) return Promise.resolve(undefined);
+  let load = photoCache.get(url);
+  if (!load) {
+    load = fetchPhoto(url);
+    photoCache.set(url, load);
+  }
+  return load;
+}
+
+/** A picture that shows the default avatar at once and the photo once it has loaded. */
+export function avatar(url: string | null | undefined, cls = 'avatar'): HTMLImageElement {
+  const img = h('img', { class: cls, src: DEFAULT_AVATAR, alt: '', decoding: 'async', draggable: 'false' });
+  if (url) {
+    void loadPhoto(url).then((src) => {
+      if (src) img.src = src;
+    });
+  }
+  return img;
+}

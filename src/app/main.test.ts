@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const fetchMock = vi.fn();
+const paths = () => fetchMock.mock.calls.map(([p]) => String(p));
+const settle = () => new Promise((r) => setTimeout(r, 20));
+
+const ME = { nuv: 'NUV-00000001', displayName: 'Moi' };
+const BOOT = { me: ME, contacts: [], conversations: [], calls: [], groups: [], officialUnread: 0, officialTitle: '', messages: {} };
+
+async function start() {
+  vi.resetModules();
+  await import('./main');
+  await settle();
+  return { cache: (await import('./core/cache')).cache, state: (await import('./core/state')).state };
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  document.body.innerHTML = '<div id="app"></div><div id="call" class="hidden"></div><div id="toast" class="hidden"></div>';
+  vi.stubGlobal('fetch', fetchMock);
+  fetchMock.mockImplementation(async (p: string) => new Response(JSON.stringify(p === '/api/bootstrap' ? BOOT : [])));
+});
+afterEach(() => {
+  fetchMock.mockReset();
+  vi.unstubAllGlobals();
+});
+
+describe('start-up', () => {
+  it('without a token draws the sign-in screen and asks nothing', async () => {
+    await start();
+    expect(document.getElementById('app')!.textContent).toContain('TIRAVO');
+    expect(paths()).toEqual([]);
+  });
+
+  it('with a token and a stored copy draws the tab at once, clears stale presence, sends one bootstrap', async () => {
+    localStorage.setItem('tiravo_token', 'tok');
+    localStorage.setItem(
+      'tiravo_cache_v2',
+      JSON.stringify({ me: ME, contacts: [{ nuv: 'NUV-2', displayName: 'Awa', online: true }] }),
+    );
+    vi.resetModules();
+    await import('./main');
+    // drawn before any answer came back
+    expect(document.querySelector('.top-title')!.textContent).toBe('Appels');
+    await settle();
+    const { cache } = await import('./core/cache');
+    const { state } = await import('./core/state');
+    expect(paths().filter((p) => p === '/api/bootstrap')).toHaveLength(1);
+    expect(state.token).toBe('tok');
+    expect(state.me).toEqual(ME);
+    expect(cache.contacts).toEqual([]);
+  });
+
+  it('with a token but no stored account waits for the single bootstrap under a skeleton', async () => {
+    localStorage.setItem('tiravo_token', 'tok');
+    localStorage.setItem('tiravo_cache_v2', JSON.stringify({ contacts: [{ nuv: 'NUV-2', displayName: 'Awa', online: true }] }));
+    let answer!: () => void;
+    fetchMock.mockImplementation(
+      (p: string) =>
+        new Promise<Response>((r) => {
+          answer = () => r(new Response(JSON.stringify(p === '/api/bootstrap' ? BOOT : [])));
+        }),
+    );
+    vi.resetModules();
+    await import('./main');
+    const { cache } = await import('./core/cache');
+    expect(cache.contacts![0].online).toBe(false);
+    expect(document.querySelector('.skeleton')).not.toBeNull();
+    expect(paths()).toEqual(['/api/bootstrap']);
+    answer();
+    await settle();
+    expect(paths().filter((p) => p === '/api/bootstrap')).toHaveLength(1);
+    expect(document.querySelector('.tabbar [data-tab="calls"]')).not.toBeNull();
+  });
+
+  it('keeps the screen drawn from the copy when the bootstrap fails', async () => {
+    localStorage.setItem('tiravo_token', 'tok');
+    localStorage.setItem('tiravo_cache_v2', JSON.stringify({ me: ME }));
+    fetchMock.mockImplementation(async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    const { state } = await start();
+    expect(state.me).toEqual(ME);
+    expect(document.querySelector('.top-title')!.textContent).toBe('Appels');
+  });
+});

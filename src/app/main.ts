@@ -1,0 +1,53 @@
+// The member app's only composition root: it knows every area, registers their drawings and
+// operations, and runs the start-up. No other module has side effects when imported.
+import { cache, loadCache } from './core/cache';
+import { callActive } from './core/call';
+import { isNativeShell } from './core/native';
+import { ops, quietly } from './core/ops';
+import { askNotificationsOnFirstClick, registerServiceWorker } from './core/service-worker';
+import { state } from './core/state';
+import { KEYS, readKey } from './core/storage';
+import { redrawTab, refresh, render, startBannerTimer } from './shell';
+
+// The copy is loaded (and its stale online flags cleared) before anything can draw.
+state.token = readKey(KEYS.token);
+loadCache();
+
+// Areas: pages, tab bodies, chat screens, cards, realtime handlers and operations go here.
+
+startBannerTimer();
+
+/** One background step; a missing or failing area never stops the others. */
+async function step(run: () => unknown): Promise<void> {
+  try {
+    await run();
+  } catch {
+    // background work fails silently
+  }
+}
+
+/** The signed-in session's background start: realtime, configuration, push, the Android bridge. */
+function startSession(): void {
+  quietly(() => ops.startSocket());
+  void (async () => {
+    await step(() => ops.getPublicConfig());
+    await step(() => ops.ensurePush());
+    if (!state.chat && !callActive()) await step(render);
+    if (!isNativeShell()) await step(() => ops.reportDevice());
+  })();
+  quietly(() => ops.nativeSetup());
+}
+
+registerServiceWorker();
+askNotificationsOnFirstClick();
+if (state.token) startSession();
+void render().catch(() => {});
+if (state.token && cache.me) {
+  // The screen is already drawn from the copy; a failed bootstrap leaves it as it is.
+  refresh('all', true).then(
+    (changed) => {
+      if (changed) redrawTab();
+    },
+    () => {},
+  );
+}

@@ -1,0 +1,9 @@
+// What every area may use from the shell: import from '../shell'.
+export * from './tabs';
+export * from './registries';
+export * from './badges';
+export * from './call-banner';
+export * from './refresh';
+export * from './widgets';
+export * from './render';
+export * from './tab-redraw';

@@ -1,0 +1,62 @@
+import { api } from '../core/api';
+import { cache, saveCache } from '../core/cache';
+import { fresh, inflight } from '../core/fresh';
+import { state } from '../core/state';
+import type { Bootstrap, ListKind } from '../core/types';
+
+/** A list loaded less than this long ago is not asked for again unless forced. */
+export const FRESH_MS = 30_000;
+
+/** Kinds `refresh` loads; the group list has a loader of its own. */
+export type RefreshKind = Exclude<ListKind, 'groups'>;
+
+/** The bootstrap keys copied into the copy; a difference in any of them is a change. */
+const BOOT_KEYS = ['me', 'contacts', 'conversations', 'calls', 'groups', 'officialUnread', 'officialTitle'] as const;
+
+const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+async function loadBootstrap(): Promise<boolean> {
+  const data = await api<Bootstrap>('/api/bootstrap');
+  let changed = false;
+  const target = cache as unknown as Record<string, unknown>;
+  for (const key of BOOT_KEYS) {
+    if (!same(data[key], cache[key])) changed = true;
+    target[key] = data[key];
+  }
+  // The open chat manages its own messages; everything else takes the server's latest.
+  const open = state.chat ? String(state.chat.id) : undefined;
+  for (const [id, list] of Object.entries(data.messages ?? {})) {
+    if (id !== open) cache.messages[id] = list;
+  }
+  state.me = data.me;
+  const now = Date.now();
+  for (const kind of ['all', 'contacts', 'conversations', 'calls', 'groups'] as const) fresh[kind] = now;
+  saveCache();
+  return changed;
+}
+
+async function loadList(kind: Exclude<RefreshKind, 'all'>): Promise<boolean> {
+  const data = await api<unknown>(`/api/${kind}`);
+  const changed = !same(data, cache[kind]);
+  (cache as unknown as Record<string, unknown>)[kind] = data;
+  fresh[kind] = Date.now();
+  saveCache();
+  return changed;
+}
+
+/**
+ * Loads one list (or all of them with `all`) and tells whether the data changed. A load in
+ * progress is shared, forced or not, and while the bootstrap runs every other kind shares it.
+ * A failure rejects for every caller sharing the load and leaves the copy as it was.
+ */
+export function refresh(kind: RefreshKind, force = false): Promise<boolean> {
+  const at = fresh[kind];
+  if (!force && at && Date.now() - at < FRESH_MS) return Promise.resolve(false);
+  const running = inflight[kind] ?? inflight.all;
+  if (running) return running;
+  const load: Promise<boolean> = (kind === 'all' ? loadBootstrap() : loadList(kind)).finally(() => {
+    if (inflight[kind] === load) delete inflight[kind];
+  });
+  inflight[kind] = load;
+  return load;
+}

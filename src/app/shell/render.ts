@@ -1,0 +1,204 @@
+import { cache } from '../core/cache';
+import { h } from '../core/h';
+import { ic, iconBtn } from '../core/icons';
+import { ops, quietly } from '../core/ops';
+import { state, type TabBody } from '../core/state';
+import { errorText, toast } from '../core/toast';
+import type { PageId, TabId } from '../core/types';
+import { seenCalls, updateTabBadges } from './badges';
+import { callBanner, callUi } from './call-banner';
+import { refresh } from './refresh';
+import { buildTabBody, CARD_SLOTS, cards, pages, screens } from './registries';
+import { refreshTab } from './tab-redraw';
+import { TABS, tabDef } from './tabs';
+import { skeleton } from './widgets';
+
+function root(): HTMLElement | null {
+  return document.getElementById('app');
+}
+
+function card(slot: keyof typeof cards): Node | null {
+  try {
+    return cards[slot]?.() ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Opens a secondary page from the tab frame. */
+export function openPage(page: PageId): void {
+  state.page = page;
+  void render();
+}
+
+/** The tab bar's tap: always lands on the tab itself, with no chat or page over it. */
+export function selectTab(tab: TabId): void {
+  state.tab = tab;
+  state.chat = undefined;
+  state.gchat = undefined;
+  state.page = undefined;
+  if (tab === 'calls') seenCalls();
+  void render();
+}
+
+function tabBar(): HTMLElement {
+  return h(
+    'nav',
+    { class: 'tabbar', 'aria-label': 'Rubriques' },
+    TABS.map((t) => {
+      const on = t.id === state.tab;
+      return h(
+        'button',
+        {
+          type: 'button',
+          class: on ? 'tab on' : 'tab',
+          'data-tab': t.id,
+          'data-label': t.label,
+          'aria-current': on ? 'page' : false,
+          onclick: () => selectTab(t.id),
+        },
+        ic(t.icon, 'tab-ic'),
+        h('span', { class: 'tab-label' }, t.label),
+      );
+    }),
+  );
+}
+
+/** Replaces the screen with the tab frame: header, cards, call banner, content, tab bar. */
+export function shell(title: string, content: Node): void {
+  const el = root();
+  if (!el) return;
+  el.className = 'frame frame-tabs';
+  el.replaceChildren(
+    h(
+      'header',
+      { class: 'top' },
+      h('h1', { class: 'top-title' }, title),
+      h(
+        'div',
+        { class: 'top-actions' },
+        iconBtn('search', 'Rechercher', () => openPage('search')),
+        iconBtn('help', 'Assistance', () => openPage('support')),
+      ),
+    ),
+    h('main', { class: 'main' }, CARD_SLOTS.map(card), callBanner(), content, card('installLine')),
+    tabBar(),
+  );
+  updateTabBadges();
+}
+
+/** Replaces the screen with a secondary page's frame: back button, title, call banner, content. */
+export function subPage(title: string, content: Node): void {
+  const el = root();
+  if (!el) return;
+  el.className = 'frame frame-page';
+  el.replaceChildren(
+    h(
+      'header',
+      { class: 'top top-page' },
+      iconBtn('back', 'Retour', goBack, 'icon-btn back-btn'),
+      h('h1', { class: 'top-title' }, title),
+    ),
+    h('main', { class: 'main' }, callBanner(), content),
+  );
+}
+
+function goBack(): void {
+  state.page = state.backTo;
+  state.backTo = undefined;
+  void render();
+}
+
+/** The `profil=` number of a shared profile link, if the address holds one. */
+function sharedProfile(): string | undefined {
+  try {
+    return new URLSearchParams(location.search).get('profil')?.trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function dropQuery(): void {
+  try {
+    history.replaceState(history.state, '', location.pathname);
+  } catch {
+    // the address keeps its query; the link is handled once anyway
+  }
+}
+
+function drawTab(): void {
+  const tab = state.tab;
+  const body: TabBody = buildTabBody(tab) ?? skeleton();
+  state.body = body;
+  shell(tabDef(tab).label, body);
+  if (body.mount) quietly(() => body.mount!());
+  void refreshTab(tab);
+}
+
+/**
+ * Draws the whole screen for the current state; the first step that applies draws.
+ * May run again while an earlier call waits; the last one to draw decides the screen.
+ */
+export async function render(): Promise<void> {
+  if (!state.token) {
+    const register = !state.registerShown && /(^|[?&])inscription\b/.test(location.search);
+    if (register) state.registerShown = true;
+    ops.authScreen(register ? 'register' : 'login');
+    return;
+  }
+
+  if (!state.me && cache.me) state.me = cache.me;
+  if (!state.me) {
+    // First start on this phone: nothing to draw from until the bootstrap answers.
+    shell(tabDef(state.tab).label, skeleton());
+    try {
+      await refresh('all', true);
+    } catch {
+      return;
+    }
+    if (!state.token || !state.me) return;
+  }
+
+  if (state.inviteToken && !state.inviteShown && !state.page && !state.chat && !state.gchat) {
+    state.inviteShown = true;
+    state.page = 'joinGroup';
+  }
+
+  if (!state.profileShown) {
+    const nuv = sharedProfile();
+    if (nuv) {
+      state.profileShown = true;
+      dropQuery();
+      state.page = 'profile';
+      state.profileNuv = nuv;
+    }
+  }
+
+  if (state.chat && screens.chat) return screens.chat();
+  if (state.gchat && !state.page && screens.groupChat) return screens.groupChat();
+
+  if (state.page) {
+    const page = state.page;
+    const draw = pages[page];
+    if (draw) {
+      try {
+        await draw();
+        return;
+      } catch (err) {
+        toast(errorText(err));
+        // The member may have moved on while the page was loading.
+        if (state.page !== page) return;
+      }
+    }
+    state.page = undefined;
+  }
+
+  drawTab();
+}
+
+/** Minimises the call screen; every frame then shows the call banner. */
+export function minimizeCall(): void {
+  callUi.min = true;
+  document.getElementById('call')?.classList.add('hidden');
+  void render();
+}

@@ -1,0 +1,106 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { h } from '../core/h';
+import { actionSheet, chipBar, confirmBox, liveList, searchBar } from './widgets';
+
+const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
+const escape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+
+afterEach(() => document.body.replaceChildren());
+
+describe('actionSheet', () => {
+  it('focuses the first item, closes before running the chosen action, and skips absent items', () => {
+    const seen: boolean[] = [];
+    const pin = vi.fn(() => seen.push(Boolean($('.sheet'))));
+    actionSheet('Awa', [{ icon: 'pin', label: 'Épingler', action: pin }, null, false, { label: 'Supprimer', action: vi.fn(), danger: true }]);
+    const items = [...document.querySelectorAll<HTMLElement>('.sheet-item')];
+    expect(items.map((b) => b.textContent)).toEqual(['Épingler', 'Supprimer', 'Annuler']);
+    expect(items[1].classList.contains('danger')).toBe(true);
+    expect(document.activeElement).toBe(items[0]);
+    items[0].click();
+    expect(seen).toEqual([false]);
+  });
+
+  it.each([
+    ['Annuler', () => $('.sheet-cancel')!.click()],
+    ['the backdrop', () => $('.sheet-backdrop')!.click()],
+    ['Escape', escape],
+  ])('only closes on %s', (_, close) => {
+    const action = vi.fn();
+    actionSheet(null, [{ label: 'A', action }]);
+    expect($('.sheet-title')).toBeNull();
+    close();
+    expect($('.sheet-backdrop')).toBeNull();
+    expect(action).not.toHaveBeenCalled();
+  });
+
+  it('does not close on a tap inside the sheet', () => {
+    actionSheet('T', [{ label: 'A', action: vi.fn() }]);
+    $('.sheet-title')!.click();
+    expect($('.sheet')).not.toBeNull();
+  });
+});
+
+describe('confirmBox', () => {
+  it.each([
+    ['the confirm button', () => $('.btn-danger')!.click(), true],
+    ['Annuler', () => $('.btn-ghost')!.click(), false],
+    ['the backdrop', () => $('.dialog-backdrop')!.click(), false],
+    ['Escape', escape, false],
+  ])('answers for %s', async (_, act, answer) => {
+    const result = confirmBox('Supprimer cette conversation ?', 'Texte', 'Supprimer');
+    expect($('.dialog')!.getAttribute('role')).toBe('alertdialog');
+    act();
+    expect(await result).toBe(answer);
+    expect($('.dialog-backdrop')).toBeNull();
+  });
+
+  it('uses the plain style when not dangerous', async () => {
+    const result = confirmBox('Titre', null, undefined, false);
+    expect($('.btn-primary')!.textContent).toBe('Confirmer');
+    $('.btn-primary')!.click();
+    expect(await result).toBe(true);
+  });
+});
+
+describe('searchBar', () => {
+  it('reports each keystroke and clears back into the field', () => {
+    const onInput = vi.fn();
+    const bar = searchBar('Rechercher une conversation', '', onInput);
+    document.body.append(bar);
+    const clear = bar.querySelector<HTMLElement>('.search-clear')!;
+    expect(bar.input.getAttribute('aria-label')).toBe('Rechercher une conversation');
+    expect(clear.classList.contains('hidden')).toBe(true);
+    bar.input.value = 'aw';
+    bar.input.dispatchEvent(new Event('input'));
+    expect(onInput).toHaveBeenLastCalledWith('aw');
+    expect(clear.classList.contains('hidden')).toBe(false);
+    clear.click();
+    expect(onInput).toHaveBeenLastCalledWith('');
+    expect(bar.input.value).toBe('');
+    expect(document.activeElement).toBe(bar.input);
+  });
+});
+
+describe('chipBar and liveList', () => {
+  it('refills only the live list when a chip is picked', () => {
+    let filter = 'all';
+    const list = liveList(() => (filter === 'all' ? [h('p', null, 'a'), null, h('p', null, 'b')] : h('p', null, 'b')));
+    const bar = chipBar(
+      [
+        { id: 'all', label: 'Tous' },
+        { id: 'missed', label: 'Manqués', count: 3 },
+      ],
+      'all',
+      (id) => {
+        filter = id;
+        list.draw();
+      },
+    );
+    document.body.append(bar, list);
+    expect(bar.querySelector('.chip-count')!.textContent).toBe('3');
+    (bar.children[1] as HTMLElement).click();
+    expect(list.textContent).toBe('b');
+    expect([...bar.children].map((c) => c.classList.contains('on'))).toEqual([false, true]);
+    expect(document.body.firstChild).toBe(bar);
+  });
+});
