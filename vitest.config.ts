@@ -23,6 +23,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['e2e/**/*.e2e.ts'],
+          expect: { poll: { timeout: 15_000, interval: 50 } },
           environment: 'node',
           testTimeout: 90_000,
           hookTimeout: 60_000,

@@ -8,12 +8,17 @@ import { askNotificationsOnFirstClick, registerServiceWorker } from './core/serv
 import { state } from './core/state';
 import { KEYS, readKey } from './core/storage';
 import { redrawTab, refresh, render, startBannerTimer } from './shell';
+import { authScreen, logout } from './auth';
+
+mark('tiravo:app-start');
 
 // The copy is loaded (and its stale online flags cleared) before anything can draw.
 state.token = readKey(KEYS.token);
 loadCache();
 
 // Areas: pages, tab bodies, chat screens, cards, realtime handlers and operations go here.
+ops.authScreen = authScreen;
+ops.logout = logout;
 
 startBannerTimer();
 
@@ -38,10 +43,20 @@ function startSession(): void {
   quietly(() => ops.nativeSetup());
 }
 
+/** Timing marks read by the benchmarks; free when nobody looks. */
+function mark(name: string): void {
+  try {
+    performance.mark(name);
+  } catch {
+    // no User Timing here
+  }
+}
+
 registerServiceWorker();
 askNotificationsOnFirstClick();
 if (state.token) startSession();
 void render().catch(() => {});
+mark('tiravo:first-draw');
 if (state.token && cache.me) {
   // The screen is already drawn from the copy; a failed bootstrap leaves it as it is.
   refresh('all', true).then(

@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Route } from 'playwright-core';
+import { launchBrowser, openPage } from '../support/browser.js';
+import { addCall, addContact, createMember, withStore, type Fixture } from '../support/fixtures.js';
+import { startServer, type TestServer } from '../support/server.js';
+
+let server: TestServer;
+let browser: Browser;
+let ana: Fixture;
+let ben: Fixture;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  await withStore(server.dataDir, async (store) => {
+    ana = await createMember(store, { firstName: 'Ana' });
+    ben = await createMember(store, { firstName: 'Ben' });
+    await addContact(store, ana, ben);
+    await addCall(store, ben, ana, 'ended');
+  });
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** A stored copy as an earlier visit would have left it: one call with a peer the server no longer lists. */
+function storedCopy() {
+  const peer = { nuv: 'NUV-99999999', displayName: 'Copie Locale', lastSeenAt: '2026-12-20T10:00:00.000Z', online: true };
+  return {
+    me: { nuv: ana.nuv, displayName: ana.displayName, firstName: ana.firstName },
+    contacts: [peer],
+    conversations: [],
+    calls: [{ id: 1, peer, direction: 'incoming', status: 'ended', durationSeconds: 65, startedAt: '2026-12-20T10:00:00.000Z' }],
+    groups: [],
+    messages: {},
+  };
+}
+
+describe('first drawing', () => {
+  it('draws the calls tab from the stored copy before the bootstrap answers, with one bootstrap request', async () => {
+    const w = await openPage(browser, server.url, {
+      storage: { tiravo_token: ana.token, tiravo_cache_v2: JSON.stringify(storedCopy()) },
+    });
+    const held: Route[] = [];
+    let bootstraps = 0;
+    await w.page.route('**/api/bootstrap', (route) => {
+      bootstraps += 1;
+      held.push(route);
+    });
+    await w.page.goto('/app');
+
+    const tabs = w.page.getByRole('navigation', { name: 'Rubriques' });
+    await expect.poll(() => tabs.isVisible()).toBe(true);
+    await expect.poll(() => w.page.locator('#app').getByText('Copie Locale').first().isVisible()).toBe(true);
+    expect(await w.page.locator('.top-title').textContent()).toBe('Appels');
+    expect(bootstraps).toBe(1);
+    expect(held).toHaveLength(1);
+
+    // Once the held answer goes through, the server's list replaces the copy in place.
+    await held[0].continue();
+    await expect.poll(() => w.page.locator('#app').getByText(ben.displayName).first().isVisible()).toBe(true);
+    await expect.poll(() => w.page.locator('#app').getByText('Copie Locale').count()).toBe(0);
+    await w.page.waitForTimeout(500);
+    expect(bootstraps).toBe(1);
+    w.assertClean();
+    await w.context.close();
+  });
+
+  it('shows the skeleton on a first start with no copy, then the tab', async () => {
+    const w = await openPage(browser, server.url, { storage: { tiravo_token: ana.token } });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let bootstraps = 0;
+    await w.page.route('**/api/bootstrap', async (route) => {
+      bootstraps += 1;
+      await gate;
+      await route.continue();
+    });
+    await w.page.goto('/app');
+    const busy = w.page.locator('[aria-busy="true"][aria-label="Chargement"]');
+    await expect.poll(() => busy.isVisible()).toBe(true);
+    expect(await w.page.locator('.top-title').textContent()).toBe('Appels');
+    release();
+    await expect.poll(() => w.page.locator('#app').getByText(ben.displayName).first().isVisible()).toBe(true);
+    expect(await busy.count()).toBe(0);
+    expect(bootstraps).toBe(1);
+    w.assertClean();
+    await w.context.close();
+  });
+
+  it('keeps the skeleton when the first bootstrap fails, and a tap on a tab tries again', async () => {
+    const w = await openPage(browser, server.url, { storage: { tiravo_token: ana.token } });
+    let fail = true;
+    let bootstraps = 0;
+    await w.page.route('**/api/bootstrap', async (route) => {
+      bootstraps += 1;
+      if (fail) await route.abort('internetdisconnected');
+      else await route.continue();
+    });
+    await w.page.goto('/app');
+    const busy = w.page.locator('[aria-busy="true"][aria-label="Chargement"]');
+    await expect.poll(() => bootstraps).toBe(1);
+    await w.page.waitForTimeout(300);
+    expect(await busy.isVisible()).toBe(true);
+
+    fail = false;
+    await w.page.getByRole('navigation', { name: 'Rubriques' }).getByRole('button', { name: 'Contacts' }).click();
+    await expect.poll(() => bootstraps).toBe(2);
+    await expect.poll(() => w.page.locator('.top-title').textContent()).toBe('Contacts');
+    await expect.poll(() => w.page.locator('#app').getByText(ben.displayName).first().isVisible()).toBe(true);
+    w.assertClean();
+    await w.context.close();
+  });
+});
