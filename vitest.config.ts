@@ -29,6 +29,8 @@ export default defineConfig({
           hookTimeout: 60_000,
           // Each file starts its own server and browser; a few at a time keeps the machine responsive.
           maxWorkers: 4,
+          // End-to-end files run after the unit tests, in their own group.
+          sequence: { groupOrder: 1 },
           fileParallelism: true,
         },
       },

@@ -36,14 +36,12 @@ async function sampleSignedIn(browser: Browser, url: string, storage: Record<str
 async function sampleEmpty(browser: Browser, url: string): Promise<number> {
   const w = await openPage(browser, url);
   await w.page.goto('/app');
-  const t = await w.page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const done = () => resolve(performance.getEntriesByType('navigation')[0].duration || performance.now());
-        if (document.readyState === 'complete') setTimeout(done, 0);
-        else addEventListener('load', () => setTimeout(done, 0));
-      }),
-  );
+  // A string, not a function: tsx would wrap inner functions in a helper the page does not have.
+  const t = (await w.page.evaluate(`new Promise((resolve) => {
+    const done = () => resolve(performance.getEntriesByType('navigation')[0].duration || performance.now());
+    if (document.readyState === 'complete') setTimeout(done, 0);
+    else addEventListener('load', () => setTimeout(done, 0));
+  })`)) as number;
   await w.context.close();
   return t;
 }

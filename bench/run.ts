@@ -2,6 +2,7 @@ import { buildAll } from '../scripts/build.js';
 import { launchBrowser } from '../e2e/support/browser.js';
 import { startServer } from '../e2e/support/server.js';
 import { benchFirstTab } from './first-tab.js';
+import { benchRealtime } from './realtime.js';
 import { benchScriptSizes } from './script-sizes.js';
 
 // Benchmarks print ratios against a baseline measured in the same run; nothing here asserts a time.
@@ -20,4 +21,8 @@ if (want('first-tab')) {
     await browser.close();
     await server.stop();
   }
+}
+
+if (want('realtime')) {
+  await benchRealtime();
 }

@@ -5,14 +5,21 @@ import { openStore, type Store } from './store/db.js';
 import { errorHandler } from './http/errors.js';
 import { securityHeaders } from './http/security.js';
 import { serveSite } from './http/static.js';
-import { memberGuard } from './members/sessions.js';
+import { findSession, memberGuard } from './members/sessions.js';
 import { loadVapidKeys } from './lib/vapid.js';
-import type { AppContext, Area, PresenceSource } from './context.js';
+import type { AppContext, Area } from './context.js';
+import { createHub, type AuthResult } from './realtime/index.js';
+import { createPresence } from './areas/presence/index.js';
+import { activeSanction } from './areas/auth/sanctions.js';
 import { registerConfig } from './areas/config/routes.js';
 import { registerLists } from './areas/lists/routes.js';
+import { registerAuth } from './areas/auth/routes.js';
+import { registerContacts } from './areas/contacts/routes.js';
+import { registerConversations } from './areas/conversations/routes.js';
+import { registerSearch } from './areas/search/routes.js';
 
 /** Every area of the service, registered in this order. */
-const AREAS: Area[] = [registerConfig, registerLists];
+const AREAS: Area[] = [registerConfig, registerLists, registerAuth, registerContacts, registerConversations, registerSearch];
 
 export interface Server {
   http: FastifyInstance;
@@ -22,7 +29,19 @@ export interface Server {
   close(): Promise<void>;
 }
 
-const offline: PresenceSource = { of: () => undefined };
+/** The realtime handshake's token check: a member, a restricted account with its notice, or refused. */
+async function socketMember(store: Store, token: string): Promise<AuthResult> {
+  const found = await findSession(store, token);
+  if (!found) return null;
+  const { member } = found;
+  const sanction = await activeSanction(store, member.id);
+  if (sanction) {
+    // The table keeps no kind: one with an end is a suspension, one without a block.
+    const notice = { type: sanction.endsAt ? 'suspension' : 'block', reason: sanction.reason };
+    return { restricted: { reason: sanction.reason, events: [{ ev: 'account:sanction', data: notice }] } };
+  }
+  return { member: { id: member.id, nuv: member.nuv } };
+}
 
 export async function createServer(settings: Settings): Promise<Server> {
   const store: Store = await openStore(settings.dataDir);
@@ -48,12 +67,21 @@ export async function createServer(settings: Settings): Promise<Server> {
   http.addHook('preHandler', memberGuard(store));
   await serveSite(http, settings.publicDir);
 
+  const hub = createHub({
+    authenticate: (token) => socketMember(store, token),
+    log: http.log,
+    allowedOrigin: settings.publicOrigin || undefined,
+  });
+  hub.attach(http.server);
+  const presence = createPresence({ hub, store, log: http.log });
+
   const ctx: AppContext = {
     settings,
     store,
     log: http.log,
     http,
-    presence: offline,
+    hub,
+    presence,
     vapid: loadVapidKeys(settings.dataDir),
   };
   for (const area of AREAS) await area(ctx);
@@ -65,6 +93,9 @@ export async function createServer(settings: Settings): Promise<Server> {
       return http.listen({ port: settings.port, host: settings.host });
     },
     async close() {
+      // Last-seen times are written before the sockets go, and the store closes last.
+      await presence.close();
+      await hub.close();
       await http.close();
       await store.destroy();
     },

@@ -2,8 +2,9 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Settings } from './settings.js';
 import type { Store } from './store/db.js';
 import type { Presence } from './members/records.js';
+import type { Hub } from './realtime/index.js';
 
-/** What the realtime side knows of a member's presence; offline until the presence service replaces it. */
+/** What the realtime side knows of a member's presence; undefined means the stored last-seen time holds. */
 export interface PresenceSource {
   of(memberId: number): Presence | undefined;
 }
@@ -14,6 +15,8 @@ export interface AppContext {
   store: Store;
   log: FastifyBaseLogger;
   http: FastifyInstance;
+  /** The realtime server: request handlers, events to members' sockets. */
+  hub: Hub;
   presence: PresenceSource;
   vapid: { publicKey: string; privateKey: string };
 }

@@ -41,11 +41,14 @@ describe('first drawing', () => {
     const w = await openPage(browser, server.url, {
       storage: { tiravo_token: ana.token, tiravo_cache_v2: JSON.stringify(storedCopy()) },
     });
+    // Hold back every list answer: whatever is on screen can only come from the copy.
     const held: Route[] = [];
     let bootstraps = 0;
-    await w.page.route('**/api/bootstrap', (route) => {
-      bootstraps += 1;
-      held.push(route);
+    let holding = true;
+    await w.page.route(/\/api\/(bootstrap|calls)$/, (route) => {
+      if (route.request().url().endsWith('/api/bootstrap')) bootstraps += 1;
+      if (holding) held.push(route);
+      else void route.continue();
     });
     await w.page.goto('/app');
 
@@ -54,10 +57,10 @@ describe('first drawing', () => {
     await expect.poll(() => w.page.locator('#app').getByText('Copie Locale').first().isVisible()).toBe(true);
     expect(await w.page.locator('.top-title').textContent()).toBe('Appels');
     expect(bootstraps).toBe(1);
-    expect(held).toHaveLength(1);
 
-    // Once the held answer goes through, the server's list replaces the copy in place.
-    await held[0].continue();
+    // Once the held answers go through, the server's list replaces the copy in place.
+    holding = false;
+    await Promise.all(held.map((r) => r.continue()));
     await expect.poll(() => w.page.locator('#app').getByText(ben.displayName).first().isVisible()).toBe(true);
     await expect.poll(() => w.page.locator('#app').getByText('Copie Locale').count()).toBe(0);
     await w.page.waitForTimeout(500);
@@ -103,9 +106,11 @@ describe('first drawing', () => {
     await w.page.waitForTimeout(300);
     expect(await busy.isVisible()).toBe(true);
 
+    // The realtime session's resynchronisation may try too; what matters is that the tap tries again.
     fail = false;
+    const before = bootstraps;
     await w.page.getByRole('navigation', { name: 'Rubriques' }).getByRole('button', { name: 'Contacts' }).click();
-    await expect.poll(() => bootstraps).toBe(2);
+    await expect.poll(() => bootstraps).toBeGreaterThan(before);
     await expect.poll(() => w.page.locator('.top-title').textContent()).toBe('Contacts');
     await expect.poll(() => w.page.locator('#app').getByText(ben.displayName).first().isVisible()).toBe(true);
     w.assertClean();

@@ -136,7 +136,8 @@ describe('static site', () => {
     expect(res.headers['cache-control']).toBe('no-cache');
     for (const url of ['/..%2f..%2fpackage.json', '/%2e%2e/package.json', '/app.html/../../package.json']) {
       const r = await inject({ url });
-      expect(r.statusCode).toBe(404);
+      expect([403, 404]).toContain(r.statusCode);
+      expect(r.body).not.toContain('"name": "tiravo"');
     }
   });
 

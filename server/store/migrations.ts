@@ -113,4 +113,58 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('calls_callee').on('calls').columns(['callee_id', 'started_at']).execute();
     },
   },
+  '0002_accounts': {
+    async up(db: Kysely<any>) {
+      // One live code per member and purpose: a new code replaces the previous one.
+      await db.schema
+        .createTable('email_codes')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+        .addUniqueConstraint('email_codes_member_purpose', ['member_id', 'purpose'])
+        .execute();
+
+      await db.schema
+        .createTable('sanctions')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('appeal', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('created_by', 'text')
+        .addColumn('ends_at', 'text')
+        .addColumn('lifted_at', 'text')
+        .addColumn('lifted_by', 'text')
+        .execute();
+      await db.schema.createIndex('sanctions_member').on('sanctions').columns(['member_id', 'lifted_at']).execute();
+
+      await db.schema
+        .createTable('push_tokens')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('token', 'text', (c) => c.notNull().unique())
+        .addColumn('platform', 'text', (c) => c.notNull().defaultTo('android'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('push_tokens_member').on('push_tokens').column('member_id').execute();
+    },
+  },
+  '0003_lists': {
+    async up(db: Kysely<any>) {
+      // Name search compares accent-free names, which SQL cannot compute portably: the search area
+      // keeps this copy in step with `members` (see server/areas/search/store.ts).
+      await db.schema
+        .createTable('member_search')
+        .addColumn('member_id', 'integer', (c) => c.primaryKey().references('members.id').onDelete('cascade'))
+        .addColumn('source', 'text', (c) => c.notNull())
+        .addColumn('name_key', 'text', (c) => c.notNull())
+        .addColumn('listed', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      await db.schema.createIndex('contacts_contact').on('contacts').column('contact_id').execute();
+    },
+  },
 };

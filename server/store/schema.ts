@@ -93,6 +93,53 @@ export interface CallsTable {
   duration_seconds: number | null;
 }
 
+/** A six-digit code sent by e-mail, stored only as its hash. */
+export interface EmailCodesTable {
+  id: Generated<number>;
+  member_id: number;
+  /** `verify` (address check at sign-up) or `reset` (forgotten password). */
+  purpose: string;
+  code_hash: string;
+  created_at: string;
+  expires_at: string;
+  /** Wrong tries so far; the code is dead at the limit. */
+  tries: ColumnType<number, number | undefined, number>;
+}
+
+/** A restriction on a member: active while not lifted and not past `ends_at`. */
+export interface SanctionsTable {
+  id: Generated<number>;
+  member_id: number;
+  reason: string;
+  /** How to contest, shown to the member with the reason. */
+  appeal: string;
+  created_at: string;
+  created_by: string | null;
+  /** Absent: until lifted. */
+  ends_at: string | null;
+  lifted_at: string | null;
+  lifted_by: string | null;
+}
+
+/** Push registration tokens of the Android shell. */
+export interface PushTokensTable {
+  id: Generated<number>;
+  member_id: number;
+  token: string;
+  platform: ColumnType<string, string | undefined, string>;
+  created_at: string;
+}
+
+/** Accent-free copy of each member's name for the name search, with the member's consent flag. */
+export interface MemberSearchTable {
+  member_id: number;
+  /** The name and privacy text it was computed from; a difference means it is out of date. */
+  source: string;
+  name_key: string;
+  /** 0 when the member chose not to be found by name. */
+  listed: Flag;
+}
+
 export interface Database {
   members: MembersTable;
   sessions: SessionsTable;
@@ -101,4 +148,8 @@ export interface Database {
   conversation_members: ConversationMembersTable;
   messages: MessagesTable;
   calls: CallsTable;
+  email_codes: EmailCodesTable;
+  sanctions: SanctionsTable;
+  push_tokens: PushTokensTable;
+  member_search: MemberSearchTable;
 }

@@ -66,7 +66,8 @@ describe('start-up', () => {
     const { cache } = await import('./core/cache');
     expect(cache.contacts![0].online).toBe(false);
     expect(document.querySelector('.skeleton')).not.toBeNull();
-    expect(paths()).toEqual(['/api/bootstrap']);
+    // The public configuration is asked beside it, outside the list loads.
+    expect(paths().filter((p) => p !== '/api/public-config')).toEqual(['/api/bootstrap']);
     answer();
     await settle();
     expect(paths().filter((p) => p === '/api/bootstrap')).toHaveLength(1);

@@ -7,8 +7,11 @@ import { ops, quietly } from './core/ops';
 import { askNotificationsOnFirstClick, registerServiceWorker } from './core/service-worker';
 import { state } from './core/state';
 import { KEYS, readKey } from './core/storage';
-import { redrawTab, refresh, render, startBannerTimer } from './shell';
+import { pages, redrawTab, refresh, render, startBannerTimer, tabBodies } from './shell';
 import { authScreen, logout } from './auth';
+import { getPublicConfig, registerHandlers, sessionHandlers, startSocket } from './realtime';
+import { callsTabBody, chatsTabBody, clearPresence, contactsTabBody, copyNuv, groupsTabBody, onLongPress, onPresence, openProfile } from './lists';
+import { pickPage, pickPerson, searchPage } from './search';
 
 mark('tiravo:app-start');
 
@@ -19,6 +22,12 @@ loadCache();
 // Areas: pages, tab bodies, chat screens, cards, realtime handlers and operations go here.
 ops.authScreen = authScreen;
 ops.logout = logout;
+ops.startSocket = startSocket;
+ops.getPublicConfig = getPublicConfig;
+registerHandlers(sessionHandlers);
+Object.assign(tabBodies, { calls: callsTabBody, chats: chatsTabBody, groups: groupsTabBody, contacts: contactsTabBody });
+Object.assign(pages, { search: searchPage, pick: pickPage });
+Object.assign(ops, { openProfile, pickPerson, onPresence, clearPresence, onLongPress, copyNuv });
 
 startBannerTimer();
 

@@ -4,7 +4,7 @@ import type { PresenceSource } from '../../context.js';
 import { messageRecord, personSummary, previewOf, type MemberRow, type MessageRow } from '../../members/records.js';
 
 /** Whether each of `ownerIds` has `viewerId` among his own contacts. */
-async function ownersWithViewer(store: Store, ownerIds: number[], viewerId: number): Promise<Set<number>> {
+export async function ownersWithViewer(store: Store, ownerIds: number[], viewerId: number): Promise<Set<number>> {
   if (ownerIds.length === 0) return new Set();
   const rows = await store
     .selectFrom('contacts')
@@ -72,9 +72,12 @@ async function memberRows(store: Store, ids: number[]): Promise<Map<number, Memb
   return new Map(rows.map((r) => [r.id, r]));
 }
 
-/** The member's visible conversations with their own settings, most recent activity first. */
-export async function conversationsOf(store: Store, presence: PresenceSource, memberId: number) {
-  const rows = await store
+/**
+ * The member's visible conversations with their own settings, most recent activity first;
+ * `onlyId` narrows the list to that one conversation.
+ */
+export async function conversationsOf(store: Store, presence: PresenceSource, memberId: number, onlyId?: number) {
+  let query = store
     .selectFrom('conversation_members as cm')
     .innerJoin('conversations as c', 'c.id', 'cm.conversation_id')
     .select([
@@ -82,8 +85,9 @@ export async function conversationsOf(store: Store, presence: PresenceSource, me
       'cm.pinned', 'cm.pinned_at', 'cm.archived', 'cm.favorite', 'cm.muted', 'cm.marked_unread', 'cm.cleared_at',
     ])
     .where('cm.member_id', '=', memberId)
-    .where('cm.hidden', '=', 0)
-    .execute();
+    .where('cm.hidden', '=', 0);
+  if (onlyId !== undefined) query = query.where('c.id', '=', onlyId);
+  const rows = await query.execute();
   if (rows.length === 0) return [];
   const ids = rows.map((r) => r.id);
 
@@ -102,14 +106,19 @@ export async function conversationsOf(store: Store, presence: PresenceSource, me
     ? await store.selectFrom('messages').selectAll().where('id', 'in', lastIds.map((r) => r.last_id)).execute()
     : [];
   const lastBy = new Map(lastRows.map((m) => [m.conversation_id, m]));
+  // Messages from before a removal of the conversation are gone for this member, unread or not.
   const unreadRows = await store
-    .selectFrom('messages')
-    .select(['conversation_id', sql<number>`count(*)`.as('n')])
-    .where('conversation_id', 'in', ids)
-    .where('sender_id', '!=', memberId)
-    .where('read_at', 'is', null)
-    .where('deleted_at', 'is', null)
-    .groupBy('conversation_id')
+    .selectFrom('messages as m')
+    .innerJoin('conversation_members as cm', (j) =>
+      j.onRef('cm.conversation_id', '=', 'm.conversation_id').on('cm.member_id', '=', memberId),
+    )
+    .select(['m.conversation_id', sql<number>`count(*)`.as('n')])
+    .where('m.conversation_id', 'in', ids)
+    .where('m.sender_id', '!=', memberId)
+    .where('m.read_at', 'is', null)
+    .where('m.deleted_at', 'is', null)
+    .where((eb) => eb.or([eb('cm.cleared_at', 'is', null), eb('m.created_at', '>', eb.ref('cm.cleared_at'))]))
+    .groupBy('m.conversation_id')
     .execute();
   const unreadBy = new Map(unreadRows.map((r) => [r.conversation_id, Number(r.n)]));
 
@@ -160,4 +169,23 @@ export async function recentMessages(store: Store, memberId: number, conversatio
     (out[String(row.conversation_id)] ??= []).push(messageRecord(message, senders.get(row.sender_id)?.nuv ?? ''));
   }
   return out;
+}
+
+/** "NUV-12345678" from a number as typed ("nuv-12345678", " NUV-12345678 "), or undefined when it has not that shape. */
+export function cleanNuv(text: string): string | undefined {
+  const m = /^\s*nuv-(\d{8})\s*$/i.exec(text);
+  return m ? `NUV-${m[1]}` : undefined;
+}
+
+/** The member with that number who can be reached: verified and not deleted. */
+export async function memberByNuv(store: Store, nuv: string): Promise<MemberRow | undefined> {
+  const clean = cleanNuv(nuv);
+  if (!clean) return undefined;
+  return store
+    .selectFrom('members')
+    .selectAll()
+    .where('nuv', '=', clean)
+    .where('deleted_at', 'is', null)
+    .where('verified_at', 'is not', null)
+    .executeTakeFirst();
 }

@@ -1,8 +1,17 @@
 import { h } from './h';
-import type { PersonSummary, PublicConfig } from './types';
+import type { GroupSummary, Message, PersonSummary, PublicConfig } from './types';
 
 export type AuthMode = 'login' | 'register' | 'verify' | 'forgot' | 'reset';
 export type AdPlacement = 'home' | 'after_call' | 'return';
+
+/** A person's live presence, as the `presence` event carries it. */
+export interface PresenceEvent {
+  nuv?: string;
+  online?: boolean;
+  lastSeenAt?: string;
+  /** The person's privacy hides his presence from this member. */
+  hidden?: boolean;
+}
 
 /**
  * Operations one area offers the others. Areas call them through this table instead of
@@ -31,6 +40,26 @@ export interface Ops {
   nativeSetup(): void | Promise<void>;
   /** Reloads the group list. */
   reloadGroups(): Promise<unknown>;
+  /** Live presence of a person: the `presence` event, and the open chat's peer after a resynchronisation. */
+  onPresence(event: PresenceEvent): void;
+  /** Forgets every live presence, before the lists are read again. */
+  clearPresence(): void;
+  /** A confirmed message (its `mine` flag set): into the copy and, when its conversation is open, the chat. */
+  addMessage(message: Message): void;
+  /** A message into the copy and the conversations list only. */
+  rememberMessage(message: Message, mine: boolean): void;
+  /** Reports the open chat as read up to its last message. */
+  markChatRead(): void;
+  /** Redraws the open chat's messages after their fields changed (receipts). */
+  redrawChat(): void;
+  /** The summary text of a message: "Photo", "Message vocal", a file name, or its text. */
+  attText(message: Pick<Message, 'body' | 'attachment'>): string;
+  /** True when push notifications reach this device. */
+  pushActive(): boolean;
+  /** One row of the group list; null leaves the list's plain row. */
+  groupRow(group: GroupSummary): HTMLElement | null;
+  /** The ad placement waiting for the next full drawing of the calls tab, cleared as it is taken. */
+  takeAdPlacement(): AdPlacement | undefined;
 }
 
 /** Placeholder sign-in frame until the accounts area registers its own. */
@@ -67,6 +96,16 @@ export const defaultOps: Readonly<Ops> = Object.freeze({
   reportDevice: noop,
   nativeSetup: noop,
   reloadGroups: async () => undefined,
+  onPresence: noop,
+  clearPresence: noop,
+  addMessage: noop,
+  rememberMessage: noop,
+  markChatRead: noop,
+  redrawChat: noop,
+  attText: (message: Pick<Message, 'body' | 'attachment'>) => message.body ?? '',
+  pushActive: () => false,
+  groupRow: () => null,
+  takeAdPlacement: () => undefined,
 });
 
 export const ops: Ops = { ...defaultOps };

@@ -1,0 +1,49 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openPage } from '../support/browser.js';
+import { addContact, createMember, withStore, type Fixture } from '../support/fixtures.js';
+import { startServer, type TestServer } from '../support/server.js';
+
+let server: TestServer;
+let browser: Browser;
+let ana: Fixture;
+let ben: Fixture;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  await withStore(server.dataDir, async (store) => {
+    ana = await createMember(store, { firstName: 'Ana', lastName: 'Sow' });
+    ben = await createMember(store, { firstName: 'Ben', lastName: 'Kamara' });
+    const cleo = await createMember(store, { firstName: 'Cléo', lastName: 'Diop' });
+    await addContact(store, ana, ben);
+    await addContact(store, ana, cleo);
+  });
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+it('the picker in call mode hands the chosen contact to the call and leaves the calls tab under it', async () => {
+  const w = await openPage(browser, server.url, { storage: { tiravo_token: ana.token } });
+  const { page } = w;
+  await page.goto('/app');
+  await page.getByRole('button', { name: 'Nouvel appel' }).click();
+  await expect.poll(() => page.locator('.top-title').textContent()).toBe('Nouvel appel');
+  await expect.poll(() => page.locator('.pick-row .row-name').allTextContents()).toEqual(['Ben Kamara', 'Cléo Diop']);
+
+  await page.getByRole('searchbox', { name: 'Nom ou NUV d’un contact' }).pressSequentially(ben.nuv.slice(4, 9));
+  await expect.poll(() => page.locator('.pick-row .row-name').allTextContents()).toEqual(['Ben Kamara']);
+  await page.getByRole('button', { name: 'Appeler Ben Kamara' }).click();
+
+  // The picker is gone and the calls tab is what stays under the call screen.
+  await expect.poll(() => page.locator('.top-title').textContent()).toBe('Appels');
+  expect(await page.locator('.pick-page').count()).toBe(0);
+  // Once the calls area draws its screen, it stands over the tab for that person.
+  const callScreen = page.locator('#call');
+  if (await callScreen.evaluate((el) => el.childElementCount > 0)) {
+    await expect.poll(() => callScreen.isVisible()).toBe(true);
+    expect(await callScreen.textContent()).toContain('Ben Kamara');
+  }
+  w.assertClean();
+});

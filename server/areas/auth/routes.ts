@@ -1,0 +1,236 @@
+import type { FastifyRequest } from 'fastify';
+import type { AppContext } from '../../context.js';
+import { AppError, badRequest, conflict } from '../../errors.js';
+import { meRecord, type MemberRow } from '../../members/records.js';
+import { bearerToken, createSession } from '../../members/sessions.js';
+import { hashToken } from '../../lib/tokens.js';
+import { clock, clockIso } from './clock.js';
+import { codeFlow, type CodeVerdict } from './code-flow.js';
+import { createLimits } from './limits.js';
+import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js';
+import { activeSanction, sanctionError } from './sanctions.js';
+import {
+  EmailTaken,
+  endSessionByHash,
+  insertMember,
+  markVerified,
+  memberByEmail,
+  memberById,
+  refreshUnverified,
+  removePushToken,
+  replacePassword,
+  type NewAccount,
+} from './store.js';
+import { COUNTRIES, EMAIL_MAX, PASSWORD_MAX, checkPassword, cleanCode, cleanEmail, cleanName, normalizeEmail } from './validate.js';
+
+const WRONG_CREDENTIALS = 'Adresse e-mail ou mot de passe incorrect.';
+const BAD_CODE_SHAPE = 'Le code comporte 6 chiffres.';
+// One answer for every failed reset: it must not tell whether the address has an account.
+const RESET_FAILED = 'Code incorrect ou expiré. Demandez un nouveau code si besoin.';
+
+const VERIFY_FAILURES: Record<Exclude<CodeVerdict, 'ok'>, [string, string]> = {
+  missing: ['code_invalid', 'Code incorrect.'],
+  wrong: ['code_invalid', 'Code incorrect.'],
+  expired: ['code_expired', 'Ce code a expiré. Demandez un nouveau code.'],
+  exhausted: ['code_exhausted', 'Trop d’essais avec ce code. Demandez un nouveau code.'],
+};
+
+const OK = { ok: true } as const;
+
+// Raw lengths are bounded here; the handlers trim and check the content with their own French texts.
+const email = { type: 'string', maxLength: EMAIL_MAX + 66 } as const;
+const password = { type: 'string', maxLength: PASSWORD_MAX } as const;
+const code = { type: 'string', maxLength: 16 } as const;
+const bodyOf = (properties: Record<string, object>, required: string[]) => ({
+  body: { type: 'object', additionalProperties: false, required, properties },
+});
+
+const PUBLIC = { public: true } as const;
+
+function clientIp(request: FastifyRequest): string {
+  return request.ip || 'unknown';
+}
+
+export function registerAuth(ctx: AppContext) {
+  const { http, store } = ctx;
+  const limits = createLimits();
+  const codes = codeFlow(ctx);
+
+  async function signIn(request: FastifyRequest, member: MemberRow) {
+    const token = await createSession(store, member.id, request.headers['user-agent']);
+    return { token, user: meRecord(member) };
+  }
+
+  http.post(
+    '/api/auth/register',
+    {
+      config: PUBLIC,
+      schema: bodyOf(
+        {
+          firstName: { type: 'string', maxLength: 200 },
+          lastName: { type: 'string', maxLength: 200 },
+          email,
+          password,
+          country: { type: 'string', enum: [...COUNTRIES, ''] },
+          acceptTerms: { type: 'boolean' },
+        },
+        ['firstName', 'lastName', 'email', 'password'],
+      ),
+    },
+    async (request) => {
+      const body = request.body as Record<string, unknown>;
+      if (body.acceptTerms !== true) throw badRequest('Vous devez accepter les conditions.', 'terms_required');
+      const firstName = cleanName(body.firstName, 'prénom');
+      const lastName = cleanName(body.lastName, 'nom');
+      const address = cleanEmail(body.email);
+      const secret = checkPassword(body.password);
+      limits.take(['registerPerIp', clientIp(request)], ['registerPerEmail', address]);
+
+      const taken = () =>
+        conflict('Un compte existe déjà avec cette adresse. Connectez-vous ou choisissez « Mot de passe oublié ? ».', 'email_taken');
+      let member = await memberByEmail(store, address);
+      if (member?.verified_at) throw taken();
+
+      const account: NewAccount = {
+        email: address,
+        firstName,
+        lastName,
+        passwordHash: await hashPassword(secret),
+        country: typeof body.country === 'string' && body.country ? body.country : null,
+      };
+      let inserted = false;
+      if (!member) {
+        try {
+          member = await insertMember(store, account, clockIso());
+          inserted = true;
+        } catch (err) {
+          if (!(err instanceof EmailTaken)) throw err;
+          member = await memberByEmail(store, address); // a sign-up for the same address got there first
+          if (!member) throw conflict('Cette adresse e-mail ne peut pas être utilisée.', 'email_taken');
+        }
+      }
+      if (member.verified_at) throw taken();
+      // Until the address is proven, whoever proves it decides: the latest sign-up's details replace the earlier ones.
+      if (!inserted) await refreshUnverified(store, member.id, account);
+      await codes.issue({ ...member, first_name: firstName }, 'verify');
+      return OK;
+    },
+  );
+
+  http.post(
+    '/api/auth/verify-email',
+    { config: PUBLIC, schema: bodyOf({ email, code }, ['email', 'code']) },
+    async (request) => {
+      const body = request.body as { email: string; code: string };
+      const address = normalizeEmail(body.email);
+      const ip = clientIp(request);
+      limits.guard(['verifyPerEmail', address], ['verifyPerIp', ip]);
+      const typed = cleanCode(body.code);
+      if (!typed) throw badRequest(BAD_CODE_SHAPE);
+      const member = await memberByEmail(store, address);
+      const verdict: CodeVerdict = member && !member.verified_at ? await codes.use(member, 'verify', typed) : 'missing';
+      if (verdict !== 'ok' || !member) {
+        limits.fail(['verifyPerEmail', address], ['verifyPerIp', ip]);
+        const [error, message] = VERIFY_FAILURES[verdict === 'ok' ? 'missing' : verdict];
+        throw badRequest(message, error);
+      }
+      await markVerified(store, member.id, clockIso());
+      const sanction = await activeSanction(store, member.id);
+      if (sanction) throw sanctionError(sanction);
+      return signIn(request, await memberById(store, member.id));
+    },
+  );
+
+  http.post('/api/auth/resend-code', { config: PUBLIC, schema: bodyOf({ email }, ['email']) }, async (request) => {
+    const address = cleanEmail((request.body as { email: string }).email);
+    limits.take(['resendPerIp', clientIp(request)], ['resendPerEmail', address]);
+    const member = await memberByEmail(store, address);
+    // Unknown and already verified addresses get the same answer and no e-mail.
+    if (member && !member.verified_at) await codes.issueAtMostEveryMinute(member, 'verify');
+    return OK;
+  });
+
+  http.post(
+    '/api/auth/login',
+    { config: PUBLIC, schema: bodyOf({ email, password }, ['email', 'password']) },
+    async (request) => {
+      const body = request.body as { email: string; password: string };
+      const address = normalizeEmail(body.email);
+      const ip = clientIp(request);
+      limits.guard(['loginPerEmail', address], ['loginPerIp', ip]);
+      const member = await memberByEmail(store, address);
+      let right = false;
+      if (member) right = await verifyPassword(body.password, member.password_hash);
+      else await burnPasswordCheck(body.password); // an unknown address takes as long as a wrong password
+      if (!member || !right) {
+        limits.fail(['loginPerEmail', address], ['loginPerIp', ip]);
+        throw new AppError(401, 'invalid_credentials', WRONG_CREDENTIALS);
+      }
+      limits.clear('loginPerEmail', address);
+      const sanction = await activeSanction(store, member.id);
+      if (sanction) throw sanctionError(sanction);
+      if (!member.verified_at) throw new AppError(403, 'email_not_verified', 'Votre adresse e-mail n’est pas encore vérifiée.');
+      return signIn(request, member);
+    },
+  );
+
+  http.post('/api/auth/forgot-password', { config: PUBLIC, schema: bodyOf({ email }, ['email']) }, async (request) => {
+    const address = cleanEmail((request.body as { email: string }).email);
+    limits.take(['forgotPerIp', clientIp(request)], ['forgotPerEmail', address]);
+    const member = await memberByEmail(store, address);
+    if (member) {
+      // Not awaited: the answer must come as fast, and read the same, whether or not the address has an account.
+      codes.issueAtMostEveryMinute(member, 'reset').catch((err) => ctx.log.error({ err }, 'reset code not sent'));
+    }
+    return OK;
+  });
+
+  http.post(
+    '/api/auth/reset-password',
+    { config: PUBLIC, schema: bodyOf({ email, code, newPassword: password }, ['email', 'code', 'newPassword']) },
+    async (request) => {
+      const body = request.body as { email: string; code: string; newPassword: string };
+      const address = normalizeEmail(body.email);
+      const ip = clientIp(request);
+      limits.guard(['resetPerEmail', address], ['resetPerIp', ip]);
+      const secret = checkPassword(body.newPassword);
+      const typed = cleanCode(body.code);
+      if (!typed) throw badRequest(BAD_CODE_SHAPE);
+      const member = await memberByEmail(store, address);
+      const verdict = member ? await codes.use(member, 'reset', typed) : 'missing';
+      if (verdict !== 'ok' || !member) {
+        limits.fail(['resetPerEmail', address], ['resetPerIp', ip]);
+        throw badRequest(RESET_FAILED, 'code_invalid');
+      }
+      // Every session ends: whoever knew the old password is signed out everywhere.
+      await replacePassword(store, member.id, await hashPassword(secret));
+      await markVerified(store, member.id, clockIso()); // the code proved the address too
+      limits.clear('loginPerEmail', address);
+      return OK;
+    },
+  );
+
+  // Public so that it answers without a valid session; it ends the token it is sent with, if any.
+  http.post('/api/auth/logout', { config: PUBLIC }, async (request) => {
+    const token = bearerToken(request);
+    if (token && token.length <= 200) await endSessionByHash(store, hashToken(token));
+    return OK;
+  });
+
+  http.post(
+    '/api/push/fcm/unregister',
+    { schema: bodyOf({ token: { type: 'string', minLength: 1, maxLength: 4096 } }, ['token']) },
+    async (request) => {
+      await removePushToken(store, request.member.id, (request.body as { token: string }).token);
+      return OK;
+    },
+  );
+
+  // Runs after the session guard: a sanction takes effect on tokens already issued. 401 so that the
+  // app ends the session; the sanction fields say why to any client that reads them.
+  http.addHook('preHandler', async (request) => {
+    if (!request.member) return;
+    const sanction = await activeSanction(store, request.member.id, new Date(clock.now()).toISOString());
+    if (sanction) throw sanctionError(sanction, 401);
+  });
+}

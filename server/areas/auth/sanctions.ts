@@ -1,0 +1,76 @@
+import type { Store } from '../../store/db.js';
+import { AppError } from '../../errors.js';
+
+export const SANCTION_MESSAGE = 'Votre compte est suspendu';
+export const DEFAULT_APPEAL = 'Pour contester, écrivez à l’assistance.';
+
+export interface ActiveSanction {
+  id: number;
+  reason: string;
+  appeal: string;
+  createdAt: string;
+  endsAt?: string;
+}
+
+/**
+ * The restriction in force on a member at `at`, if any. The realtime server and every other area ask
+ * this before letting a member act.
+ */
+export async function activeSanction(store: Store, memberId: number, at = new Date().toISOString()): Promise<ActiveSanction | undefined> {
+  const row = await store
+    .selectFrom('sanctions')
+    .select(['id', 'reason', 'appeal', 'created_at', 'ends_at'])
+    .where('member_id', '=', memberId)
+    .where('lifted_at', 'is', null)
+    .where((eb) => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>', at)]))
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return { id: row.id, reason: row.reason, appeal: row.appeal, createdAt: row.created_at, endsAt: row.ends_at ?? undefined };
+}
+
+/**
+ * The answer a sanctioned member gets; the app writes "{message}. Motif : {reason}. {appeal}", so the
+ * reason loses a final full stop of its own.
+ */
+export function sanctionError(sanction: ActiveSanction, status = 403): AppError {
+  const reason = sanction.reason.trim().replace(/[.\s]+$/, '');
+  return new AppError(status, 'sanctioned', SANCTION_MESSAGE, { sanction: { reason }, appeal: sanction.appeal });
+}
+
+/** Restricts a member and ends his sessions, so the phones in use sign out at their next request. */
+export async function sanctionMember(
+  store: Store,
+  memberId: number,
+  opts: { reason: string; appeal?: string; by?: string; endsAt?: string },
+): Promise<number> {
+  return store.transaction().execute(async (tx) => {
+    const { id } = await tx
+      .insertInto('sanctions')
+      .values({
+        member_id: memberId,
+        reason: opts.reason.trim(),
+        appeal: (opts.appeal ?? DEFAULT_APPEAL).trim(),
+        created_at: new Date().toISOString(),
+        created_by: opts.by ?? null,
+        ends_at: opts.endsAt ?? null,
+        lifted_at: null,
+        lifted_by: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await tx.deleteFrom('sessions').where('member_id', '=', memberId).execute();
+    return id;
+  });
+}
+
+/** Lifts every restriction in force; gives how many were lifted. */
+export async function liftSanctions(store: Store, memberId: number, by?: string): Promise<number> {
+  const result = await store
+    .updateTable('sanctions')
+    .set({ lifted_at: new Date().toISOString(), lifted_by: by ?? null })
+    .where('member_id', '=', memberId)
+    .where('lifted_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}

@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testServer } from '../../test/server-harness.js';
+import { as, member, type TestMember, type TestServer } from '../lists/testing.js';
+import { CONTACT_WRITES } from './routes.js';
+
+let server: TestServer;
+let awa: TestMember;
+let koffi: TestMember;
+let fatou: TestMember;
+
+beforeAll(async () => {
+  server = await testServer();
+  const { store } = server.ctx;
+  awa = await member(store, 'Awa Diallo');
+  koffi = await member(store, 'Koffi Mensah');
+  fatou = await member(store, 'Fatou Ndiaye');
+});
+afterAll(() => server.dispose());
+
+const add = (who: TestMember, payload: object) => as(server, who, { method: 'POST', url: '/api/contacts', payload });
+const list = async (who: TestMember) => (await as(server, who, { url: '/api/contacts' })).json() as { nuv: string; favorite: boolean }[];
+
+describe('contacts', () => {
+  it('adds by number, sets and keeps the favourite flag, and removes', async () => {
+    expect((await add(awa, { nuv: koffi.nuv.toLowerCase() })).statusCode).toBe(200);
+    expect(await list(awa)).toEqual([expect.objectContaining({ nuv: koffi.nuv, displayName: 'Koffi Mensah', favorite: false })]);
+
+    await add(awa, { nuv: koffi.nuv, favorite: true });
+    await add(awa, { nuv: koffi.nuv }); // adding again from a search result keeps the flag
+    expect((await list(awa))[0].favorite).toBe(true);
+
+    const del = await as(server, awa, { method: 'DELETE', url: `/api/contacts/${encodeURIComponent(koffi.nuv)}` });
+    expect(del.statusCode).toBe(200);
+    expect(await list(awa)).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown number', () => ({ nuv: 'NUV-99999999' }), 404, 'Aucun compte avec le numéro NUV-99999999.'],
+    ['a malformed number', () => ({ nuv: 'NUV-12' }), 404, 'Aucun compte avec le numéro NUV-12.'],
+    ['oneself', () => ({ nuv: awa.nuv }), 400, 'Vous ne pouvez pas vous ajouter à vos propres contacts.'],
+    ['a number too long', () => ({ nuv: `NUV-${'1'.repeat(40)}` }), 400, 'Champ « nuv » trop long.'],
+    ['a favourite that is not a flag', () => ({ nuv: koffi.nuv, favorite: 'oui' }), 400, 'Champ « favorite » invalide.'],
+  ])('refuses %s with a French message', async (_label, body, status, message) => {
+    const res = await add(awa, body());
+    expect(res.statusCode).toBe(status);
+    expect(res.json().message).toBe(message);
+  });
+
+  it('does not find accounts that are unverified or deleted', async () => {
+    const { store } = server.ctx;
+    for (const over of [{ verified: false }, { deleted: true }]) {
+      const ghost = await member(store, 'Fantôme Test', over);
+      expect((await add(awa, { nuv: ghost.nuv })).statusCode).toBe(404);
+    }
+  });
+
+  it('lets a member change only his own contacts', async () => {
+    await add(awa, { nuv: fatou.nuv, favorite: true });
+    // Koffi removes and favourites the same person: Awa's contact is untouched.
+    await as(server, koffi, { method: 'DELETE', url: `/api/contacts/${encodeURIComponent(fatou.nuv)}` });
+    await add(koffi, { nuv: fatou.nuv, favorite: false });
+    expect(await list(awa)).toEqual([expect.objectContaining({ nuv: fatou.nuv, favorite: true })]);
+    expect(await list(koffi)).toEqual([expect.objectContaining({ nuv: fatou.nuv, favorite: false })]);
+  });
+
+  it('limits how fast one member adds by number', async () => {
+    const busy = await member(server.ctx.store, 'Pressé Test');
+    const codes: number[] = [];
+    for (let i = 0; i <= CONTACT_WRITES.limit; i++) codes.push((await add(busy, { nuv: 'NUV-99999998' })).statusCode);
+    expect(codes.slice(0, CONTACT_WRITES.limit).every((c) => c === 404)).toBe(true);
+    expect(codes.at(-1)).toBe(429);
+    // Another member is not slowed down by him.
+    expect((await add(awa, { nuv: 'NUV-99999998' })).statusCode).toBe(404);
+  });
+});

@@ -1,0 +1,91 @@
+import type { AppContext } from '../../context.js';
+import { badRequest, notFound, tooMany } from '../../errors.js';
+import { RateLimiter } from '../../lib/rate-limit.js';
+import { privacyOf } from '../../members/records.js';
+import { CONTACT_WRITES, NUV_MAX, unknownNumber } from '../contacts/routes.js';
+import { cleanNuv, conversationsOf, memberByNuv } from '../lists/store.js';
+import { changeSetting, markRead, openConversation, removeFromList, SETTING_COLUMNS, viewOf, type SettingName } from './store.js';
+
+const NOT_FOUND = 'Conversation introuvable.';
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
+} as const;
+
+const openBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['nuv'],
+  properties: { nuv: { type: 'string', maxLength: NUV_MAX } },
+} as const;
+
+// Exactly one setting per request: the answer then says what changed without ambiguity.
+const settingsBody = {
+  type: 'object',
+  additionalProperties: false,
+  minProperties: 1,
+  maxProperties: 1,
+  properties: Object.fromEntries(Object.keys(SETTING_COLUMNS).map((k) => [k, { type: 'boolean' }])),
+} as const;
+
+const readBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['upToId'],
+  properties: { upToId: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
+} as const;
+
+/** The member's own conversations: opening one with a person, his settings, read marks, removal from his list. */
+export function registerConversations({ http, store, presence, hub }: AppContext) {
+  const opens = new RateLimiter(CONTACT_WRITES.limit, CONTACT_WRITES.windowMs);
+
+  /** The member's view of the conversation, or a 404 that says nothing of other members' conversations. */
+  async function ownView(memberId: number, conversationId: number) {
+    const view = await viewOf(store, memberId, conversationId);
+    if (!view) throw notFound(NOT_FOUND);
+    return view;
+  }
+
+  http.post('/api/conversations', { schema: { body: openBody } }, async (request) => {
+    const me = request.member;
+    const { nuv } = request.body as { nuv: string };
+    if (!opens.take(`m${me.id}`)) throw tooMany('Trop de demandes. Réessayez dans une minute.');
+    const peer = await memberByNuv(store, nuv);
+    if (!peer) throw unknownNumber(cleanNuv(nuv) ?? nuv.trim());
+    if (peer.id === me.id) throw badRequest('Vous ne pouvez pas vous écrire à vous-même.', 'self');
+    const id = await openConversation(store, me.id, peer.id);
+    const [summary] = await conversationsOf(store, presence, me.id, id);
+    return summary;
+  });
+
+  http.patch('/api/conversations/:id/settings', { schema: { params: idParams, body: settingsBody } }, async (request) => {
+    const me = request.member;
+    const { id } = request.params as { id: number };
+    const [[name, value]] = Object.entries(request.body as Record<SettingName, boolean>) as [SettingName, boolean][];
+    const view = await ownView(me.id, id);
+    return changeSetting(store, view, me.id, name, value);
+  });
+
+  http.post('/api/conversations/:id/read', { schema: { params: idParams, body: readBody } }, async (request) => {
+    const me = request.member;
+    const { id } = request.params as { id: number };
+    const { upToId } = request.body as { upToId: number };
+    const view = await ownView(me.id, id);
+    const { ids, at } = await markRead(store, view, me.id, upToId);
+    // The reader decides whether the sender learns it; his own unread count changes either way.
+    if (ids.length && privacyOf(me).readReceipts !== false) {
+      hub.send(view.peerId, 'message:read', { conversationId: id, ids, at });
+    }
+    return { ok: true };
+  });
+
+  http.delete('/api/conversations/:id', { schema: { params: idParams } }, async (request) => {
+    const me = request.member;
+    const { id } = request.params as { id: number };
+    const view = await ownView(me.id, id);
+    await removeFromList(store, view, me.id);
+    return { ok: true };
+  });
+}

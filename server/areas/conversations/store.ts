@@ -1,0 +1,139 @@
+import type { Store } from '../../store/db.js';
+import { nowIso } from '../../store/db.js';
+
+/** The settings each member keeps for himself on a conversation, by their names on the wire. */
+export const SETTING_COLUMNS = {
+  pinned: 'pinned',
+  archived: 'archived',
+  favorite: 'favorite',
+  muted: 'muted',
+  markedUnread: 'marked_unread',
+} as const;
+
+export type SettingName = keyof typeof SETTING_COLUMNS;
+
+export interface MemberView {
+  conversationId: number;
+  peerId: number;
+}
+
+/** The member's own view of a conversation that is in his list, or undefined: the ownership check. */
+export async function viewOf(store: Store, memberId: number, conversationId: number): Promise<MemberView | undefined> {
+  const row = await store
+    .selectFrom('conversation_members as cm')
+    .innerJoin('conversations as c', 'c.id', 'cm.conversation_id')
+    .select(['c.id', 'c.member_a', 'c.member_b'])
+    .where('cm.member_id', '=', memberId)
+    .where('cm.conversation_id', '=', conversationId)
+    .where('cm.hidden', '=', 0)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return { conversationId: row.id, peerId: row.member_a === memberId ? row.member_b : row.member_a };
+}
+
+/**
+ * The one conversation between two members, created with both members' views when new. The opener's view
+ * comes back into his list if he had removed it; what he cleared stays cleared. Whoever stores a new
+ * message shows the conversation to both again (`hidden` 0).
+ */
+export async function openConversation(store: Store, openerId: number, peerId: number): Promise<number> {
+  const [a, b] = openerId < peerId ? [openerId, peerId] : [peerId, openerId];
+  return store.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('conversations')
+      .values({ member_a: a, member_b: b, created_at: nowIso(), last_message_at: null })
+      .onConflict((oc) => oc.columns(['member_a', 'member_b']).doNothing())
+      .execute();
+    const { id } = await trx
+      .selectFrom('conversations')
+      .select('id')
+      .where('member_a', '=', a)
+      .where('member_b', '=', b)
+      .executeTakeFirstOrThrow();
+    // The peer's view starts out of his list: an empty conversation appears there with its first message.
+    // Every row names `hidden`: a multi-row insert does not fall back to the column's default.
+    await trx
+      .insertInto('conversation_members')
+      .values([
+        { conversation_id: id, member_id: openerId, hidden: 0 },
+        { conversation_id: id, member_id: peerId, hidden: 1 },
+      ])
+      .onConflict((oc) => oc.columns(['conversation_id', 'member_id']).doNothing())
+      .execute();
+    await trx
+      .updateTable('conversation_members')
+      .set({ hidden: 0 })
+      .where('conversation_id', '=', id)
+      .where('member_id', '=', openerId)
+      .execute();
+    return id;
+  });
+}
+
+/** Changes one setting of the member's own view; gives the changed fields as the app merges them. */
+export async function changeSetting(store: Store, view: MemberView, memberId: number, name: SettingName, value: boolean) {
+  const flag = value ? 1 : 0;
+  const changed: Record<string, boolean | string | null> = { [name]: value };
+  const update: Record<string, number | string | null> = { [SETTING_COLUMNS[name]]: flag };
+  if (name === 'pinned') {
+    const pinnedAt = value ? nowIso() : null;
+    update.pinned_at = pinnedAt;
+    changed.pinnedAt = pinnedAt;
+  }
+  await store
+    .updateTable('conversation_members')
+    .set(update)
+    .where('conversation_id', '=', view.conversationId)
+    .where('member_id', '=', memberId)
+    .execute();
+  return changed;
+}
+
+/**
+ * Marks the peer's messages up to `upToId` as read by the member, and clears his unread mark.
+ * Gives the ids that were newly read and when, for the sender's receipts.
+ */
+export async function markRead(store: Store, view: MemberView, memberId: number, upToId: number) {
+  const at = nowIso();
+  return store.transaction().execute(async (trx) => {
+    const rows = await trx
+      .selectFrom('messages')
+      .select('id')
+      .where('conversation_id', '=', view.conversationId)
+      .where('sender_id', '=', view.peerId)
+      .where('id', '<=', upToId)
+      .where('read_at', 'is', null)
+      .orderBy('id')
+      .execute();
+    const ids = rows.map((r) => r.id);
+    if (ids.length) {
+      await trx.updateTable('messages').set({ read_at: at }).where('id', 'in', ids).execute();
+      await trx
+        .updateTable('messages')
+        .set({ delivered_at: at })
+        .where('id', 'in', ids)
+        .where('delivered_at', 'is', null)
+        .execute();
+    }
+    await trx
+      .updateTable('conversation_members')
+      .set({ marked_unread: 0 })
+      .where('conversation_id', '=', view.conversationId)
+      .where('member_id', '=', memberId)
+      .execute();
+    return { ids, at };
+  });
+}
+
+/**
+ * Takes the conversation out of the member's list and clears his view of its messages; the peer keeps
+ * everything. A later message brings the conversation back, fresh.
+ */
+export async function removeFromList(store: Store, view: MemberView, memberId: number): Promise<void> {
+  await store
+    .updateTable('conversation_members')
+    .set({ hidden: 1, cleared_at: nowIso(), pinned: 0, pinned_at: null, archived: 0, favorite: 0, muted: 0, marked_unread: 0 })
+    .where('conversation_id', '=', view.conversationId)
+    .where('member_id', '=', memberId)
+    .execute();
+}

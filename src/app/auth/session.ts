@@ -1,0 +1,105 @@
+import { cache, clearCache } from '../core/cache';
+import { fresh } from '../core/fresh';
+import { isNativeShell, nativeAsk, nativeCall } from '../core/native';
+import { ops, quietly } from '../core/ops';
+import { state } from '../core/state';
+import { KEYS, removeKey, writeKey } from '../core/storage';
+import { toast } from '../core/toast';
+import type { Me } from '../core/types';
+import { render } from '../shell';
+import { welcomeBoss } from './welcome';
+
+/** What sign-in and verification answer. */
+export interface SignedIn {
+  token: string;
+  user: Me;
+}
+
+export const EXPIRED_TEXT = 'Reconnectez-vous pour continuer.';
+
+/** The copy is gone, so is every list's freshness: the next look at a tab must load it. */
+function forgetCopy(): void {
+  clearCache();
+  for (const kind of Object.keys(fresh) as (keyof typeof fresh)[]) fresh[kind] = 0;
+}
+
+async function background(run: () => unknown): Promise<void> {
+  try {
+    await run();
+  } catch {
+    // background work fails silently
+  }
+}
+
+/** Starts a session from a sign-in or verification answer. */
+export function loggedIn(answer: SignedIn, newAccount = false): void {
+  const user = answer.user;
+  // Another account on this phone: its copy must not show for a moment.
+  if (cache.me && cache.me.nuv !== user.nuv) forgetCopy();
+  state.token = answer.token;
+  state.me = user;
+  writeKey(KEYS.token, answer.token);
+
+  welcomeBoss(user.firstName);
+  if (newAccount) toast(`Bienvenue chez les boss 👑 Votre numéro TIRAVO : ${user.nuv}`);
+
+  quietly(() => ops.startSocket());
+  void render().catch(() => {});
+  void (async () => {
+    await background(() => ops.getPublicConfig());
+    await background(() => ops.ensurePush());
+    if (state.token) await background(render);
+  })();
+  quietly(() => ops.nativeSetup());
+}
+
+/** A request that carries the token of the session being ended, whatever `state` holds by then. */
+function postWith(token: string, path: string, body?: object): Promise<unknown> {
+  const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+  if (body) headers['Content-Type'] = 'application/json';
+  return fetch(path, { method: 'POST', headers, body: body ? JSON.stringify(body) : undefined });
+}
+
+/** Web push off for this phone: the back end forgets the subscription, the browser drops it. */
+async function stopWebPush(token: string): Promise<void> {
+  const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
+  const reg = await sw?.getRegistration();
+  const sub = await reg?.pushManager?.getSubscription();
+  if (!sub) return;
+  await postWith(token, '/api/push/unsubscribe', { endpoint: sub.endpoint }).catch(() => {});
+  await sub.unsubscribe();
+}
+
+/** The Android shell stops ringing for this account and forgets the session. */
+async function leaveShell(token: string): Promise<void> {
+  const fcm = await nativeAsk<{ token?: string }>('getFcmToken');
+  if (fcm?.token) await postWith(token, '/api/push/fcm/unregister', { token: fcm.token }).catch(() => {});
+  nativeCall('setSession', { apiUrl: location.origin });
+}
+
+/**
+ * Ends the session. A sign-out the member asked for tells the back end, in the background and with
+ * the token still attached; an expired one (the back end refused the token) sends nothing.
+ */
+export function logout(opts: { expired?: boolean } = {}): void {
+  const token = state.token;
+  if (!opts.expired && token) {
+    void background(() => stopWebPush(token));
+    if (isNativeShell()) void background(() => leaveShell(token));
+    void background(() => postWith(token, '/api/auth/logout'));
+  }
+
+  state.token = undefined;
+  state.me = undefined;
+  state.chat = undefined;
+  state.gchat = undefined;
+  forgetCopy();
+  removeKey(KEYS.token);
+  const socket = state.socket;
+  state.socket = undefined;
+  quietly(() => socket?.close());
+
+  if (opts.expired) toast(EXPIRED_TEXT);
+  ops.authScreen('login');
+}
+

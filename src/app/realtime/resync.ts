@@ -1,0 +1,40 @@
+import { cache } from '../core/cache';
+import { callActive } from '../core/call';
+import { ops, quietly } from '../core/ops';
+import { state } from '../core/state';
+import { redrawTab, refresh } from '../shell';
+
+/** Resynchronisations closer than this are dropped. */
+export const RESYNC_GUARD_MS = 3_000;
+
+/** Time (ms) of the last resynchronisation; 0 at load. */
+let resyncAt = 0;
+
+/** Pure: whether a resynchronisation may run now. */
+export const resyncDue = (now: number, last: number) => !last || now - last >= RESYNC_GUARD_MS;
+
+/**
+ * After a reconnection or a return to the foreground: changes may have been missed and the server
+ * is authoritative, so the live presence is forgotten and every list read again.
+ */
+export function resyncPresence(): void {
+  const now = Date.now();
+  if (!state.token || !resyncDue(now, resyncAt)) return;
+  resyncAt = now;
+  quietly(() => ops.clearPresence());
+  refresh('all', true).then(
+    () => {
+      if (!state.token) return;
+      if (!state.chat && !state.gchat && !state.page && !callActive()) {
+        redrawTab();
+        return;
+      }
+      const chat = state.chat;
+      if (!chat) return;
+      // The chat header shows the peer's presence: give it what the lists just said.
+      const peer = cache.conversations?.find((c) => c?.id === chat.id)?.peer;
+      if (peer?.nuv) ops.onPresence({ nuv: peer.nuv, online: Boolean(peer.online), lastSeenAt: peer.lastSeenAt || undefined });
+    },
+    () => {},
+  );
+}

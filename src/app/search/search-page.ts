@@ -1,0 +1,170 @@
+import { api } from '../core/api';
+import { h } from '../core/h';
+import { ic, iconBtn } from '../core/icons';
+import { ops } from '../core/ops';
+import { errorText } from '../core/toast';
+import type { PersonSummary } from '../core/types';
+import { subPage } from '../shell/render';
+import { searchBar } from '../shell/widgets';
+import { openProfile, presenceAvatar, presenceLine, tapArea } from '../lists';
+import { addToContacts } from './add-contact';
+import { clearHistory, forgetSearch, readHistory, rememberSearch } from './history';
+import { hintFor, historyEntry, NO_NAME_RESULT, noNumberResult, parseSearch, SEARCHING, TOO_SHORT } from './search-rules';
+
+const FIELD = 'Numéro TIRAVO (NUV) ou nom';
+const FOCUS_DELAY_MS = 50;
+
+interface SearchAnswer {
+  results?: PersonSummary[];
+  nuv?: string;
+}
+
+function actionButton(icon: string, label: string, onclick: () => void, cls = 'btn btn-small'): HTMLButtonElement {
+  return h('button', { type: 'button', class: cls, onclick }, ic(icon), label);
+}
+
+/** One person found: the upper part opens the profile; the buttons call, write or add. */
+export function resultCard(p: PersonSummary): HTMLElement {
+  const actions = h('div', { class: 'result-actions' });
+  const drawActions = () => {
+    if (p.me) {
+      actions.replaceChildren(h('p', { class: 'result-me' }, 'C’est votre propre profil.'));
+      return;
+    }
+    actions.replaceChildren(
+      actionButton('user', 'Profil', () => openProfile(p.nuv)),
+      actionButton('message', 'Message', () => void ops.openChatWith(p.nuv)),
+      actionButton('phone', 'Appeler', () => void ops.startCall(p), 'btn btn-small btn-primary'),
+      ...(p.isContact ? [] : [actionButton('user-plus', 'Ajouter', () => void addToContacts(p, drawActions))]),
+    );
+  };
+  drawActions();
+  return h(
+    'article',
+    { class: 'card result-card', 'data-nuv': p.nuv },
+    tapArea(
+      'result-top',
+      undefined,
+      () => openProfile(p.nuv),
+      presenceAvatar(p, 'avatar avatar-md'),
+      h(
+        'div',
+        { class: 'result-who' },
+        h('div', { class: 'result-name' }, p.displayName),
+        h('div', { class: 'result-nuv' }, p.nuv),
+        p.bio ? h('div', { class: 'result-bio' }, p.bio) : null,
+        presenceLine(p),
+      ),
+    ),
+    actions,
+  );
+}
+
+/** The person search page: the field, its hint, the results and the recent searches. */
+export function searchPage(): void {
+  let running = false;
+  const hint = h('p', { class: 'search-hint', 'aria-live': 'polite' }, hintFor(''));
+  const results = h('div', { class: 'search-results', 'aria-live': 'polite' });
+  const historyBox = h('div', { class: 'search-history' });
+  const bar = searchBar(
+    FIELD,
+    '',
+    (text) => {
+      hint.textContent = hintFor(text);
+      if (!text.trim()) results.replaceChildren();
+    },
+    { name: 'q', enterkeyhint: 'search' },
+  );
+  const input = bar.input;
+
+  const say = (text: string) => results.replaceChildren(h('p', { class: 'search-note' }, text));
+
+  async function run(): Promise<void> {
+    if (running) return;
+    const search = parseSearch(input.value);
+    if (search.kind === 'empty') return;
+    if (search.kind === 'short') return say(TOO_SHORT);
+    if (search.kind === 'number') {
+      input.value = search.q;
+      hint.textContent = hintFor(search.q);
+    }
+    running = true;
+    say(SEARCHING);
+    try {
+      const answer = await api<SearchAnswer>(`/api/search?q=${encodeURIComponent(search.q)}`);
+      if (!results.isConnected) return;
+      const found = Array.isArray(answer?.results) ? answer.results.filter((p) => p?.nuv) : [];
+      if (found.length) results.replaceChildren(...found.map(resultCard));
+      else say(search.kind === 'number' ? noNumberResult(answer?.nuv || search.q) : NO_NAME_RESULT);
+      rememberSearch(historyEntry(search.q, found));
+      drawHistory();
+    } catch (err) {
+      if (results.isConnected) say(errorText(err));
+    } finally {
+      running = false;
+    }
+  }
+
+  function drawHistory(): void {
+    const list = readHistory();
+    if (!list.length) {
+      historyBox.replaceChildren();
+      return;
+    }
+    historyBox.replaceChildren(
+      h(
+        'div',
+        { class: 'history-head' },
+        h('h2', { class: 'history-title' }, 'Recherches récentes'),
+        h('button', { type: 'button', class: 'link-btn', onclick: () => {
+          clearHistory();
+          drawHistory();
+        } }, 'Effacer l’historique'),
+      ),
+      h(
+        'div',
+        { class: 'list history-list' },
+        list.map((e) =>
+          h(
+            'div',
+            { class: 'row history-row' },
+            tapArea(
+              'row-main history-main',
+              undefined,
+              () => {
+                input.value = e.q;
+                hint.textContent = hintFor(e.q);
+                void run();
+              },
+              h('span', { class: 'history-ic' }, ic('clock')),
+              h('span', { class: 'history-text' }, h('span', { class: 'row-name' }, e.label), e.label !== e.q ? h('span', { class: 'row-sub' }, e.q) : null),
+            ),
+            iconBtn('x', 'Retirer de l’historique', () => {
+              forgetSearch(e.q);
+              drawHistory();
+            }),
+          ),
+        ),
+      ),
+    );
+  }
+
+  const form = h(
+    'form',
+    {
+      class: 'search-form',
+      role: 'search',
+      onsubmit: (ev: SubmitEvent) => {
+        ev.preventDefault();
+        void run();
+      },
+    },
+    bar,
+    h('button', { type: 'submit', class: 'btn btn-primary search-submit' }, 'Rechercher'),
+  );
+  drawHistory();
+  subPage('Rechercher', h('div', { class: 'search-page' }, form, hint, results, historyBox));
+  setTimeout(() => {
+    if (input.isConnected) input.focus();
+  }, FOCUS_DELAY_MS);
+}
