@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { onTestFinished } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 /** Debian's Chromium, from CHROMIUM_PATH or the PATH; tests never download a browser. */
@@ -83,7 +84,7 @@ export async function openPage(
   page.on('console', (msg) => {
     if (msg.type() === 'error' && msg.text().startsWith('CSP violation')) problems.push(msg.text());
   });
-  return {
+  const watched: Watched = {
     context,
     page,
     problems,
@@ -91,6 +92,14 @@ export async function openPage(
       if (problems.length) throw new Error(`page problems:\n${problems.join('\n')}`);
     },
   };
+  // Opened inside a test: that test also fails on any page error or CSP violation, even one that
+  // comes after its last explicit check.
+  try {
+    onTestFinished(() => watched.assertClean());
+  } catch {
+    // opened in a hook, outside any test: the explicit checks apply
+  }
+  return watched;
 }
 
 /** The e-mails the server wrote to its outbox, oldest first, as raw RFC 822 text. */
