@@ -30,6 +30,15 @@ export function allows(audience: Audience | undefined, isOwnersContact: boolean,
   return a === 'everyone' || (a === 'contacts' && isOwnersContact);
 }
 
+/**
+ * Whether the viewer may see the owner's presence: the owner's `online` audience (where "Mes
+ * contacts" means the owner has the viewer among his contacts), and the viewer's own choice,
+ * since whoever hides his presence from everybody sees nobody else's either.
+ */
+export function canSeePresence(owner: Privacy, ownerHasViewer: boolean, viewer: Privacy): boolean {
+  return allows(owner.online, ownerHasViewer) && viewer.online !== 'nobody';
+}
+
 export const mediaPath = (id: string | null | undefined) => (id ? `/media/${encodeURIComponent(id)}` : undefined);
 
 export interface Presence {
@@ -51,16 +60,21 @@ export interface PersonSummary {
 
 /**
  * Another member as the viewer may see him. `ownerHasViewer`: the member has the viewer among his own
- * contacts, which is what "Mes contacts" means in his privacy choices.
+ * contacts, which is what "Mes contacts" means in his privacy choices; `viewer`: the viewer's own choices.
  */
-export function personSummary(member: MemberRow, ownerHasViewer: boolean, presence: Presence): PersonSummary {
+export function personSummary(
+  member: MemberRow,
+  ownerHasViewer: boolean,
+  presence: Presence,
+  viewer: Privacy = {},
+): PersonSummary {
   const privacy = privacyOf(member);
   const person: PersonSummary = { nuv: member.nuv, displayName: member.display_name };
   if (allows(privacy.photo, ownerHasViewer)) {
     const photo = mediaPath(member.photo_id);
     if (photo) person.photoUrl = photo;
   }
-  if (allows(privacy.online, ownerHasViewer)) {
+  if (canSeePresence(privacy, ownerHasViewer, viewer)) {
     person.online = presence.online;
     const seen = presence.lastSeenAt ?? member.last_seen_at;
     if (seen) person.lastSeenAt = seen;

@@ -73,3 +73,26 @@ describe('contacts', () => {
     expect((await add(awa, { nuv: 'NUV-99999998' })).statusCode).toBe(404);
   });
 });
+
+describe('presence in the contact list follows both members’ privacy', () => {
+  it.each([
+    ['everyone, viewer visible', { online: 'everyone' }, {}, false, true],
+    ['contacts, viewer not in his contacts', { online: 'contacts' }, {}, false, false],
+    ['contacts, viewer in his contacts', { online: 'contacts' }, {}, true, true],
+    ['nobody', { online: 'nobody' }, {}, true, false],
+    ['viewer hides his own presence from everybody', { online: 'everyone' }, { online: 'nobody' }, true, false],
+  ])('%s', async (_label, ownerPrivacy, viewerPrivacy, ownerHasViewer, visible) => {
+    const { store } = server.ctx;
+    const viewer = await member(store, 'Vue Test', { privacy: viewerPrivacy });
+    const owner = await member(store, 'Proprio Test', { privacy: ownerPrivacy });
+    await store.updateTable('members').set({ last_seen_at: '2026-12-01T10:00:00.000Z' }).where('id', '=', owner.id).execute();
+    await add(viewer, { nuv: owner.nuv });
+    if (ownerHasViewer) await add(owner, { nuv: viewer.nuv });
+    const [row] = (await as(server, viewer, { url: '/api/contacts' })).json() as Record<string, unknown>[];
+    if (visible) expect(row).toMatchObject({ online: false, lastSeenAt: '2026-12-01T10:00:00.000Z' });
+    else {
+      expect(row).not.toHaveProperty('online');
+      expect(row).not.toHaveProperty('lastSeenAt');
+    }
+  });
+});

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Store } from '../../store/db.js';
 import type { PresenceSource } from '../../context.js';
-import { messageRecord, personSummary, previewOf, type MemberRow, type MessageRow } from '../../members/records.js';
+import { messageRecord, personSummary, previewOf, privacyOf, type Privacy, type MemberRow, type MessageRow } from '../../members/records.js';
 
 /** Whether each of `ownerIds` has `viewerId` among his own contacts. */
 export async function ownersWithViewer(store: Store, ownerIds: number[], viewerId: number): Promise<Set<number>> {
@@ -15,17 +15,25 @@ export async function ownersWithViewer(store: Store, ownerIds: number[], viewerI
   return new Set(rows.map((r) => r.member_id));
 }
 
+/** The viewer's own privacy choices, which also decide what he sees of others. */
+export async function viewerPrivacy(store: Store, viewerId: number): Promise<Privacy> {
+  const row = await store.selectFrom('members').select('privacy').where('id', '=', viewerId).executeTakeFirst();
+  return row ? privacyOf(row) : {};
+}
+
 /** Person summaries of several members as `viewerId` may see them, keyed by member id. */
 export async function peopleFor(store: Store, presence: PresenceSource, viewerId: number, ids: number[]) {
   const unique = [...new Set(ids)];
   const out = new Map<number, ReturnType<typeof personSummary>>();
   if (unique.length === 0) return out;
-  const [members, knows] = await Promise.all([
+  const [members, knows, viewer] = await Promise.all([
     store.selectFrom('members').selectAll().where('id', 'in', unique).where('deleted_at', 'is', null).execute(),
     ownersWithViewer(store, unique, viewerId),
+    viewerPrivacy(store, viewerId),
   ]);
   for (const m of members) {
-    out.set(m.id, personSummary(m, knows.has(m.id), presence.of(m.id) ?? { online: false, lastSeenAt: m.last_seen_at }));
+    const seen = presence.of(m.id) ?? { online: false, lastSeenAt: m.last_seen_at };
+    out.set(m.id, personSummary(m, knows.has(m.id), seen, viewer));
   }
   return out;
 }

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Store } from '../../store/db.js';
 import type { PresenceSource } from '../../context.js';
 import { personSummary, privacyOf, type MemberRow, type PersonSummary } from '../../members/records.js';
-import { ownersWithViewer } from '../lists/store.js';
+import { ownersWithViewer, viewerPrivacy } from '../lists/store.js';
 import { containsPattern, nameKey, wordStart } from './query.js';
 
 /** Results of one search, at most. */
@@ -67,14 +67,15 @@ export interface SearchResult extends PersonSummary {
 async function resultsFor(store: Store, presence: PresenceSource, viewerId: number, members: MemberRow[]): Promise<SearchResult[]> {
   if (members.length === 0) return [];
   const ids = members.map((m) => m.id);
-  const [knows, mine] = await Promise.all([
+  const [knows, mine, viewer] = await Promise.all([
     ownersWithViewer(store, ids, viewerId),
     store.selectFrom('contacts').select('contact_id').where('member_id', '=', viewerId).where('contact_id', 'in', ids).execute(),
+    viewerPrivacy(store, viewerId),
   ]);
   const contacts = new Set(mine.map((r) => r.contact_id));
   return members.map((m) => {
     const person: SearchResult = {
-      ...personSummary(m, knows.has(m.id), presence.of(m.id) ?? { online: false, lastSeenAt: m.last_seen_at }),
+      ...personSummary(m, knows.has(m.id), presence.of(m.id) ?? { online: false, lastSeenAt: m.last_seen_at }, viewer),
       isContact: contacts.has(m.id),
       me: m.id === viewerId,
     };
