@@ -64,7 +64,8 @@ export async function createServer(settings: Settings): Promise<Server> {
   });
   securityHeaders(http, { realtimeUrl: settings.realtimeUrl, https: settings.publicOrigin.startsWith('https:') });
   await http.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
-  http.addHook('preHandler', memberGuard(store));
+  // Before the body is read: a request without a valid session costs no parsing and learns nothing of the schemas.
+  http.addHook('onRequest', memberGuard(store));
   await serveSite(http, settings.publicDir);
 
   const hub = createHub({

@@ -92,6 +92,11 @@ describe('member API contract', () => {
     expect(res.json()).toEqual({ error: 'invalid', message });
   });
 
+  it('checks the session before reading the body', async () => {
+    const res = await inject({ method: 'POST', url: '/api/echo', payload: { name: 'much too long' } });
+    expect(res.statusCode).toBe(401);
+  });
+
   it('rejects a body that is not JSON without leaking parser details', async () => {
     const res = await inject({
       method: 'POST', url: '/api/echo', payload: '{"name":', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },

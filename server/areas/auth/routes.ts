@@ -228,7 +228,7 @@ export function registerAuth(ctx: AppContext) {
 
   // Runs after the session guard: a sanction takes effect on tokens already issued. 401 so that the
   // app ends the session; the sanction fields say why to any client that reads them.
-  http.addHook('preHandler', async (request) => {
+  http.addHook('onRequest', async (request) => {
     if (!request.member) return;
     const sanction = await activeSanction(store, request.member.id, new Date(clock.now()).toISOString());
     if (sanction) throw sanctionError(sanction, 401);
