@@ -28,15 +28,25 @@ function build(shape: Shape): SVGElement {
 /** The `icon` operation over a table of drawings. */
 export function makeIcon(shapes: ShapeTable): IconFn {
   const table = new Map(Object.entries(shapes));
+  // Each drawing is built once; every icon is a deep copy, which costs far less than building it again.
+  const drawn = new Map<string, SVGSVGElement>();
+  const drawing = (name: string): SVGSVGElement => {
+    let svg = drawn.get(name);
+    if (!svg) {
+      svg = document.createElementNS(SVG_NS, 'svg');
+      for (const [k, v] of Object.entries(SVG_ATTRS)) svg.setAttribute(k, v);
+      for (const s of table.get(name) ?? []) svg.appendChild(build(s));
+      drawn.set(name, svg);
+    }
+    return svg;
+  };
   return (name, extraClass) => {
     // An unknown name draws the fallback and is classed as it: per-icon rules
     // (`.ic-status` and the like) then match what is on screen, and a stray
     // name never adds class tokens of its own.
-    const drawn = table.has(name) ? name : FALLBACK;
-    const svg = document.createElementNS(SVG_NS, 'svg');
-    for (const [k, v] of Object.entries(SVG_ATTRS)) svg.setAttribute(k, v);
-    svg.setAttribute('class', `ic ic-${drawn}` + (extraClass ? ` ${extraClass}` : ''));
-    for (const s of table.get(drawn) ?? []) svg.appendChild(build(s));
+    const shown = table.has(name) ? name : FALLBACK;
+    const svg = drawing(shown).cloneNode(true) as SVGSVGElement;
+    svg.setAttribute('class', `ic ic-${shown}` + (extraClass ? ` ${extraClass}` : ''));
     return svg;
   };
 }

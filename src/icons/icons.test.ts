@@ -99,6 +99,19 @@ describe('icon', () => {
     ]);
   });
 
+  it('gives each call its own copy: changing one icon leaves the next ones as drawn', () => {
+    const first = icon('star', 'a');
+    first.classList.add('changed');
+    first.firstElementChild!.setAttribute('d', 'M0 0');
+    first.append(document.createElementNS('http://www.w3.org/2000/svg', 'circle'));
+    const second = icon('star', 'b');
+    expect(second).not.toBe(first);
+    expect(second.getAttribute('class')).toBe('ic ic-star b');
+    expect(second.children.length).toBe(shapes.star.length);
+    expect(second.firstElementChild!.getAttribute('d')).toBe(shapes.star[0][1].d);
+    expect(first.getAttribute('class')).toBe('ic ic-star a changed');
+  });
+
   it.each([
     ['phone', 'big', 'ic ic-phone big', 'phone'],
     ['phone', '', 'ic ic-phone', 'phone'],

@@ -37,12 +37,18 @@ export function h<K extends keyof HTMLElementTagNameMap>(
 export function h(tag: string, attrs?: Attrs | null, ...children: Children): HTMLElement;
 export function h(tag: string, attrs?: Attrs | null, ...children: Children): HTMLElement {
   const el = document.createElement(tag);
-  if (attrs) for (const [name, value] of Object.entries(attrs)) setAttr(el, name, value);
-  for (const child of children.flat(1)) {
-    if (child == null || child === false) continue;
-    el.append(child instanceof Node ? child : String(child));
+  if (attrs) for (const name of Object.keys(attrs)) setAttr(el, name, attrs[name]);
+  // Plain loops rather than `flat`: every row of a long list comes through here.
+  for (const child of children) {
+    if (Array.isArray(child)) for (const c of child) appendChild(el, c);
+    else appendChild(el, child);
   }
   return el;
+}
+
+function appendChild(el: HTMLElement, child: Child): void {
+  if (child == null || child === false) return;
+  el.appendChild(child instanceof Node ? child : document.createTextNode(String(child)));
 }
 
 /** The element with that id, if the page holds one. */

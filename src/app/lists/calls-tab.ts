@@ -6,7 +6,7 @@ import { ops } from '../core/ops';
 import type { TabBody } from '../core/state';
 import { AD_SLOT_CLASS } from '../shell/registries';
 import { ui } from '../shell/tabs';
-import { chipBar, emptyLine, liveList } from '../shell/widgets';
+import { chipBar, emptyLine, fillRows, liveList } from '../shell/widgets';
 import { CALL_KIND, callLine, groupCalls, groupLine, shownCalls, type CallFilter, type CallGroup, type ShownCall } from './call-groups';
 import { bottomSheet } from './sheet';
 import { openProfile, personRow } from './people';
@@ -78,7 +78,7 @@ export function callsTabBody(): TabBody | null {
   const list = liveList(() => {
     const groups = groupCalls(shownCalls(all, ui.callFilter));
     if (!groups.length) return emptyLine(all.length ? NO_CALL_IN_FILTER : FIRST_CALL);
-    return h('div', { class: 'list' }, groups.map(callGroupRow));
+    return fillRows(h('div', { class: 'list' }), groups, callGroupRow);
   });
   const slot = h('div', { class: AD_SLOT_CLASS });
   const body: TabBody = h(

@@ -6,7 +6,7 @@ import type { TabBody } from '../core/state';
 import { AD_SLOT_CLASS } from '../shell/registries';
 import { openPage } from '../shell/render';
 import { ui } from '../shell/tabs';
-import { chipBar, emptyLine, liveList, searchBar } from '../shell/widgets';
+import { chipBar, emptyLine, fillRows, liveList, searchBar } from '../shell/widgets';
 import {
   archivedConversations,
   conversationRows,
@@ -67,7 +67,7 @@ export function chatsTabBody(): TabBody | null {
         h('button', { type: 'button', class: 'archive-link archive-back', onclick: () => showArchived(false) }, ic('back'), 'Conversations archivées'),
       );
     }
-    if (rows.length || official) out.push(h('div', { class: 'list' }, official ? officialRow() : null, rows.map(row)));
+    if (rows.length || official) out.push(fillRows(h('div', { class: 'list' }, official ? officialRow() : null), rows, row));
     else out.push(emptyLine(emptyConversationsText(v)));
     if (!v.archived && !v.query.trim() && archivedCount > 0) {
       out.push(

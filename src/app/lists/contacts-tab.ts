@@ -9,7 +9,7 @@ import type { PersonSummary } from '../core/types';
 import { openPage } from '../shell/render';
 import { redrawTab } from '../shell/tab-redraw';
 import { ui } from '../shell/tabs';
-import { actionSheet, chipBar, confirmBox, emptyLine, liveList, searchBar } from '../shell/widgets';
+import { actionSheet, chipBar, confirmBox, emptyLine, fillRows, liveList, searchBar } from '../shell/widgets';
 import { filterContacts, withHeadings, type ContactFilter } from './contact-filter';
 import { openProfile, personRow } from './people';
 import { isOnline, setOnlineListRedraw } from './presence';
@@ -81,10 +81,8 @@ export function contactsTabBody(): TabBody | null {
   const list = liveList(() => {
     const shown = filterContacts(all, ui.contactFilter, ui.contactQuery, isOnline);
     if (!shown.length) return emptyLine(all.length ? NO_MATCH : NO_CONTACT);
-    return h(
-      'div',
-      { class: 'list contacts-list' },
-      withHeadings(shown).map((item) => ('heading' in item ? h('div', { class: 'list-heading', role: 'heading', 'aria-level': '2' }, item.heading) : row(item.person))),
+    return fillRows(h('div', { class: 'list contacts-list' }), withHeadings(shown), (item) =>
+      'heading' in item ? h('div', { class: 'list-heading', role: 'heading', 'aria-level': '2' }, item.heading) : row(item.person),
     );
   });
   // Presence events refill this list while it is the one on screen.

@@ -6,7 +6,7 @@ import type { TabBody } from '../core/state';
 import type { GroupSummary } from '../core/types';
 import { openPage } from '../shell/render';
 import { ui } from '../shell/tabs';
-import { chipBar, emptyLine, liveList, searchBar } from '../shell/widgets';
+import { chipBar, emptyLine, fillRows, liveList, searchBar } from '../shell/widgets';
 import { groupRows, listedGroups, type GroupFilter } from './group-list';
 import { tapArea } from './people';
 
@@ -35,7 +35,7 @@ export function groupsTabBody(): TabBody | null {
   const list = liveList(() => {
     const rows = groupRows(all, ui.groupFilter, ui.groupQuery);
     if (!rows.length) return emptyLine(all.length ? NO_MATCH : NO_GROUP);
-    return h('div', { class: 'list' }, rows.map((g) => ops.groupRow(g) ?? plainGroupRow(g)));
+    return fillRows(h('div', { class: 'list' }), rows, (g) => ops.groupRow(g) ?? plainGroupRow(g));
   });
   return h(
     'section',

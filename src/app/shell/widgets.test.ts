@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h } from '../core/h';
-import { actionSheet, chipBar, confirmBox, liveList, searchBar } from './widgets';
+import { actionSheet, chipBar, confirmBox, fillRows, liveList, searchBar } from './widgets';
 
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 const escape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
@@ -102,5 +102,47 @@ describe('chipBar and liveList', () => {
     expect(list.textContent).toBe('b');
     expect([...bar.children].map((c) => c.classList.contains('on'))).toEqual([false, true]);
     expect(document.body.firstChild).toBe(bar);
+  });
+});
+
+describe('fillRows', () => {
+  // A screen of 680 px holds 10 rows; each later frame adds more.
+  beforeEach(() => {
+    vi.stubGlobal('screen', { height: 680 });
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'setTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+  const frame = () => vi.advanceTimersByTime(17);
+  const items = Array.from({ length: 300 }, (_, i) => i);
+  const texts = (el: Element) => [...el.children].map((c) => Number(c.textContent));
+
+  it('draws the first screen at once and the rest in order over the next frames, building each row when it goes in', () => {
+    const build = vi.fn((i: number) => h('p', null, i));
+    const list = fillRows(h('div', null, h('p', null, -1)), items, build);
+    document.body.append(list);
+    expect(texts(list)).toEqual([-1, ...items.slice(0, 10)]);
+    expect(build).toHaveBeenCalledTimes(10);
+    for (let i = 0; i < 300 && list.children.length < 301; i++) frame();
+    expect(texts(list)).toEqual([-1, ...items]);
+    expect(build).toHaveBeenCalledTimes(300);
+  });
+
+  it('stops filling a list that left the page, so a refill or a redrawn tab drops the old rows', () => {
+    let shown = items;
+    const built: number[] = [];
+    const list = liveList(() => fillRows(h('div'), shown, (i) => (built.push(i), h('p', null, i))));
+    document.body.append(list);
+    shown = items.filter((i) => i % 100 === 7);
+    list.draw();
+    for (let i = 0; i < 50; i++) frame();
+    expect(texts(list.firstElementChild!)).toEqual([7, 107, 207]);
+    expect(built).toEqual([...items.slice(0, 10), 7, 107, 207]);
+
+    const detached = fillRows(h('div'), items, (i) => h('p', null, i));
+    for (let i = 0; i < 50; i++) frame();
+    expect(detached.children).toHaveLength(10);
   });
 });

@@ -216,6 +216,40 @@ export function confirmBox(title: string, text?: string | null, confirmLabel = '
   });
 }
 
+/** A row's least height; counting it over the whole screen leaves room for the shorter letter headings. */
+const ROW_PX = 68;
+/** Time given to the rest of a list in each later frame: half a frame, so scrolling stays smooth. */
+const FILL_MS_PER_FRAME = 8;
+
+/** Runs `step` just after the next frame is painted, so the work never delays that frame. */
+function afterNextFrame(step: () => void): void {
+  requestAnimationFrame(() => setTimeout(step, 0));
+}
+
+/**
+ * Appends one element per item to `list`: those of the first screen at once, the rest a few per
+ * frame afterwards, so a long copy does not hold back the first drawing. Items are built only when
+ * appended, so a row shows the presence of that moment. The list must be on the page by the next
+ * frame: one that is not (refilled, its tab redrawn, never shown) stops filling.
+ */
+export function fillRows<T>(list: HTMLElement, items: readonly T[], build: (item: T) => Node): HTMLElement {
+  let next = 0;
+  const more = () => {
+    if (!list.isConnected) return;
+    const until = performance.now() + FILL_MS_PER_FRAME;
+    do list.append(build(items[next++]));
+    while (next < items.length && performance.now() < until);
+    if (next < items.length) afterNextFrame(more);
+  };
+  // The screen's height, not the window's: reading the window's would force a style pass this early.
+  const first = Math.min(items.length, Math.ceil((screen.height || 800) / ROW_PX));
+  const rows: Node[] = [];
+  while (next < first) rows.push(build(items[next++]));
+  list.append(...rows);
+  if (next < items.length) afterNextFrame(more);
+  return list;
+}
+
 export type LiveDrawing = () => Child | readonly Child[];
 export type LiveList = HTMLElement & { draw: () => void };
 
