@@ -50,12 +50,16 @@ describe('first drawing', () => {
       if (holding) held.push(route);
       else void route.continue();
     });
+    // The realtime session's resynchronisation on connect must share the held bootstrap, not add one.
+    let ready = false;
+    w.page.on('websocket', (ws) => ws.on('framereceived', (f) => (ready ||= String(f.payload).includes('"ready"'))));
     await w.page.goto('/app');
 
     const tabs = w.page.getByRole('navigation', { name: 'Rubriques' });
     await expect.poll(() => tabs.isVisible()).toBe(true);
     await expect.poll(() => w.page.locator('#app').getByText('Copie Locale').first().isVisible()).toBe(true);
     expect(await w.page.locator('.top-title').textContent()).toBe('Appels');
+    await expect.poll(() => ready).toBe(true);
     expect(bootstraps).toBe(1);
 
     // Once the held answers go through, the server's list replaces the copy in place.
@@ -93,24 +97,29 @@ describe('first drawing', () => {
 
   it('keeps the skeleton when the first bootstrap fails, and a tap on a tab tries again', async () => {
     const w = await openPage(browser, server.url, { storage: { tiravo_token: ana.token } });
+    // No realtime link here: its resynchronisation on connect would retry on its own and blur what the tap does.
+    await w.page.routeWebSocket(/\/ws$/, (ws) => ws.close());
     let fail = true;
     let bootstraps = 0;
+    let lastAt = 0;
     await w.page.route('**/api/bootstrap', async (route) => {
       bootstraps += 1;
+      lastAt = Date.now();
       if (fail) await route.abort('internetdisconnected');
       else await route.continue();
     });
     await w.page.goto('/app');
     const busy = w.page.locator('[aria-busy="true"][aria-label="Chargement"]');
-    await expect.poll(() => bootstraps).toBe(1);
-    await w.page.waitForTimeout(300);
+    // The start-up draws twice (before and after the configuration); let both attempts fail and settle.
+    await expect.poll(() => bootstraps).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => Date.now() - lastAt > 1_000).toBe(true);
     expect(await busy.isVisible()).toBe(true);
+    expect(await w.page.locator('.top-title').textContent()).toBe('Appels');
 
-    // The realtime session's resynchronisation may try too; what matters is that the tap tries again.
     fail = false;
     const before = bootstraps;
     await w.page.getByRole('navigation', { name: 'Rubriques' }).getByRole('button', { name: 'Contacts' }).click();
-    await expect.poll(() => bootstraps).toBeGreaterThan(before);
+    await expect.poll(() => bootstraps).toBe(before + 1);
     await expect.poll(() => w.page.locator('.top-title').textContent()).toBe('Contacts');
     await expect.poll(() => w.page.locator('#app').getByText(ben.displayName).first().isVisible()).toBe(true);
     w.assertClean();
