@@ -115,7 +115,7 @@ function attachmentOf(row: MessageRow): Record<string, unknown> | undefined {
 }
 
 /** A private message as clients receive it. `senderNuv` names the author. */
-export function messageRecord(row: MessageRow, senderNuv: string) {
+export function messageRecord(row: MessageRow, senderNuv: string, hideReadAt = false) {
   const deleted = !!row.deleted_at;
   return {
     id: row.id,
@@ -125,20 +125,26 @@ export function messageRecord(row: MessageRow, senderNuv: string) {
     body: deleted ? '' : (row.body ?? ''),
     createdAt: row.created_at,
     deliveredAt: row.delivered_at ?? undefined,
-    readAt: row.read_at ?? undefined,
+    readAt: hideReadAt ? undefined : (row.read_at ?? undefined),
     editedAt: row.edited_at ?? undefined,
     deleted,
     attachment: deleted ? undefined : attachmentOf(row),
   };
 }
 
-/** The last-message preview of a conversation row, from the viewer's side. */
-export function previewOf(row: MessageRow, viewerId: number) {
+/**
+ * The last-message preview of a conversation row, from the viewer's side. `peerSendsReceipts` false:
+ * the peer turned read receipts off, so his reading never shows.
+ */
+export function previewOf(row: MessageRow, viewerId: number, peerSendsReceipts = true) {
   const mine = row.sender_id === viewerId;
   const attachment = attachmentOf(row);
   const deleted = !!row.deleted_at;
   const preview: Record<string, unknown> = { body: deleted ? '' : (row.body ?? ''), mine, createdAt: row.created_at };
-  if (mine) preview.receipt = row.read_at ? 'read' : row.delivered_at ? 'delivered' : 'sent';
+  if (mine) {
+    const read = row.read_at && peerSendsReceipts;
+    preview.receipt = read ? 'read' : row.delivered_at || row.read_at ? 'delivered' : 'sent';
+  }
   if (deleted) preview.deleted = true;
   else if (attachment) {
     if (attachment.type === 'image') preview.photo = true;

@@ -129,6 +129,16 @@ describe('reading', () => {
     expect((await list(shy))[0].unread).toBe(0);
     expect(send).not.toHaveBeenCalled();
     send.mockRestore();
+
+    // Nor does a later load of Koffi's lists show the reading: delivered at most.
+    const mine = await message(server.ctx.store, id, koffi, 'Tu as lu ?');
+    await server.ctx.store.updateTable('messages').set({ delivered_at: new Date().toISOString() }).where('id', '=', mine).execute();
+    await read(shy, id, mine);
+    const row = (await list(koffi)).find((c) => c.id === id) as Row & { lastMessage: { receipt?: string } };
+    expect(row.lastMessage.receipt).toBe('delivered');
+    const boot = (await as(server, koffi, { url: '/api/bootstrap' })).json();
+    const stored = boot.messages[String(id)] as { id: number; readAt?: string }[];
+    expect(stored.find((m) => m.id === mine)).not.toHaveProperty('readAt');
   });
 });
 

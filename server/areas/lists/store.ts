@@ -15,6 +15,13 @@ export async function ownersWithViewer(store: Store, ownerIds: number[], viewerI
   return new Set(rows.map((r) => r.member_id));
 }
 
+/** Those of `ids` who turned read receipts off: their reading is never shown to the sender. */
+async function receiptHiders(store: Store, ids: number[]): Promise<Set<number>> {
+  if (ids.length === 0) return new Set();
+  const rows = await store.selectFrom('members').select(['id', 'privacy']).where('id', 'in', [...new Set(ids)]).execute();
+  return new Set(rows.filter((r) => privacyOf(r).readReceipts === false).map((r) => r.id));
+}
+
 /** The viewer's own privacy choices, which also decide what he sees of others. */
 export async function viewerPrivacy(store: Store, viewerId: number): Promise<Privacy> {
   const row = await store.selectFrom('members').select('privacy').where('id', '=', viewerId).executeTakeFirst();
@@ -131,13 +138,16 @@ export async function conversationsOf(store: Store, presence: PresenceSource, me
   const unreadBy = new Map(unreadRows.map((r) => [r.conversation_id, Number(r.n)]));
 
   const peerOf = (r: (typeof rows)[number]) => (r.member_a === memberId ? r.member_b : r.member_a);
-  const people = await peopleFor(store, presence, memberId, rows.map(peerOf));
+  const [people, hiders] = await Promise.all([
+    peopleFor(store, presence, memberId, rows.map(peerOf)),
+    receiptHiders(store, rows.map(peerOf)),
+  ]);
   const list = rows.map((r) => {
     const last = lastBy.get(r.id);
     return {
       id: r.id,
       peer: people.get(peerOf(r)),
-      lastMessage: last ? previewOf(last, memberId) : undefined,
+      lastMessage: last ? previewOf(last, memberId, !hiders.has(peerOf(r))) : undefined,
       unread: unreadBy.get(r.id) ?? 0,
       markedUnread: !!r.marked_unread,
       pinned: !!r.pinned,
@@ -172,9 +182,20 @@ export async function recentMessages(store: Store, memberId: number, conversatio
     .orderBy('r.id')
     .execute()) as (MessageRow & { rank: number })[];
   const senders = await memberRows(store, kept.map((r) => r.sender_id));
+  const pairs = await store
+    .selectFrom('conversations')
+    .select(['id', 'member_a', 'member_b'])
+    .where('id', 'in', conversationIds)
+    .execute();
+  const peerBy = new Map(pairs.map((c) => [c.id, c.member_a === memberId ? c.member_b : c.member_a]));
+  const hiders = await receiptHiders(store, [...peerBy.values()]);
   for (const row of kept) {
     const { rank: _rank, ...message } = row;
-    (out[String(row.conversation_id)] ??= []).push(messageRecord(message, senders.get(row.sender_id)?.nuv ?? ''));
+    (out[String(row.conversation_id)] ??= []).push(messageRecord(
+      message,
+      senders.get(row.sender_id)?.nuv ?? '',
+      row.sender_id === memberId && hiders.has(peerBy.get(row.conversation_id) ?? 0),
+    ));
   }
   return out;
 }
