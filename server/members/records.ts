@@ -2,6 +2,8 @@ import type { Selectable } from 'kysely';
 import type { MembersTable, MessagesTable } from '../store/schema.js';
 
 export type MemberRow = Selectable<MembersTable>;
+/** Who looks at a list: his own privacy choices also decide what he sees of others. */
+export type Viewer = Pick<MemberRow, 'id' | 'privacy'>;
 export type MessageRow = Selectable<MessagesTable>;
 
 export type Audience = 'everyone' | 'contacts' | 'nobody';

@@ -56,7 +56,7 @@ export function registerConversations({ http, store, presence, hub }: AppContext
     if (!peer) throw unknownNumber(cleanNuv(nuv) ?? nuv.trim());
     if (peer.id === me.id) throw badRequest('Vous ne pouvez pas vous écrire à vous-même.', 'self');
     const id = await openConversation(store, me.id, peer.id);
-    const [summary] = await conversationsOf(store, presence, me.id, id);
+    const [summary] = await conversationsOf(store, presence, me, id);
     return summary;
   });
 

@@ -8,14 +8,14 @@ const BOOTSTRAP_MESSAGES_EACH = 50;
 /** The grouped first load and the list loads of the tabs. */
 export function registerLists({ http, store, presence }: AppContext) {
   http.get('/api/bootstrap', async (request) => {
-    const id = request.member.id;
+    const me = request.member;
     const [contacts, conversations, calls] = await Promise.all([
-      contactsOf(store, presence, id),
-      conversationsOf(store, presence, id),
-      callsOf(store, presence, id),
+      contactsOf(store, presence, me),
+      conversationsOf(store, presence, me),
+      callsOf(store, presence, me),
     ]);
     const recentIds = conversations.slice(0, BOOTSTRAP_MESSAGE_CONVERSATIONS).map((c) => c.id);
-    const messages = await recentMessages(store, id, recentIds, BOOTSTRAP_MESSAGES_EACH);
+    const messages = await recentMessages(store, me.id, recentIds, BOOTSTRAP_MESSAGES_EACH);
     return {
       me: meRecord(request.member),
       contacts,
@@ -28,9 +28,9 @@ export function registerLists({ http, store, presence }: AppContext) {
     };
   });
 
-  http.get('/api/calls', async (request) => callsOf(store, presence, request.member.id));
-  http.get('/api/conversations', async (request) => conversationsOf(store, presence, request.member.id));
-  http.get('/api/contacts', async (request) => contactsOf(store, presence, request.member.id));
+  http.get('/api/calls', async (request) => callsOf(store, presence, request.member));
+  http.get('/api/conversations', async (request) => conversationsOf(store, presence, request.member));
+  http.get('/api/contacts', async (request) => contactsOf(store, presence, request.member));
   // Statuses arrive with their own area; until then the feed is empty but well formed.
   http.get('/api/statuses', async () => ({ mine: [], people: [] }));
 }

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Store } from '../../store/db.js';
 import type { PresenceSource } from '../../context.js';
-import { messageRecord, personSummary, previewOf, privacyOf, type Privacy, type MemberRow, type MessageRow } from '../../members/records.js';
+import { messageRecord, personSummary, previewOf, privacyOf, type MemberRow, type MessageRow, type Viewer } from '../../members/records.js';
 
 /** Whether each of `ownerIds` has `viewerId` among his own contacts. */
 export async function ownersWithViewer(store: Store, ownerIds: number[], viewerId: number): Promise<Set<number>> {
@@ -15,43 +15,40 @@ export async function ownersWithViewer(store: Store, ownerIds: number[], viewerI
   return new Set(rows.map((r) => r.member_id));
 }
 
-/** Those of `ids` who turned read receipts off: their reading is never shown to the sender. */
-async function receiptHiders(store: Store, ids: number[]): Promise<Set<number>> {
-  if (ids.length === 0) return new Set();
-  const rows = await store.selectFrom('members').select(['id', 'privacy']).where('id', 'in', [...new Set(ids)]).execute();
-  return new Set(rows.filter((r) => privacyOf(r).readReceipts === false).map((r) => r.id));
-}
-
-/** The viewer's own privacy choices, which also decide what he sees of others. */
-export async function viewerPrivacy(store: Store, viewerId: number): Promise<Privacy> {
-  const row = await store.selectFrom('members').select('privacy').where('id', '=', viewerId).executeTakeFirst();
-  return row ? privacyOf(row) : {};
-}
-
-/** Person summaries of several members as `viewerId` may see them, keyed by member id. */
-export async function peopleFor(store: Store, presence: PresenceSource, viewerId: number, ids: number[]) {
-  const unique = [...new Set(ids)];
-  const out = new Map<number, ReturnType<typeof personSummary>>();
-  if (unique.length === 0) return out;
-  const [members, knows, viewer] = await Promise.all([
-    store.selectFrom('members').selectAll().where('id', 'in', unique).where('deleted_at', 'is', null).execute(),
-    ownersWithViewer(store, unique, viewerId),
-    viewerPrivacy(store, viewerId),
-  ]);
-  for (const m of members) {
-    const seen = presence.of(m.id) ?? { online: false, lastSeenAt: m.last_seen_at };
-    out.set(m.id, personSummary(m, knows.has(m.id), seen, viewer));
-  }
+/** Those of `members` who turned read receipts off: their reading is never shown to the sender. */
+function receiptHiders(members: Iterable<Pick<MemberRow, 'id' | 'privacy'>>): Set<number> {
+  const out = new Set<number>();
+  for (const m of members) if (privacyOf(m).readReceipts === false) out.add(m.id);
   return out;
 }
 
-export async function contactsOf(store: Store, presence: PresenceSource, memberId: number) {
+/** Person summaries of several members as `viewer` may see them, keyed by member id, with their rows. */
+export async function peopleFor(store: Store, presence: PresenceSource, viewer: Viewer, ids: number[]) {
+  const unique = [...new Set(ids)];
+  const people = new Map<number, ReturnType<typeof personSummary>>();
+  const rows = new Map<number, MemberRow>();
+  if (unique.length === 0) return Object.assign(people, { rows });
+  const [members, knows] = await Promise.all([
+    store.selectFrom('members').selectAll().where('id', 'in', unique).where('deleted_at', 'is', null).execute(),
+    ownersWithViewer(store, unique, viewer.id),
+  ]);
+  const viewerPrivacy = privacyOf(viewer);
+  for (const m of members) {
+    const seen = presence.of(m.id) ?? { online: false, lastSeenAt: m.last_seen_at };
+    people.set(m.id, personSummary(m, knows.has(m.id), seen, viewerPrivacy));
+    rows.set(m.id, m);
+  }
+  return Object.assign(people, { rows });
+}
+
+export async function contactsOf(store: Store, presence: PresenceSource, viewer: Viewer) {
+  const memberId = viewer.id;
   const rows = await store
     .selectFrom('contacts')
     .select(['contact_id', 'favorite'])
     .where('member_id', '=', memberId)
     .execute();
-  const people = await peopleFor(store, presence, memberId, rows.map((r) => r.contact_id));
+  const people = await peopleFor(store, presence, viewer, rows.map((r) => r.contact_id));
   const list = [];
   for (const r of rows) {
     const person = people.get(r.contact_id);
@@ -60,7 +57,8 @@ export async function contactsOf(store: Store, presence: PresenceSource, memberI
   return list.sort((a, b) => a.displayName.localeCompare(b.displayName, 'fr'));
 }
 
-export async function callsOf(store: Store, presence: PresenceSource, memberId: number, limit = 200) {
+export async function callsOf(store: Store, presence: PresenceSource, viewer: Viewer, limit = 200) {
+  const memberId = viewer.id;
   const rows = await store
     .selectFrom('calls')
     .selectAll()
@@ -70,7 +68,7 @@ export async function callsOf(store: Store, presence: PresenceSource, memberId: 
     .limit(limit)
     .execute();
   const peerOf = (r: (typeof rows)[number]) => (r.caller_id === memberId ? r.callee_id : r.caller_id);
-  const people = await peopleFor(store, presence, memberId, rows.map(peerOf));
+  const people = await peopleFor(store, presence, viewer, rows.map(peerOf));
   return rows.map((r) => ({
     id: r.id,
     peer: people.get(peerOf(r)),
@@ -91,7 +89,8 @@ async function memberRows(store: Store, ids: number[]): Promise<Map<number, Memb
  * The member's visible conversations with their own settings, most recent activity first;
  * `onlyId` narrows the list to that one conversation.
  */
-export async function conversationsOf(store: Store, presence: PresenceSource, memberId: number, onlyId?: number) {
+export async function conversationsOf(store: Store, presence: PresenceSource, viewer: Viewer, onlyId?: number) {
+  const memberId = viewer.id;
   let query = store
     .selectFrom('conversation_members as cm')
     .innerJoin('conversations as c', 'c.id', 'cm.conversation_id')
@@ -138,10 +137,8 @@ export async function conversationsOf(store: Store, presence: PresenceSource, me
   const unreadBy = new Map(unreadRows.map((r) => [r.conversation_id, Number(r.n)]));
 
   const peerOf = (r: (typeof rows)[number]) => (r.member_a === memberId ? r.member_b : r.member_a);
-  const [people, hiders] = await Promise.all([
-    peopleFor(store, presence, memberId, rows.map(peerOf)),
-    receiptHiders(store, rows.map(peerOf)),
-  ]);
+  const people = await peopleFor(store, presence, viewer, rows.map(peerOf));
+  const hiders = receiptHiders(people.rows.values());
   const list = rows.map((r) => {
     const last = lastBy.get(r.id);
     return {
@@ -188,7 +185,8 @@ export async function recentMessages(store: Store, memberId: number, conversatio
     .where('id', 'in', conversationIds)
     .execute();
   const peerBy = new Map(pairs.map((c) => [c.id, c.member_a === memberId ? c.member_b : c.member_a]));
-  const hiders = await receiptHiders(store, [...peerBy.values()]);
+  const peers = await memberRows(store, [...peerBy.values()]);
+  const hiders = receiptHiders(peers.values());
   for (const row of kept) {
     const { rank: _rank, ...message } = row;
     (out[String(row.conversation_id)] ??= []).push(messageRecord(

@@ -23,7 +23,7 @@ export function registerSearch({ http, store, presence }: AppContext) {
     const query = parseQuery(q);
     if (query.kind === 'short') throw badRequest('Tapez au moins 3 lettres du nom.', 'too_short');
     if (!searches.take(`m${me.id}`)) throw tooMany('Trop de recherches. Réessayez dans une minute.');
-    if (query.kind === 'number') return { results: await searchNumber(store, presence, me.id, query.nuv), nuv: query.nuv };
-    return { results: await searchName(store, presence, me.id, query.key) };
+    if (query.kind === 'number') return { results: await searchNumber(store, presence, me, query.nuv), nuv: query.nuv };
+    return { results: await searchName(store, presence, me, query.key) };
   });
 }

@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import type { Store } from '../../store/db.js';
 import type { PresenceSource } from '../../context.js';
-import { personSummary, privacyOf, type MemberRow, type PersonSummary } from '../../members/records.js';
-import { ownersWithViewer, viewerPrivacy } from '../lists/store.js';
+import { personSummary, privacyOf, type MemberRow, type PersonSummary, type Viewer } from '../../members/records.js';
+import { ownersWithViewer } from '../lists/store.js';
 import { containsPattern, nameKey, wordStart } from './query.js';
 
 /** Results of one search, at most. */
@@ -63,19 +63,20 @@ export interface SearchResult extends PersonSummary {
   me: boolean;
 }
 
-/** Search results as `viewerId` may see them, in the order of `members`. */
-async function resultsFor(store: Store, presence: PresenceSource, viewerId: number, members: MemberRow[]): Promise<SearchResult[]> {
+/** Search results as `viewer` may see them, in the order of `members`. */
+async function resultsFor(store: Store, presence: PresenceSource, viewer: Viewer, members: MemberRow[]): Promise<SearchResult[]> {
+  const viewerId = viewer.id;
   if (members.length === 0) return [];
   const ids = members.map((m) => m.id);
-  const [knows, mine, viewer] = await Promise.all([
+  const [knows, mine] = await Promise.all([
     ownersWithViewer(store, ids, viewerId),
     store.selectFrom('contacts').select('contact_id').where('member_id', '=', viewerId).where('contact_id', 'in', ids).execute(),
-    viewerPrivacy(store, viewerId),
   ]);
+  const viewerPrivacy = privacyOf(viewer);
   const contacts = new Set(mine.map((r) => r.contact_id));
   return members.map((m) => {
     const person: SearchResult = {
-      ...personSummary(m, knows.has(m.id), presence.of(m.id) ?? { online: false, lastSeenAt: m.last_seen_at }, viewer),
+      ...personSummary(m, knows.has(m.id), presence.of(m.id) ?? { online: false, lastSeenAt: m.last_seen_at }, viewerPrivacy),
       isContact: contacts.has(m.id),
       me: m.id === viewerId,
     };
@@ -85,7 +86,7 @@ async function resultsFor(store: Store, presence: PresenceSource, viewerId: numb
 }
 
 /** The member with exactly that number, whoever he is (consent covers names only). */
-export async function searchNumber(store: Store, presence: PresenceSource, viewerId: number, nuv: string) {
+export async function searchNumber(store: Store, presence: PresenceSource, viewer: Viewer, nuv: string) {
   const found = await store
     .selectFrom('members')
     .selectAll()
@@ -93,13 +94,13 @@ export async function searchNumber(store: Store, presence: PresenceSource, viewe
     .where('deleted_at', 'is', null)
     .where('verified_at', 'is not', null)
     .execute();
-  return resultsFor(store, presence, viewerId, found);
+  return resultsFor(store, presence, viewer, found);
 }
 
 const collator = new Intl.Collator('fr', { sensitivity: 'base' });
 
 /** Members who accept being found by name and whose name contains the key; word starts first. */
-export async function searchName(store: Store, presence: PresenceSource, viewerId: number, key: string) {
+export async function searchName(store: Store, presence: PresenceSource, viewer: Viewer, key: string) {
   await syncNameIndex(store);
   const rows = await store
     .selectFrom('member_search as s')
@@ -117,5 +118,5 @@ export async function searchName(store: Store, presence: PresenceSource, viewerI
     .sort((a, b) => Number(b.first) - Number(a.first) || collator.compare(a.member.display_name, b.member.display_name))
     .slice(0, RESULTS_MAX)
     .map((r) => r.member);
-  return resultsFor(store, presence, viewerId, ranked);
+  return resultsFor(store, presence, viewer, ranked);
 }
