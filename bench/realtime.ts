@@ -11,6 +11,7 @@ import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { createSession } from '../server/members/sessions.js';
 import { nowIso, openStore } from '../server/store/db.js';
+import { newMemberRow } from '../server/members/records.js';
 
 const LOAD_WORKERS = 4;
 const ROUND_TRIP_CLIENTS = 32;
@@ -241,24 +242,17 @@ async function membersWithSessions(n: number): Promise<{ dataDir: string; tokens
         const now = nowIso();
         const { id } = await tx
           .insertInto('members')
-          .values({
-            nuv: `NUV-9${String(i).padStart(7, '0')}`,
-            email: `bench.${i}@exemple.test`,
-            first_name: 'Bench',
-            last_name: String(i),
-            display_name: `Bench ${i}`,
-            password_hash: 'x',
-            country: null,
-            verified_at: now,
-            photo_id: null,
-            cover_id: null,
-            bio: null,
-            privacy: '{}',
-            about: null,
-            last_seen_at: null,
-            created_at: now,
-            deleted_at: null,
-          })
+          .values(
+            newMemberRow({
+              nuv: `NUV-9${String(i).padStart(7, '0')}`,
+              email: `bench.${i}@exemple.test`,
+              first_name: 'Bench',
+              last_name: String(i),
+              password_hash: 'x',
+              verified_at: now,
+              created_at: now,
+            }),
+          )
           .returning('id')
           .executeTakeFirstOrThrow();
         tokens.push(await createSession(tx, id));

@@ -4,6 +4,7 @@ import { nowIso } from '../../server/store/db.js';
 import { launchBrowser, openPage } from '../support/browser.js';
 import { createMember, withStore, type Fixture } from '../support/fixtures.js';
 import { startServer, type TestServer } from '../support/server.js';
+import { newMemberRow } from '../../server/members/records.js';
 
 const CONTACTS = 500;
 
@@ -16,24 +17,17 @@ beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   await withStore(server.dataDir, async (store) => {
     ana = await createMember(store, { firstName: 'Ana', lastName: 'Sow' });
-    const rows = Array.from({ length: CONTACTS }, (_, i) => ({
-      nuv: `NUV-${String(40_000_000 + i * 7919).padStart(8, '0')}`,
-      email: `c${i}@exemple.test`,
-      first_name: `Contact${i}`,
-      last_name: 'Essai',
-      display_name: `Contact${i} Essai`,
-      password_hash: 'x',
-      country: null,
-      verified_at: nowIso(),
-      photo_id: null,
-      cover_id: null,
-      bio: null,
-      privacy: '{}',
-      about: null,
-      last_seen_at: nowIso(),
-      created_at: nowIso(),
-      deleted_at: null,
-    }));
+    const rows = Array.from({ length: CONTACTS }, (_, i) =>
+      newMemberRow({
+        nuv: `NUV-${String(40_000_000 + i * 7919).padStart(8, '0')}`,
+        email: `c${i}@exemple.test`,
+        first_name: `Contact${i}`,
+        last_name: 'Essai',
+        password_hash: 'x',
+        verified_at: nowIso(),
+        last_seen_at: nowIso(),
+      }),
+    );
     const ids = await store.insertInto('members').values(rows).returning(['id', 'nuv', 'display_name']).execute();
     await store
       .insertInto('contacts')

@@ -1,6 +1,7 @@
 import { openStore, nowIso, type Store } from '../../server/store/db.js';
 import { createSession } from '../../server/members/sessions.js';
 import { newNuv } from '../../server/lib/tokens.js';
+import { newMemberRow } from '../../server/members/records.js';
 
 export interface Fixture {
   id: number;
@@ -36,24 +37,17 @@ export async function createMember(
   const email = `${firstName.toLowerCase()}.${seq}.${Date.now()}@exemple.test`;
   const { id } = await store
     .insertInto('members')
-    .values({
-      nuv: newNuv(),
-      email,
-      first_name: firstName,
-      last_name: lastName,
-      display_name: `${firstName} ${lastName}`,
-      password_hash: 'x',
-      country: null,
-      verified_at: nowIso(),
-      photo_id: null,
-      cover_id: null,
-      bio: null,
-      privacy: JSON.stringify(opts.privacy ?? {}),
-      about: null,
-      last_seen_at: null,
-      created_at: nowIso(),
-      deleted_at: null,
-    })
+    .values(
+      newMemberRow({
+        nuv: newNuv(),
+        email,
+        first_name: firstName,
+        last_name: lastName,
+        password_hash: 'x',
+        verified_at: nowIso(),
+        privacy: JSON.stringify(opts.privacy ?? {}),
+      }),
+    )
     .returning('id')
     .executeTakeFirstOrThrow();
   const member = await store.selectFrom('members').select('nuv').where('id', '=', id).executeTakeFirstOrThrow();

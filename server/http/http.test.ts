@@ -6,6 +6,7 @@ import { testServer } from '../test/server-harness.js';
 import { createSession } from '../members/sessions.js';
 import { hashToken } from '../lib/tokens.js';
 import { nowIso } from '../store/db.js';
+import { newMemberRow } from '../members/records.js';
 
 let server: Awaited<ReturnType<typeof testServer>>;
 let token: string;
@@ -15,11 +16,11 @@ beforeAll(async () => {
   const { store } = server.ctx;
   const { id } = await store
     .insertInto('members')
-    .values({
-      nuv: 'NUV-00000001', email: 'a@exemple.test', first_name: 'Awa', last_name: 'Diallo', display_name: 'Awa Diallo',
-      password_hash: 'x', country: null, verified_at: nowIso(), photo_id: null, cover_id: null, bio: null,
-      privacy: '{}', about: null, last_seen_at: null, created_at: nowIso(), deleted_at: null,
-    })
+    .values(
+      newMemberRow({
+        nuv: 'NUV-00000001', email: 'a@exemple.test', first_name: 'Awa', last_name: 'Diallo', password_hash: 'x', verified_at: nowIso(),
+      }),
+    )
     .returning('id')
     .executeTakeFirstOrThrow();
   token = await createSession(store, id);

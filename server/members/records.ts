@@ -1,7 +1,29 @@
-import type { Selectable } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
 import type { MembersTable, MessagesTable } from '../store/schema.js';
+import { nowIso } from '../store/db.js';
 
 export type MemberRow = Selectable<MembersTable>;
+export type NewMemberRow = Insertable<MembersTable>;
+
+/** A new member's row: identity and credentials given, every optional column empty, the name shown made of both names. */
+export function newMemberRow(
+  fields: Pick<NewMemberRow, 'nuv' | 'email' | 'first_name' | 'last_name' | 'password_hash'> & Partial<NewMemberRow>,
+): NewMemberRow {
+  return {
+    display_name: `${fields.first_name} ${fields.last_name}`,
+    country: null,
+    verified_at: null,
+    photo_id: null,
+    cover_id: null,
+    bio: null,
+    privacy: '{}',
+    about: null,
+    last_seen_at: null,
+    created_at: nowIso(),
+    deleted_at: null,
+    ...fields,
+  };
+}
 /** Who looks at a list: his own privacy choices also decide what he sees of others. */
 export type Viewer = Pick<MemberRow, 'id' | 'privacy'>;
 export type MessageRow = Selectable<MessagesTable>;

@@ -1,5 +1,5 @@
 import type { Store } from '../../store/db.js';
-import type { MemberRow } from '../../members/records.js';
+import { newMemberRow, type MemberRow } from '../../members/records.js';
 import { newNuv } from '../../lib/tokens.js';
 import type { CodePurpose, StoredCode } from './codes.js';
 
@@ -39,24 +39,17 @@ export async function insertMember(store: Store, account: NewAccount, at: string
     try {
       return await store
         .insertInto('members')
-        .values({
-          nuv: drawNuv(),
-          email: account.email,
-          first_name: account.firstName,
-          last_name: account.lastName,
-          display_name: `${account.firstName} ${account.lastName}`,
-          password_hash: account.passwordHash,
-          country: account.country,
-          verified_at: null,
-          photo_id: null,
-          cover_id: null,
-          bio: null,
-          privacy: '{}',
-          about: null,
-          last_seen_at: null,
-          created_at: at,
-          deleted_at: null,
-        })
+        .values(
+          newMemberRow({
+            nuv: drawNuv(),
+            email: account.email,
+            first_name: account.firstName,
+            last_name: account.lastName,
+            password_hash: account.passwordHash,
+            country: account.country,
+            created_at: at,
+          }),
+        )
         .returningAll()
         .executeTakeFirstOrThrow();
     } catch (err) {

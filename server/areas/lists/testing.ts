@@ -3,6 +3,7 @@ import type { Store } from '../../store/db.js';
 import { nowIso } from '../../store/db.js';
 import { createSession } from '../../members/sessions.js';
 import type { testServer } from '../../test/server-harness.js';
+import { newMemberRow } from '../../members/records.js';
 
 export type TestServer = Awaited<ReturnType<typeof testServer>>;
 
@@ -25,12 +26,13 @@ export async function member(
   const [firstName, ...rest] = displayName.split(' ');
   const { id } = await store
     .insertInto('members')
-    .values({
-      nuv, email: over.email ?? `m${seq}.${Date.now()}@exemple.test`, first_name: firstName, last_name: rest.join(' ') || 'Test',
-      display_name: displayName, password_hash: 'x', country: null, verified_at: over.verified === false ? null : nowIso(),
-      photo_id: null, cover_id: null, bio: over.bio ?? null, privacy: JSON.stringify(over.privacy ?? {}), about: null,
-      last_seen_at: null, created_at: nowIso(), deleted_at: over.deleted ? nowIso() : null,
-    })
+    .values(
+      newMemberRow({
+        nuv, email: over.email ?? `m${seq}.${Date.now()}@exemple.test`, first_name: firstName, last_name: rest.join(' ') || 'Test',
+        display_name: displayName, password_hash: 'x', verified_at: over.verified === false ? null : nowIso(),
+        bio: over.bio ?? null, privacy: JSON.stringify(over.privacy ?? {}), deleted_at: over.deleted ? nowIso() : null,
+      }),
+    )
     .returning('id')
     .executeTakeFirstOrThrow();
   return { id, nuv, token: await createSession(store, id) };
