@@ -1,21 +1,16 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { outbox } from '../support/browser.js';
+import { codeIn, mailsTo } from '../../server/test/outbox.js';
 import { withStore, createMember, type Fixture } from '../support/fixtures.js';
 import { hashPassword } from '../../server/areas/auth/passwords.js';
 
-/** E-mails of the outbox sent to `to`, oldest first. */
-export function mailsTo(dataDir: string, to: string): string[] {
-  return outbox(dataDir).filter((m) => m.split(/\r?\n/).some((line) => line.toLowerCase() === `to: ${to.toLowerCase()}`));
-}
+export { mailsTo };
 
 /** Waits for the `count`-th e-mail to `to` and gives its six-digit code. */
 export async function codeFor(dataDir: string, to: string, count = 1): Promise<string> {
   let mails: string[] = [];
   await expect.poll(() => (mails = mailsTo(dataDir, to)).length, { timeout: 5000 }).toBeGreaterThanOrEqual(count);
-  const code = /^ {4}(\d{6})\r?$/m.exec(mails[count - 1])?.[1];
-  if (!code) throw new Error('no code in the e-mail');
-  return code;
+  return codeIn(mails[count - 1]);
 }
 
 /** A verified member with a real password, written straight into the store. */

@@ -1,32 +1,17 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { testServer } from '../../test/server-harness.js';
+import { codeIn, mailsTo } from '../../test/outbox.js';
 
 export type TestServer = Awaited<ReturnType<typeof testServer>>;
 
-/** The e-mails of the outbox sent to `to`, oldest first, as raw text. */
-export function mailsTo(dataDir: string, to: string): string[] {
-  const dir = path.join(dataDir, 'outbox');
-  if (!fs.existsSync(dir)) return [];
-  return fs
-    .readdirSync(dir)
-    .filter((f) => f.endsWith('.eml'))
-    .sort()
-    .map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))
-    .filter((m) => new RegExp(`^To: ${to.replace(/[.+]/g, '\\$&')}\\r?$`, 'mi').test(m));
-}
+export { mailsTo };
 
 /** The code of the latest e-mail to `to`; waits a little, since some e-mails leave after the answer. */
 export async function lastCode(dataDir: string, to: string, count = 1): Promise<string> {
   const deadline = Date.now() + 3000;
   for (;;) {
     const mails = mailsTo(dataDir, to);
-    if (mails.length >= count) {
-      const found = /^ {4}(\d{6})\r?$/m.exec(mails[mails.length - 1]);
-      if (!found) throw new Error('no code in the e-mail');
-      return found[1];
-    }
+    if (mails.length >= count) return codeIn(mails[mails.length - 1]);
     if (Date.now() > deadline) throw new Error(`no e-mail to ${to}`);
     await new Promise((r) => setTimeout(r, 20));
   }
