@@ -1,4 +1,4 @@
 export { createPresence, type PresenceOptions, type PresenceService } from './service.js';
 export { notifyProfileChanged } from './profile.js';
 export { OFFLINE_AFTER_MS, STALE_MS, SWEEP_MS } from './tracker.js';
-export { canSeePresence, type PresenceEvent } from './visibility.js';
+export type { PresenceEvent } from './visibility.js';

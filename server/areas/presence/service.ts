@@ -1,10 +1,10 @@
 import type { PresenceSource } from '../../context.js';
-import type { Presence } from '../../members/records.js';
+import { canSeePresence, type Presence } from '../../members/records.js';
 import type { Hub, RtLogger } from '../../realtime/index.js';
 import type { Store } from '../../store/db.js';
 import { ownerOf, privacyOfMembers, recordLastSeen, watchersOf } from './audience.js';
 import { createTracker, SWEEP_MS, type Change } from './tracker.js';
-import { canSeePresence, presenceEventFor, type PresenceView } from './visibility.js';
+import { presenceEventFor, type PresenceView } from './visibility.js';
 
 export interface PresenceOptions {
   hub: Hub;

@@ -1,7 +1,3 @@
-import { canSeePresence } from '../../members/records.js';
-
-export { canSeePresence };
-
 /** What a viewer may learn of a member's presence. */
 export interface PresenceView {
   nuv: string;
