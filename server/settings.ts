@@ -13,6 +13,8 @@ export interface Settings {
   production: boolean;
   logLevel: string;
   publicDir: string;
+  /** Behind a reverse proxy: client addresses come from X-Forwarded-For. */
+  trustProxy: boolean;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -34,5 +36,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     production,
     logLevel: env.LOG_LEVEL || (production ? 'info' : env.VITEST ? 'warn' : 'info'),
     publicDir: path.resolve(env.PUBLIC_DIR || path.join(root, 'public')),
+    trustProxy: env.TRUST_PROXY === '1',
   };
 }
