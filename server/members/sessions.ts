@@ -54,8 +54,15 @@ export async function findSession(store: Store, token: string): Promise<{ sessio
   return { sessionId: session_id, member };
 }
 
-export async function endSession(store: Store, sessionId: number): Promise<void> {
-  await store.deleteFrom('sessions').where('id', '=', sessionId).execute();
+/** Ends the session of that token, if it is one. */
+export async function endSession(store: Store, token: string): Promise<void> {
+  if (!token || token.length > 200) return;
+  await store.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+}
+
+/** Ends every session of the member; inside the caller's transaction when given one. */
+export async function endMemberSessions(db: Store, memberId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('member_id', '=', memberId).execute();
 }
 
 export function bearerToken(request: FastifyRequest): string {

@@ -2,8 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { AppError, badRequest, conflict } from '../../errors.js';
 import { meRecord, type MemberRow } from '../../members/records.js';
-import { bearerToken, createSession } from '../../members/sessions.js';
-import { hashToken } from '../../lib/tokens.js';
+import { bearerToken, createSession, endSession } from '../../members/sessions.js';
 import { clock, clockIso } from './clock.js';
 import { codeFlow, type CodeVerdict } from './code-flow.js';
 import { createLimits } from './limits.js';
@@ -11,7 +10,6 @@ import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js'
 import { activeSanction, sanctionError } from './sanctions.js';
 import {
   EmailTaken,
-  endSessionByHash,
   insertMember,
   markVerified,
   memberByEmail,
@@ -212,8 +210,7 @@ export function registerAuth(ctx: AppContext) {
 
   // Public so that it answers without a valid session; it ends the token it is sent with, if any.
   http.post('/api/auth/logout', { config: PUBLIC }, async (request) => {
-    const token = bearerToken(request);
-    if (token && token.length <= 200) await endSessionByHash(store, hashToken(token));
+    await endSession(store, bearerToken(request));
     return OK;
   });
 

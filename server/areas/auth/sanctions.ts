@@ -1,5 +1,6 @@
 import type { Store } from '../../store/db.js';
 import { AppError } from '../../errors.js';
+import { endMemberSessions } from '../../members/sessions.js';
 
 export const SANCTION_MESSAGE = 'Votre compte est suspendu';
 export const DEFAULT_APPEAL = 'Pour contester, écrivez à l’assistance.';
@@ -59,7 +60,7 @@ export async function sanctionMember(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await tx.deleteFrom('sessions').where('member_id', '=', memberId).execute();
+    await endMemberSessions(tx, memberId);
     return id;
   });
 }

@@ -1,5 +1,6 @@
 import type { Store } from '../../store/db.js';
 import { newMemberRow, type MemberRow } from '../../members/records.js';
+import { endMemberSessions } from '../../members/sessions.js';
 import { newNuv } from '../../lib/tokens.js';
 import type { CodePurpose, StoredCode } from './codes.js';
 
@@ -89,7 +90,7 @@ export async function memberById(store: Store, memberId: number): Promise<Member
 export async function replacePassword(store: Store, memberId: number, passwordHash: string): Promise<void> {
   await store.transaction().execute(async (tx) => {
     await tx.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', memberId).execute();
-    await tx.deleteFrom('sessions').where('member_id', '=', memberId).execute();
+    await endMemberSessions(tx, memberId);
   });
 }
 
@@ -141,9 +142,6 @@ export async function consumeCode(store: Store, codeId: number, hash: string): P
   return !!row;
 }
 
-export async function endSessionByHash(store: Store, tokenHash: string): Promise<void> {
-  await store.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
-}
 
 export async function removePushToken(store: Store, memberId: number, token: string): Promise<void> {
   await store.deleteFrom('push_tokens').where('member_id', '=', memberId).where('token', '=', token).execute();
