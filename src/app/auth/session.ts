@@ -1,5 +1,5 @@
+import { api } from '../core/api';
 import { cache, clearCache } from '../core/cache';
-import { fresh } from '../core/fresh';
 import { isNativeShell, nativeAsk, nativeCall } from '../core/native';
 import { ops, quietly } from '../core/ops';
 import { state } from '../core/state';
@@ -17,12 +17,6 @@ export interface SignedIn {
 
 export const EXPIRED_TEXT = 'Reconnectez-vous pour continuer.';
 
-/** The copy is gone, so is every list's freshness: the next look at a tab must load it. */
-function forgetCopy(): void {
-  clearCache();
-  for (const kind of Object.keys(fresh) as (keyof typeof fresh)[]) fresh[kind] = 0;
-}
-
 async function background(run: () => unknown): Promise<void> {
   try {
     await run();
@@ -35,7 +29,7 @@ async function background(run: () => unknown): Promise<void> {
 export function loggedIn(answer: SignedIn, newAccount = false): void {
   const user = answer.user;
   // Another account on this phone: its copy must not show for a moment.
-  if (cache.me && cache.me.nuv !== user.nuv) forgetCopy();
+  if (cache.me && cache.me.nuv !== user.nuv) clearCache();
   state.token = answer.token;
   state.me = user;
   writeKey(KEYS.token, answer.token);
@@ -55,9 +49,7 @@ export function loggedIn(answer: SignedIn, newAccount = false): void {
 
 /** A request that carries the token of the session being ended, whatever `state` holds by then. */
 function postWith(token: string, path: string, body?: object): Promise<unknown> {
-  const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
-  if (body) headers['Content-Type'] = 'application/json';
-  return fetch(path, { method: 'POST', headers, body: body ? JSON.stringify(body) : undefined });
+  return api(path, { method: 'POST', body, token });
 }
 
 /** Web push off for this phone: the back end forgets the subscription, the browser drops it. */
@@ -93,7 +85,7 @@ export function logout(opts: { expired?: boolean } = {}): void {
   state.me = undefined;
   state.chat = undefined;
   state.gchat = undefined;
-  forgetCopy();
+  clearCache();
   removeKey(KEYS.token);
   const socket = state.socket;
   state.socket = undefined;

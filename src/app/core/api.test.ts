@@ -90,6 +90,14 @@ describe('api', () => {
     expect(ops.logout).not.toHaveBeenCalled();
   });
 
+  it('sends an ended session’s token when asked, and its 401 does not end the session now held', async () => {
+    state.token = 'new-session';
+    answer(401, '{}');
+    await failure(api('/api/push/fcm/unregister', { method: 'POST', body: { token: 'fcm' }, token: 'old-session' }));
+    expect(fetchMock.mock.calls[0][1].headers.Authorization).toBe('Bearer old-session');
+    expect(ops.logout).not.toHaveBeenCalled();
+  });
+
   it('fails with the platform’s own error when the network is down', async () => {
     fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch'));
     await expect(api('/api/x')).rejects.toThrow(TypeError);

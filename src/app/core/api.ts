@@ -7,6 +7,8 @@ export interface ApiOptions {
   body?: unknown;
   /** Multipart form, sent unchanged. */
   form?: FormData;
+  /** Sent with this token instead of the session's: requests that outlive the session, at sign-out. */
+  token?: string;
 }
 
 /** A failed request: the back end's French `message`, the parsed answer and the status. */
@@ -41,7 +43,7 @@ function parse(text: string): unknown {
  * No time-out and no retry: network failures reject with the platform's error.
  */
 export async function api<T = unknown>(path: string, opts: ApiOptions = {}): Promise<T> {
-  const token = state.token;
+  const token = opts.token ?? state.token;
   const headers: Record<string, string> = {};
   if (token) headers.Authorization = `Bearer ${token}`;
   let payload: BodyInit | undefined;
@@ -54,8 +56,9 @@ export async function api<T = unknown>(path: string, opts: ApiOptions = {}): Pro
   const res = await fetch(path, { method: opts.method ?? 'GET', headers, body: payload });
   const data = parse(await res.text());
 
-  // A refused token ends the session, except on the sign-in requests, where 401 means a wrong password.
-  if (res.status === 401 && token && state.token && !path.startsWith(AUTH_PREFIX)) {
+  // A refused token ends the session it belongs to, except on the sign-in requests, where 401 means a
+  // wrong password; a request sent with an older session's token ends nothing.
+  if (res.status === 401 && token && state.token === token && !path.startsWith(AUTH_PREFIX)) {
     quietly(() => ops.logout({ expired: true }));
   }
   if (res.status < 200 || res.status > 299) {

@@ -10,6 +10,7 @@ import type {
   SocialProfile,
   StatusFeed,
 } from './types';
+import { fresh } from './fresh';
 
 export const SAVE_DELAY_MS = 300;
 /** Conversations whose messages are stored, most recently active first. */
@@ -109,10 +110,11 @@ export function saveCache(): void {
   saveTimer = setTimeout(writeNow, SAVE_DELAY_MS);
 }
 
-/** Empties the copy at once, in memory and on the phone (sign-out, another account). */
+/** Empties the copy at once, in memory and on the phone (sign-out, another account); every list is then stale. */
 export function clearCache(): void {
   clearTimeout(saveTimer);
   saveTimer = undefined;
   refill({});
   removeKey(KEYS.cache);
+  for (const kind of Object.keys(fresh) as (keyof typeof fresh)[]) fresh[kind] = 0;
 }
