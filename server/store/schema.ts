@@ -140,6 +140,23 @@ export interface MemberSearchTable {
   listed: Flag;
 }
 
+/** A message deleted by one member for himself only. */
+export interface MessageHidesTable {
+  message_id: number;
+  member_id: number;
+}
+
+/** One stored upload; the bytes lie in the data folder under the id. */
+export interface MediaTable {
+  id: string;
+  owner_id: number | null;
+  /** `image`, `audio`, `file` or `video`. */
+  kind: string;
+  mime: string;
+  size: number;
+  created_at: string;
+}
+
 export interface Database {
   members: MembersTable;
   sessions: SessionsTable;
@@ -152,4 +169,6 @@ export interface Database {
   sanctions: SanctionsTable;
   push_tokens: PushTokensTable;
   member_search: MemberSearchTable;
+  message_hides: MessageHidesTable;
+  media: MediaTable;
 }

@@ -1,0 +1,174 @@
+import type { Hub } from '../../realtime/index.js';
+import type { Store } from '../../store/db.js';
+import { badRequest, forbidden, notFound } from '../../errors.js';
+import { clock, clockIso } from './clock.js';
+import {
+  editBody,
+  eraseForAll,
+  hideFor,
+  hidesReading,
+  markDelivered,
+  pageOf,
+  readUpTo,
+  recordsFor,
+  sideOf,
+  storeMessage,
+  undeliveredTo,
+  visibleMessage,
+  type MessageOut,
+  type Side,
+} from './store.js';
+import type { MessageRow } from '../../members/records.js';
+
+export const BODY_MAX = 4000;
+export const EDIT_MS = 15 * 60_000;
+export const DELETE_MS = 48 * 3600_000;
+/** Messages handed over at once on connection; the rest come with the next connection or list load. */
+export const SYNC_MAX = 500;
+
+export const NOT_FOUND = 'Conversation introuvable.';
+const MESSAGE_NOT_FOUND = 'Message introuvable.';
+const TOO_LONG = `Message trop long : ${BODY_MAX.toLocaleString('fr-FR').replace(/\u202f/g, ' ')} caractères au plus.`;
+
+const chars = (text: string) => Array.from(text).length;
+
+export interface Incoming {
+  clientId: string;
+  body: string;
+  replyToId?: number | null;
+  attachment?: Record<string, unknown>;
+}
+
+/** The messages of private conversations: storing, relaying, receipts, edits and deletions. */
+export function createMessages(store: Store, hub: Hub) {
+  /** The member's side, or a 404 that says nothing of conversations he is not part of. */
+  async function side(memberId: number, conversationId: number): Promise<Side> {
+    const s = await sideOf(store, memberId, conversationId);
+    if (!s) throw notFound(NOT_FOUND);
+    return s;
+  }
+
+  async function one(row: MessageRow, viewerId: number, peerId: number): Promise<MessageOut> {
+    const [out] = await recordsFor(store, [row], viewerId, row.sender_id === viewerId && (await hidesReading(store, peerId)));
+    return out;
+  }
+
+  /** Tells each sender which of his messages reached a device of the peer. */
+  async function deliveredNow(ids: number[]): Promise<void> {
+    const at = clockIso();
+    for (const [senderId, list] of await markDelivered(store, ids, at)) hub.send(senderId, 'message:delivered', { ids: list, at });
+  }
+
+  /**
+   * The one place where a member's message is accepted, whatever way it came (realtime text,
+   * uploads): membership, content rules, then the idempotent store and the relays.
+   * The block check between the two members belongs here too.
+   */
+  async function accept(senderId: number, conversationId: number, input: Incoming, exceptSocket?: string): Promise<MessageOut> {
+    const s = await side(senderId, conversationId);
+    const body = input.body.trim();
+    if (!body && !input.attachment) throw badRequest('Le message est vide.', 'empty');
+    if (chars(body) > BODY_MAX) throw badRequest(TOO_LONG, 'too_long');
+    let replyTo: number | undefined;
+    if (input.replyToId) {
+      const quoted = await visibleMessage(store, s, input.replyToId);
+      // An answer to a message that is gone still goes, without its quote.
+      replyTo = quoted?.id;
+    }
+    const { row, created } = await storeMessage(store, {
+      conversationId,
+      senderId,
+      clientId: input.clientId,
+      body,
+      attachment: input.attachment,
+      replyTo,
+      at: clockIso(),
+    });
+    if (row.conversation_id !== conversationId) throw badRequest('Identifiant de message déjà utilisé.', 'client_id');
+    const forSender = await one(row, senderId, s.peerId);
+    // The other devices of the sender learn of it even on a repeat: the first relay may have been lost.
+    hub.send(senderId, 'message:sent', forSender, { exceptSocket });
+    if (created) {
+      const [forPeer] = await recordsFor(store, [row], s.peerId, false);
+      if (hub.isOnline(s.peerId)) {
+        hub.send(s.peerId, 'message:new', forPeer);
+        // After the acknowledgement has left: the sender sees one tick, then two.
+        setImmediate(() => void deliveredNow([row.id]).catch(() => {}));
+      }
+    }
+    return forSender;
+  }
+
+  /** What arrived while the member was away, to the socket that just connected. */
+  async function sync(memberId: number, socketId: string): Promise<void> {
+    const rows = await undeliveredTo(store, memberId, SYNC_MAX);
+    if (rows.length === 0) return;
+    const records = await recordsFor(store, rows, memberId, false);
+    if (!hub.sendToSocket(socketId, 'message:sync', records)) return;
+    await deliveredNow(rows.map((r) => r.id));
+  }
+
+  async function list(memberId: number, conversationId: number, limit: number, before?: number): Promise<MessageOut[]> {
+    const s = await side(memberId, conversationId);
+    const rows = await pageOf(store, s, limit, before);
+    const out = await recordsFor(store, rows, memberId, await hidesReading(store, s.peerId));
+    // Loading the conversation means a device of the member has them.
+    const unseen = rows.filter((r) => r.sender_id !== memberId && !r.delivered_at).map((r) => r.id);
+    if (unseen.length) await deliveredNow(unseen);
+    return out;
+  }
+
+  async function read(memberId: number, conversationId: number, upToId: number): Promise<void> {
+    const s = await side(memberId, conversationId);
+    const at = clockIso();
+    const ids = await readUpTo(store, s, upToId, at);
+    // The reader decides whether the sender learns it; his own unread count changes either way.
+    if (ids.length && !(await hidesReading(store, memberId))) hub.send(s.peerId, 'message:read', { conversationId, ids, at });
+  }
+
+  /** An own message of the member, visible to him, within `windowMs` of its sending. */
+  async function ownRecent(memberId: number, conversationId: number, messageId: number, windowMs: number, late: string) {
+    const s = await side(memberId, conversationId);
+    const row = await visibleMessage(store, s, messageId);
+    if (!row) throw notFound(MESSAGE_NOT_FOUND);
+    if (row.sender_id !== memberId) throw forbidden('Vous ne pouvez modifier que vos propres messages.');
+    if (row.deleted_at) throw badRequest('Ce message a été supprimé.', 'deleted');
+    if (clock.now() - Date.parse(row.created_at) > windowMs) throw forbidden(late);
+    return { s, row };
+  }
+
+  /** The updated message to every device of both members; gives the sender's copy. */
+  async function updated(row: MessageRow, s: Side): Promise<MessageOut> {
+    const mine = await one(row, s.memberId, s.peerId);
+    const [theirs] = await recordsFor(store, [row], s.peerId, false);
+    hub.send(s.memberId, 'message:updated', mine);
+    hub.send(s.peerId, 'message:updated', theirs);
+    return mine;
+  }
+
+  async function edit(memberId: number, conversationId: number, messageId: number, text: string): Promise<MessageOut> {
+    const body = text.trim();
+    if (!body) throw badRequest('Le message ne peut pas être vide.', 'empty');
+    if (chars(body) > BODY_MAX) throw badRequest(TOO_LONG, 'too_long');
+    const { s, row } = await ownRecent(memberId, conversationId, messageId, EDIT_MS, 'Ce message ne peut plus être modifié (15 minutes au plus après l’envoi).');
+    if (row.attachment) throw badRequest('Seul le texte d’un message peut être modifié.', 'attachment');
+    if (body === row.body) return one(row, memberId, s.peerId);
+    return updated(await editBody(store, messageId, body, clockIso()), s);
+  }
+
+  async function deleteForAll(memberId: number, conversationId: number, messageId: number): Promise<MessageOut> {
+    const { s } = await ownRecent(memberId, conversationId, messageId, DELETE_MS, 'Ce message ne peut plus être supprimé pour tout le monde (48 heures au plus après l’envoi).');
+    return updated(await eraseForAll(store, messageId, clockIso()), s);
+  }
+
+  async function deleteForMe(memberId: number, conversationId: number, messageId: number): Promise<void> {
+    const s = await side(memberId, conversationId);
+    const row = await visibleMessage(store, s, messageId);
+    if (!row) throw notFound(MESSAGE_NOT_FOUND);
+    await hideFor(store, memberId, messageId);
+  }
+
+  return { accept, sync, list, read, edit, deleteForAll, deleteForMe };
+}
+
+export type Messages = ReturnType<typeof createMessages>;
