@@ -7,11 +7,13 @@ import { ops, quietly } from './core/ops';
 import { askNotificationsOnFirstClick, registerServiceWorker } from './core/service-worker';
 import { state } from './core/state';
 import { KEYS, readKey } from './core/storage';
-import { pages, redrawTab, refresh, render, startBannerTimer, tabBodies } from './shell';
+import { pages, redrawTab, refresh, render, screens, startBannerTimer, tabBodies } from './shell';
 import { authScreen, logout } from './auth';
-import { getPublicConfig, registerHandlers, sessionHandlers, startSocket } from './realtime';
+import { getPublicConfig, mediaUrl, notify, registerHandlers, sessionHandlers, startSocket } from './realtime';
 import { callsTabBody, chatsTabBody, clearPresence, contactsTabBody, copyNuv, groupsTabBody, onLongPress, onPresence, openProfile } from './lists';
 import { pickPage, pickPerson, searchPage } from './search';
+import * as chat from './chat';
+import { presenceAvatar, presenceLine } from './lists';
 
 mark('tiravo:app-start');
 
@@ -28,6 +30,22 @@ registerHandlers(sessionHandlers);
 Object.assign(tabBodies, { calls: callsTabBody, chats: chatsTabBody, groups: groupsTabBody, contacts: contactsTabBody });
 Object.assign(pages, { search: searchPage, pick: pickPage });
 Object.assign(ops, { openProfile, pickPerson, onPresence, clearPresence, onLongPress, copyNuv });
+
+// Private chat.
+registerHandlers(chat.chatHandlers);
+screens.chat = chat.renderChat;
+Object.assign(chat.chatPeople, { avatar: (p: Parameters<typeof presenceAvatar>[0]) => presenceAvatar(p), line: (p: Parameters<typeof presenceLine>[0]) => presenceLine(p) });
+chat.chatMedia.url = mediaUrl;
+chat.chatNotify.notify = notify;
+Object.assign(ops, {
+  openChat: chat.openChat,
+  openChatWith: chat.openChatWith,
+  addMessage: chat.addMessage,
+  rememberMessage: chat.rememberMessage,
+  markChatRead: chat.markRead,
+  redrawChat: chat.drawMessages,
+  attText: chat.attText,
+});
 
 startBannerTimer();
 
