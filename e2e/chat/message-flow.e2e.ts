@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from '../support/browser.js';
+import { startServer, type TestServer } from '../support/server.js';
+import { app, bubbleTexts, openChatWith, recordTicks, send, twoMembers } from './support.js';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+it('ticks go from the clock to one, two grey and two blue; the peer’s list shows the preview and the unread badge', async () => {
+  const { a, b } = await twoMembers(server);
+  const pa = await app(browser, server, a);
+  await openChatWith(pa.page, b);
+  const ticks = await recordTicks(pa.page);
+
+  await send(pa.page, 'Salut Bruno !');
+  await expect.poll(ticks).toEqual(['pending', 'sent']);
+
+  const pb = await app(browser, server, b);
+  await expect.poll(ticks).toEqual(['pending', 'sent', 'delivered']);
+  await pb.page.locator('.tabbar [data-tab="chats"]').click();
+  const row = pb.page.locator(`.conv-row[data-nuv="${a.nuv}"]`);
+  await expect.poll(() => row.textContent()).toContain('Salut Bruno !');
+  expect(await row.locator('.count-pill').textContent()).toBe('1');
+  expect(await pb.page.locator('.tabbar [data-tab="chats"] .badge').textContent()).toBe('1');
+  // Delivered, not read, while Bruno only looks at the list.
+  expect(await ticks()).toEqual(['pending', 'sent', 'delivered']);
+
+  await openChatWith(pb.page, a);
+  await expect.poll(ticks).toEqual(['pending', 'sent', 'delivered', 'read']);
+  expect(await pa.page.locator('.msg-mine [data-tick]').last().getAttribute('title')).toBe('Lu');
+  await pb.page.locator('.chat-top .back-btn').click();
+  await expect.poll(() => pb.page.locator('.tabbar [data-tab="chats"] .badge').count()).toBe(0);
+
+  pa.assertClean();
+  pb.assertClean();
+  await pa.context.close();
+  await pb.context.close();
+});
+
+it('messages sent while the peer was away arrive at his next start, counted in one toast', async () => {
+  const { a, b } = await twoMembers(server, ['Chloé', 'Djibril']);
+  const pa = await app(browser, server, a);
+  await openChatWith(pa.page, b);
+  for (const text of ['Un', 'Deux', 'Trois']) await send(pa.page, text);
+  await expect.poll(() => pa.page.locator('.msg-mine [data-tick="sent"]').count()).toBe(3);
+
+  const pb = await app(browser, server, b);
+  await expect.poll(() => pb.page.locator('#toast').textContent()).toBe('3 message(s) reçu(s) pendant votre absence');
+  await expect.poll(() => pa.page.locator('.msg-mine [data-tick="delivered"]').count()).toBe(3);
+  await pb.page.locator('.tabbar [data-tab="chats"]').click();
+  await expect.poll(() => pb.page.locator(`.conv-row[data-nuv="${a.nuv}"] .count-pill`).textContent()).toBe('3');
+
+  pa.assertClean();
+  pb.assertClean();
+  await pa.context.close();
+  await pb.context.close();
+});
+
+it('an edit and a deletion for both change the peer’s screen live', async () => {
+  const { a, b } = await twoMembers(server, ['Fanta', 'Gildas']);
+  const pa = await app(browser, server, a);
+  const pb = await app(browser, server, b);
+  await openChatWith(pa.page, b);
+  await send(pa.page, 'Rendez-vous à 18 h');
+  await expect.poll(() => pa.page.locator('.msg-mine [data-tick="delivered"]').count()).toBe(1);
+  await openChatWith(pb.page, a);
+  await expect.poll(() => bubbleTexts(pb.page)).toEqual([expect.stringContaining('Rendez-vous à 18 h')]);
+
+  // A right click opens the bar at once.
+  await pa.page.locator('.msg-mine').last().click({ button: 'right' });
+  await pa.page.getByRole('button', { name: 'Modifier' }).click();
+  const field = pa.page.getByLabel('Message modifié');
+  await field.fill('Rendez-vous à 19 h');
+  await pa.page.getByRole('button', { name: 'Enregistrer' }).click();
+  await expect.poll(() => bubbleTexts(pb.page)).toEqual([expect.stringMatching(/Rendez-vous à 19 h.*modifié · /)]);
+
+  await pa.page.locator('.msg-mine').last().click({ button: 'right' });
+  await pa.page.getByRole('button', { name: 'Supprimer pour tout le monde' }).click();
+  await pa.page.getByRole('alertdialog').getByRole('button', { name: 'Supprimer' }).click();
+  await expect.poll(() => bubbleTexts(pb.page)).toEqual([expect.stringContaining('Ce message a été supprimé')]);
+  await expect.poll(() => bubbleTexts(pa.page)).toEqual([expect.stringContaining('Vous avez supprimé ce message')]);
+
+  pa.assertClean();
+  pb.assertClean();
+  await pa.context.close();
+  await pb.context.close();
+});
+
+it('shows HTML and script sent as a message as text, and never links a javascript: address', async () => {
+  const { a, b } = await twoMembers(server, ['Hawa', 'Ibrahim']);
+  const pa = await app(browser, server, a);
+  const pb = await app(browser, server, b);
+  const hostile = '<img src=x onerror="window.pwned=1"><script>window.pwned=2</script> javascript:window.pwned=3 **gras**';
+  await openChatWith(pa.page, b);
+  await send(pa.page, hostile);
+  await openChatWith(pb.page, a);
+  const text = pb.page.locator('.msg-theirs .msg-text');
+  await expect.poll(() => text.count()).toBe(1);
+  expect(await text.textContent()).toBe(hostile.replace('**gras**', 'gras'));
+  expect(await pb.page.locator('.msg-list img, .msg-list script').count()).toBe(0);
+  expect(await pb.page.locator('.msg-list a').count()).toBe(0);
+  expect(await text.locator('strong').textContent()).toBe('gras');
+  expect(await pb.page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+
+  pa.assertClean();
+  pb.assertClean();
+  await pa.context.close();
+  await pb.context.close();
+});
