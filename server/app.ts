@@ -18,9 +18,11 @@ import { registerContacts } from './areas/contacts/routes.js';
 import { registerConversations } from './areas/conversations/routes.js';
 import { registerSearch } from './areas/search/routes.js';
 import { registerMessages } from './areas/messages/index.js';
+import { registerMedia } from './areas/media/index.js';
+import { createMediaStore } from './areas/media/store.js';
 
 /** Every area of the service, registered in this order. */
-const AREAS: Area[] = [registerConfig, registerLists, registerAuth, registerContacts, registerConversations, registerSearch, registerMessages];
+const AREAS: Area[] = [registerConfig, registerLists, registerAuth, registerContacts, registerConversations, registerSearch, registerMedia, registerMessages];
 
 export interface Server {
   http: FastifyInstance;
@@ -85,6 +87,7 @@ export async function createServer(settings: Settings): Promise<Server> {
     hub,
     presence,
     vapid: loadVapidKeys(settings.dataDir),
+    media: createMediaStore(store, settings.dataDir),
   };
   for (const area of AREAS) await area(ctx);
 

@@ -1,6 +1,7 @@
 import type { AppContext } from '../../context.js';
 import { badRequest } from '../../errors.js';
 import { BODY_MAX, createMessages } from './service.js';
+import { acceptPhoto } from './photo.js';
 
 /** Messages in the latest page of a conversation, and the largest page asked for. */
 export const PAGE_SIZE = 200;
@@ -52,13 +53,18 @@ interface SendData {
 }
 
 /** Private messages: the conversation's pages, sending, receipts, edits and deletions, catch-up on connection. */
-export function registerMessages({ http, store, hub, log }: AppContext) {
+export function registerMessages({ http, store, hub, log, media }: AppContext) {
   const messages = createMessages(store, hub);
 
   http.get('/api/conversations/:id/messages', { schema: { params: convParams, querystring: pageQuery } }, async (request) => {
     const { id } = request.params as { id: number };
     const { before, limit } = request.query as { before?: number; limit?: number };
     return messages.list(request.member.id, id, limit ?? PAGE_SIZE, before);
+  });
+
+  http.post('/api/conversations/:id/photo', { schema: { params: convParams } }, async (request) => {
+    const { id } = request.params as { id: number };
+    return acceptPhoto(request, id, messages, media);
   });
 
   http.patch('/api/conversations/:cid/messages/:mid', { schema: { params: messageParams, body: editBody } }, async (request) => {

@@ -277,3 +277,73 @@ describe('edit and delete', () => {
     expect((await view(a, conv)).map((x) => [x.body, x.readAt])).toEqual([['Privé', undefined]]);
   });
 });
+
+describe('photos', () => {
+  const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
+  const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(50, 1)]);
+
+  function form(fields: Record<string, string>, photo?: { bytes: Buffer; type: string }) {
+    const boundary = '----tiravo' + Math.random().toString(36).slice(2);
+    const parts: Buffer[] = [];
+    for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+    if (photo) {
+      parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="photo.jpg"\r\nContent-Type: ${photo.type}\r\n\r\n`));
+      parts.push(photo.bytes, Buffer.from('\r\n'));
+    }
+    parts.push(Buffer.from(`--${boundary}--\r\n`));
+    return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  }
+
+  const upload = (who: Fixture, conv: number, fields: Record<string, string>, photo?: { bytes: Buffer; type: string }) => {
+    const { payload, headers } = form(fields, photo);
+    return server.http.inject({ method: 'POST', url: `/api/conversations/${conv}/photo`, payload, headers: { ...headers, authorization: `Bearer ${who.token}` } });
+  };
+  const mediaRows = async () => (await store().selectFrom('media').select('id').execute()).length;
+
+  it('stores the picture once per clientId, relays the message, and serves the bytes by an unguessable id without a token', async () => {
+    const { a, b, conv } = await pair();
+    const b1 = await device(b);
+    const before = await mediaRows();
+    const res = await upload(a, conv, { clientId: 'p-1', w: '1280', h: '960' }, { bytes: JPEG, type: 'image/jpeg' });
+    expect(res.statusCode).toBe(200);
+    const m = res.json();
+    expect(m).toMatchObject({ clientId: 'p-1', body: '', attachment: { type: 'image', w: 1280, h: 960 } });
+    expect(m.attachment.id).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    await until(() => b1.of('message:new').length === 1, 'photo relayed');
+    expect(b1.of('message:new')[0].attachment.id).toBe(m.attachment.id);
+
+    const again = await upload(a, conv, { clientId: 'p-1', w: '1280', h: '960' }, { bytes: JPEG, type: 'image/jpeg' });
+    expect(again.json().id).toBe(m.id);
+    expect(await mediaRows()).toBe(before + 1);
+
+    const got = await server.http.inject({ method: 'GET', url: `/media/${m.attachment.id}` });
+    expect(got.statusCode).toBe(200);
+    expect(got.headers['content-type']).toBe('image/jpeg');
+    expect(got.rawPayload.equals(JPEG)).toBe(true);
+  });
+
+  it.each([
+    ['bytes that are not what the type says', { clientId: 'p-2', w: '10', h: '10' }, { bytes: PNG, type: 'image/jpeg' }, 'unsupported_type'],
+    ['a type that is not a picture', { clientId: 'p-3', w: '10', h: '10' }, { bytes: JPEG, type: 'text/html' }, 'unsupported_type'],
+    ['no picture', { clientId: 'p-4', w: '10', h: '10' }, undefined, 'invalid'],
+    ['a size that is no number', { clientId: 'p-5', w: 'large', h: '10' }, { bytes: JPEG, type: 'image/jpeg' }, 'invalid'],
+  ])('refuses %s and keeps nothing', async (_label, fields, photo, error) => {
+    const { a, b, conv } = await pair();
+    const before = await mediaRows();
+    const res = await upload(a, conv, fields, photo);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ error, message: expect.any(String) });
+    expect(await mediaRows()).toBe(before);
+    expect(await view(b, conv)).toEqual([]);
+  });
+
+  it('lets no stranger post a photo, and answers 404 for unknown or malformed media ids', async () => {
+    const { conv } = await pair();
+    const stranger = await createMember(store(), { firstName: 'Intrus' });
+    const res = await upload(stranger, conv, { clientId: 'p-9', w: '10', h: '10' }, { bytes: JPEG, type: 'image/jpeg' });
+    expect(res.statusCode).toBe(404);
+    for (const id of ['AAAAAAAAAAAAAAAAAAAAAAAA', '..%2F..%2Ftiravo.db', 'x']) {
+      expect((await server.http.inject({ method: 'GET', url: `/media/${id}` })).statusCode).toBe(404);
+    }
+  });
+});

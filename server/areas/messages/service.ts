@@ -8,6 +8,7 @@ import {
   hideFor,
   hidesReading,
   markDelivered,
+  messageByClientId,
   pageOf,
   readUpTo,
   recordsFor,
@@ -99,6 +100,23 @@ export function createMessages(store: Store, hub: Hub) {
     return forSender;
   }
 
+  /**
+   * An upload that becomes a message: a repeat of a clientId answers the stored message without
+   * keeping the new bytes; otherwise `store` saves them and gives the attachment.
+   */
+  async function acceptUpload(
+    senderId: number,
+    conversationId: number,
+    clientId: string,
+    body: string,
+    saveAttachment: () => Promise<Record<string, unknown>>,
+  ): Promise<MessageOut> {
+    const s = await side(senderId, conversationId);
+    const existing = await messageByClientId(store, senderId, clientId);
+    if (existing && existing.conversation_id === conversationId) return one(existing, senderId, s.peerId);
+    return accept(senderId, conversationId, { clientId, body, attachment: await saveAttachment() });
+  }
+
   /** What arrived while the member was away, to the socket that just connected. */
   async function sync(memberId: number, socketId: string): Promise<void> {
     const rows = await undeliveredTo(store, memberId, SYNC_MAX);
@@ -168,7 +186,7 @@ export function createMessages(store: Store, hub: Hub) {
     await hideFor(store, memberId, messageId);
   }
 
-  return { accept, sync, list, read, edit, deleteForAll, deleteForMe };
+  return { accept, acceptUpload, sync, list, read, edit, deleteForAll, deleteForMe };
 }
 
 export type Messages = ReturnType<typeof createMessages>;

@@ -99,6 +99,10 @@ export async function visibleMessage(store: Store, side: Side, messageId: number
   return visibleTo(store.selectFrom('messages as m').selectAll('m'), side).where('m.id', '=', messageId).executeTakeFirst();
 }
 
+export async function messageByClientId(store: Store, senderId: number, clientId: string): Promise<MessageRow | undefined> {
+  return store.selectFrom('messages').selectAll().where('sender_id', '=', senderId).where('client_id', '=', clientId).executeTakeFirst();
+}
+
 export interface NewMessage {
   conversationId: number;
   senderId: number;
