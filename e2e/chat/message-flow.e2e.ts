@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
@@ -110,6 +111,34 @@ it('shows HTML and script sent as a message as text, and never links a javascrip
   expect(await pb.page.locator('.msg-list a').count()).toBe(0);
   expect(await text.locator('strong').textContent()).toBe('gras');
   expect(await pb.page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+
+  pa.assertClean();
+  pb.assertClean();
+  await pa.context.close();
+  await pb.context.close();
+});
+
+it('a photo message arrives with its picture', async () => {
+  const { a, b } = await twoMembers(server, ['Jeanne', 'Kader']);
+  const pa = await app(browser, server, a);
+  await openChatWith(pa.page, b);
+  await send(pa.page, 'Regarde');
+  const pb = await app(browser, server, b);
+  await openChatWith(pb.page, a);
+
+  await pa.page.getByRole('button', { name: 'Joindre (photo, vidéo, document)' }).click();
+  const chooser = pa.page.waitForEvent('filechooser');
+  await pa.page.getByRole('menuitem', { name: 'Photo de la galerie' }).click();
+  await (await chooser).setFiles(path.join(import.meta.dirname, '../../public/img/icon-512.png'));
+
+  const picture = pb.page.locator('.msg-theirs img.msg-photo');
+  await expect.poll(() => picture.count()).toBe(1);
+  expect(await picture.getAttribute('alt')).toBe('Photo');
+  expect([await picture.getAttribute('width'), await picture.getAttribute('height')]).toEqual(['512', '512']);
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(512);
+  // The sender keeps showing the picture he just sent, from this page.
+  expect(await pa.page.locator('.msg-mine img.msg-photo').last().getAttribute('src')).toMatch(/^blob:/);
+  await expect.poll(() => pa.page.locator('.msg-mine [data-tick]').last().getAttribute('data-tick')).toBe('read');
 
   pa.assertClean();
   pb.assertClean();
