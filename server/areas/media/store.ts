@@ -25,7 +25,7 @@ export function createMediaStore(store: Store, dataDir: string) {
   const fileOf = (id: string) => path.join(dir, id);
 
   return {
-    async save(ownerId: number, kind: MediaKind, mime: string, bytes: Buffer): Promise<string> {
+    async save(ownerId: number | null, kind: MediaKind, mime: string, bytes: Buffer): Promise<string> {
       await fs.mkdir(dir, { recursive: true });
       const id = newMediaId();
       await fs.writeFile(fileOf(id), bytes, { flag: 'wx' });
@@ -34,7 +34,7 @@ export function createMediaStore(store: Store, dataDir: string) {
     },
 
     /** Stores a picture whose bytes are what its announced type says; undefined when they are not. */
-    async saveImage(ownerId: number, announced: string | undefined, bytes: Buffer): Promise<string | undefined> {
+    async saveImage(ownerId: number | null, announced: string | undefined, bytes: Buffer): Promise<string | undefined> {
       const type = checkedImageType(announced, bytes);
       return type ? this.save(ownerId, 'image', type, bytes) : undefined;
     },

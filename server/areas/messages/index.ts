@@ -2,6 +2,9 @@ import type { AppContext } from '../../context.js';
 import { badRequest } from '../../errors.js';
 import { BODY_MAX, createMessages } from './service.js';
 import { acceptPhoto } from './photo.js';
+import { createPreviews } from './previews.js';
+import { RateLimiter } from '../../lib/rate-limit.js';
+import { tooMany } from '../../errors.js';
 
 /** Messages in the latest page of a conversation, and the largest page asked for. */
 export const PAGE_SIZE = 200;
@@ -25,6 +28,13 @@ const deleteQuery = {
   required: ['scope'],
   properties: { scope: { type: 'string', enum: ['me', 'all'] } },
 } as const;
+const previewQuery = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['url'],
+  properties: { url: { type: 'string', minLength: 1, maxLength: 2048 } },
+} as const;
+const PREVIEWS_PER_MINUTE = 60;
 const editBody = { type: 'object', additionalProperties: false, required: ['body'], properties: { body: BODY } } as const;
 
 const sendSchema = {
@@ -53,8 +63,16 @@ interface SendData {
 }
 
 /** Private messages: the conversation's pages, sending, receipts, edits and deletions, catch-up on connection. */
-export function registerMessages({ http, store, hub, log, media }: AppContext) {
+export function registerMessages(ctx: AppContext) {
+  const { http, store, hub, log, media } = ctx;
   const messages = createMessages(store, hub);
+  const previews = createPreviews(ctx);
+  const previewAsks = new RateLimiter(PREVIEWS_PER_MINUTE, 60_000);
+
+  http.get('/api/link-preview', { schema: { querystring: previewQuery } }, async (request) => {
+    if (!previewAsks.take(`m${request.member.id}`)) throw tooMany('Trop de demandes. Réessayez dans une minute.');
+    return previews.preview((request.query as { url: string }).url);
+  });
 
   http.get('/api/conversations/:id/messages', { schema: { params: convParams, querystring: pageQuery } }, async (request) => {
     const { id } = request.params as { id: number };
