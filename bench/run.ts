@@ -26,3 +26,5 @@ if (want('first-tab')) {
 if (want('realtime')) {
   await benchRealtime();
 }
+
+if (want('chat')) await (await import('./chat.js')).runChatBench();

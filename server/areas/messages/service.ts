@@ -86,17 +86,21 @@ export function createMessages(store: Store, hub: Hub) {
       at: clockIso(),
     });
     if (row.conversation_id !== conversationId) throw badRequest('Identifiant de message déjà utilisé.', 'client_id');
-    const forSender = await one(row, senderId, s.peerId);
-    // The other devices of the sender learn of it even on a repeat: the first relay may have been lost.
-    hub.send(senderId, 'message:sent', forSender, { exceptSocket });
-    if (created) {
-      const [forPeer] = await recordsFor(store, [row], s.peerId, false);
-      if (hub.isOnline(s.peerId)) {
-        hub.send(s.peerId, 'message:new', forPeer);
-        // After the acknowledgement has left: the sender sees one tick, then two.
-        setImmediate(() => void deliveredNow([row.id]).catch(() => {}));
-      }
+    if (!created) {
+      // A repeat: the same answer, and the sender's other devices told again, since the first relay may have been lost.
+      const again = await one(row, senderId, s.peerId);
+      hub.send(senderId, 'message:sent', again, { exceptSocket });
+      return again;
     }
+    // A new message has no read time and its quote, if any, is the same for both: one record serves both members.
+    const [record] = await recordsFor(store, [row], senderId, false);
+    if (hub.isOnline(s.peerId)) {
+      hub.send(s.peerId, 'message:new', record);
+      // After the acknowledgement has left: the sender sees one tick, then two.
+      setImmediate(() => void deliveredNow([row.id]).catch(() => {}));
+    }
+    hub.send(senderId, 'message:sent', record, { exceptSocket });
+    const forSender = record;
     return forSender;
   }
 

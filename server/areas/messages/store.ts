@@ -119,13 +119,6 @@ export interface NewMessage {
  */
 export async function storeMessage(store: Store, m: NewMessage): Promise<{ row: MessageRow; created: boolean }> {
   return store.transaction().execute(async (trx) => {
-    const existing = await trx
-      .selectFrom('messages')
-      .selectAll()
-      .where('sender_id', '=', m.senderId)
-      .where('client_id', '=', m.clientId)
-      .executeTakeFirst();
-    if (existing) return { row: existing, created: false };
     const row = await trx
       .insertInto('messages')
       .values({
@@ -141,10 +134,15 @@ export async function storeMessage(store: Store, m: NewMessage): Promise<{ row: 
         edited_at: null,
         deleted_at: null,
       })
+      .onConflict((oc) => oc.columns(['sender_id', 'client_id']).where('client_id', 'is not', null).doNothing())
       .returningAll()
-      .executeTakeFirstOrThrow();
+      .executeTakeFirst();
+    if (!row) {
+      const existing = await trx.selectFrom('messages').selectAll().where('sender_id', '=', m.senderId).where('client_id', '=', m.clientId).executeTakeFirstOrThrow();
+      return { row: existing, created: false };
+    }
     await trx.updateTable('conversations').set({ last_message_at: m.at }).where('id', '=', m.conversationId).execute();
-    await trx.updateTable('conversation_members').set({ hidden: 0 }).where('conversation_id', '=', m.conversationId).execute();
+    await trx.updateTable('conversation_members').set({ hidden: 0 }).where('conversation_id', '=', m.conversationId).where('hidden', '=', 1).execute();
     return { row, created: true };
   });
 }

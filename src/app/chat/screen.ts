@@ -147,13 +147,48 @@ function bubble(m: OutgoingMessage, chat: OpenChat): HTMLElement {
   return el;
 }
 
+/** Bubbles already built, by message, with what they were built from: a redraw rebuilds only what changed. */
+let built = new WeakMap<Message, { sig: string; el: HTMLElement }>();
+
+function bubbleOf(m: OutgoingMessage, chat: OpenChat): HTMLElement {
+  const sig = JSON.stringify([
+    m.id, m.pending, m.failed, m.body, m.editedAt, m.deleted, m.deletedByAdmin, m.deliveredAt, m.readAt,
+    m.replyTo, m.statusRef, m.attachment, m.localUrl, m.createdAt, isMine(m), chat.peer.displayName,
+  ]);
+  const known = built.get(m);
+  if (known && known.sig === sig) return known.el;
+  const el = bubble(m, chat);
+  built.set(m, { sig, el });
+  return el;
+}
+
+/** Day separators by their text, reused like the bubbles. */
+let separators = new Map<string, Node>();
+
+/** Puts `nodes` into `list` in that order, moving only what is not already in its place. */
+function place(list: HTMLElement, nodes: Node[]): void {
+  for (const [i, node] of nodes.entries()) {
+    const at = list.childNodes[i];
+    if (at !== node) list.insertBefore(node, at ?? null);
+  }
+  while (list.childNodes.length > nodes.length) list.lastChild!.remove();
+}
+
 /** Redraws the open chat's whole list and scrolls to its end. */
 export function drawMessages(): void {
   const chat = state.chat;
   const list = chat?.list;
   if (!chat || !list?.isConnected) return;
   const top = older.loading ? list.scrollHeight - list.scrollTop : undefined;
-  list.replaceChildren(...withDays(chat.messages, (m) => bubble(m, chat)));
+  const nodes = withDays(chat.messages, (m) => bubbleOf(m, chat)).map((node) => {
+    if (!(node instanceof HTMLElement) || !node.classList.contains('day-sep')) return node;
+    const text = node.textContent ?? '';
+    const kept = separators.get(text);
+    if (kept) return kept;
+    separators.set(text, node);
+    return node;
+  });
+  place(list, nodes);
   if (top !== undefined) list.scrollTop = list.scrollHeight - top;
   else list.scrollTop = list.scrollHeight;
 }
@@ -229,8 +264,9 @@ function sendText(chat: OpenChat, input: HTMLTextAreaElement, update: () => void
     };
   }
   chat.messages.push(copy);
-  drawMessages();
+  // On its way before the list is redrawn: the drawing must not delay the message.
   sendOut(copy);
+  drawMessages();
 }
 
 /** Adds a pending copy made elsewhere (photos) to the open chat. */
@@ -318,6 +354,8 @@ export function renderChat(): void {
   );
 
   Object.assign(chat, { list, input, replyBox });
+  built = new WeakMap();
+  separators = new Map();
   root.className = 'frame frame-chat';
   root.replaceChildren(
     h(
