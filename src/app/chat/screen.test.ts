@@ -6,6 +6,7 @@ import type { Message } from '../core/types';
 import type { RtClient } from '../../rt-client/types';
 import { screens } from '../shell';
 import { chatHandlers } from './handlers';
+import { actionsOf } from './actions';
 import { openChat, renderChat } from './screen';
 
 type Ack = (res: Record<string, unknown>) => void;
@@ -176,5 +177,37 @@ describe('receiving', () => {
     await vi.waitFor(() => expect(bubbles()).toHaveLength(1));
     expect(bubbles()[0].querySelector('img, b')).toBeNull();
     expect(bubbles()[0].querySelector('.msg-text')!.textContent).toBe('<img src=x onerror="alert(1)"><b>gras</b>');
+  });
+});
+
+describe('the copy and the actions', () => {
+  it('keeps a message of a conversation the list does not know, and reloads the list instead', async () => {
+    chatHandlers['message:new'](server(7, { conversationId: 99 }));
+    expect(cache.messages['99'].map((m) => m.id)).toEqual([7]);
+    await vi.waitFor(() => expect(fetchMock.mock.calls.map(([u]) => String(u))).toContain('/api/conversations'));
+  });
+
+  it('sends no edit when the text is unchanged or emptied, and the new text otherwise', async () => {
+    const mine = server(31, { senderId: ME, body: 'Avant', createdAt: new Date().toISOString() });
+    serverList = [mine];
+    openChat(5, PEER);
+    await vi.waitFor(() => expect(bubbles()).toHaveLength(1));
+    const patches = () => fetchMock.mock.calls.filter(([, init]) => (init as RequestInit | undefined)?.method === 'PATCH');
+    const editWith = async (text: string) => {
+      actionsOf(state.chat!.messages[0]);
+      const labels = [...document.querySelectorAll('.action-bar button')].map((b) => b.textContent);
+      expect(labels).toEqual(['Répondre', 'Copier', 'Modifier', 'Supprimer pour moi', 'Supprimer pour tout le monde', 'Annuler']);
+      document.querySelector<HTMLButtonElement>('.bar-btn:nth-child(3)')!.click();
+      document.querySelector<HTMLTextAreaElement>('.edit-input')!.value = text;
+      [...document.querySelectorAll<HTMLButtonElement>('.dialog button')].find((b) => b.textContent === 'Enregistrer')!.click();
+      await flush();
+    };
+    await editWith('  Avant ');
+    await editWith('   ');
+    expect(patches()).toEqual([]);
+    fetchMock.mockImplementationOnce(async () => new Response(JSON.stringify({ ...mine, body: 'Après', editedAt: new Date().toISOString() })));
+    await editWith('Après');
+    expect(patches().map(([u, init]) => [u, (init as RequestInit).body])).toEqual([['/api/conversations/5/messages/31', JSON.stringify({ body: 'Après' })]]);
+    await vi.waitFor(() => expect(bubbles()[0].textContent).toContain('modifié · '));
   });
 });
