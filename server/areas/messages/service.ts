@@ -100,8 +100,7 @@ export function createMessages(store: Store, hub: Hub) {
       setImmediate(() => void deliveredNow([row.id]).catch(() => {}));
     }
     hub.send(senderId, 'message:sent', record, { exceptSocket });
-    const forSender = record;
-    return forSender;
+    return record;
   }
 
   /**
@@ -153,7 +152,7 @@ export function createMessages(store: Store, hub: Hub) {
     const s = await side(memberId, conversationId);
     const row = await visibleMessage(store, s, messageId);
     if (!row) throw notFound(MESSAGE_NOT_FOUND);
-    if (row.sender_id !== memberId) throw forbidden('Vous ne pouvez modifier que vos propres messages.');
+    if (row.sender_id !== memberId) throw forbidden('Seul l’auteur du message peut le modifier ou le supprimer pour tout le monde.');
     if (row.deleted_at) throw badRequest('Ce message a été supprimé.', 'deleted');
     if (clock.now() - Date.parse(row.created_at) > windowMs) throw forbidden(late);
     return { s, row };

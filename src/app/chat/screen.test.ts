@@ -21,7 +21,7 @@ const server = (id: number, over: Partial<Message> = {}): Message => ({
 
 let serverList: Message[] = [];
 let failLoad = false;
-const fetchMock = vi.fn(async (url: string) => {
+const fetchMock = vi.fn(async (url: string, _init?: RequestInit) => {
   if (failLoad) return new Response(JSON.stringify({ message: 'Hors ligne' }), { status: 503 });
   if (String(url).includes('/messages')) return new Response(JSON.stringify(serverList));
   return new Response('[]');
@@ -81,7 +81,7 @@ describe('opening', () => {
 
   it('drops an answer that comes after the chat was left', async () => {
     let answer!: (r: Response) => void;
-    fetchMock.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    fetchMock.mockImplementationOnce(() => new Promise<Response>((r) => (answer = r)));
     openChat(5, PEER);
     await flush();
     state.chat = undefined;
@@ -192,7 +192,7 @@ describe('the copy and the actions', () => {
     serverList = [mine];
     openChat(5, PEER);
     await vi.waitFor(() => expect(bubbles()).toHaveLength(1));
-    const patches = () => fetchMock.mock.calls.filter(([, init]) => (init as RequestInit | undefined)?.method === 'PATCH');
+    const patches = () => fetchMock.mock.calls.filter(([, init]) => init?.method === 'PATCH');
     const editWith = async (text: string) => {
       actionsOf(state.chat!.messages[0]);
       const labels = [...document.querySelectorAll('.action-bar button')].map((b) => b.textContent);
@@ -207,7 +207,7 @@ describe('the copy and the actions', () => {
     expect(patches()).toEqual([]);
     fetchMock.mockImplementationOnce(async () => new Response(JSON.stringify({ ...mine, body: 'Après', editedAt: new Date().toISOString() })));
     await editWith('Après');
-    expect(patches().map(([u, init]) => [u, (init as RequestInit).body])).toEqual([['/api/conversations/5/messages/31', JSON.stringify({ body: 'Après' })]]);
+    expect(patches().map(([u, init]) => [u, init?.body])).toEqual([['/api/conversations/5/messages/31', JSON.stringify({ body: 'Après' })]]);
     await vi.waitFor(() => expect(bubbles()[0].textContent).toContain('modifié · '));
   });
 });
