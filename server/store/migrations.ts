@@ -188,4 +188,11 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0012_media_uploads': {
+    async up(db: Kysely<any>) {
+      // Documents keep their name for the download; media of a message deleted for both stay known as gone (410).
+      await db.schema.alterTable('media').addColumn('name', 'text').execute();
+      await db.schema.alterTable('media').addColumn('gone_at', 'text').execute();
+    },
+  },
 };

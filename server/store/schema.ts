@@ -155,6 +155,10 @@ export interface MediaTable {
   mime: string;
   size: number;
   created_at: string;
+  /** A document's file name, for its download. */
+  name: string | null;
+  /** Set when the message that carried it was deleted for both: the bytes are gone. */
+  gone_at: string | null;
 }
 
 export interface Database {

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Store } from '../../store/db.js';
 import { nowIso } from '../../store/db.js';
 import { checkedImageType } from './sniff.js';
+import { diskFiles, type MediaFiles } from './files.js';
+import { createTickets } from './tickets.js';
 
 /** 144 random bits, base64url: the id alone gives access, so it cannot be guessed or listed. */
 export const newMediaId = () => randomBytes(18).toString('base64url');
@@ -13,23 +14,37 @@ export type MediaKind = 'image' | 'audio' | 'file' | 'video';
 
 export interface MediaRow {
   id: string;
+  owner_id: number | null;
   kind: string;
   mime: string;
   size: number;
+  name: string | null;
+  gone_at: string | null;
 }
 
-/** Uploaded media: bytes under the data folder, named by their id, with a row that tells their type. */
-export function createMediaStore(store: Store, dataDir: string) {
-  const dir = path.join(dataDir, 'media');
-  // Only ids of the generated shape ever reach the file system.
-  const fileOf = (id: string) => path.join(dir, id);
+/** Uploaded media: bytes behind `MediaFiles` (the data folder by default), with a row that tells their type. */
+export function createMediaStore(store: Store, dataDir: string, files: MediaFiles = diskFiles(path.join(dataDir, 'media'))) {
+  async function record(id: string, ownerId: number | null, kind: MediaKind, mime: string, size: number, name?: string) {
+    await store.insertInto('media').values({ id, owner_id: ownerId, kind, mime, size, name: name ?? null, gone_at: null, created_at: nowIso() }).execute();
+  }
+
+  async function forget(id: string): Promise<void> {
+    await files.remove(id);
+    await store.deleteFrom('media').where('id', '=', id).execute();
+  }
+
+  // An uploaded file whose ticket ran out without a message: nobody can reach it, so it goes.
+  const tickets = createTickets(newMediaId, (id) => void forget(id).catch(() => {}));
 
   return {
+    files,
+    tickets,
+    record,
+
     async save(ownerId: number | null, kind: MediaKind, mime: string, bytes: Buffer): Promise<string> {
-      await fs.mkdir(dir, { recursive: true });
       const id = newMediaId();
-      await fs.writeFile(fileOf(id), bytes, { flag: 'wx' });
-      await store.insertInto('media').values({ id, owner_id: ownerId, kind, mime, size: bytes.length, created_at: nowIso() }).execute();
+      await files.write(id, bytes);
+      await record(id, ownerId, kind, mime, bytes.length);
       return id;
     },
 
@@ -41,10 +56,19 @@ export function createMediaStore(store: Store, dataDir: string) {
 
     async find(id: string): Promise<MediaRow | undefined> {
       if (!MEDIA_ID.test(id)) return undefined;
-      return store.selectFrom('media').select(['id', 'kind', 'mime', 'size']).where('id', '=', id).executeTakeFirst();
+      return store.selectFrom('media').select(['id', 'owner_id', 'kind', 'mime', 'size', 'name', 'gone_at']).where('id', '=', id).executeTakeFirst();
     },
 
-    path: (id: string) => (MEDIA_ID.test(id) ? fileOf(id) : undefined),
+    /** The bytes of attachments whose message was deleted for both go; their address answers 410 from then on. */
+    async markGone(ids: string[]): Promise<void> {
+      const valid = ids.filter((id) => MEDIA_ID.test(id));
+      if (!valid.length) return;
+      await store.updateTable('media').set({ gone_at: nowIso() }).where('id', 'in', valid).execute();
+      for (const id of valid) await files.remove(id);
+    },
+
+    forget,
+    close: () => tickets.close(),
   };
 }
 

@@ -2,6 +2,7 @@ import type { AppContext } from '../../context.js';
 import { badRequest } from '../../errors.js';
 import { BODY_MAX, createMessages } from './service.js';
 import { acceptPhoto } from './photo.js';
+import { registerUploads } from './uploads.js';
 import { createPreviews } from './previews.js';
 import { RateLimiter } from '../../lib/rate-limit.js';
 import { tooMany } from '../../errors.js';
@@ -65,7 +66,9 @@ interface SendData {
 /** Private messages: the conversation's pages, sending, receipts, edits and deletions, catch-up on connection. */
 export function registerMessages(ctx: AppContext) {
   const { http, store, hub, log, media } = ctx;
-  const messages = createMessages(store, hub);
+  // The bytes of a message deleted for both go with it; its address answers 410 from then on.
+  const messages = createMessages(store, hub, (a) => media.markGone([a.id, a.thumb].filter((x): x is string => typeof x === 'string')));
+  registerUploads(ctx, messages);
   const previews = createPreviews(ctx);
   const previewAsks = new RateLimiter(PREVIEWS_PER_MINUTE, 60_000);
 

@@ -41,7 +41,7 @@ export interface Incoming {
 }
 
 /** The messages of private conversations: storing, relaying, receipts, edits and deletions. */
-export function createMessages(store: Store, hub: Hub) {
+export function createMessages(store: Store, hub: Hub, onErased: (attachment: Record<string, unknown>) => Promise<void> = async () => {}) {
   /** The member's side, or a 404 that says nothing of conversations he is not part of. */
   async function side(memberId: number, conversationId: number): Promise<Side> {
     const s = await sideOf(store, memberId, conversationId);
@@ -113,11 +113,17 @@ export function createMessages(store: Store, hub: Hub) {
     clientId: string,
     body: string,
     saveAttachment: () => Promise<Record<string, unknown>>,
+    replyToId?: number,
   ): Promise<MessageOut> {
     const s = await side(senderId, conversationId);
     const existing = await messageByClientId(store, senderId, clientId);
     if (existing && existing.conversation_id === conversationId) return one(existing, senderId, s.peerId);
-    return accept(senderId, conversationId, { clientId, body, attachment: await saveAttachment() });
+    return accept(senderId, conversationId, { clientId, body, replyToId, attachment: await saveAttachment() });
+  }
+
+  /** Refuses, before any byte is sent, a member who may not write in the conversation. */
+  async function canWrite(memberId: number, conversationId: number): Promise<void> {
+    await side(memberId, conversationId);
   }
 
   /** What arrived while the member was away, to the socket that just connected. */
@@ -178,8 +184,10 @@ export function createMessages(store: Store, hub: Hub) {
   }
 
   async function deleteForAll(memberId: number, conversationId: number, messageId: number): Promise<MessageOut> {
-    const { s } = await ownRecent(memberId, conversationId, messageId, DELETE_MS, 'Ce message ne peut plus être supprimé pour tout le monde (48 heures au plus après l’envoi).');
-    return updated(await eraseForAll(store, messageId, clockIso()), s);
+    const { s, row } = await ownRecent(memberId, conversationId, messageId, DELETE_MS, 'Ce message ne peut plus être supprimé pour tout le monde (48 heures au plus après l’envoi).');
+    const out = await updated(await eraseForAll(store, messageId, clockIso()), s);
+    if (row.attachment) await onErased(JSON.parse(row.attachment) as Record<string, unknown>);
+    return out;
   }
 
   async function deleteForMe(memberId: number, conversationId: number, messageId: number): Promise<void> {
@@ -189,7 +197,7 @@ export function createMessages(store: Store, hub: Hub) {
     await hideFor(store, memberId, messageId);
   }
 
-  return { accept, acceptUpload, sync, list, read, edit, deleteForAll, deleteForMe };
+  return { accept, acceptUpload, canWrite, sync, list, read, edit, deleteForAll, deleteForMe };
 }
 
 export type Messages = ReturnType<typeof createMessages>;

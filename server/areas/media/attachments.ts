@@ -1,0 +1,49 @@
+import { badRequest } from '../../errors.js';
+import { audioType } from './kinds.js';
+import type { MediaStore } from './store.js';
+import type { Target } from './tickets.js';
+
+export const VOICE_SECONDS = 300;
+
+export interface UploadFields {
+  ticket: string;
+  thumbId?: string | null;
+  duration?: number;
+  w?: number;
+  h?: number;
+}
+
+/**
+ * The attachment of a completed upload ticket, spending it: a document's name, type and size, or
+ * a video with its length, size and still picture. Any message kind (private, group) uses it.
+ */
+export async function attachmentOf(media: MediaStore, memberId: number, target: Target, body: UploadFields): Promise<Record<string, unknown>> {
+  const up = media.tickets.take(memberId, target, body.ticket);
+  if (up.kind === 'file') return { type: 'file', id: up.mediaId, name: up.name, ext: up.ext, size: up.size };
+  // A still picture that is not the member's own picture is left out rather than shown.
+  const thumbRow = typeof body.thumbId === 'string' ? await media.find(body.thumbId) : undefined;
+  const thumb = thumbRow && thumbRow.kind === 'image' && thumbRow.owner_id === memberId ? thumbRow.id : undefined;
+  return {
+    type: 'video',
+    id: up.mediaId,
+    duration: Math.max(0, Math.round(body.duration ?? 0)),
+    w: body.w ?? 0,
+    h: body.h ?? 0,
+    size: up.size,
+    mime: up.mime,
+    ...(thumb ? { thumb } : {}),
+  };
+}
+
+/** A voice recording from a form: 1 to 300 whole seconds, bytes of a playable audio container. */
+export async function voiceAttachment(media: MediaStore, memberId: number, durationText: string | undefined, file: { bytes: Buffer } | undefined) {
+  const duration = Number(durationText);
+  if (!/^\d{1,4}$/.test(durationText ?? '') || duration < 1 || duration > VOICE_SECONDS) {
+    throw badRequest('Durée du message vocal invalide (5 minutes au plus).', 'invalid');
+  }
+  if (!file || file.bytes.length === 0) throw badRequest('Aucun enregistrement reçu.', 'invalid');
+  const mime = audioType(file.bytes);
+  if (!mime) throw badRequest('Format audio non pris en charge.', 'unsupported_type');
+  const id = await media.save(memberId, 'audio', mime, file.bytes);
+  return { type: 'audio', id, duration, mime };
+}
