@@ -13,6 +13,7 @@ import { getPublicConfig, mediaUrl, notify, registerHandlers, sessionHandlers, s
 import { callsTabBody, chatsTabBody, clearPresence, contactsTabBody, copyNuv, groupsTabBody, onLongPress, onPresence, openProfile } from './lists';
 import { pickPage, pickPerson, searchPage } from './search';
 import * as chat from './chat';
+import * as media from './media';
 import { presenceAvatar, presenceLine } from './lists';
 
 mark('tiravo:app-start');
@@ -36,6 +37,10 @@ registerHandlers(chat.chatHandlers);
 screens.chat = chat.renderChat;
 Object.assign(chat.chatPeople, { avatar: (p: Parameters<typeof presenceAvatar>[0]) => presenceAvatar(p), line: (p: Parameters<typeof presenceLine>[0]) => presenceLine(p) });
 chat.chatMedia.url = mediaUrl;
+
+// Documents, videos and voice messages, for the private chat and the groups.
+media.mediaLinks.url = mediaUrl;
+Object.assign(ops, { uploadFile: media.uploadFile, attachItems: media.attachItems, voiceComposer: media.voiceComposer, attachmentView: media.attachmentView });
 chat.chatNotify.notify = notify;
 Object.assign(ops, {
   openChat: chat.openChat,

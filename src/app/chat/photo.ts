@@ -2,6 +2,7 @@
 import { api } from '../core/api';
 import { h } from '../core/h';
 import { iconBtn } from '../core/icons';
+import { ops, type AttachTarget } from '../core/ops';
 import type { OpenChat } from '../core/state';
 import { errorText, toast } from '../core/toast';
 import type { Message } from '../core/types';
@@ -109,7 +110,9 @@ async function sendPhoto(chat: OpenChat, file: File): Promise<void> {
 }
 
 /** The "Joindre" button with its sheet and hidden inputs. */
-export function attachButton(chat: OpenChat): HTMLElement {
+export function attachButton(chat: OpenChat, target?: AttachTarget): HTMLElement {
+  // Documents and videos come from the media area, when it is there.
+  const media = target ? ops.attachItems(target) : { items: [], inputs: [] };
   const pick = h('input', { type: 'file', accept: 'image/*', class: 'hidden', 'aria-label': 'Choisir une photo' });
   const camera = h('input', { type: 'file', accept: 'image/*', capture: 'environment', class: 'hidden', 'aria-label': 'Prendre une photo' });
   for (const input of [pick, camera]) {
@@ -123,7 +126,8 @@ export function attachButton(chat: OpenChat): HTMLElement {
     actionSheet('Joindre', [
       { icon: 'image', label: 'Photo de la galerie', action: () => pick.click() },
       { icon: 'camera', label: 'Prendre une photo', action: () => camera.click() },
+      ...media.items,
     ]),
   );
-  return h('span', { class: 'composer-attach' }, button, pick, camera);
+  return h('span', { class: 'composer-attach' }, button, pick, camera, ...media.inputs);
 }

@@ -4,7 +4,7 @@ import { cache, KEEP_MESSAGES, saveCache } from '../core/cache';
 import { hhmm, withDays } from '../core/format';
 import { h } from '../core/h';
 import { ic, iconBtn } from '../core/icons';
-import { ops } from '../core/ops';
+import { ops, type AttachTarget } from '../core/ops';
 import { avatar } from '../core/photos';
 import { state, type OpenChat } from '../core/state';
 import { errorText, toast } from '../core/toast';
@@ -138,7 +138,7 @@ function bubble(m: OutgoingMessage, chat: OpenChat): HTMLElement {
       { class: cls, 'data-id': String(m.id) },
       statusQuote(m),
       m.replyTo ? h('div', { class: 'msg-quote' }, h('div', { class: 'msg-quote-author' }, quoteAuthor(m, chat)), h('div', { class: 'msg-quote-text' }, quoteText(m.replyTo))) : null,
-      m.attachment?.type === 'image' ? photoBubble(m) : null,
+      m.attachment?.type === 'image' ? photoBubble(m) : m.attachment ? ops.attachmentView(m) : null,
       url ? linkPreview(url) : null,
       m.body ? h('div', { class: 'msg-text' }, richText(m.body)) : null,
       h('div', { class: 'msg-meta' }, m.editedAt ? 'modifié · ' : null, time, mine && !m.failed ? tickEl(m) : null),
@@ -273,6 +273,26 @@ function sendText(chat: OpenChat, input: HTMLTextAreaElement, update: () => void
   drawMessages();
 }
 
+/** Where the open chat's documents, videos and voice messages go; the message being answered goes with them. */
+function mediaTarget(chat: OpenChat): AttachTarget {
+  return {
+    base: `/api/conversations/${chat.id}`,
+    fileRoute: 'file',
+    voiceRoute: 'voice',
+    pendingFields: () => ({ conversationId: chat.id }),
+    takeExtra: (): Record<string, string | number> => {
+      const reply = chat.reply;
+      const id = reply ? realId(reply) : undefined;
+      chat.reply = null;
+      drawPrivateReply();
+      return id === undefined ? {} : { replyToId: id };
+    },
+    show: (m) => showPending(m),
+    confirm: (m) => addOwn(m),
+    drop: (m) => dropPending(m),
+  };
+}
+
 /** Adds a pending copy made elsewhere (photos) to the open chat. */
 export function showPending(m: OutgoingMessage): void {
   const chat = state.chat;
@@ -341,9 +361,14 @@ export function renderChat(): void {
   const replyBox = h('div', { class: 'reply-box' });
   const input = h('textarea', { class: 'composer-input', rows: '1', maxlength: String(BODY_MAX), placeholder: 'Votre message…', 'aria-label': 'Message' });
   const sendBtn = h('button', { type: 'submit', class: 'icon-btn composer-send hidden', 'aria-label': 'Envoyer', title: 'Envoyer' }, ic('send'));
-  const update = () => sendBtn.classList.toggle('hidden', !input.value.trim());
+  const target = mediaTarget(chat);
+  let form: HTMLElement | undefined;
+  const update = () => {
+    sendBtn.classList.toggle('hidden', !input.value.trim());
+    form?.classList.toggle('has-text', input.value.trim() !== '');
+  };
   input.addEventListener('input', update);
-  const form = h(
+  form = h(
     'form',
     {
       class: 'composer',
@@ -352,10 +377,11 @@ export function renderChat(): void {
         sendText(chat, input, update);
       },
     },
-    attachButton(chat),
+    attachButton(chat, target),
     input,
     sendBtn,
   );
+  form.append(...ops.voiceComposer(form, target));
 
   Object.assign(chat, { list, input, replyBox });
   built = new WeakMap();

@@ -14,6 +14,33 @@ export interface PresenceEvent {
 }
 
 /**
+ * Where a chat screen's attachments go and how the screen shows them; private chats and groups
+ * each give one to the media operations.
+ */
+export interface AttachTarget {
+  /** /api/conversations/{id} or /api/groups/{id}. */
+  base: string;
+  /** `file` (private) or `file-message` (group). */
+  fileRoute: string;
+  /** `voice` (private) or `voice-message` (group). */
+  voiceRoute: string;
+  /** Fields of a pending copy proper to the screen: its conversation or group, a group's sender. */
+  pendingFields(): Record<string, unknown>;
+  /** Extra request fields (`replyToId` of the message being answered), cleared from the composer as a send starts. */
+  takeExtra?(): Record<string, string | number>;
+  show(pending: Message): void;
+  confirm(message: Message): void;
+  drop(pending: Message): void;
+}
+
+/** A line of an action sheet, as the media operations give them to the chat screens. */
+export interface AttachItem {
+  icon: string;
+  label: string;
+  action: () => void;
+}
+
+/**
  * Operations one area offers the others. Areas call them through this table instead of
  * importing each other; `main` puts the real ones in. Every default is harmless, so a screen
  * keeps working while the area that owns an operation is absent.
@@ -60,6 +87,14 @@ export interface Ops {
   groupRow(group: GroupSummary): HTMLElement | null;
   /** The ad placement waiting for the next full drawing of the calls tab, cleared as it is taken. */
   takeAdPlacement(): AdPlacement | undefined;
+  /** Direct upload of a document: ticket, bytes with progress, then the message; gives the confirmed message. */
+  uploadFile(base: string, route: string, file: File, clientId: string, extra?: Record<string, unknown>): Promise<unknown>;
+  /** The "Joindre" sheet lines for documents and videos, and the hidden choosers to put in the page. */
+  attachItems(target: AttachTarget): { items: AttachItem[]; inputs: HTMLElement[] };
+  /** The composer's microphone button and recording bar. */
+  voiceComposer(form: HTMLElement, target: AttachTarget): HTMLElement[];
+  /** The drawing of a document, voice or video attachment in a bubble; null for other kinds. */
+  attachmentView(message: Pick<Message, 'attachment' | 'clientId' | 'pending' | 'localUrl'>): HTMLElement | null;
 }
 
 /** Placeholder sign-in frame until the accounts area registers its own. */
@@ -106,6 +141,12 @@ export const defaultOps: Readonly<Ops> = Object.freeze({
   pushActive: () => false,
   groupRow: () => null,
   takeAdPlacement: () => undefined,
+  uploadFile: async () => {
+    throw new Error('Envoi de fichiers indisponible');
+  },
+  attachItems: () => ({ items: [], inputs: [] }),
+  voiceComposer: () => [],
+  attachmentView: () => null,
 });
 
 export const ops: Ops = { ...defaultOps };

@@ -1,0 +1,98 @@
+// Sending attachments from a chat screen: the pending copy at once, the upload, then the confirmed message.
+import type { AttachItem, AttachTarget } from '../core/ops';
+import { toast } from '../core/toast';
+import type { Message } from '../core/types';
+import { fileCard, filePicker } from './card';
+import { fileExt } from './files';
+import { fileProgress, uploadFile } from './upload';
+import { sendVideoMessage, videoInput, videoPlayer } from './video';
+import { postVoice, voicePlayer, voiceRecorder } from './voice';
+
+let seq = 0;
+/** Same shape as the chat's own client ids: milliseconds and a counter in base 36. */
+export const mediaClientId = () => `${Date.now()}-${(seq++).toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+
+const failure = (err: unknown, fallback: string) => (err instanceof Error && err.message && err.message !== 'Erreur' ? err.message : fallback);
+
+function pendingCopy(target: AttachTarget, clientId: string, attachment: Message['attachment'], localUrl?: string): Message {
+  return {
+    id: `tmp-${clientId}`,
+    clientId,
+    body: '',
+    mine: true,
+    pending: true,
+    createdAt: new Date().toISOString(),
+    attachment,
+    ...(localUrl ? { localUrl } : {}),
+    ...target.pendingFields(),
+  } as Message;
+}
+
+/** A chosen (already checked) document from a chat. */
+export async function sendDocument(target: AttachTarget, file: File): Promise<void> {
+  const clientId = mediaClientId();
+  const extra = target.takeExtra?.() ?? {};
+  const copy = pendingCopy(target, clientId, { type: 'file', id: 'local', name: file.name, ext: fileExt(file.name), size: file.size });
+  target.show(copy);
+  try {
+    const message = await uploadFile<Message>(target.base, target.fileRoute, file, clientId, extra);
+    target.confirm({ ...message, mine: true });
+  } catch (err) {
+    toast(failure(err, 'Le fichier n’a pas pu être envoyé : réessayez'));
+    target.drop(copy);
+  } finally {
+    fileProgress.delete(clientId);
+  }
+}
+
+/** A finished recording from a chat. */
+export async function sendVoice(target: AttachTarget, file: File, seconds: number): Promise<void> {
+  const clientId = mediaClientId();
+  const extra = target.takeExtra?.() ?? {};
+  const localUrl = URL.createObjectURL(file);
+  const copy = pendingCopy(target, clientId, { type: 'audio', id: 'local', duration: seconds }, localUrl);
+  target.show(copy);
+  try {
+    const fields = Object.fromEntries(Object.entries(extra).map(([k, v]) => [k, String(v)]));
+    const message = await postVoice<Message>(`${target.base}/${target.voiceRoute}`, file, seconds, clientId, fields);
+    target.confirm({ ...message, mine: true, localUrl });
+  } catch (err) {
+    toast(failure(err, "Le message vocal n'a pas pu être envoyé"));
+    target.drop(copy);
+  }
+}
+
+/** "Document" and "Vidéo de la galerie" / "Filmer une vidéo" lines of the "Joindre" sheet. */
+export function attachItems(target: AttachTarget): { items: AttachItem[]; inputs: HTMLElement[] } {
+  const doc = filePicker((file) => void sendDocument(target, file));
+  const video = videoInput((file, facts) => {
+    const clientId = mediaClientId();
+    sendVideoMessage(target.base, target.fileRoute, file, facts, clientId, target.takeExtra?.() ?? {}, target.pendingFields(), {
+      add: (m) => target.show(m as unknown as Message),
+      done: (m) => target.confirm(m as unknown as Message),
+      drop: (m) => target.drop(m as unknown as Message),
+    });
+  });
+  return {
+    items: [
+      { icon: 'file', label: 'Document (PDF, Word, Excel…)', action: () => doc.input.click() },
+      { icon: 'video', label: 'Vidéo de la galerie', action: () => video.gallery.click() },
+      { icon: 'video', label: 'Filmer une vidéo', action: () => video.camera.click() },
+    ],
+    inputs: [doc.input, video.gallery, video.camera],
+  };
+}
+
+export function voiceComposer(form: HTMLElement, target: AttachTarget): HTMLElement[] {
+  const { button, bar } = voiceRecorder(form, (file, seconds) => void sendVoice(target, file, seconds));
+  return [bar, button];
+}
+
+export function attachmentView(m: Pick<Message, 'attachment' | 'clientId' | 'pending' | 'localUrl'>): HTMLElement | null {
+  const a = m.attachment;
+  if (!a) return null;
+  if (a.type === 'file') return fileCard(a, m);
+  if (a.type === 'audio') return voicePlayer(a, m.localUrl);
+  if (a.type === 'video') return videoPlayer(a, m);
+  return null;
+}
