@@ -28,3 +28,4 @@ if (want('realtime')) {
 }
 
 if (want('chat')) await (await import('./chat.js')).runChatBench();
+if (want('media')) await (await import('./media.js')).runMediaBench();
