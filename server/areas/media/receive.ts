@@ -6,15 +6,22 @@ import { UNSUPPORTED_TEXT } from './tickets.js';
 
 export const TOO_MANY_BYTES = 'Le fichier dépasse la taille annoncée.';
 export const INCOMPLETE = 'Le fichier n’a pas été reçu en entier : réessayez.';
+/** An upload with no byte for this long is given up: a slow link still sends something every few seconds. */
+export const UPLOAD_IDLE_MS = 60_000;
 
 /**
  * Copies a request body into `out` as it arrives, never holding more than the first bytes:
  * stops at `size` + 1 bytes, refuses content whose first bytes `sniff` rejects, and fails when
  * the client goes before the end. Resolves once every announced byte is written.
  */
-export function receive(raw: IncomingMessage, out: Writable, size: number, sniff: (head: Buffer) => boolean): Promise<void> {
+export function receive(raw: IncomingMessage, out: Writable, size: number, sniff: (head: Buffer) => boolean, idleMs = UPLOAD_IDLE_MS): Promise<void> {
   return new Promise((resolve, reject) => {
     let received = 0;
+    let idle = setTimeout(() => stalled(), idleMs);
+    const stalled = () => {
+      finish(new AppError(408, 'timeout', INCOMPLETE));
+      raw.destroy();
+    };
     let head: Buffer[] | null = [];
     let headBytes = 0;
     let settled = false;
@@ -22,6 +29,7 @@ export function receive(raw: IncomingMessage, out: Writable, size: number, sniff
     const finish = (err?: AppError) => {
       if (settled) return;
       settled = true;
+      clearTimeout(idle);
       raw.off('data', onData);
       if (err) {
         raw.pause();
@@ -48,6 +56,8 @@ export function receive(raw: IncomingMessage, out: Writable, size: number, sniff
     };
 
     function onData(chunk: Buffer) {
+      clearTimeout(idle);
+      idle = setTimeout(stalled, idleMs);
       received += chunk.length;
       if (received > size) return finish(new AppError(413, 'too_large', TOO_MANY_BYTES));
       if (head) {

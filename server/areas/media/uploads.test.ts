@@ -315,3 +315,17 @@ describe('byteRange', () => {
     expect(byteRange(header, size)).toEqual(want);
   });
 });
+
+describe('receive', () => {
+  it('gives up a client that stops sending', async () => {
+    const { PassThrough, Writable } = await import('node:stream');
+    const { receive } = await import('./receive.js');
+    const body = new PassThrough();
+    const kept: Buffer[] = [];
+    const out = new Writable({ write: (chunk, _enc, done) => (kept.push(chunk), done()) });
+    const got = receive(body as never, out, 10_000, () => true, 50);
+    body.write(Buffer.alloc(6000, 1));
+    await expect(got).rejects.toMatchObject({ status: 408, code: 'timeout' });
+    expect(body.destroyed).toBe(true);
+  });
+});
