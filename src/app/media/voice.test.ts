@@ -1,0 +1,121 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TEXTS, voicePlayer, voiceRecorder } from './voice';
+
+/** A recorder that delivers one piece when stopped, as the platform does. */
+class FakeRecorder extends EventTarget {
+  static isTypeSupported = (t: string) => t === 'audio/webm;codecs=opus';
+  mimeType = 'audio/webm;codecs=opus';
+  state = 'inactive';
+  constructor(readonly stream: unknown) {
+    super();
+  }
+  start() {
+    this.state = 'recording';
+  }
+  stop() {
+    this.state = 'inactive';
+    const piece = Object.assign(new Event('dataavailable'), { data: new Blob(['son'], { type: 'audio/webm' }) });
+    this.dispatchEvent(piece);
+    this.dispatchEvent(new Event('stop'));
+  }
+}
+
+let stops = 0;
+let grant: (s: MediaStream) => void;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval', 'clearTimeout', 'Date'] });
+  stops = 0;
+  const stream = { getTracks: () => [{ stop: () => void stops++ }] } as unknown as MediaStream;
+  vi.stubGlobal('MediaRecorder', FakeRecorder);
+  Object.defineProperty(navigator, 'mediaDevices', {
+    configurable: true,
+    value: { getUserMedia: () => new Promise<MediaStream>((resolve) => (grant = () => resolve(stream))) },
+  });
+  document.body.replaceChildren(Object.assign(document.createElement('div'), { id: 'toast' }));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+const toastText = () => document.getElementById('toast')?.textContent;
+const pointer = (type: string, clientX = 200) => new PointerEvent(type, { clientX, pointerId: 1, bubbles: true, cancelable: true });
+
+async function started(button: HTMLElement) {
+  button.dispatchEvent(pointer('pointerdown'));
+  await vi.advanceTimersByTimeAsync(0);
+  grant(undefined as never);
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+describe('voice recorder', () => {
+  function setup() {
+    const form = document.createElement('form');
+    const sent: Array<{ name: string; seconds: number }> = [];
+    const { button, bar } = voiceRecorder(form, (file, seconds) => sent.push({ name: file.name, seconds }));
+    form.append(bar, button);
+    document.body.append(form);
+    return { form, button, bar, sent };
+  }
+
+  it('sends on release with the whole seconds, and releases the microphone', async () => {
+    const { form, button, bar, sent } = setup();
+    await started(button);
+    expect(form.classList.contains('recording')).toBe(true);
+    await vi.advanceTimersByTimeAsync(2600);
+    expect(bar.querySelector('.rec-time')?.textContent).toBe('0:03');
+    button.dispatchEvent(pointer('pointerup'));
+    expect(sent).toEqual([{ name: 'vocal.webm', seconds: 3 }]);
+    expect(form.classList.contains('recording')).toBe(false);
+    expect(stops).toBe(1);
+  });
+
+  it.each([
+    ['a release within a second', 500, 200, TEXTS.tooShort],
+    ['a slide of 91 px to the left', 2000, 109, TEXTS.cancelled],
+  ])('sends nothing after %s', async (_label, holdMs, x, text) => {
+    const { button, sent } = setup();
+    await started(button);
+    await vi.advanceTimersByTimeAsync(holdMs);
+    if (x !== 200) button.dispatchEvent(pointer('pointermove', x));
+    button.dispatchEvent(pointer('pointerup'));
+    expect(sent).toEqual([]);
+    expect(toastText()).toBe(text);
+    expect(stops).toBe(1);
+  });
+
+  it('slides right without effect, and sends by itself at five minutes', async () => {
+    const { button, sent } = setup();
+    await started(button);
+    button.dispatchEvent(pointer('pointermove', 400));
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(sent).toEqual([{ name: 'vocal.webm', seconds: 300 }]);
+    // The late release finds nothing to finish.
+    button.dispatchEvent(pointer('pointerup'));
+    expect(sent).toHaveLength(1);
+  });
+
+  it('drops a recording whose button was released before the microphone came', async () => {
+    const { form, button, sent } = setup();
+    button.dispatchEvent(pointer('pointerdown'));
+    await vi.advanceTimersByTimeAsync(0);
+    button.dispatchEvent(pointer('pointerup'));
+    grant(undefined as never);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(form.classList.contains('recording')).toBe(false);
+    expect(sent).toEqual([]);
+    expect(stops).toBe(1);
+    expect(toastText()).toBe(TEXTS.keepHolding);
+  });
+});
+
+describe('voice player', () => {
+  it('gives back the same element for the same attachment, so a redraw keeps it playing', () => {
+    const a = { type: 'audio' as const, id: 'voix-1', duration: 75 };
+    const first = voicePlayer(a);
+    expect(voicePlayer({ ...a })).toBe(first);
+    expect(first.querySelector('.voice-time')?.textContent).toBe('1:15');
+    expect(voicePlayer({ ...a, id: 'voix-2' })).not.toBe(first);
+  });
+});
