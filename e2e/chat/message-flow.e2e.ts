@@ -81,7 +81,7 @@ it('an edit and a deletion for both change the peer’s screen live', async () =
   await pa.page.getByRole('button', { name: 'Modifier' }).click();
   const field = pa.page.getByLabel('Message modifié');
   await field.fill('Rendez-vous à 19 h');
-  await pa.page.getByRole('button', { name: 'Enregistrer' }).click();
+  await pa.page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
   await expect.poll(() => bubbleTexts(pb.page)).toEqual([expect.stringMatching(/Rendez-vous à 19 h.*modifié · /)]);
 
   await pa.page.locator('.msg-mine').last().click({ button: 'right' });
