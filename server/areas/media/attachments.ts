@@ -1,9 +1,16 @@
 import { badRequest } from '../../errors.js';
 import { audioType } from './kinds.js';
-import type { MediaStore } from './store.js';
+import type { MediaRow } from './store.js';
 import type { Target } from './tickets.js';
 
 export const VOICE_SECONDS = 300;
+
+/** What the helpers below need of the media store. */
+interface Media {
+  tickets: { take(memberId: number, target: Target, ticket: unknown): { mediaId: string; kind: 'file' | 'video'; mime: string; name: string; ext: string; size: number } };
+  find(id: string): Promise<MediaRow | undefined>;
+  save(ownerId: number | null, kind: 'audio', mime: string, bytes: Buffer): Promise<string>;
+}
 
 export interface UploadFields {
   ticket: string;
@@ -17,7 +24,7 @@ export interface UploadFields {
  * The attachment of a completed upload ticket, spending it: a document's name, type and size, or
  * a video with its length, size and still picture. Any message kind (private, group) uses it.
  */
-export async function attachmentOf(media: MediaStore, memberId: number, target: Target, body: UploadFields): Promise<Record<string, unknown>> {
+export async function attachmentOf(media: Media, memberId: number, target: Target, body: UploadFields): Promise<Record<string, unknown>> {
   const up = media.tickets.take(memberId, target, body.ticket);
   if (up.kind === 'file') return { type: 'file', id: up.mediaId, name: up.name, ext: up.ext, size: up.size };
   // A still picture that is not the member's own picture is left out rather than shown.
@@ -36,7 +43,7 @@ export async function attachmentOf(media: MediaStore, memberId: number, target: 
 }
 
 /** A voice recording from a form: 1 to 300 whole seconds, bytes of a playable audio container. */
-export async function voiceAttachment(media: MediaStore, memberId: number, durationText: string | undefined, file: { bytes: Buffer } | undefined) {
+export async function voiceAttachment(media: Media, memberId: number, durationText: string | undefined, file: { bytes: Buffer } | undefined) {
   const duration = Number(durationText);
   if (!/^\d{1,4}$/.test(durationText ?? '') || duration < 1 || duration > VOICE_SECONDS) {
     throw badRequest('Durée du message vocal invalide (5 minutes au plus).', 'invalid');

@@ -4,7 +4,8 @@ import type { Store } from '../../store/db.js';
 import { nowIso } from '../../store/db.js';
 import { checkedImageType } from './sniff.js';
 import { diskFiles, type MediaFiles } from './files.js';
-import { createTickets } from './tickets.js';
+import { createTickets, type Target } from './tickets.js';
+import { attachmentOf, voiceAttachment, type UploadFields } from './attachments.js';
 
 /** 144 random bits, base64url: the id alone gives access, so it cannot be guessed or listed. */
 export const newMediaId = () => randomBytes(18).toString('base64url');
@@ -36,10 +37,15 @@ export function createMediaStore(store: Store, dataDir: string, files: MediaFile
   // An uploaded file whose ticket ran out without a message: nobody can reach it, so it goes.
   const tickets = createTickets(newMediaId, (id) => void forget(id).catch(() => {}));
 
-  return {
+  const media = {
     files,
     tickets,
     record,
+
+    /** The attachment of a completed upload ticket for `target` ("conversation:{id}", "group:{id}", "video"), spending it. */
+    attachment: (memberId: number, target: Target, body: UploadFields) => attachmentOf(media, memberId, target, body),
+    /** Stores a voice recording from a form and gives its attachment. */
+    voice: (memberId: number, duration: string | undefined, file: { bytes: Buffer } | undefined) => voiceAttachment(media, memberId, duration, file),
 
     async save(ownerId: number | null, kind: MediaKind, mime: string, bytes: Buffer): Promise<string> {
       const id = newMediaId();
@@ -51,7 +57,7 @@ export function createMediaStore(store: Store, dataDir: string, files: MediaFile
     /** Stores a picture whose bytes are what its announced type says; undefined when they are not. */
     async saveImage(ownerId: number | null, announced: string | undefined, bytes: Buffer): Promise<string | undefined> {
       const type = checkedImageType(announced, bytes);
-      return type ? this.save(ownerId, 'image', type, bytes) : undefined;
+      return type ? media.save(ownerId, 'image', type, bytes) : undefined;
     },
 
     async find(id: string): Promise<MediaRow | undefined> {
@@ -70,6 +76,7 @@ export function createMediaStore(store: Store, dataDir: string, files: MediaFile
     forget,
     close: () => tickets.close(),
   };
+  return media;
 }
 
 export type MediaStore = ReturnType<typeof createMediaStore>;

@@ -1,7 +1,6 @@
 import type { AppContext } from '../../context.js';
 import { badRequest } from '../../errors.js';
-import { readUpload, ticketBody } from '../media/index.js';
-import { attachmentOf, voiceAttachment } from '../media/attachments.js';
+import { readUpload, ticketBody } from '../../lib/uploads.js';
 import type { Messages } from './service.js';
 
 const ID = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
@@ -50,7 +49,7 @@ export function registerUploads({ http, media }: AppContext, messages: Messages)
     const { id } = request.params as { id: number };
     const body = request.body as FileBody;
     const memberId = request.member.id;
-    return messages.acceptUpload(memberId, id, body.clientId, '', () => attachmentOf(media, memberId, `conversation:${id}`, body), replyOf(body.replyToId));
+    return messages.acceptUpload(memberId, id, body.clientId, '', () => media.attachment(memberId, `conversation:${id}`, body), replyOf(body.replyToId));
   });
 
   http.post('/api/conversations/:id/voice', { schema: { params: convParams } }, async (request) => {
@@ -59,7 +58,7 @@ export function registerUploads({ http, media }: AppContext, messages: Messages)
     const clientId = fields.clientId ?? '';
     if (!CLIENT_ID_RE.test(clientId)) throw badRequest('Identifiant de message invalide.', 'invalid');
     const memberId = request.member.id;
-    return messages.acceptUpload(memberId, id, clientId, '', () => voiceAttachment(media, memberId, fields.duration, file), replyOf(fields.replyToId));
+    return messages.acceptUpload(memberId, id, clientId, '', () => media.voice(memberId, fields.duration, file), replyOf(fields.replyToId));
   });
 }
 
