@@ -119,3 +119,61 @@ describe('voice player', () => {
     expect(voicePlayer({ ...a, id: 'voix-2' })).not.toBe(first);
   });
 });
+
+describe('playing', () => {
+  /** Audio elements that play unless told to fail, and remember being paused. */
+  function fakeAudio(fail: boolean) {
+    const made: any[] = [];
+    class FakeAudio extends EventTarget {
+      src = '';
+      preload = '';
+      paused = true;
+      currentTime = 0;
+      duration = Number.NaN;
+      constructor() {
+        super();
+        made.push(this);
+      }
+      async play() {
+        if (fail) throw Object.assign(new Error('no'), { name: 'NotSupportedError' });
+        this.paused = false;
+        this.dispatchEvent(new Event('play'));
+      }
+      pause() {
+        this.paused = true;
+        this.dispatchEvent(new Event('pause'));
+      }
+      removeAttribute() {}
+      load() {}
+    }
+    vi.stubGlobal('Audio', FakeAudio);
+    return made;
+  }
+
+  it('pauses the voice message playing when another starts', async () => {
+    vi.useRealTimers();
+    const made = fakeAudio(false);
+    const one = voicePlayer({ type: 'audio', id: 'p-1', duration: 4 });
+    const two = voicePlayer({ type: 'audio', id: 'p-2', duration: 4 });
+    (one.querySelector('.voice-play') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(made[0]?.paused).toBe(false));
+    expect(one.querySelector('.voice-play')?.getAttribute('aria-label')).toBe('Mettre en pause');
+    (two.querySelector('.voice-play') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(made[1]?.paused).toBe(false));
+    expect(made[0].paused).toBe(true);
+    expect(one.querySelector('.voice-play')?.getAttribute('aria-label')).toBe('Écouter le message vocal');
+  });
+
+  it.each([
+    [410, TEXTS.gone],
+    [404, TEXTS.gone],
+    [500, TEXTS.other],
+  ])('tells a voice message that cannot be fetched (%i)', async (status, text) => {
+    vi.useRealTimers();
+    fakeAudio(true);
+    vi.stubGlobal('fetch', async () => new Response('{}', { status }));
+    const player = voicePlayer({ type: 'audio', id: `gone-${status}`, duration: 4 });
+    (player.querySelector('.voice-play') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(toastText()).toBe(text));
+  });
+});
