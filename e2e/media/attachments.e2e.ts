@@ -184,6 +184,8 @@ it('a short video is sent, plays, and seeking in it is answered by ranges', asyn
   });
   const card = pb.page.locator('.msg-theirs .video-card');
   await expect.poll(() => card.count()).toBe(1);
+  // Its length was read on the sender's side, even from a recording that does not tell it.
+  expect(await card.locator('.video-line').textContent()).toMatch(/0:0[34] · \d+ Ko/);
   // Nothing of the video loads before play.
   expect(await pb.page.locator('video').count()).toBe(0);
   await card.getByRole('button', { name: 'Lire la vidéo' }).click();

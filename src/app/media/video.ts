@@ -94,10 +94,20 @@ export function readVideoMeta(file: Blob): Promise<VideoFacts> {
     };
     const timer = setTimeout(() => done(new Error(VIDEO_TEXTS.unreadable)), META_MS);
     v.addEventListener('error', () => done(new Error(VIDEO_TEXTS.unreadable)));
+    let probing = false;
     v.addEventListener('loadedmetadata', () => {
-      v.currentTime = stillAt(Number.isFinite(v.duration) ? v.duration : 3);
+      if (Number.isFinite(v.duration)) return void (v.currentTime = stillAt(v.duration));
+      // Recorded WebM tells no length until played through; a seek far past the end makes it known.
+      probing = true;
+      v.currentTime = 1e101;
     });
-    v.addEventListener('seeked', () => {
+    v.addEventListener('seeked', function still() {
+      if (probing) {
+        probing = false;
+        v.currentTime = stillAt(Number.isFinite(v.duration) ? v.duration : 3);
+        return;
+      }
+      v.removeEventListener('seeked', still);
       const w = v.videoWidth;
       const hh = v.videoHeight;
       const duration = Math.round(Number.isFinite(v.duration) ? v.duration : 0);
@@ -111,7 +121,7 @@ export function readVideoMeta(file: Blob): Promise<VideoFacts> {
         // the still picture is optional: a blank one goes
       }
       canvas.toBlob((thumb) => done(undefined, { duration, w, h: hh, thumb: thumb ?? undefined }), 'image/jpeg', 0.72);
-    }, { once: true });
+    });
     v.src = url;
   });
 }
