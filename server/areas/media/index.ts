@@ -66,7 +66,14 @@ export async function registerMedia({ http, media, settings }: AppContext) {
     upload.put('/upload/:ticket', { config: { public: true }, schema: { params: { type: 'object', required: ['ticket'], properties: { ticket: TICKET } } } }, async (request, reply) => {
       allowOrigin(request.headers.origin, reply);
       const key = (request.params as { ticket: string }).ticket;
-      const ticket = tickets.startUpload(key);
+      let ticket;
+      try {
+        ticket = tickets.startUpload(key);
+      } catch (err) {
+        // A refused ticket's bytes are not read either.
+        reply.header('Connection', 'close');
+        throw err;
+      }
       const announced = Number(request.headers['content-length']);
       const pending = await files.create(ticket.mediaId);
       try {
