@@ -38,6 +38,9 @@ const readSent = new Map<number, number>();
 /** Older pages: whether the server may hold more, and the load running. */
 const older = { done: false, loading: false };
 
+/** Whether the member scrolled up from the end of the open chat. */
+const view = { away: false };
+
 const TICKS: Readonly<Record<TickState, { icon: string; title: string; cls: string }>> = {
   pending: { icon: 'clock', title: 'Envoi en cours', cls: 'tick tick-pending' },
   sent: { icon: 'check', title: 'Envoyé', cls: 'tick' },
@@ -183,7 +186,6 @@ export function drawMessages(): void {
   const chat = state.chat;
   const list = chat?.list;
   if (!chat || !list?.isConnected) return;
-  const top = older.loading ? list.scrollHeight - list.scrollTop : undefined;
   const nodes = withDays(chat.messages, (m) => bubbleOf(m, chat)).map((node) => {
     if (!(node instanceof HTMLElement) || !node.classList.contains('day-sep')) return node;
     const text = node.textContent ?? '';
@@ -193,8 +195,11 @@ export function drawMessages(): void {
     return node;
   });
   place(list, nodes);
-  if (top !== undefined) list.scrollTop = list.scrollHeight - top;
-  else list.scrollTop = list.scrollHeight;
+  // The scroller stacks from its end, so a drawing lands at the end by itself; it is moved only when the member had scrolled up.
+  if (view.away && !older.loading) {
+    view.away = false;
+    list.parentElement?.scrollTo({ top: 0 });
+  }
 }
 
 function placeholders(): HTMLElement[] {
@@ -334,9 +339,15 @@ export function renderChat(): void {
   if (!chat || !root) return;
   const peer = chat.peer;
 
-  const list = h('div', { class: 'msg-list', role: 'log', 'aria-live': 'polite' });
-  list.addEventListener('scroll', () => {
-    if (list.scrollTop < 40) void loadOlder(chat);
+  // The scroller runs from its end (scrollTop 0 is the end, negative above it): the newest message shows
+  // without measuring anything, older pages added above leave the view where it is, and bubbles out of view
+  // need no layout.
+  const list = h('div', { class: 'msg-list' });
+  const scroller = h('div', { class: 'msg-scroll', role: 'log', 'aria-live': 'polite' }, list);
+  view.away = false;
+  scroller.addEventListener('scroll', () => {
+    view.away = scroller.scrollTop < -2;
+    if (scroller.scrollHeight - scroller.clientHeight + scroller.scrollTop < 40) void loadOlder(chat);
   });
   const replyBox = h('div', { class: 'reply-box' });
   const input = h('textarea', { class: 'composer-input', rows: '1', maxlength: String(BODY_MAX), placeholder: 'Votre message…', 'aria-label': 'Message' });
@@ -374,7 +385,7 @@ export function renderChat(): void {
       ),
       iconBtn('phone', 'Appeler', () => void ops.startCall(peer)),
     ),
-    list,
+    scroller,
     replyBox,
     form,
   );
