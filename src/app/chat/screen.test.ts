@@ -121,6 +121,15 @@ describe('sending', () => {
     expect(toastText()).toBe('Pas de réponse du serveur');
     expect(bubbles()[0].classList.contains('msg-failed')).toBe(true);
     expect(bubbles()[0].textContent).toContain('Important');
+    // Leaving and coming back, with the server's list loaded again, keeps it.
+    state.chat = undefined;
+    const loads = () => fetchMock.mock.calls.filter(([u]) => String(u).endsWith('/messages')).length;
+    const before = loads();
+    openChat(5, PEER);
+    await vi.waitFor(() => expect(loads()).toBe(before + 1));
+    await flush();
+    await flush();
+    expect(bubbles().map((b) => b.classList.contains('msg-failed'))).toEqual([true]);
     document.querySelector<HTMLButtonElement>('.msg-retry')!.click();
     expect(ticks()).toEqual(['pending']);
     const [first, second] = sends();

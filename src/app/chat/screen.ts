@@ -321,6 +321,8 @@ async function load(chat: OpenChat, fromCopy: boolean): Promise<void> {
     // Another chat opened, or this one closed, while the answer was on its way.
     if (state.chat !== chat) return;
     const list = withMine(Array.isArray(server) ? server : []);
+    // A copy whose sending failed on screen may still have reached the server (its frame left after the outage).
+    for (const m of list) if (m.clientId) outbox.delete(m.clientId);
     chat.messages = withPending(list, chat.messages);
     cache.messages[String(chat.id)] = list.slice(-KEEP_MESSAGES);
     saveCache();
