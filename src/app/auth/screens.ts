@@ -1,7 +1,7 @@
 import { api, ApiError } from '../core/api';
 import { h } from '../core/h';
 import type { AuthMode } from '../core/ops';
-import { toast } from '../core/toast';
+import { errorText, toast } from '../core/toast';
 import { cards } from '../shell';
 import { COUNTRIES, NO_COUNTRY_LABEL } from './countries';
 import { loggedIn, type SignedIn } from './session';
@@ -9,16 +9,8 @@ import { loggedIn, type SignedIn } from './session';
 export const LOGO = { src: '/img/logo-tiravo.webp', width: 640, height: 475, alt: 'TIRAVO — Appelez partout, parlez librement.' };
 export const PASSWORD_MIN = 8;
 export const TERMS_REQUIRED = 'Vous devez accepter les conditions.';
-const OFFLINE_TEXT = 'Connexion impossible. Vérifiez votre accès à Internet.';
 
 const post = <T = unknown>(path: string, body: object) => api<T>(path, { method: 'POST', body });
-
-/** The French text for a failed action: the back end's message, or ours when the network failed. */
-export function failureText(err: unknown): string {
-  if (err instanceof ApiError) return err.message || 'Erreur';
-  if (err instanceof TypeError) return OFFLINE_TEXT;
-  return err instanceof Error && err.message ? err.message : 'Erreur';
-}
 
 /** "{message}. Motif : {reason}. {appeal}" for a sanctioned member; undefined for any other failure. */
 export function sanctionText(err: unknown): string | undefined {
@@ -105,7 +97,7 @@ function authForm(
     form.setAttribute('aria-busy', 'true');
     action()
       .catch((err: unknown) => {
-        error.textContent = failureText(err);
+        error.textContent = errorText(err);
       })
       .finally(() => {
         busy = false;

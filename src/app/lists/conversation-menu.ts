@@ -5,7 +5,7 @@ import type { ConversationSummary } from '../core/types';
 import { redrawTab } from '../shell/tab-redraw';
 import { actionSheet, confirmBox } from '../shell/widgets';
 import { isUnread, type ShownConversation } from './conversation-order';
-import { openProfile } from './people';
+import { openProfile } from '../shell/people';
 
 type Setting = 'pinned' | 'archived' | 'favorite' | 'muted' | 'markedUnread';
 

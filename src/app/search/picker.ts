@@ -6,7 +6,7 @@ import { state } from '../core/state';
 import type { PersonSummary } from '../core/types';
 import { openPage, render, subPage } from '../shell/render';
 import { emptyLine, liveList, searchBar } from '../shell/widgets';
-import { filterContacts, presenceAvatar, rowCache, tapArea } from '../lists';
+import { filterContacts, presenceAvatar, rowCache, tapArea } from '../shell';
 
 const TITLE = { call: 'Nouvel appel', chat: 'Nouvelle conversation' } as const;
 

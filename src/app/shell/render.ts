@@ -2,13 +2,14 @@ import { cache } from '../core/cache';
 import { h } from '../core/h';
 import { ic, iconBtn } from '../core/icons';
 import { ops, quietly } from '../core/ops';
+import { soon } from '../core/soon';
 import { state, type TabBody } from '../core/state';
 import { errorText, toast } from '../core/toast';
 import type { PageId, TabId } from '../core/types';
 import { seenCalls, updateTabBadges } from './badges';
 import { callBanner, callUi } from './call-banner';
 import { refresh } from './refresh';
-import { buildTabBody, CARD_SLOTS, cards, pages, screens } from './registries';
+import { buildTabBody, CARD_SLOTS, cards, PAGE_FEATURE, pages, screens } from './registries';
 import { refreshTab } from './tab-redraw';
 import { TABS, tabDef } from './tabs';
 import { skeleton } from './widgets';
@@ -180,7 +181,10 @@ export async function render(): Promise<void> {
   if (state.page) {
     const page = state.page;
     const draw = pages[page];
-    if (draw) {
+    if (!draw) {
+      // The area that draws it is not built yet: say so rather than do nothing.
+      soon(PAGE_FEATURE[page]);
+    } else {
       try {
         await draw();
         return;

@@ -4,7 +4,7 @@ import { ops } from '../core/ops';
 import { state } from '../core/state';
 import { toast } from '../core/toast';
 import type { PersonSummary } from '../core/types';
-import { render } from '../shell/render';
+import { render } from './render';
 import { presenceAvatar, presenceLine } from './presence';
 
 export interface PersonRowOptions {
