@@ -5,6 +5,7 @@ import { errorText, toast } from '../core/toast';
 import { cards } from '../shell';
 import { COUNTRIES, NO_COUNTRY_LABEL } from './countries';
 import { loggedIn, type SignedIn } from './session';
+import { noteFailure } from '../core/failures';
 
 export const LOGO = { src: '/img/logo-tiravo.webp', width: 640, height: 475, alt: 'TIRAVO — Appelez partout, parlez librement.' };
 export const PASSWORD_MIN = 8;
@@ -257,7 +258,8 @@ const FORMS: Record<AuthMode, (email: string) => HTMLFormElement> = {
 function installSlot(): Node | null {
   try {
     return cards.installTop?.() ?? null;
-  } catch {
+  } catch (err) {
+    noteFailure('card:installTop', err);
     return null;
   }
 }

@@ -1,3 +1,4 @@
+import { noteFailure } from './failures';
 import { h } from './h';
 import { state } from './state';
 
@@ -72,7 +73,8 @@ async function fetchPhoto(url: string): Promise<string | undefined> {
     const res = await fetch(url, { headers: state.token ? { Authorization: `Bearer ${state.token}` } : {} });
     if (!res.ok) return undefined;
     return URL.createObjectURL(await res.blob());
-  } catch {
+  } catch (err) {
+    noteFailure('photo', err);
     return undefined;
   }
 }

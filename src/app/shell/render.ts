@@ -13,6 +13,7 @@ import { buildTabBody, CARD_SLOTS, cards, PAGE_FEATURE, pages, screens } from '.
 import { refreshTab } from './tab-redraw';
 import { TABS, tabDef } from './tabs';
 import { skeleton } from './widgets';
+import { noteFailure } from '../core/failures';
 
 function root(): HTMLElement | null {
   return document.getElementById('app');
@@ -21,7 +22,8 @@ function root(): HTMLElement | null {
 function card(slot: keyof typeof cards): Node | null {
   try {
     return cards[slot]?.() ?? null;
-  } catch {
+  } catch (err) {
+    noteFailure(`card:${slot}`, err);
     return null;
   }
 }
@@ -132,7 +134,7 @@ function drawTab(): void {
   const body: TabBody = buildTabBody(tab) ?? skeleton();
   state.body = body;
   shell(tabDef(tab).label, body);
-  if (body.mount) quietly(() => body.mount!());
+  if (body.mount) void quietly(() => body.mount!(), `tab:${tab}:mount`);
   void refreshTab(tab);
 }
 
@@ -154,7 +156,9 @@ export async function render(): Promise<void> {
     shell(tabDef(state.tab).label, skeleton());
     try {
       await refresh('all', true);
-    } catch {
+    } catch (err) {
+      // The skeleton stays; the next drawing tries again.
+      noteFailure('render:bootstrap', err);
       return;
     }
     if (!state.token || !state.me) return;
