@@ -18,7 +18,7 @@ const ignore = () => {};
 let generation = 0;
 let appStateHooked = false;
 /** Undoes what the current session added to the page: its listeners and its heartbeat. */
-let disposers: Array<() => void> = [];
+const disposers: Array<() => void> = [];
 
 /** A listener that lives as long as the current session. */
 function listen(target: EventTarget, type: string, fn: EventListener): void {
