@@ -74,7 +74,7 @@ export async function createServer(settings: Settings): Promise<Server> {
     allowedOrigin: settings.publicOrigin || undefined,
   });
   hub.attach(http.server);
-  const presence = createPresence({ hub, store, log: http.log });
+  const presence = createPresence({ hub, store, log: http.log, offlineAfterMs: settings.presenceOfflineMs });
 
   const ctx: AppContext = {
     settings,

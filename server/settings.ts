@@ -15,6 +15,8 @@ export interface Settings {
   publicDir: string;
   /** Behind a reverse proxy: client addresses come from X-Forwarded-For. */
   trustProxy: boolean;
+  /** Longest time without a presence beat before a member shows as offline. */
+  presenceOfflineMs: number;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -37,5 +39,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL || (production ? 'info' : env.VITEST ? 'warn' : 'info'),
     publicDir: path.resolve(env.PUBLIC_DIR || path.join(root, 'public')),
     trustProxy: env.TRUST_PROXY === '1',
+    // Below a second the sweep would spin; the app beats every 15 s, so short values are for tests.
+    presenceOfflineMs: Math.max(1_000, int(env.PRESENCE_OFFLINE_MS, 30_000)),
   };
 }

@@ -3,7 +3,7 @@ import { canSeePresence, type Presence } from '../../members/records.js';
 import type { Hub, RtLogger } from '../../realtime/index.js';
 import type { Store } from '../../store/db.js';
 import { ownerOf, privacyOfMembers, recordLastSeen, watchersOf } from './audience.js';
-import { createTracker, SWEEP_MS, type Change } from './tracker.js';
+import { createTracker, OFFLINE_AFTER_MS, presenceTimes, type Change } from './tracker.js';
 import { presenceEventFor, type PresenceView } from './visibility.js';
 
 export interface PresenceOptions {
@@ -14,6 +14,8 @@ export interface PresenceOptions {
   now?: () => number;
   /** Interval of the sweep timer; 0 leaves the sweeping to the caller. */
   sweepMs?: number;
+  /** Longest time without a beat before a member shows as offline. */
+  offlineAfterMs?: number;
 }
 
 export interface PresenceService extends PresenceSource {
@@ -40,7 +42,8 @@ const SET_SCHEMA = {
 export function createPresence(opts: PresenceOptions): PresenceService {
   const { hub, store, log } = opts;
   const now = opts.now ?? (() => Date.now());
-  const tracker = createTracker();
+  const times = presenceTimes(opts.offlineAfterMs ?? OFFLINE_AFTER_MS);
+  const tracker = createTracker(times.staleMs);
   /** Last-seen times of this process life, ahead of the stored ones until they are written. */
   const lastSeen = new Map<number, string>();
   /** Per member, the fan-out in progress: changes go out in the order they happened. */
@@ -109,7 +112,7 @@ export function createPresence(opts: PresenceOptions): PresenceService {
     if (!closed) apply(tracker.disconnect(member.id, socketId, now()));
   });
 
-  const sweepMs = opts.sweepMs ?? SWEEP_MS;
+  const sweepMs = opts.sweepMs ?? times.sweepMs;
   const timer = sweepMs > 0 ? setInterval(() => void service.sweep(), sweepMs) : null;
   timer?.unref();
 
