@@ -1,22 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage } from '../support/browser.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { openPage } from '../support/browser.js';
+import { useServerAndBrowser } from '../support/harness.js';
 import { createMember, withStore, type Fixture } from '../support/fixtures.js';
-import { startServer, type TestServer } from '../support/server.js';
 
-let server: TestServer;
-let browser: Browser;
+const e2e = useServerAndBrowser();
 let ana: Fixture;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  await withStore(server.dataDir, async (store) => {
-    ana = await createMember(store, { firstName: 'Ana' });
-  });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  ana = await withStore(e2e.server.dataDir, (store) => createMember(store, { firstName: 'Ana' }));
 });
 
 describe('start-up on a fast link', () => {
@@ -26,7 +17,7 @@ describe('start-up on a fast link', () => {
   ])('sends exactly one bootstrap $name, even when it answers before the realtime link is ready', async ({ copy }) => {
     const storage: Record<string, string> = { tiravo_token: ana.token };
     if (copy) storage.tiravo_cache_v2 = JSON.stringify({ me: { nuv: ana.nuv, displayName: ana.displayName, firstName: ana.firstName } });
-    const w = await openPage(browser, server.url, { storage });
+    const w = await openPage(e2e.browser, e2e.server.url, { storage });
 
     let bootstraps = 0;
     let answered!: () => void;
