@@ -6,6 +6,7 @@ import { errorHandler } from './http/errors.js';
 import { securityHeaders } from './http/security.js';
 import { serveSite } from './http/static.js';
 import { findSession, memberGuard } from './members/sessions.js';
+import { createNumberLookups } from './members/numbers.js';
 import { loadVapidKeys } from './lib/vapid.js';
 import type { AppContext, Area } from './context.js';
 import { createHub, type AuthResult } from './realtime/index.js';
@@ -40,7 +41,7 @@ async function socketMember(store: Store, token: string): Promise<AuthResult> {
     const notice = { type: sanction.endsAt ? 'suspension' : 'block', reason: sanction.reason };
     return { restricted: { reason: sanction.reason, events: [{ ev: 'account:sanction', data: notice }] } };
   }
-  return { member: { id: member.id, nuv: member.nuv } };
+  return { member: { id: member.id, nuv: member.nuv }, sessionId: found.sessionId };
 }
 
 export async function createServer(settings: Settings): Promise<Server> {
@@ -83,6 +84,7 @@ export async function createServer(settings: Settings): Promise<Server> {
     http,
     hub,
     presence,
+    numbers: createNumberLookups(store),
     vapid: loadVapidKeys(settings.dataDir),
   };
   for (const area of AREAS) await area(ctx);
