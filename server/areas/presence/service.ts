@@ -57,7 +57,7 @@ export function createPresence(opts: PresenceOptions): PresenceService {
   const tracker = createTracker();
   /** Last-seen times of this process life, ahead of the stored ones until they are written. */
   const lastSeen = new Map<number, string>();
-  /** Last-seen times not written yet; the sweep writes them together. */
+  /** Last-seen times not written yet: written with the member's next event, or else together by the sweep. */
   const unwritten = new Map<number, string>();
   /** Per member, the fan-out in progress: changes go out in the order they happened. */
   const chains = new Map<number, Promise<void>>();
@@ -107,7 +107,11 @@ export function createPresence(opts: PresenceOptions): PresenceService {
       o.timer = undefined;
       o.held = undefined;
       o.sentAt = now();
-      return enqueue(memberId, () => fanOut(memberId, false));
+      // Stored before the watchers hear of it, so that what they then load says the same; at most once per event.
+      return enqueue(memberId, async () => {
+        await flush(memberId);
+        await fanOut(memberId, false);
+      });
     };
     // Bounded both ways, so that a clock moved back cannot hold an event for longer than the window.
     const wait = Math.min(coalesceMs, o.sentAt + coalesceMs - now());
@@ -132,11 +136,16 @@ export function createPresence(opts: PresenceOptions): PresenceService {
     announce(memberId);
   }
 
-  /** Writes the pending last-seen times in one transaction; the newer ones of the same member win. */
-  function flush(): Promise<void> {
-    if (!unwritten.size) return writing;
-    const batch = new Map(unwritten);
-    unwritten.clear();
+  /**
+   * Writes the pending last-seen times (of `only` that member, or of all) in one transaction; the
+   * newer ones of the same member win.
+   */
+  function flush(only?: number): Promise<void> {
+    const batch = new Map<number, string>();
+    if (only === undefined) for (const [id, at] of unwritten) batch.set(id, at);
+    else if (unwritten.has(only)) batch.set(only, unwritten.get(only)!);
+    if (!batch.size) return writing;
+    for (const id of batch.keys()) unwritten.delete(id);
     writing = writing
       .then(() => recordLastSeen(store, batch))
       .then(() => {
