@@ -120,7 +120,7 @@ export async function benchScale(opts: { members?: number; contacts?: number } =
     console.log(line('indexed watchers', newChange));
     console.log(
       `  presence change: p50 ${ratio(oldChange.p50, newChange.p50)} faster, ` +
-        `${ratio(oldChange.statements, newChange.statements)} fewer statements (the last-seen write now joins the sweep's batch)`,
+        `${ratio(oldChange.statements, newChange.statements)} fewer statements (both write the last-seen time on an offline change)`,
     );
   } finally {
     await data.close();
