@@ -227,16 +227,17 @@ export function createHub(opts: HubOptions): Hub {
 
   function accept(ws: WebSocket, member: RtMember, sessionId: number | undefined): void {
     const c: Conn = { id: randomUUID(), ws, member, sessionId, bucket: newBucket(Date.now(), limits), alive: true, gone: false };
+    // A set keeps its insertion order: the first is the oldest.
+    for (let held = byMember.get(member.id); held && held.size >= Math.max(1, maxSockets); ) {
+      const oldest = held.values().next().value!;
+      log.info({ memberId: member.id, socketId: oldest.id }, 'realtime socket closed: too many for this member');
+      end(oldest, CLOSE_TOO_MANY, TOO_MANY_REASON);
+      held = byMember.get(member.id);
+    }
     bySocket.set(c.id, c);
     let set = byMember.get(member.id);
     const first = !set;
     if (!set) byMember.set(member.id, (set = new Set()));
-    // A set keeps its insertion order: the first is the oldest.
-    while (set.size >= maxSockets) {
-      const oldest = set.values().next().value!;
-      log.info({ memberId: member.id, socketId: oldest.id }, 'realtime socket closed: too many for this member');
-      end(oldest, CLOSE_TOO_MANY, TOO_MANY_REASON);
-    }
     set.add(c);
     if (sessionId !== undefined) {
       let same = bySession.get(sessionId);
