@@ -26,3 +26,5 @@ if (want('first-tab')) {
 if (want('realtime')) {
   await benchRealtime();
 }
+
+if (want('scale')) await (await import('./scale.js')).benchScale();

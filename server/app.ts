@@ -6,11 +6,13 @@ import { errorHandler } from './http/errors.js';
 import { securityHeaders } from './http/security.js';
 import { serveSite } from './http/static.js';
 import { findSession, memberGuard } from './members/sessions.js';
+import { createNumberLookups } from './members/numbers.js';
 import { loadVapidKeys } from './lib/vapid.js';
 import type { AppContext, Area } from './context.js';
 import { createHub, type AuthResult } from './realtime/index.js';
 import { createPresence } from './areas/presence/index.js';
-import { activeSanction } from './areas/auth/sanctions.js';
+import { activeSanction, activeSanctionsOf, closeSanctioned, sanctionNotice } from './areas/auth/sanctions.js';
+import { watchEndedSessions } from './members/ended-sessions.js';
 import { registerConfig } from './areas/config/routes.js';
 import { registerLists } from './areas/lists/routes.js';
 import { registerAuth } from './areas/auth/routes.js';
@@ -35,12 +37,8 @@ async function socketMember(store: Store, token: string): Promise<AuthResult> {
   if (!found) return null;
   const { member } = found;
   const sanction = await activeSanction(store, member.id);
-  if (sanction) {
-    // The table keeps no kind: one with an end is a suspension, one without a block.
-    const notice = { type: sanction.endsAt ? 'suspension' : 'block', reason: sanction.reason };
-    return { restricted: { reason: sanction.reason, events: [{ ev: 'account:sanction', data: notice }] } };
-  }
-  return { member: { id: member.id, nuv: member.nuv } };
+  if (sanction) return { restricted: { reason: sanction.reason, events: [sanctionNotice(sanction)] } };
+  return { member: { id: member.id, nuv: member.nuv }, sessionId: found.sessionId };
 }
 
 export async function createServer(settings: Settings): Promise<Server> {
@@ -75,6 +73,17 @@ export async function createServer(settings: Settings): Promise<Server> {
   });
   hub.attach(http.server);
   const presence = createPresence({ hub, store, log: http.log, offlineAfterMs: settings.presenceOfflineMs });
+  // Sign-outs and sanctions written by another program close the sockets they concern.
+  const ended = watchEndedSessions({
+    store,
+    hub,
+    log: http.log,
+    async closeRestricted(memberIds) {
+      const restricted = await activeSanctionsOf(store, memberIds);
+      for (const [memberId, sanction] of restricted) closeSanctioned(hub, memberId, sanction);
+      return new Set(restricted.keys());
+    },
+  });
 
   const ctx: AppContext = {
     settings,
@@ -83,6 +92,7 @@ export async function createServer(settings: Settings): Promise<Server> {
     http,
     hub,
     presence,
+    numbers: createNumberLookups(store),
     vapid: loadVapidKeys(settings.dataDir),
   };
   for (const area of AREAS) await area(ctx);
@@ -95,6 +105,7 @@ export async function createServer(settings: Settings): Promise<Server> {
     },
     async close() {
       // Last-seen times are written before the sockets go, and the store closes last.
+      await ended.stop();
       await presence.close();
       await hub.close();
       await http.close();

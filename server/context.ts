@@ -3,6 +3,7 @@ import type { Settings } from './settings.js';
 import type { Store } from './store/db.js';
 import type { Presence } from './members/records.js';
 import type { Hub } from './realtime/index.js';
+import type { NumberLookups } from './members/numbers.js';
 
 /** What the realtime side knows of a member's presence; undefined means the stored last-seen time holds. */
 export interface PresenceSource {
@@ -18,6 +19,8 @@ export interface AppContext {
   /** The realtime server: request handlers, events to members' sockets. */
   hub: Hub;
   presence: PresenceSource;
+  /** Members by number, on one budget per asker for every request that tells whether a number exists. */
+  numbers: NumberLookups;
   vapid: { publicKey: string; privateKey: string };
 }
 

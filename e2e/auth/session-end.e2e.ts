@@ -22,13 +22,15 @@ it('an ended session returns to the sign-in screen, clears the phone, and the to
   const token = (await page.evaluate(() => localStorage.getItem('tiravo_token')))!;
   expect(await bootstrapStatus(token)).toBe(200);
 
+  // The app is closed first: an open one would be signed out live by its socket.
+  await page.goto('about:blank');
   // The back end's sign-out, as the app sends it: with the token attached.
   const out = await fetch(`${e2e.server.url}/api/auth/logout`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
   expect(out.status).toBe(200);
   expect(await bootstrapStatus(token)).toBe(401);
 
   // The app opened again later: its first request is refused, which ends the session as expired.
-  await page.reload();
+  await page.goto('/app');
   await page.locator('#toast', { hasText: 'Reconnectez-vous pour continuer.' }).waitFor();
   await page.getByRole('button', { name: 'Se connecter' }).waitFor();
   expect(await page.evaluate(() => [localStorage.getItem('tiravo_token'), localStorage.getItem('tiravo_cache_v2')])).toEqual([null, null]);
