@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { build, type BuildOptions, type Plugin } from 'esbuild';
+import { build, transform, type BuildOptions, type Plugin } from 'esbuild';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -14,6 +14,9 @@ export const BUNDLES: { entry: string; out: string }[] = [
   { entry: 'src/admin/main.ts', out: 'public/admin/admin.js' },
   { entry: 'src/site/index.ts', out: 'public/site.js' },
 ];
+
+/** The app's style sheet: kept readable in the sources, shipped minified. */
+export const STYLES = { source: 'src/styles/styles.css', out: 'public/styles.css' };
 
 const present = () => BUNDLES.filter((b) => fs.existsSync(path.join(root, b.entry)));
 
@@ -30,10 +33,16 @@ function newestMtime(dir: string): number {
 /** True when a shipped script is missing or older than any browser source or build script. */
 export function isStale(): boolean {
   const sources = Math.max(newestMtime(path.join(root, 'src')), newestMtime(path.join(root, 'scripts')));
-  return present().some((b) => {
-    const out = path.join(root, b.out);
+  return [...present().map((b) => b.out), STYLES.out].some((rel) => {
+    const out = path.join(root, rel);
     return !fs.existsSync(out) || fs.statSync(out).mtimeMs < sources;
   });
+}
+
+export async function buildStyles(opts: { dev?: boolean } = {}): Promise<void> {
+  const source = fs.readFileSync(path.join(root, STYLES.source), 'utf8');
+  const { code } = await transform(source, { loader: 'css', minify: !opts.dev, legalComments: 'none', logLevel: 'warning' });
+  fs.writeFileSync(path.join(root, STYLES.out), code);
 }
 
 async function plugins(): Promise<Plugin[]> {
@@ -54,7 +63,10 @@ export async function buildAll(opts: { dev?: boolean } = {}): Promise<void> {
     define: { 'process.env.NODE_ENV': JSON.stringify(opts.dev ? 'development' : 'production') },
     plugins: await plugins(),
   };
-  await Promise.all(present().map((b) => build({ ...shared, entryPoints: [b.entry], outfile: b.out })));
+  await Promise.all([
+    ...present().map((b) => build({ ...shared, entryPoints: [b.entry], outfile: b.out })),
+    buildStyles(opts),
+  ]);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
