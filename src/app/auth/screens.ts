@@ -282,13 +282,13 @@ export function authScreen(mode: AuthMode = 'login', email = ''): void {
   const form = FORMS[mode](email);
   root.replaceChildren(
     h(
-      'div',
+      'main',
       { class: 'auth', 'data-mode': mode },
       h(
         'header',
         { class: 'auth-hero' },
         h('img', { class: 'auth-logo', src: LOGO.src, srcset: LOGO_SRCSET, sizes: LOGO_SIZES, width: LOGO.width, height: LOGO.height, alt: LOGO.alt }),
-        h('p', { class: 'auth-slogan' }, 'TIRAVO, c’est pour les boss'),
+        h('h1', { class: 'auth-slogan' }, 'TIRAVO, c’est pour les boss'),
         h('p', { class: 'auth-tagline' }, 'Appels et messages gratuits, partout dans le monde.'),
       ),
       h('div', { class: 'auth-body' }, installSlot(), h('section', { class: 'auth-card card' }, form)),
