@@ -30,7 +30,7 @@ function newestMtime(dir: string): number {
   return newest;
 }
 
-/** True when a shipped script is missing or older than any browser source or build script. */
+/** True when a shipped script or the style sheet is missing or older than any browser source or build script. */
 export function isStale(): boolean {
   const sources = Math.max(newestMtime(path.join(root, 'src')), newestMtime(path.join(root, 'scripts')));
   return [...present().map((b) => b.out), STYLES.out].some((rel) => {
