@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { build, type BuildOptions, type Plugin } from 'esbuild';
+import { build, transform, type BuildOptions, type Plugin } from 'esbuild';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -40,6 +40,9 @@ const UMD_FOOTER = 'return module.exports;\n});';
 const outputs = (b: { entry: string; out: string }) =>
   b.entry === RT_CLIENT_ENTRY ? RT_CLIENT_OUTPUTS.map((o) => path.join(path.dirname(b.out), o.file)) : [b.out];
 
+/** The app's style sheet: kept readable in the sources, shipped minified. */
+export const STYLES = { source: 'src/styles/styles.css', out: 'public/styles.css' };
+
 const present = () => BUNDLES.filter((b) => fs.existsSync(path.join(root, b.entry)));
 
 function newestMtime(dir: string): number {
@@ -52,15 +55,20 @@ function newestMtime(dir: string): number {
   return newest;
 }
 
-/** True when a shipped script is missing or older than any browser source or build script. */
+/** True when a shipped script or the style sheet is missing or older than any browser source or build script. */
 export function isStale(): boolean {
   const sources = Math.max(newestMtime(path.join(root, 'src')), newestMtime(path.join(root, 'scripts')));
-  return present().some((b) =>
-    outputs(b).some((o) => {
-      const out = path.join(root, o);
-      return !fs.existsSync(out) || fs.statSync(out).mtimeMs < sources;
-    }),
-  );
+  const outs = [...present().flatMap(outputs), STYLES.out];
+  return outs.some((rel) => {
+    const out = path.join(root, rel);
+    return !fs.existsSync(out) || fs.statSync(out).mtimeMs < sources;
+  });
+}
+
+export async function buildStyles(opts: { dev?: boolean } = {}): Promise<void> {
+  const source = fs.readFileSync(path.join(root, STYLES.source), 'utf8');
+  const { code } = await transform(source, { loader: 'css', minify: !opts.dev, legalComments: 'none', logLevel: 'warning' });
+  fs.writeFileSync(path.join(root, STYLES.out), code);
 }
 
 async function plugins(): Promise<Plugin[]> {
@@ -103,11 +111,12 @@ export async function buildRtClient(opts: { dev?: boolean; outDir?: string } = {
 
 export async function buildAll(opts: { dev?: boolean } = {}): Promise<void> {
   const shared = await sharedOptions(opts);
-  await Promise.all(
-    present().map((b) =>
+  await Promise.all([
+    ...present().map((b) =>
       b.entry === RT_CLIENT_ENTRY ? buildRtClient(opts) : build({ ...shared, entryPoints: [b.entry], outfile: b.out }),
     ),
-  );
+    buildStyles(opts),
+  ]);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {

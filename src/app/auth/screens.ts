@@ -8,6 +8,10 @@ import { loggedIn, type SignedIn } from './session';
 import { noteFailure } from '../core/failures';
 
 export const LOGO = { src: '/img/logo-tiravo.webp', width: 640, height: 475, alt: 'TIRAVO — Appelez partout, parlez librement.' };
+/** Pictures of the logo at the widths it is drawn at (236 or 300 px, see .auth-logo), once and twice over. */
+export const LOGO_WIDTHS = [240, 300, 480, 600];
+const LOGO_SRCSET = LOGO_WIDTHS.map((w) => `/img/logo-tiravo-${w}.webp ${w}w`).join(', ');
+const LOGO_SIZES = '(min-width: 960px) 300px, (min-width: 381px) 236px, 62vw';
 export const PASSWORD_MIN = 8;
 export const TERMS_REQUIRED = 'Vous devez accepter les conditions.';
 
@@ -272,13 +276,13 @@ export function authScreen(mode: AuthMode = 'login', email = ''): void {
   const form = FORMS[mode](email);
   root.replaceChildren(
     h(
-      'div',
+      'main',
       { class: 'auth', 'data-mode': mode },
       h(
         'header',
         { class: 'auth-hero' },
-        h('img', { class: 'auth-logo', src: LOGO.src, width: LOGO.width, height: LOGO.height, alt: LOGO.alt }),
-        h('p', { class: 'auth-slogan' }, 'TIRAVO, c’est pour les boss'),
+        h('img', { class: 'auth-logo', src: LOGO.src, srcset: LOGO_SRCSET, sizes: LOGO_SIZES, width: LOGO.width, height: LOGO.height, alt: LOGO.alt }),
+        h('h1', { class: 'auth-slogan' }, 'TIRAVO, c’est pour les boss'),
         h('p', { class: 'auth-tagline' }, 'Appels et messages gratuits, partout dans le monde.'),
       ),
       h('div', { class: 'auth-body' }, installSlot(), h('section', { class: 'auth-card card' }, form)),

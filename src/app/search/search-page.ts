@@ -153,7 +153,6 @@ export function searchPage(): void {
     'form',
     {
       class: 'search-form',
-      role: 'search',
       onsubmit: (ev: SubmitEvent) => {
         ev.preventDefault();
         void run();

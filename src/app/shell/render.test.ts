@@ -181,7 +181,7 @@ describe('render', () => {
     cache.me = ME;
     cache.calls = [{ direction: 'incoming', status: 'missed', startedAt: new Date(Date.now() - 1000).toISOString() }];
     await render();
-    expect($('[data-tab="calls"] .badge')!.textContent).toBe('1');
+    expect($('[data-tab="calls"] .badge')!.dataset.count).toBe('1');
     $('[data-tab="calls"]')!.click();
     await flush();
     expect(localStorage.getItem('tiravo_calls_seen')).not.toBeNull();
