@@ -6,7 +6,7 @@ import { ops } from './core/ops';
 import { askNotificationsOnFirstClick, registerServiceWorker } from './core/service-worker';
 import { state } from './core/state';
 import { KEYS, readKey } from './core/storage';
-import { clearPresence, copyNuv, onPresence, openProfile, pages, render, startBannerTimer, startSession, tabBodies } from './shell';
+import { cards, clearPresence, copyNuv, onPresence, openProfile, pages, render, startBannerTimer, startSession, tabBodies } from './shell';
 import { authScreen, logout } from './auth';
 import { getPublicConfig, registerHandlers, sessionHandlers, startSocket, stopSocket } from './realtime';
 import { callsTabBody, chatsTabBody, contactsTabBody, groupsTabBody, onLongPress } from './lists';
@@ -14,6 +14,7 @@ import { pickPage, pickPerson, searchPage } from './search';
 import { groupHandlers } from './groups';
 import { supportHandlers } from './support';
 import { socialHandlers } from './social';
+import { ensurePush, followNotifications, pushActive, pushCard } from './device/push';
 
 mark('tiravo:app-start');
 
@@ -35,6 +36,8 @@ registerHandlers(socialHandlers);
 Object.assign(tabBodies, { calls: callsTabBody, chats: chatsTabBody, groups: groupsTabBody, contacts: contactsTabBody });
 Object.assign(pages, { search: searchPage, pick: pickPage });
 Object.assign(ops, { openProfile, pickPerson, onPresence, clearPresence, onLongPress, copyNuv });
+Object.assign(ops, { ensurePush, pushActive });
+cards.push = pushCard;
 
 startBannerTimer();
 
@@ -51,4 +54,6 @@ registerServiceWorker();
 askNotificationsOnFirstClick();
 if (state.token) startSession('load');
 else void quietly(render, 'start:render');
+// After the first drawing, so that a chat opened from a notification stays on top.
+followNotifications();
 mark('tiravo:first-draw');
