@@ -17,9 +17,11 @@ import { registerAuth } from './areas/auth/routes.js';
 import { registerContacts } from './areas/contacts/routes.js';
 import { registerConversations } from './areas/conversations/routes.js';
 import { registerSearch } from './areas/search/routes.js';
+import { registerPush } from './areas/push/routes.js';
+import { createPush } from './areas/push/index.js';
 
 /** Every area of the service, registered in this order. */
-const AREAS: Area[] = [registerConfig, registerLists, registerAuth, registerContacts, registerConversations, registerSearch];
+const AREAS: Area[] = [registerConfig, registerLists, registerAuth, registerContacts, registerConversations, registerSearch, registerPush];
 
 export interface Server {
   http: FastifyInstance;
@@ -76,15 +78,11 @@ export async function createServer(settings: Settings): Promise<Server> {
   hub.attach(http.server);
   const presence = createPresence({ hub, store, log: http.log });
 
-  const ctx: AppContext = {
-    settings,
-    store,
-    log: http.log,
-    http,
-    hub,
-    presence,
-    vapid: loadVapidKeys(settings.dataDir),
-  };
+  const vapid = settings.vapidPublicKey && settings.vapidPrivateKey
+    ? { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey }
+    : loadVapidKeys(settings.dataDir);
+  const push = createPush({ settings, store, hub, presence, log: http.log, vapid });
+  const ctx: AppContext = { settings, store, log: http.log, http, hub, presence, vapid, push };
   for (const area of AREAS) await area(ctx);
 
   return {
@@ -96,6 +94,7 @@ export async function createServer(settings: Settings): Promise<Server> {
     async close() {
       // Last-seen times are written before the sockets go, and the store closes last.
       await presence.close();
+      await push.idle();
       await hub.close();
       await http.close();
       await store.destroy();

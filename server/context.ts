@@ -3,6 +3,7 @@ import type { Settings } from './settings.js';
 import type { Store } from './store/db.js';
 import type { Presence } from './members/records.js';
 import type { Hub } from './realtime/index.js';
+import type { PushService } from './areas/push/service.js';
 
 /** What the realtime side knows of a member's presence; undefined means the stored last-seen time holds. */
 export interface PresenceSource {
@@ -19,6 +20,8 @@ export interface AppContext {
   hub: Hub;
   presence: PresenceSource;
   vapid: { publicKey: string; privateKey: string };
+  /** Web Push and Firebase: `push.pushToMember(memberId, payload, { kind })`, ring proofs, reachability. */
+  push: PushService;
 }
 
 export type Area = (ctx: AppContext) => void | Promise<void>;

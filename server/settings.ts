@@ -15,6 +15,17 @@ export interface Settings {
   publicDir: string;
   /** Behind a reverse proxy: client addresses come from X-Forwarded-For. */
   trustProxy: boolean;
+  /** Web Push keys given by the deployment; empty: made at first start and kept in the data folder. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Contact of the VAPID signature (https: or mailto: address). */
+  vapidSubject: string;
+  /** Firebase service-account JSON file; empty: Firebase tokens are kept but nothing is sent through them. */
+  fcmServiceAccount: string;
+  /** The published Android shell's version file served at /telecharger/android.json. */
+  androidVersionFile: string;
+  /** Push endpoints on http or loopback addresses accepted (tests, development); never in production. */
+  pushAllowLocal: boolean;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -37,5 +48,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL || (production ? 'info' : env.VITEST ? 'warn' : 'info'),
     publicDir: path.resolve(env.PUBLIC_DIR || path.join(root, 'public')),
     trustProxy: env.TRUST_PROXY === '1',
+    vapidPublicKey: env.VAPID_PUBLIC_KEY || '',
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY || '',
+    vapidSubject: env.VAPID_SUBJECT || (env.PUBLIC_ORIGIN?.startsWith('https:') ? env.PUBLIC_ORIGIN.replace(/\/+$/, '') : 'mailto:no-reply@tiravo.local'),
+    fcmServiceAccount: env.FCM_SERVICE_ACCOUNT || '',
+    androidVersionFile: path.resolve(env.ANDROID_VERSION_FILE || path.join(env.DATA_DIR || path.join(root, 'data'), 'android.json')),
+    pushAllowLocal: !production && env.PUSH_ALLOW_LOCAL === '1',
   };
 }

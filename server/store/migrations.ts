@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { pushMigration } from '../areas/push/migration.js';
 
 /**
  * Versioned migrations, applied in key order at start. Never edit a released one: add the next.
@@ -167,4 +168,5 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('contacts_contact').on('contacts').column('contact_id').execute();
     },
   },
+  '0007_push': pushMigration,
 };
