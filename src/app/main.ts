@@ -15,6 +15,7 @@ import { groupHandlers } from './groups';
 import { supportHandlers } from './support';
 import { socialHandlers } from './social';
 import { ensurePush, followNotifications, pushActive, pushCard } from './device/push';
+import { installSlot, watchInstall } from './device/install-card';
 
 mark('tiravo:app-start');
 
@@ -38,6 +39,9 @@ Object.assign(pages, { search: searchPage, pick: pickPage });
 Object.assign(ops, { openProfile, pickPerson, onPresence, clearPresence, onLongPress, copyNuv });
 Object.assign(ops, { ensurePush, pushActive });
 cards.push = pushCard;
+cards.installTop = () => installSlot('top');
+cards.installLine = () => installSlot('line');
+watchInstall();
 
 startBannerTimer();
 
