@@ -16,6 +16,7 @@ import { supportHandlers } from './support';
 import { socialHandlers } from './social';
 import { ensurePush, followNotifications, pushActive, pushCard } from './device/push';
 import { installSlot, watchInstall } from './device/install-card';
+import { checkLatestApk, nativeCard, nativeSetup, reportDevice } from './device/bridge';
 
 mark('tiravo:app-start');
 
@@ -37,8 +38,9 @@ registerHandlers(socialHandlers);
 Object.assign(tabBodies, { calls: callsTabBody, chats: chatsTabBody, groups: groupsTabBody, contacts: contactsTabBody });
 Object.assign(pages, { search: searchPage, pick: pickPage });
 Object.assign(ops, { openProfile, pickPerson, onPresence, clearPresence, onLongPress, copyNuv });
-Object.assign(ops, { ensurePush, pushActive });
+Object.assign(ops, { ensurePush, pushActive, nativeSetup, reportDevice });
 cards.push = pushCard;
+cards.native = nativeCard;
 cards.installTop = () => installSlot('top');
 cards.installLine = () => installSlot('line');
 watchInstall();
@@ -56,6 +58,7 @@ function mark(name: string): void {
 
 registerServiceWorker();
 askNotificationsOnFirstClick();
+void quietly(checkLatestApk, 'start:apk-version');
 if (state.token) startSession('load');
 else void quietly(render, 'start:render');
 // After the first drawing, so that a chat opened from a notification stays on top.
