@@ -124,9 +124,9 @@ sw.addEventListener('notificationclick', (event: NotificationEvent) => {
     (async () => {
       const [first] = await windows();
       if (first) {
-        await first.focus();
         // The open page is told where the notification leads; it opens that screen itself without reloading.
         first.postMessage({ type: 'tiravo:open', url });
+        await first.focus().catch(() => {});
         return;
       }
       await sw.clients.openWindow(url);
