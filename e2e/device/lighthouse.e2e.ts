@@ -33,7 +33,7 @@ it('Lighthouse finds /app installable and fails no best-practice audit', async (
     logLevel: 'error',
     onlyCategories: ['pwa', 'best-practices'],
     formFactor: 'mobile',
-    throttlingMethod: 'provide',
+    throttlingMethod: 'provided',
   });
   const lhr = result!.lhr;
   expect(lhr.runtimeError).toBeUndefined();

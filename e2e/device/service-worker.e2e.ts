@@ -8,6 +8,13 @@ import { chromiumPath, launchBrowser, openPage } from '../support/browser.js';
 import { createMember, withStore, type Fixture } from '../support/fixtures.js';
 import { startServer, type TestServer } from '../support/server.js';
 
+/** What the tests read inside the worker (the DOM types do not describe its scope). */
+interface WorkerScope {
+  registration: ServiceWorkerRegistration;
+  dispatchEvent(event: Event): boolean;
+  NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event;
+}
+
 let server: TestServer;
 let browser: Browser;
 let ana: Fixture;
@@ -77,7 +84,7 @@ describe('service worker', () => {
     await expect.poll(() => registrations.length).toBeGreaterThan(0);
     const registrationId = registrations[0].registrationId;
     const deliver = (data: unknown) => cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId, data: typeof data === 'string' ? data : JSON.stringify(data) });
-    const shown = () => worker.evaluate(() => (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications().then((list) => list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data }))));
+    const shown = () => worker.evaluate(() => (self as unknown as WorkerScope).registration.getNotifications().then((list) => list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data }))));
 
     const message = { type: 'message', title: 'Ben Kone', body: 'Tu es là ?', url: `/app?chat=${ana.nuv}`, tag: 'conv-1' };
     await deliver(message);
@@ -99,9 +106,9 @@ describe('service worker', () => {
       navigator.serviceWorker.addEventListener('message', (e) => (window as unknown as { __opened: unknown[] }).__opened.push(e.data));
     });
     await worker.evaluate(async () => {
-      const scope = self as unknown as ServiceWorkerGlobalScope;
+      const scope = self as unknown as WorkerScope;
       const [n] = (await scope.registration.getNotifications()).filter((x) => x.tag === 'conv-1');
-      scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: n, action: '' }));
+      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: n, action: '' }));
     });
     await expect.poll(() => page.evaluate(() => (window as unknown as { __opened: unknown[] }).__opened)).toEqual([{ type: 'tiravo:open', url: `/app?chat=${ana.nuv}` }]);
     await expect.poll(async () => (await shown()).some((n) => n.tag === 'conv-1')).toBe(false);
@@ -136,7 +143,7 @@ describe('service worker', () => {
     const reach = await withStore(server.dataDir, (store) => store.selectFrom('device_reach').select('last_ring_ack_at').where('member_id', '=', ana.id).executeTakeFirst());
     expect(reach?.last_ring_ack_at).toBeTruthy();
     // The app is visible: it rings itself, the worker shows nothing.
-    expect(await worker.evaluate(() => (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications().then((l) => l.length))).toBe(0);
+    expect(await worker.evaluate(() => (self as unknown as WorkerScope).registration.getNotifications().then((l) => l.length))).toBe(0);
     await context.close();
   });
 
