@@ -111,4 +111,13 @@ describe('install offers', () => {
     fillInstallSlots();
     expect(document.querySelectorAll('.install-card, .install-line')).toHaveLength(0);
   });
+
+  it('fills an empty container placed by another screen as it enters the page', async () => {
+    helper();
+    watchInstall();
+    const slot = document.createElement('div');
+    slot.className = 'install-profile-slot';
+    document.getElementById('app')!.append(slot);
+    await vi.waitFor(() => expect(slot.querySelector('.card-title')?.textContent).toBe('Installer l’application'));
+  });
 });

@@ -142,20 +142,27 @@ const BUILDERS: Record<string, () => HTMLElement | null> = {
 /** A container of that kind, filled with the offer of the moment (or nothing). */
 export function installSlot(kind: keyof typeof SLOTS): HTMLElement {
   const cls = SLOTS[kind];
-  return h('div', { class: cls }, BUILDERS[cls]());
+  return h('div', { class: cls, 'data-filled': '' }, BUILDERS[cls]());
 }
 
-/** Refills every install container in the page; `root` limits it to one screen. */
-export function fillInstallSlots(root: ParentNode = document): void {
+/** Refills the install containers in the page; `onlyNew` leaves those already filled once. */
+export function fillInstallSlots(root: ParentNode = document, onlyNew = false): void {
   for (const [cls, build] of Object.entries(BUILDERS)) {
-    for (const slot of root.querySelectorAll(`.${cls}`)) {
+    for (const slot of root.querySelectorAll(onlyNew ? `.${cls}:not([data-filled])` : `.${cls}`)) {
       const offer = build();
+      slot.setAttribute('data-filled', '');
       slot.replaceChildren(...(offer ? [offer] : []));
     }
   }
 }
 
-/** One change listener for the page: an offer appears when the browser allows it and goes once installed. */
+/**
+ * One change listener for the page: an offer appears when the browser allows it and goes once
+ * installed. Screens of other areas (sign-in, profile) only place an empty container with the
+ * slot's class; it is filled as soon as it enters the page.
+ */
 export function watchInstall(): void {
   GI().onChange(() => fillInstallSlots());
+  if (typeof MutationObserver === 'undefined') return;
+  new MutationObserver(() => fillInstallSlots(document, true)).observe(document.body, { childList: true, subtree: true });
 }
