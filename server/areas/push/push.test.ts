@@ -8,6 +8,7 @@ import { post, signedUp, type TestServer } from '../auth/testing.js';
 import { testServer } from '../../test/server-harness.js';
 import { fitPayload, PAYLOAD_MAX } from './payload.js';
 import { createPushService } from './service.js';
+import { DEVICES_MAX } from './store.js';
 import { endpointAllowed } from './webpush.js';
 
 /** A browser's side of a subscription: its P-256 key pair and auth secret. */
@@ -213,6 +214,16 @@ describe('Web Push delivery', () => {
 });
 
 describe('push registration requests', () => {
+  it('keeps the newest devices of a member only', async () => {
+    const m = await member('push-many@example.test');
+    for (let i = 0; i < DEVICES_MAX + 2; i++) await subscribe(m.token, `many-${i}`);
+    const kept = (await subscriptions(m.id)).map((s) => s.endpoint.split('/').pop()).sort();
+    expect(kept).toHaveLength(DEVICES_MAX);
+    expect(kept).not.toContain('many-0');
+    expect(kept).not.toContain('many-1');
+    expect(kept).toContain(`many-${DEVICES_MAX + 1}`);
+  });
+
   it.each([
     ['keys of the wrong size', { endpoint: 'https://push.example/x', keys: { p256dh: 'AAAA', auth: 'AAAA' } }, 400],
     ['no keys', { endpoint: 'https://push.example/x' }, 400],

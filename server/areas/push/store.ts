@@ -16,6 +16,22 @@ export interface StoredSubscription {
   auth: string;
 }
 
+/** Devices kept per member; the oldest registration goes first. Every message costs one request per device. */
+export const DEVICES_MAX = 10;
+
+async function keepNewest(store: Store, table: 'push_subscriptions' | 'push_tokens', memberId: number): Promise<void> {
+  const extra = await store
+    .selectFrom(table)
+    .select('id')
+    .where('member_id', '=', memberId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .offset(DEVICES_MAX)
+    .limit(1000)
+    .execute();
+  if (extra.length) await store.deleteFrom(table).where('id', 'in', extra.map((r) => r.id)).execute();
+}
+
 /** One row per endpoint: a browser that signs in with another account now belongs to that one. */
 export async function saveSubscription(store: Store, memberId: number, sub: WebSubscription, userAgent?: string): Promise<void> {
   const row = {
@@ -30,8 +46,11 @@ export async function saveSubscription(store: Store, memberId: number, sub: WebS
   await store
     .insertInto('push_subscriptions')
     .values(row)
-    .onConflict((oc) => oc.column('endpoint').doUpdateSet({ member_id: row.member_id, p256dh: row.p256dh, auth: row.auth, expiration_time: row.expiration_time, user_agent: row.user_agent }))
+    .onConflict((oc) =>
+      oc.column('endpoint').doUpdateSet({ member_id: row.member_id, p256dh: row.p256dh, auth: row.auth, expiration_time: row.expiration_time, user_agent: row.user_agent, created_at: row.created_at }),
+    )
     .execute();
+  await keepNewest(store, 'push_subscriptions', memberId);
   await touchReach(store, memberId, { last_token_at: row.created_at });
 }
 
@@ -55,6 +74,7 @@ export async function saveFcmToken(store: Store, memberId: number, token: string
     .values({ member_id: memberId, token, platform: 'android', created_at: now })
     .onConflict((oc) => oc.column('token').doUpdateSet({ member_id: memberId, created_at: now }))
     .execute();
+  await keepNewest(store, 'push_tokens', memberId);
   await touchReach(store, memberId, { last_token_at: now });
 }
 
