@@ -19,9 +19,11 @@ import { registerAuth } from './areas/auth/routes.js';
 import { registerContacts } from './areas/contacts/routes.js';
 import { registerConversations } from './areas/conversations/routes.js';
 import { registerSearch } from './areas/search/routes.js';
+import { registerPush } from './areas/push/routes.js';
+import { createPush } from './areas/push/index.js';
 
 /** Every area of the service, registered in this order. */
-const AREAS: Area[] = [registerConfig, registerLists, registerAuth, registerContacts, registerConversations, registerSearch];
+const AREAS: Area[] = [registerConfig, registerLists, registerAuth, registerContacts, registerConversations, registerSearch, registerPush];
 
 export interface Server {
   http: FastifyInstance;
@@ -85,6 +87,10 @@ export async function createServer(settings: Settings): Promise<Server> {
     },
   });
 
+  const vapid = settings.vapidPublicKey && settings.vapidPrivateKey
+    ? { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey }
+    : loadVapidKeys(settings.dataDir);
+  const push = createPush({ settings, store, hub, presence, log: http.log, vapid });
   const ctx: AppContext = {
     settings,
     store,
@@ -93,7 +99,8 @@ export async function createServer(settings: Settings): Promise<Server> {
     hub,
     presence,
     numbers: createNumberLookups(store),
-    vapid: loadVapidKeys(settings.dataDir),
+    vapid,
+    push,
   };
   for (const area of AREAS) await area(ctx);
 
@@ -107,6 +114,7 @@ export async function createServer(settings: Settings): Promise<Server> {
       // Last-seen times are written before the sockets go, and the store closes last.
       await ended.stop();
       await presence.close();
+      await push.idle();
       await hub.close();
       await http.close();
       await store.destroy();

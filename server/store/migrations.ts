@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { pushMigration } from '../areas/push/migration.js';
 
 /**
  * Versioned migrations, applied in key order at start. Never edit a released one: add the next.
@@ -200,4 +201,5 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('conversations_member_b').on('conversations').columns(['member_b', 'member_a']).execute();
     },
   },
+  '0007_push': pushMigration,
 };
