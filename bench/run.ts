@@ -26,3 +26,5 @@ if (want('first-tab')) {
 if (want('realtime')) {
   await benchRealtime();
 }
+
+if (want('capacity') || want('capacity-profile')) await (await import('./capacity.js')).benchCapacity({ profile: only.includes('capacity-profile') });
