@@ -4,6 +4,7 @@ import type { Settings } from './settings.js';
 import { openStore, type Store } from './store/db.js';
 import { errorHandler } from './http/errors.js';
 import { securityHeaders } from './http/security.js';
+import { hardenServer, serverOptions } from './http/hardening.js';
 import { serveSite } from './http/static.js';
 import { findSession, memberGuard } from './members/sessions.js';
 import { loadVapidKeys } from './lib/vapid.js';
@@ -52,8 +53,9 @@ export async function createServer(settings: Settings): Promise<Server> {
     },
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
+    ...serverOptions(settings),
   });
+  hardenServer(http, settings);
 
   http.setErrorHandler(errorHandler);
   http.setNotFoundHandler((request, reply) => {

@@ -15,6 +15,18 @@ export interface Settings {
   publicDir: string;
   /** Behind a reverse proxy: client addresses come from X-Forwarded-For. */
   trustProxy: boolean;
+  /** A request's headers and body must have arrived within this time (ms). */
+  requestTimeoutMs: number;
+  /** A request's headers must have arrived within this time (ms). */
+  headersTimeoutMs: number;
+  /** A connection with nothing sent or received for this long is closed (ms). */
+  idleTimeoutMs: number;
+  /** A kept-alive connection waits this long for its next request (ms). */
+  keepAliveTimeoutMs: number;
+  /** Requests served on one connection before it is closed; 0 for no limit. */
+  maxRequestsPerSocket: number;
+  /** Open HTTP connections from one client address; 0 for no limit. */
+  maxConnectionsPerIp: number;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -37,5 +49,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL || (production ? 'info' : env.VITEST ? 'warn' : 'info'),
     publicDir: path.resolve(env.PUBLIC_DIR || path.join(root, 'public')),
     trustProxy: env.TRUST_PROXY === '1',
+    requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 30_000),
+    headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 10_000),
+    idleTimeoutMs: int(env.IDLE_TIMEOUT_MS, 60_000),
+    keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 5_000),
+    maxRequestsPerSocket: int(env.MAX_REQUESTS_PER_SOCKET, 1_000),
+    maxConnectionsPerIp: int(env.MAX_CONNECTIONS_PER_IP, 256),
   };
 }
