@@ -8,6 +8,7 @@ import { hardenServer, serverOptions } from './http/hardening.js';
 import { serveSite } from './http/static.js';
 import { findSession, memberGuard } from './members/sessions.js';
 import { loadVapidKeys } from './lib/vapid.js';
+import { lockDataDir } from './lib/data-lock.js';
 import type { AppContext, Area } from './context.js';
 import { createHub, type AuthResult } from './realtime/index.js';
 import { createPresence } from './areas/presence/index.js';
@@ -45,7 +46,15 @@ async function socketMember(store: Store, token: string): Promise<AuthResult> {
 }
 
 export async function createServer(settings: Settings): Promise<Server> {
-  const store: Store = await openStore(settings.dataDir);
+  // Before anything is read or written: a second server on this folder stops here.
+  const lock = lockDataDir(settings.dataDir);
+  let store: Store;
+  try {
+    store = await openStore(settings.dataDir);
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
   const http = Fastify({
     logger: {
       level: settings.logLevel,
@@ -101,6 +110,7 @@ export async function createServer(settings: Settings): Promise<Server> {
       await hub.close();
       await http.close();
       await store.destroy();
+      lock.release();
     },
   };
 }
