@@ -27,4 +27,4 @@ if (want('realtime')) {
   await benchRealtime();
 }
 
-if (want('capacity') || want('capacity-profile')) await (await import('./capacity.js')).benchCapacity({ profile: only.includes('capacity-profile') });
+await (await import('./server-benches.js')).benchServer(only);
