@@ -132,18 +132,41 @@ export function signupFlow({ store, settings, log }: Pick<AppContext, 'store' | 
   }
 
   /**
-   * Sends the latest sign-up asked for its code again: the same code while it is under a minute old and
-   * still usable, otherwise a new one. False when the address has no pending sign-up.
+   * An unverified member written without a sign-up (by a tool, or before sign-ups kept their own
+   * details) becomes his own one sign-up, with no live code yet.
    */
-  async function resend(member: MemberRow): Promise<boolean> {
-    const [latest] = await signupsOf(store, member.id);
-    if (!latest) return false;
+  async function adopt(member: MemberRow): Promise<SignupRow> {
+    const now = iso(clock.now());
+    return store
+      .insertInto('signups')
+      .values({
+        member_id: member.id,
+        first_name: member.first_name,
+        last_name: member.last_name,
+        password_hash: member.password_hash,
+        country: member.country,
+        code_hash: '',
+        created_at: now,
+        expires_at: now,
+        tries: 0,
+        asked_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  }
+
+  /**
+   * Sends the latest sign-up asked for its code again: the same code while it is under a minute old and
+   * still usable, otherwise a new one.
+   */
+  async function resend(member: MemberRow): Promise<void> {
+    const latest = (await signupsOf(store, member.id))[0] ?? (await adopt(member));
     const now = clock.now();
     const kept = recent.get(latest.id);
     const live = latest.tries < CODE_MAX_TRIES && Date.parse(latest.expires_at) > now;
     if (kept && live && now - kept.at < RESEND_COOLDOWN_MS && codeHash(member.id, 'verify', kept.code) === latest.code_hash) {
       await send(member, latest.first_name, kept.code);
-      return true;
+      return;
     }
     const code = await freshCode(member.id, latest.id);
     await store
@@ -153,7 +176,6 @@ export function signupFlow({ store, settings, log }: Pick<AppContext, 'store' | 
       .execute();
     remember(latest.id, code, now);
     await send(member, latest.first_name, code);
-    return true;
   }
 
   /** Proves the address with a typed code; true when it named a live sign-up, which is then the account. */
@@ -172,6 +194,11 @@ export function signupFlow({ store, settings, log }: Pick<AppContext, 'store' | 
    */
   async function passwordMatches(member: MemberRow, password: string): Promise<boolean> {
     const pending = (await signupsOf(store, member.id)).slice(0, SIGNUPS_PER_ADDRESS);
+    if (pending.length === 0) {
+      if (!(await verifyPassword(password, member.password_hash))) return false;
+      await adopt(member);
+      return true;
+    }
     const checks = await Promise.all(pending.map((s) => verifyPassword(password, s.password_hash)));
     const match = pending.find((_s, i) => checks[i]);
     if (!match) return false;
