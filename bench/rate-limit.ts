@@ -7,7 +7,7 @@ import http from 'node:http';
 import { startServer, type TestServer } from '../e2e/support/server.js';
 import { load, send } from './load.js';
 
-const FLOOD_KEYS = 200_000;
+const FLOOD_KEYS = Number(process.env.BENCH_RATE_KEYS) || 200_000;
 const FLOOD_IN_FLIGHT = 32;
 const PROBE = { concurrency: 10, durationMs: 3_000, warmupMs: 2_000 };
 const WARM_UP_REQUESTS = 20_000;

@@ -23,11 +23,9 @@ import { COUNTRIES, EMAIL_MAX, PASSWORD_MAX, checkPassword, cleanCode, cleanEmai
 
 const WRONG_CREDENTIALS = 'Adresse e-mail ou mot de passe incorrect.';
 const BAD_CODE_SHAPE = 'Le code comporte 6 chiffres.';
-// One answer for every failed reset: it must not tell whether the address has an account.
-const RESET_FAILED = 'Code incorrect ou expiré. Demandez un nouveau code si besoin.';
-
-// One answer for every failed verification too: a pending address must read like an unknown one.
-const VERIFY_FAILED = 'Code incorrect ou expiré. Demandez un nouveau code si besoin.';
+// One answer for every failed code, wrong, expired or used up: it must not tell whether the address
+// has an account, or one waiting for its proof.
+const CODE_FAILED = 'Code incorrect ou expiré. Demandez un nouveau code si besoin.';
 
 const OK = { ok: true } as const;
 
@@ -125,7 +123,7 @@ export function registerAuth(ctx: AppContext) {
       const giveBack = limits.attempt(['verifyPerIp', clientIp(request)], ['verifyPerEmail', address]);
       const member = await memberByEmail(store, address);
       const proven = member && !member.verified_at ? await signups.use(member, typed) : false;
-      if (!proven || !member) throw badRequest(VERIFY_FAILED, 'code_invalid');
+      if (!proven || !member) throw badRequest(CODE_FAILED, 'code_invalid');
       giveBack();
       const sanction = await activeSanction(store, member.id);
       if (sanction) throw sanctionError(sanction);
@@ -184,7 +182,7 @@ export function registerAuth(ctx: AppContext) {
       const giveBack = limits.attempt(['resetPerIp', clientIp(request)], ['resetPerEmail', address]);
       const member = await memberByEmail(store, address);
       const verdict = member ? await codes.use(member, 'reset', typed) : 'missing';
-      if (verdict !== 'ok' || !member) throw badRequest(RESET_FAILED, 'code_invalid');
+      if (verdict !== 'ok' || !member) throw badRequest(CODE_FAILED, 'code_invalid');
       giveBack();
       // Every session ends: whoever knew the old password is signed out everywhere.
       await replacePassword(store, member.id, await hashPassword(secret));
