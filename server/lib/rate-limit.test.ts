@@ -54,3 +54,16 @@ describe('account limits', () => {
     }
   });
 });
+
+describe('rate limiter bookkeeping', () => {
+  it('forgets the oldest live key first, even after many resets', () => {
+    const limiter = new RateLimiter(1, 60_000, () => 0, { maxKeys: 3 });
+    for (let i = 0; i < 5_000; i++) {
+      limiter.take('churn');
+      limiter.reset('churn');
+    }
+    for (const key of ['a', 'b', 'c', 'd']) limiter.take(key);
+    expect(limiter.size).toBe(3);
+    expect(['a', 'b', 'c', 'd'].map((k) => limiter.blocked(k))).toEqual([false, true, true, true]);
+  });
+});

@@ -3,8 +3,45 @@ interface Entry {
   resetAt: number;
 }
 
-/** Keys one limiter holds at most unless told otherwise; beyond it the oldest key is forgotten. */
-export const RATE_LIMIT_MAX_KEYS = 100_000;
+/**
+ * The keys of one generation in the order they came. A Map knows that order too, but finding its first
+ * key after many deletions walks over every deleted slot: this keeps the oldest at hand.
+ */
+class Generation {
+  readonly entries = new Map<string, Entry>();
+  private order: string[] = [];
+  private head = 0;
+
+  add(key: string, entry: Entry) {
+    this.entries.set(key, entry);
+    this.order.push(key);
+    // Keys reset and made again leave stale places; rebuilt once they outnumber the live ones (amortised O(1)).
+    if (this.order.length - this.head > 2 * this.entries.size + 1024) {
+      this.order = [...this.entries.keys()];
+      this.head = 0;
+    }
+  }
+
+  /** Forgets the oldest key still held; false when none is. */
+  dropOldest(): boolean {
+    while (this.head < this.order.length) {
+      const key = this.order[this.head++];
+      if (this.head > 1024 && this.head * 2 > this.order.length) {
+        this.order = this.order.slice(this.head);
+        this.head = 0;
+      }
+      if (this.entries.delete(key)) return true;
+    }
+    return false;
+  }
+}
+
+/**
+ * Keys one limiter holds at most unless told otherwise; beyond it the oldest key is forgotten. Held keys
+ * cost the whole server garbage-collection time, so the cap stays modest: flushing a counter this way
+ * takes that many fresh keys inside one window, each of them an attempt of its own.
+ */
+export const RATE_LIMIT_MAX_KEYS = 20_000;
 
 /**
  * Fixed-window counters kept in memory. Enough for one process; a shared store replaces it at scale.
@@ -14,8 +51,8 @@ export const RATE_LIMIT_MAX_KEYS = 100_000;
  * operation is O(1) amortised and memory stays under `maxKeys` (the oldest key goes first).
  */
 export class RateLimiter {
-  private current = new Map<string, Entry>();
-  private previous = new Map<string, Entry>();
+  private current = new Generation();
+  private previous = new Generation();
   private rotateAt: number;
   private readonly maxKeys: number;
 
@@ -32,7 +69,7 @@ export class RateLimiter {
   /** Keys held now, live or not yet dropped. */
   get size(): number {
     this.rotate(this.now());
-    return this.current.size + this.previous.size;
+    return this.current.entries.size + this.previous.entries.size;
   }
 
   /** Counts one hit for `key`; false when the key is over its limit for the current window. */
@@ -41,10 +78,10 @@ export class RateLimiter {
     let entry = this.live(key, t);
     if (!entry) {
       entry = { count: 0, resetAt: t + this.windowMs };
-      this.current.delete(key);
-      this.previous.delete(key);
+      this.current.entries.delete(key);
+      this.previous.entries.delete(key);
       this.makeRoom();
-      this.current.set(key, entry);
+      this.current.add(key, entry);
     }
     entry.count += 1;
     return entry.count <= this.limit;
@@ -69,13 +106,13 @@ export class RateLimiter {
   }
 
   reset(key: string): void {
-    this.current.delete(key);
-    this.previous.delete(key);
+    this.current.entries.delete(key);
+    this.previous.entries.delete(key);
   }
 
   private live(key: string, t: number): Entry | undefined {
     this.rotate(t);
-    const entry = this.current.get(key) ?? this.previous.get(key);
+    const entry = this.current.entries.get(key) ?? this.previous.entries.get(key);
     return entry && entry.resetAt > t ? entry : undefined;
   }
 
@@ -83,19 +120,18 @@ export class RateLimiter {
     if (t < this.rotateAt) return;
     if (t >= this.rotateAt + this.windowMs) {
       // Idle for over a window: nothing held can still be live.
-      this.previous = new Map();
-      this.current = new Map();
+      this.previous = new Generation();
+      this.current = new Generation();
       this.rotateAt = t + this.windowMs;
       return;
     }
     this.previous = this.current;
-    this.current = new Map();
+    this.current = new Generation();
     this.rotateAt += this.windowMs;
   }
 
   private makeRoom(): void {
-    if (this.current.size + this.previous.size < this.maxKeys) return;
-    const from = this.previous.size > 0 ? this.previous : this.current;
-    from.delete(from.keys().next().value!);
+    if (this.current.entries.size + this.previous.entries.size < this.maxKeys) return;
+    if (!this.previous.dropOldest()) this.current.dropOldest();
   }
 }
