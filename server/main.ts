@@ -50,6 +50,7 @@ async function serve() {
     );
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, shutDown);
-  // Started by the relaunch above: when that process is gone (even killed outright), so is this one.
-  if (process.send) process.on('disconnect', shutDown);
+  // Started by the relaunch above: when that process is killed outright, this one goes as abruptly, so
+  // that the data folder is free at once for the next start (committed writes are already on disk).
+  if (process.send) process.on('disconnect', () => process.exit(1));
 }
