@@ -28,3 +28,4 @@ if (want('realtime')) {
 }
 
 if (want('scale')) await (await import('./scale.js')).benchScale();
+await (await import('./server-benches.js')).benchServer(only);
