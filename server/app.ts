@@ -17,9 +17,15 @@ import { registerAuth } from './areas/auth/routes.js';
 import { registerContacts } from './areas/contacts/routes.js';
 import { registerConversations } from './areas/conversations/routes.js';
 import { registerSearch } from './areas/search/routes.js';
+import { registerSupport } from './areas/support/routes.js';
+import { registerOfficial } from './areas/official/routes.js';
+import { registerAds } from './areas/ads/routes.js';
 
 /** Every area of the service, registered in this order. */
-const AREAS: Area[] = [registerConfig, registerLists, registerAuth, registerContacts, registerConversations, registerSearch];
+const AREAS: Area[] = [
+  registerConfig, registerLists, registerAuth, registerContacts, registerConversations, registerSearch,
+  registerSupport, registerOfficial, registerAds,
+];
 
 export interface Server {
   http: FastifyInstance;

@@ -15,6 +15,10 @@ export interface Settings {
   publicDir: string;
   /** Behind a reverse proxy: client addresses come from X-Forwarded-For. */
   trustProxy: boolean;
+  /** How often answers and messages written by operators (console or admin command) are delivered, in ms. */
+  operatorSweepMs: number;
+  /** Minutes away from the app after which the member's return may show an ad. */
+  adInactivityMinutes: number;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -37,5 +41,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL || (production ? 'info' : env.VITEST ? 'warn' : 'info'),
     publicDir: path.resolve(env.PUBLIC_DIR || path.join(root, 'public')),
     trustProxy: env.TRUST_PROXY === '1',
+    operatorSweepMs: Math.max(200, int(env.OPERATOR_SWEEP_MS, 2000)),
+    adInactivityMinutes: Math.max(1, int(env.ADS_INACTIVITY_MINUTES, 60)),
   };
 }
