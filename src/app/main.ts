@@ -12,7 +12,7 @@ import { getPublicConfig, registerHandlers, sessionHandlers, startSocket, stopSo
 import { callsTabBody, chatsTabBody, contactsTabBody, groupsTabBody, onLongPress } from './lists';
 import { pickPage, pickPerson, searchPage } from './search';
 import { groupHandlers } from './groups';
-import { supportHandlers } from './support';
+import { adAfterCall, mountAd, newTicketPage, officialPage, supportHandlers, supportPage, takeAdPlacement, ticketPage, watchAbsence } from './support';
 import { socialHandlers } from './social';
 
 mark('tiravo:app-start');
@@ -35,8 +35,11 @@ registerHandlers(socialHandlers);
 Object.assign(tabBodies, { calls: callsTabBody, chats: chatsTabBody, groups: groupsTabBody, contacts: contactsTabBody });
 Object.assign(pages, { search: searchPage, pick: pickPage });
 Object.assign(ops, { openProfile, pickPerson, onPresence, clearPresence, onLongPress, copyNuv });
+Object.assign(pages, { official: officialPage, support: supportPage, newTicket: newTicketPage, ticket: ticketPage });
+Object.assign(ops, { mountAd, takeAdPlacement, adAfterCall });
 
 startBannerTimer();
+watchAbsence();
 
 /** Timing marks read by the benchmarks; free when nobody looks. */
 function mark(name: string): void {
