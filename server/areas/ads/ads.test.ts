@@ -42,7 +42,7 @@ describe('choosing the ad', () => {
     const res = await next(awa);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual(shown
-      ? { ad: { id, advertiser: 'Boutique Awa', title: 'Soldes', body: 'Tout à -50 %', hasLink: false }, inactivityMinutes: 45 }
+      ? { ad: { id, serve: expect.any(Number), advertiser: 'Boutique Awa', title: 'Soldes', body: 'Tout à -50 %', hasLink: false }, inactivityMinutes: 45 }
       : { inactivityMinutes: 45 });
   });
 
@@ -90,6 +90,25 @@ describe('counting', () => {
 
     (await next(awa)).json();
     await report(awa, id, 'impression');
+    expect((await campaignStats(store, id)).impressions).toBe(2);
+  });
+
+  it('counts the very serve the app names, and never an older one left unseen', async () => {
+    const { store } = server.ctx;
+    const id = await createCampaign(store, base);
+    const shown = (await next(awa)).json().ad.serve;
+    const unseen = (await next(awa)).json().ad.serve;
+    const latest = (await next(awa)).json().ad.serve;
+    const send = (serve?: number) => as(server, awa, { method: 'POST', url: `/api/ads/${id}/impression`, payload: { placement: 'home', serve } });
+    await send(shown);
+    await send(shown);
+    await send(latest);
+    // Without a serve, only the latest one could count, and it already has.
+    await send();
+    const rows = await store.selectFrom('ad_serves').select(['id', 'seen_at']).where('campaign_id', '=', id).orderBy('id').execute();
+    expect(rows.map((r) => [r.id, !!r.seen_at])).toEqual([[shown, true], [unseen, false], [latest, true]]);
+    // Another member cannot count someone else's serve.
+    await as(server, koffi, { method: 'POST', url: `/api/ads/${id}/impression`, payload: { placement: 'home', serve: unseen } });
     expect((await campaignStats(store, id)).impressions).toBe(2);
   });
 

@@ -17,10 +17,14 @@ const placementQuery = {
   properties: { placement: { type: 'string', enum: [...PLACEMENTS] } },
 } as const;
 
+// `serve` names the very ad handed out; without it the member's latest one of that campaign counts.
 const reportBody = {
   type: 'object',
   required: ['placement'],
-  properties: { placement: { type: 'string', enum: [...PLACEMENTS] } },
+  properties: {
+    placement: { type: 'string', enum: [...PLACEMENTS] },
+    serve: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+  },
 } as const;
 
 const imageParams = {
@@ -41,15 +45,15 @@ export function registerAds({ http, store, settings, log }: AppContext) {
 
   http.post('/api/ads/:id/impression', { schema: { params: idParams, body: reportBody } }, async (request) => {
     const { id } = request.params as { id: number };
-    const { placement } = request.body as { placement: string };
-    await countImpression(store, request.member.id, id, placement);
+    const { placement, serve } = request.body as { placement: string; serve?: number };
+    await countImpression(store, request.member.id, id, placement, serve);
     return { ok: true };
   });
 
   http.post('/api/ads/:id/click', { schema: { params: idParams, body: reportBody } }, async (request) => {
     const { id } = request.params as { id: number };
-    const { placement } = request.body as { placement: string };
-    const url = await countClick(store, request.member.id, id, placement);
+    const { placement, serve } = request.body as { placement: string; serve?: number };
+    const url = await countClick(store, request.member.id, id, placement, serve);
     return url ? { url } : {};
   });
 

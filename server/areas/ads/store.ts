@@ -265,33 +265,37 @@ export async function nextAd(store: Store, viewer: AdViewer, placement: Placemen
     .sort((a, b) => b.priority - a.priority || (today.get(a.id) ?? 0) - (today.get(b.id) ?? 0) || a.id - b.id);
   const pick = open[0];
   if (!pick) return undefined;
-  await store
+  const { id: serve } = await store
     .insertInto('ad_serves')
     .values({ campaign_id: pick.id, member_id: viewer.id, placement, country: viewer.country, served_at: at, seen_at: null, clicked_at: null })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return {
-    id: pick.id, advertiser: pick.advertiser, title: pick.title, body: pick.body,
+    id: pick.id,
+    serve, advertiser: pick.advertiser, title: pick.title, body: pick.body,
     ...(pick.image_id ? { imageUrl: imageUrl(pick.image_id) } : {}), hasLink: !!pick.link_url,
   };
 }
 
 /**
- * Marks one ad served to this member as seen (or clicked). Only an ad actually handed out and not
- * yet counted qualifies, so a repeated report counts nothing: gives whether one was counted.
+ * Marks one ad served to this member as seen (or clicked): the serve named by the app, or else his
+ * latest serve of that campaign and placement. A serve counts once, so a repeated report counts
+ * nothing, nor does one for an ad never handed out. Gives whether one was counted.
  */
-async function countOnce(store: Store, memberId: number, campaignId: number, placement: string, column: 'seen_at' | 'clicked_at', now = new Date()) {
+async function countOnce(
+  store: Store, memberId: number, campaignId: number, placement: string, column: 'seen_at' | 'clicked_at', serveId?: number, now = new Date(),
+) {
   const since = new Date(now.getTime() - SERVE_LIFE_MS).toISOString();
-  const serve = await store
+  let q = store
     .selectFrom('ad_serves')
-    .select('id')
+    .select(['id', column])
     .where('member_id', '=', memberId)
     .where('campaign_id', '=', campaignId)
     .where('placement', '=', placement)
-    .where(column, 'is', null)
-    .where('served_at', '>=', since)
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
-  if (!serve) return false;
+    .where('served_at', '>=', since);
+  if (serveId !== undefined) q = q.where('id', '=', serveId);
+  const serve = await q.orderBy('id', 'desc').executeTakeFirst();
+  if (!serve || serve[column]) return false;
   const res = await store
     .updateTable('ad_serves')
     .set({ [column]: now.toISOString() })
@@ -301,14 +305,14 @@ async function countOnce(store: Store, memberId: number, campaignId: number, pla
   return res.numUpdatedRows > 0n;
 }
 
-export const countImpression = (store: Store, memberId: number, campaignId: number, placement: string, now?: Date) =>
-  countOnce(store, memberId, campaignId, placement, 'seen_at', now);
+export const countImpression = (store: Store, memberId: number, campaignId: number, placement: string, serveId?: number, now?: Date) =>
+  countOnce(store, memberId, campaignId, placement, 'seen_at', serveId, now);
 
 /** Counts the click (once per ad served) and gives the campaign's link. */
-export async function countClick(store: Store, memberId: number, campaignId: number, placement: string, now?: Date) {
+export async function countClick(store: Store, memberId: number, campaignId: number, placement: string, serveId?: number, now?: Date) {
   const row = await store.selectFrom('ad_campaigns').select('link_url').where('id', '=', campaignId).executeTakeFirst();
   if (!row) throw notFound('Publicité introuvable.');
-  await countOnce(store, memberId, campaignId, placement, 'clicked_at', now);
+  await countOnce(store, memberId, campaignId, placement, 'clicked_at', serveId, now);
   return row.link_url ?? undefined;
 }
 

@@ -5,14 +5,14 @@ import { state } from '../core/state';
 import { pages } from '../shell/registries';
 import { cache } from '../core/cache';
 import { ops } from '../core/ops';
-import { render } from '../shell/render';
+import { render, subPage } from '../shell/render';
 import { tabBodies } from '../shell/registries';
 import { callsTabBody } from '../lists/calls-tab';
 import { chatsTabBody } from '../lists/chats-tab';
 import { adAfterCall, ads, INACTIVITY_DEFAULT, mountAd, onVisibility, takeAdPlacement } from './ads';
-import { $, backend, flush, observers, resetPage, show } from './testing';
+import { $, $$, backend, flush, observers, resetPage, show } from './testing';
 
-const AD = { id: 7, advertiser: 'Boutique Awa', title: 'Soldes', body: 'Tout à -50 %', hasLink: true };
+const AD = { id: 7, serve: 41, advertiser: 'Boutique Awa', title: 'Soldes', body: 'Tout à -50 %', hasLink: true };
 const asks = () => backend.calls.filter((c) => c.path.startsWith('/api/ads/next'));
 const slotOnScreen = () => {
   const slot = h('div', { class: 'ad-slot' });
@@ -95,7 +95,7 @@ describe('the card', () => {
     show(0.6);
     show(1);
     await flush();
-    expect(impressions()).toEqual([{ method: 'POST', path: '/api/ads/7/impression', body: { placement: 'home' } }]);
+    expect(impressions()).toEqual([{ method: 'POST', path: '/api/ads/7/impression', body: { placement: 'home', serve: 41 } }]);
     expect(observers.every((o) => o.disconnected)).toBe(true);
   });
 
@@ -118,7 +118,7 @@ describe('the card', () => {
     await flush();
     $('.ad-body')!.click();
     await flush();
-    expect(backend.to('POST', '/api/ads/7/click')).toEqual([{ method: 'POST', path: '/api/ads/7/click', body: { placement: 'home' } }]);
+    expect(backend.to('POST', '/api/ads/7/click')).toEqual([{ method: 'POST', path: '/api/ads/7/click', body: { placement: 'home', serve: 41 } }]);
     expect(win).toMatchObject({ opener: null, location: { href: 'https://boutique.example/' } });
 
     resetPage();
@@ -214,6 +214,32 @@ describe('choosing the placement', () => {
       await render();
       await flush();
       expect(placements()).toEqual(['home', 'home', 'after_call']);
+    });
+
+    it('a card arriving after a redraw of the list lands in the redrawn tab; one outrun by a full drawing, or by a page, is dropped', async () => {
+      const { redrawTab } = await import('../shell/tab-redraw');
+      const held: (() => void)[] = [];
+      backend.on('GET', '/api/ads/next', () => new Promise((r) => held.push(() => r([200, { ad: AD }]))));
+      await render();
+      await flush();
+      redrawTab('calls');
+      held.shift()!();
+      await flush();
+      expect($$('.calls-tab .ad-card')).toHaveLength(1);
+
+      await render();
+      await flush();
+      await render();
+      await flush();
+      held.shift()!();
+      await flush();
+      expect($$('.ad-card')).toHaveLength(0);
+      pages.support = () => subPage('Assistance TIRAVO', h('p', null, 'Chargement'));
+      state.page = 'support';
+      await render();
+      held.shift()!();
+      await flush();
+      expect($$('.ad-card')).toHaveLength(0);
     });
 
     it('a card hidden stays hidden through a redraw of the list, and a full drawing may show one again', async () => {

@@ -3,6 +3,7 @@ import { h } from '../core/h';
 import { ic } from '../core/icons';
 import { quietly, type AdPlacement } from '../core/ops';
 import { state } from '../core/state';
+import { AD_SLOT_CLASS } from '../shell/registries';
 import { openPage, render } from '../shell/render';
 import { callExists } from './call-guard';
 
@@ -13,6 +14,8 @@ export const ads: { inactivityMinutes: number; hiddenAt?: number; pending?: AdPl
 
 export interface Ad {
   id: number;
+  /** The back end's mark of this very showing, sent back with its impression and click. */
+  serve?: number;
   advertiser?: string;
   title?: string;
   body?: string;
@@ -59,8 +62,10 @@ export function watchAbsence(): () => void {
   return () => document.removeEventListener('visibilitychange', listener);
 }
 
+const report = (ad: Ad, placement: AdPlacement) => (typeof ad.serve === 'number' ? { placement, serve: ad.serve } : { placement });
+
 /** "Signaler cette publicité": a new support request about this ad. */
-function report(ad: Ad): void {
+function reportAd(ad: Ad): void {
   state.ticketDraft = { category: 'publicite', campaignId: ad.id, adTitle: ad.title ?? '', subject: `Signalement : ${ad.title ?? ''}` };
   state.backTo = undefined;
   openPage('newTicket');
@@ -73,7 +78,7 @@ function follow(ad: Ad, placement: AdPlacement): void {
   const win = window.open('about:blank', '_blank');
   void quietly(async () => {
     try {
-      const { url } = await api<{ url?: string }>(`/api/ads/${ad.id}/click`, { method: 'POST', body: { placement } });
+      const { url } = await api<{ url?: string }>(`/api/ads/${ad.id}/click`, { method: 'POST', body: report(ad, placement) });
       if (!win) return;
       if (!url) {
         win.close();
@@ -89,21 +94,24 @@ function follow(ad: Ad, placement: AdPlacement): void {
 }
 
 /** Reports the impression once, when at least half of the card is on screen for the first time. */
-export function watchImpression(card: HTMLElement, adId: number, placement: AdPlacement): void {
+export function watchImpression(card: HTMLElement, ad: Ad, placement: AdPlacement): void {
   if (typeof IntersectionObserver !== 'function') return;
   const observer = new IntersectionObserver(
     (entries) => {
       if (!entries.some((e) => e.isIntersecting && e.intersectionRatio >= 0.5)) return;
       observer.disconnect();
-      void quietly(() => api(`/api/ads/${adId}/impression`, { method: 'POST', body: { placement } }), 'ads:impression');
+      void quietly(() => api(`/api/ads/${ad.id}/impression`, { method: 'POST', body: report(ad, placement) }), 'ads:impression');
     },
     { threshold: [0.5] },
   );
   observer.observe(card);
 }
 
-function buildCard(ad: Ad, placement: AdPlacement): HTMLElement {
-  const card = h('aside', { class: 'ad-card', 'data-ad': String(ad.id), 'aria-label': 'Publicité' });
+type AdElement = HTMLElement & { ad?: Ad };
+
+function buildCard(ad: Ad, placement: AdPlacement): AdElement {
+  const card: AdElement = h('aside', { class: 'ad-card', 'data-ad': String(ad.id), 'aria-label': 'Publicité' });
+  card.ad = ad;
   card.append(
     h(
       'div',
@@ -117,13 +125,13 @@ function buildCard(ad: Ad, placement: AdPlacement): HTMLElement {
       ad.imageUrl ? h('img', { class: 'ad-img', src: ad.imageUrl, alt: '', decoding: 'async' }) : null,
       h('div', { class: 'ad-text' }, h('strong', { class: 'ad-title' }, ad.title ?? ''), ad.body ? h('p', { class: 'ad-desc' }, ad.body) : null),
     ),
-    h('button', { type: 'button', class: 'link-btn ad-report', onclick: () => report(ad) }, 'Signaler cette publicité'),
+    h('button', { type: 'button', class: 'link-btn ad-report', onclick: () => reportAd(ad) }, 'Signaler cette publicité'),
   );
   return card;
 }
 
 /** The card for a placement, or nothing: never during a call, nothing when the back end has no ad or fails. */
-export async function adCard(placement: AdPlacement): Promise<HTMLElement | null> {
+export async function adCard(placement: AdPlacement): Promise<AdElement | null> {
   if (callExists()) return null;
   let answer: AdAnswer;
   try {
@@ -138,13 +146,23 @@ export async function adCard(placement: AdPlacement): Promise<HTMLElement | null
   return buildCard(ad, placement);
 }
 
-/** Puts the card into a tab's slot when it arrives, if the slot is still on screen and no call exists. */
+/** Full drawings of a tab that asked for an ad; only the latest one's answer may show. */
+let mounts = 0;
+
+/**
+ * Puts the card into a tab's slot when it arrives, if that tab is still on screen and no call exists.
+ * A redraw of the tab's content (the lists answering meanwhile) replaces the slot without asking
+ * again: the card then goes into the slot that stands there now.
+ */
 export function mountAd(slot: HTMLElement, placement: AdPlacement): void {
   if (callExists()) return;
+  const mount = ++mounts;
   void quietly(async () => {
     const card = await adCard(placement);
-    if (!card || !slot.isConnected || callExists()) return;
-    slot.replaceChildren(card);
-    watchImpression(card, Number(card.dataset.ad), placement);
+    if (!card || mount !== mounts || callExists()) return;
+    const target = slot.isConnected ? slot : document.querySelector<HTMLElement>(`#app .${AD_SLOT_CLASS}`);
+    if (!target) return;
+    target.replaceChildren(card);
+    watchImpression(card, card.ad!, placement);
   }, 'ads:mount');
 }

@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPage } from '../support/browser.js';
+import { addCall, createMember, withStore, type Fixture } from '../support/fixtures.js';
+import { startServer, type TestServer } from '../support/server.js';
+import { createCampaign } from '../../server/areas/ads/store.js';
+import { setCall, watchLink, withCallHandle } from './helpers.js';
+
+let server: TestServer;
+let browser: Browser;
+let awa: Fixture;
+let campaignId: number;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  await withStore(server.dataDir, async (store) => {
+    awa = await createMember(store, { firstName: 'Awa', lastName: 'Diallo' });
+    const koffi = await createMember(store, { firstName: 'Koffi', lastName: 'Mensah' });
+    await addCall(store, koffi, awa, 'ended');
+    campaignId = await createCampaign(store, {
+      name: 'Soldes de décembre', advertiser: 'Boutique Awa', title: 'Tout à -50 %', body: 'Jusqu’à dimanche.', status: 'active', dailyCapPerUser: 20,
+    });
+  });
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const impressions = () =>
+  withStore(server.dataDir, async (store) =>
+    (await store.selectFrom('ad_serves').select('seen_at').where('campaign_id', '=', campaignId).execute()).filter((s) => s.seen_at).length,
+  );
+const selectTab = (page: Page, tab: string) => page.locator(`.tabbar [data-tab="${tab}"]`).click();
+
+it('shows an ad card on the calls tab, counts its impression once, and never shows one while a call exists', async () => {
+  const { page } = await openPage(browser, server.url, { storage: { tiravo_token: awa.token } });
+  await withCallHandle(page);
+  const asked: string[] = [];
+  const reports: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/ads/next')) asked.push(new URL(r.url()).searchParams.get('placement') ?? '');
+    if (r.url().endsWith('/impression')) reports.push(r.postData() ?? '');
+  });
+  const ready = watchLink(page);
+  await page.goto('/app');
+  await expect.poll(ready).toBe(true);
+
+  const card = page.locator('.calls-tab .ad-card');
+  await expect.poll(() => card.count()).toBe(1);
+  expect(await card.locator('.ad-label').textContent()).toBe('Publicité · Boutique Awa');
+  expect(await card.locator('.ad-label').evaluate((el) => getComputedStyle(el).textTransform)).toBe('uppercase');
+  expect(await card.locator('.ad-title').textContent()).toBe('Tout à -50 %');
+  // The start-up draws the tab more than once; each card really shown counts, none twice.
+  await page.waitForLoadState('networkidle');
+  await expect.poll(impressions).toBe(reports.length);
+  expect(asked.every((p) => p === 'home')).toBe(true);
+
+  // One more full drawing: one more card, one more impression.
+  const before = await impressions();
+  const askedBefore = asked.length;
+  await selectTab(page, 'contacts');
+  await selectTab(page, 'calls');
+  await expect.poll(() => card.count()).toBe(1);
+  await expect.poll(impressions).toBe(before + 1);
+  expect(asked.length).toBe(askedBefore + 1);
+
+  // Redrawing the list keeps the card and counts nothing more; replaying the app's own report counts nothing either.
+  await page.locator('.chip[data-id="missed"]').click();
+  await page.locator('.chip[data-id="all"]').click();
+  expect(await card.count()).toBe(1);
+  const replay = await page.evaluate(async ([id, body]) => {
+    const res = await fetch(`/api/ads/${id}/impression`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${localStorage.getItem('tiravo_token')}`, 'Content-Type': 'application/json' },
+      body,
+    });
+    return res.status;
+  }, [campaignId, reports.at(-1)!] as const);
+  expect(replay).toBe(200);
+  await page.waitForLoadState('networkidle');
+  expect(await impressions()).toBe(before + 1);
+  expect(asked.length).toBe(askedBefore + 1);
+
+  // A call exists: full drawings of the calls and messages tabs ask for nothing and show nothing.
+  await setCall(page, true);
+  await selectTab(page, 'contacts');
+  await selectTab(page, 'calls');
+  await expect.poll(() => page.locator('.calls-tab').count()).toBe(1);
+  await selectTab(page, 'chats');
+  await expect.poll(() => page.locator('.chats-tab').count()).toBe(1);
+  await selectTab(page, 'calls');
+  await page.waitForLoadState('networkidle');
+  expect(asked.length).toBe(askedBefore + 1);
+  expect(await page.locator('.ad-card').count()).toBe(0);
+
+  // Once the call is over, the next full drawing shows a card again.
+  await setCall(page, false);
+  await selectTab(page, 'contacts');
+  await selectTab(page, 'calls');
+  await expect.poll(() => card.count()).toBe(1);
+  await expect.poll(impressions).toBe(before + 2);
+
+  // Hidden with its cross, it stays hidden through a redraw of the list.
+  await card.getByRole('button', { name: 'Masquer la publicité' }).click();
+  await page.locator('.chip[data-id="missed"]').click();
+  expect(await page.locator('.ad-card').count()).toBe(0);
+});
