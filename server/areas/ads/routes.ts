@@ -1,9 +1,12 @@
 import type { AppContext } from '../../context.js';
 import { notFound } from '../../errors.js';
+import { RateLimiter } from '../../lib/rate-limit.js';
 import { pictureFolder } from '../support/screenshots.js';
 import { countClick, countImpression, endFinished, nextAd, PLACEMENTS } from './store.js';
 
 export const AD_PICTURES = 'ad-images';
+
+const ASKS = { limit: 120, windowMs: 60 * 60_000 };
 
 const idParams = {
   type: 'object',
@@ -36,10 +39,14 @@ const imageParams = {
 /** Ad cards: the choice for a placement, impressions and clicks counted once per ad handed out. */
 export function registerAds({ http, store, settings, log }: AppContext) {
   const pictures = pictureFolder(settings.dataDir, AD_PICTURES);
+  // Each answer records a serve: far more asks than full drawings of a tab get no ad, not more rows.
+  const asks = new RateLimiter(ASKS.limit, ASKS.windowMs);
 
   http.get('/api/ads/next', { schema: { querystring: placementQuery } }, async (request) => {
     const { placement } = request.query as { placement: (typeof PLACEMENTS)[number] };
-    const ad = await nextAd(store, { id: request.member.id, country: request.member.country }, placement);
+    const ad = asks.take(`m${request.member.id}`)
+      ? await nextAd(store, { id: request.member.id, country: request.member.country }, placement)
+      : undefined;
     return { ...(ad ? { ad } : {}), inactivityMinutes: settings.adInactivityMinutes };
   });
 
