@@ -37,23 +37,41 @@ it('shows an ad card on the calls tab, counts its impression once, and never sho
   const { page } = await openPage(browser, server.url, { storage: { tiravo_token: awa.token } });
   await withCallHandle(page);
   const asked: string[] = [];
+  const served: number[] = [];
   const reports: string[] = [];
+  let reporting = 0;
   page.on('request', (r) => {
     if (r.url().includes('/api/ads/next')) asked.push(new URL(r.url()).searchParams.get('placement') ?? '');
-    if (r.url().endsWith('/impression')) reports.push(r.postData() ?? '');
+    if (r.url().endsWith('/impression')) {
+      reports.push(r.postData() ?? '');
+      reporting += 1;
+    }
   });
+  page.on('response', async (r) => {
+    if (r.url().includes('/api/ads/next')) served.push((await r.json()).ad?.serve ?? 0);
+  });
+  const reported = () => (reporting -= 1);
+  page.on('requestfinished', (r) => r.url().endsWith('/impression') && reported());
+  page.on('requestfailed', (r) => r.url().endsWith('/impression') && reported());
+  /** The card on screen is the last one served, its impression is stored, and no report is on its way. */
+  const settled = async () => {
+    const last = served.at(-1);
+    if (!last || served.length !== asked.length || reporting > 0 || (await card.count()) !== 1) return false;
+    const row = await withStore(server.dataDir, (store) => store.selectFrom('ad_serves').select('seen_at').where('id', '=', last).executeTakeFirst());
+    return !!row?.seen_at;
+  };
+  const card = page.locator('.calls-tab .ad-card');
   const ready = watchLink(page);
   await page.goto('/app');
   await expect.poll(ready).toBe(true);
 
-  const card = page.locator('.calls-tab .ad-card');
   await expect.poll(() => card.count()).toBe(1);
   expect(await card.locator('.ad-label').textContent()).toBe('Publicité · Boutique Awa');
   expect(await card.locator('.ad-label').evaluate((el) => getComputedStyle(el).textTransform)).toBe('uppercase');
   expect(await card.locator('.ad-title').textContent()).toBe('Tout à -50 %');
-  // The start-up draws the tab more than once; each card really shown counts, none twice.
-  await page.waitForLoadState('networkidle');
-  await expect.poll(impressions).toBe(reports.length);
+  // The start-up may draw the tab more than once (all asked before the link is ready); each card really shown counts, none twice.
+  await expect.poll(settled).toBe(true);
+  expect(await impressions()).toBe(reports.length);
   expect(asked.every((p) => p === 'home')).toBe(true);
 
   // One more full drawing: one more card, one more impression.
@@ -61,8 +79,8 @@ it('shows an ad card on the calls tab, counts its impression once, and never sho
   const askedBefore = asked.length;
   await selectTab(page, 'contacts');
   await selectTab(page, 'calls');
-  await expect.poll(() => card.count()).toBe(1);
-  await expect.poll(impressions).toBe(before + 1);
+  await expect.poll(settled).toBe(true);
+  expect(await impressions()).toBe(before + 1);
   expect(asked.length).toBe(askedBefore + 1);
 
   // Redrawing the list keeps the card and counts nothing more; replaying the app's own report counts nothing either.
@@ -78,7 +96,6 @@ it('shows an ad card on the calls tab, counts its impression once, and never sho
     return res.status;
   }, [campaignId, reports.at(-1)!] as const);
   expect(replay).toBe(200);
-  await page.waitForLoadState('networkidle');
   expect(await impressions()).toBe(before + 1);
   expect(asked.length).toBe(askedBefore + 1);
 
@@ -90,7 +107,6 @@ it('shows an ad card on the calls tab, counts its impression once, and never sho
   await selectTab(page, 'chats');
   await expect.poll(() => page.locator('.chats-tab').count()).toBe(1);
   await selectTab(page, 'calls');
-  await page.waitForLoadState('networkidle');
   expect(asked.length).toBe(askedBefore + 1);
   expect(await page.locator('.ad-card').count()).toBe(0);
 
@@ -98,8 +114,8 @@ it('shows an ad card on the calls tab, counts its impression once, and never sho
   await setCall(page, false);
   await selectTab(page, 'contacts');
   await selectTab(page, 'calls');
-  await expect.poll(() => card.count()).toBe(1);
-  await expect.poll(impressions).toBe(before + 2);
+  await expect.poll(settled).toBe(true);
+  expect(await impressions()).toBe(before + 2);
 
   // Hidden with its cross, it stays hidden through a redraw of the list.
   await card.getByRole('button', { name: 'Masquer la publicité' }).click();

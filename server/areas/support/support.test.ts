@@ -44,6 +44,8 @@ describe('opening a ticket', () => {
     expect(mine.rawPayload.equals(JPEG)).toBe(true);
     expect((await as(server, koffi, { url })).statusCode).toBe(404);
     expect((await server.http.inject({ url })).statusCode).toBe(401);
+    // The form is not even read without a session.
+    expect((await server.http.inject({ method: 'POST', url: '/api/support/tickets', ...(await formPayload(basic)) })).statusCode).toBe(401);
     expect((await ticket(koffi, id)).statusCode).toBe(404);
     expect(await list(koffi)).toEqual([]);
   });
