@@ -23,9 +23,15 @@ import { registerConversations } from './areas/conversations/routes.js';
 import { registerSearch } from './areas/search/routes.js';
 import { registerPush } from './areas/push/routes.js';
 import { createPush } from './areas/push/index.js';
+import { registerSupport } from './areas/support/routes.js';
+import { registerOfficial } from './areas/official/routes.js';
+import { registerAds } from './areas/ads/routes.js';
 
 /** Every area of the service, registered in this order. */
-const AREAS: Area[] = [registerConfig, registerLists, registerAuth, registerContacts, registerConversations, registerSearch, registerPush];
+const AREAS: Area[] = [
+  registerConfig, registerLists, registerAuth, registerContacts, registerConversations, registerSearch,
+  registerPush, registerSupport, registerOfficial, registerAds,
+];
 
 export interface Server {
   http: FastifyInstance;

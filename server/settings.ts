@@ -40,6 +40,10 @@ export interface Settings {
   maxRequestsPerSocket: number;
   /** Open HTTP connections from one client address; 0 for no limit. */
   maxConnectionsPerIp: number;
+  /** How often answers and messages written by operators (console or admin command) are delivered, in ms. */
+  operatorSweepMs: number;
+  /** Minutes away from the app after which the member's return may show an ad. */
+  adInactivityMinutes: number;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -76,5 +80,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 5_000),
     maxRequestsPerSocket: int(env.MAX_REQUESTS_PER_SOCKET, 1_000),
     maxConnectionsPerIp: int(env.MAX_CONNECTIONS_PER_IP, 256),
+    operatorSweepMs: Math.max(200, int(env.OPERATOR_SWEEP_MS, 2000)),
+    adInactivityMinutes: Math.max(1, int(env.ADS_INACTIVITY_MINUTES, 60)),
   };
 }

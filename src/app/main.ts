@@ -12,7 +12,7 @@ import { getPublicConfig, registerHandlers, sessionHandlers, startSocket, stopSo
 import { callsTabBody, chatsTabBody, contactsTabBody, groupsTabBody, onLongPress } from './lists';
 import { pickPage, pickPerson, searchPage } from './search';
 import { groupHandlers } from './groups';
-import { supportHandlers } from './support';
+import { adAfterCall, mountAd, newTicketPage, officialPage, supportHandlers, supportPage, takeAdPlacement, ticketPage, watchAbsence } from './support';
 import { socialHandlers } from './social';
 import { ensurePush, followNotifications, pushActive, pushCard } from './device/push';
 import { installSlot, watchInstall } from './device/install-card';
@@ -44,8 +44,11 @@ cards.native = nativeCard;
 cards.installTop = () => installSlot('top');
 cards.installLine = () => installSlot('line');
 watchInstall();
+Object.assign(pages, { official: officialPage, support: supportPage, newTicket: newTicketPage, ticket: ticketPage });
+Object.assign(ops, { mountAd, takeAdPlacement, adAfterCall });
 
 startBannerTimer();
+watchAbsence();
 
 /** Timing marks read by the benchmarks; free when nobody looks. */
 function mark(name: string): void {

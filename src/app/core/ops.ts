@@ -65,6 +65,8 @@ export interface Ops {
   groupRow(group: GroupSummary): HTMLElement | null;
   /** The ad placement waiting for the next full drawing of the calls tab, cleared as it is taken. */
   takeAdPlacement(): AdPlacement | undefined;
+  /** A call's clean-up: the calls tab's next full drawing shows the ad for after a call. */
+  adAfterCall(): void;
 }
 
 /** Placeholder sign-in frame until the accounts area registers its own. */
@@ -116,6 +118,7 @@ export const defaultOps: Readonly<Ops> = Object.freeze({
   pushActive: () => false,
   groupRow: () => null,
   takeAdPlacement: () => undefined,
+  adAfterCall: noop,
 });
 
 export const ops: Ops = { ...defaultOps };
