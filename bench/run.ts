@@ -28,3 +28,5 @@ if (want('realtime')) {
 }
 
 if (want('chat')) await (await import('./chat.js')).runChatBench();
+if (want('scale')) await (await import('./scale.js')).benchScale();
+await (await import('./server-benches.js')).benchServer(only);

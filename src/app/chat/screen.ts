@@ -9,7 +9,7 @@ import { avatar } from '../core/photos';
 import { state, type OpenChat } from '../core/state';
 import { errorText, toast } from '../core/toast';
 import type { Message, PersonSummary } from '../core/types';
-import { render } from '../shell';
+import { presenceAvatar, presenceLine, render } from '../shell';
 import { actionsOf, drawPrivateReply } from './actions';
 import { addMessage, clearUnread, isOpenChat, setChatRedraw } from './copy';
 import { BODY_MAX, deletedText, newClientId, realId, tickState, withPending, type TickState } from './messages';
@@ -19,15 +19,6 @@ import { attachButton, chatMedia, photoBubble, photoHooks } from './photo';
 
 /** A copy the server has not confirmed: waiting for it, or refused and waiting for the member to send it again. */
 export type OutgoingMessage = Message & { failed?: boolean };
-
-/** How the header shows the peer; `main` puts in the shared presence drawings. */
-export const chatPeople: {
-  avatar: (p: PersonSummary) => HTMLElement;
-  line: (p: PersonSummary) => HTMLElement;
-} = {
-  avatar: (p) => avatar(p.photoUrl),
-  line: () => h('div', { class: 'presence' }),
-};
 
 /** Pending and failed copies by `clientId`, kept for the page life so that leaving a chat loses no text. */
 const outbox = new Map<string, OutgoingMessage>();
@@ -382,8 +373,8 @@ export function renderChat(): void {
       h(
         'button',
         { type: 'button', class: 'chat-peer', 'aria-label': `Profil de ${peer.displayName}`, onclick: () => ops.openProfile(peer.nuv) },
-        chatPeople.avatar(peer),
-        h('span', { class: 'chat-peer-text' }, h('span', { class: 'chat-peer-name' }, peer.displayName), chatPeople.line(peer)),
+        presenceAvatar(peer),
+        h('span', { class: 'chat-peer-text' }, h('span', { class: 'chat-peer-name' }, peer.displayName), presenceLine(peer)),
       ),
       iconBtn('phone', 'Appeler', () => void ops.startCall(peer)),
     ),

@@ -1,0 +1,4 @@
+import { callActive } from '../core/call';
+
+/** Whether a call exists (placed, ringing, incoming or in progress): no ad is ever shown then. */
+export const callExists = (): boolean => callActive();
