@@ -111,6 +111,16 @@ describe('sending', () => {
     expect(await view(b, conv)).toEqual([]);
   });
 
+  it('keeps line breaks and tabs of a sent or edited body and drops its other control characters', async () => {
+    const { a, b, conv } = await pair();
+    const ack = await (await device(a)).send(conv, 'Ligne 1\r\nLigne\t2\u0007\u001b\u0085');
+    expect(ack.message.body).toBe('Ligne 1\r\nLigne\t2');
+    const edited = await http(a, 'PATCH', `/api/conversations/${conv}/messages/${ack.message.id}`, { body: 'Un\nDeux\u0000' });
+    expect(edited.statusCode).toBe(200);
+    expect(edited.json().body).toBe('Un\nDeux');
+    expect((await view(b, conv)).map((m) => m.body)).toEqual(['Un\nDeux']);
+  });
+
   it('takes exactly 4,000 characters', async () => {
     const { a, conv } = await pair();
     const ack = await (await device(a)).send(conv, 'x'.repeat(4000));
