@@ -66,7 +66,7 @@ interface SendData {
 /** Private messages: the conversation's pages, sending, receipts, edits and deletions, catch-up on connection. */
 export function registerMessages(ctx: AppContext) {
   const { http, store, hub, log, media } = ctx;
-  const messages = createMessages(store, hub);
+  const messages = createMessages(store, hub, ctx.push);
   const previews = createPreviews(ctx);
   const previewAsks = new RateLimiter(PREVIEWS_PER_MINUTE, 60_000);
 
