@@ -97,6 +97,7 @@ export function readReceipt(e: unknown): { ids: Set<string>; at: string } | null
 export function lastMessageOf(m: Message, mine: boolean): LastMessage {
   const a = m.attachment;
   const last: LastMessage = {
+    id: m.id,
     body: m.body ?? '',
     mine,
     createdAt: m.createdAt,

@@ -168,6 +168,15 @@ describe('receiving', () => {
     expect((cache.messages['5'] ?? []).map((m) => m.id)).not.toContain(1);
   });
 
+  it('does not count again a caught-up message that the loaded list already counts', () => {
+    // The list came from the server with message 7 as its last one, counted in its unread 2.
+    cache.conversations![0].lastMessage = { id: 7, body: 'texte 7', mine: false, createdAt: '2026-03-01T10:00:00Z' };
+    chatHandlers['message:sync']([server(6), server(7), server(8)]);
+    const conv = cache.conversations!.find((c) => c.id === 5)!;
+    expect([conv.unread, conv.lastMessage?.id]).toEqual([3, 8]);
+    expect((cache.messages['5'] ?? []).map((m) => m.id)).toEqual([6, 7, 8]);
+  });
+
   it('applies a live edit and deletion, with the quotes of the message', async () => {
     serverList = [server(1), server(2, { senderId: ME, replyTo: { id: 1, senderId: PEER.nuv, body: 'texte 1' } })];
     openChat(5, PEER);
