@@ -17,9 +17,10 @@ import { registerAuth } from './areas/auth/routes.js';
 import { registerContacts } from './areas/contacts/routes.js';
 import { registerConversations } from './areas/conversations/routes.js';
 import { registerSearch } from './areas/search/routes.js';
+import { registerCallsArea } from './areas/calls/index.js';
 
 /** Every area of the service, registered in this order. */
-const AREAS: Area[] = [registerConfig, registerLists, registerAuth, registerContacts, registerConversations, registerSearch];
+const AREAS: Area[] = [registerConfig, registerLists, registerAuth, registerContacts, registerConversations, registerSearch, registerCallsArea];
 
 export interface Server {
   http: FastifyInstance;

@@ -15,7 +15,18 @@ export interface Settings {
   publicDir: string;
   /** Behind a reverse proxy: client addresses come from X-Forwarded-For. */
   trustProxy: boolean;
+  /** ICE: STUN and TURN addresses (comma-separated in the environment) and the relay's shared secret. */
+  stunUrls: string[];
+  turnUrls: string[];
+  turnSecret: string;
+  turnTtlSeconds: number;
+  /** An unanswered call ends as missed after this long. */
+  callRingMs: number;
+  /** A call whose side has had no socket and sent nothing for this long ends as failed. */
+  callDropMs: number;
 }
+
+const list = (value: string | undefined) => (value || '').split(',').map((s) => s.trim()).filter(Boolean);
 
 function int(value: string | undefined, fallback: number): number {
   const n = Number(value);
@@ -37,5 +48,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL || (production ? 'info' : env.VITEST ? 'warn' : 'info'),
     publicDir: path.resolve(env.PUBLIC_DIR || path.join(root, 'public')),
     trustProxy: env.TRUST_PROXY === '1',
+    stunUrls: list(env.STUN_URLS),
+    turnUrls: list(env.TURN_URLS),
+    turnSecret: env.TURN_SECRET || '',
+    turnTtlSeconds: int(env.TURN_TTL_S, 6 * 3600),
+    callRingMs: int(env.CALL_RING_MS, 45_000),
+    callDropMs: int(env.CALL_DROP_MS, 75_000),
   };
 }

@@ -140,6 +140,24 @@ export interface MemberSearchTable {
   listed: Flag;
 }
 
+/** A call's diagnostic record from one side, as the app sent it (JSON). */
+export interface CallDiagnosticsTable {
+  id: Generated<number>;
+  call_id: number;
+  member_id: number;
+  body: string;
+  created_at: string;
+}
+
+/** Device error and share reports (JSON details), a bounded number per member. */
+export interface DeviceReportsTable {
+  id: Generated<number>;
+  member_id: number;
+  kind: string;
+  details: string;
+  created_at: string;
+}
+
 export interface Database {
   members: MembersTable;
   sessions: SessionsTable;
@@ -152,4 +170,6 @@ export interface Database {
   sanctions: SanctionsTable;
   push_tokens: PushTokensTable;
   member_search: MemberSearchTable;
+  call_diagnostics: CallDiagnosticsTable;
+  device_reports: DeviceReportsTable;
 }
