@@ -18,6 +18,8 @@ beforeEach(() => {
   localStorage.clear();
   document.body.innerHTML = '<div id="app"></div><div id="call" class="hidden"></div><div id="toast" class="hidden"></div>';
   vi.stubGlobal('fetch', fetchMock);
+  // The call tones would be fetched from a site that is not there.
+  vi.stubGlobal('Audio', undefined);
   fetchMock.mockImplementation(async (p: string) => new Response(JSON.stringify(p === '/api/bootstrap' ? BOOT : [])));
 });
 afterEach(() => {

@@ -1,17 +1,18 @@
 // The member app's only composition root: it knows every area, registers their drawings and
 // operations, and runs the start-up. No other module has side effects when imported.
 import { cache, loadCache } from './core/cache';
-import { callActive } from './core/call';
 import { isNativeShell } from './core/native';
 import { ops, quietly } from './core/ops';
 import { askNotificationsOnFirstClick, registerServiceWorker } from './core/service-worker';
 import { state } from './core/state';
 import { KEYS, readKey } from './core/storage';
-import { pages, redrawTab, refresh, render, startBannerTimer, tabBodies } from './shell';
+import { cards, pages, redrawTab, refresh, render, tabBodies } from './shell';
 import { authScreen, logout } from './auth';
 import { getPublicConfig, registerHandlers, sessionHandlers, startSocket } from './realtime';
 import { callsTabBody, chatsTabBody, clearPresence, contactsTabBody, copyNuv, groupsTabBody, onLongPress, onPresence, openProfile } from './lists';
 import { pickPage, pickPerson, searchPage } from './search';
+import { callActive, callBanner, callHandlers, resumeOn, setupCalls, startBannerTimer, startCall } from './calls';
+import { getMedia, micCard } from './device';
 
 mark('tiravo:app-start');
 
@@ -28,6 +29,10 @@ registerHandlers(sessionHandlers);
 Object.assign(tabBodies, { calls: callsTabBody, chats: chatsTabBody, groups: groupsTabBody, contacts: contactsTabBody });
 Object.assign(pages, { search: searchPage, pick: pickPage });
 Object.assign(ops, { openProfile, pickPerson, onPresence, clearPresence, onLongPress, copyNuv });
+registerHandlers(callHandlers);
+Object.assign(ops, { startCall, getMedia, inCall: callActive, resumeCall: () => resumeOn(state.socket) });
+Object.assign(cards, { callBanner, mic: micCard });
+setupCalls(render);
 
 startBannerTimer();
 

@@ -20,6 +20,12 @@ export interface PresenceEvent {
  */
 export interface Ops {
   startCall(peer: PersonSummary): void | Promise<void>;
+  /** A call is being placed, rings or runs. */
+  inCall(): boolean;
+  /** After a reconnection: re-sends a pending accept, then resumes the call. */
+  resumeCall(): void;
+  /** A microphone stream, or none once the member was told why. */
+  getMedia(constraints: MediaStreamConstraints, purpose: 'call' | 'voice'): Promise<MediaStream | undefined>;
   openChat(conversationId: number, peer: PersonSummary): void | Promise<void>;
   openChatWith(nuv: string): void | Promise<void>;
   openProfile(nuv?: string): void;
@@ -80,6 +86,9 @@ const noop = () => {};
 
 export const defaultOps: Readonly<Ops> = Object.freeze({
   startCall: noop,
+  inCall: () => false,
+  resumeCall: noop,
+  getMedia: async () => undefined,
   openChat: noop,
   openChatWith: noop,
   openProfile: noop,

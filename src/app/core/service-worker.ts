@@ -1,4 +1,4 @@
-import { callActive } from './call';
+import { ops } from './ops';
 
 export const SW_URL = '/sw.js';
 /** Interval of the check for a new version of the site. */
@@ -20,7 +20,7 @@ export function registerServiceWorker(opts: UpdateOptions = {}): void {
   const sw = opts.container ?? (typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined);
   if (!sw) return;
   const reload = opts.reload ?? (() => location.reload());
-  const idle = opts.idle ?? (() => !callActive());
+  const idle = opts.idle ?? (() => !ops.inCall());
   const controlledAtLoad = Boolean(sw.controller);
   let waiting = false;
   let reloading = false;

@@ -1,5 +1,4 @@
 import { cache } from '../core/cache';
-import { callActive } from '../core/call';
 import { ops, quietly } from '../core/ops';
 import { state } from '../core/state';
 import { redrawTab, refresh } from '../shell';
@@ -25,7 +24,7 @@ export function resyncPresence(): void {
   refresh('all', true).then(
     () => {
       if (!state.token) return;
-      if (!state.chat && !state.gchat && !state.page && !callActive()) {
+      if (!state.chat && !state.gchat && !state.page && !ops.inCall()) {
         redrawTab();
         return;
       }

@@ -2,7 +2,6 @@ import type { ConnectErrorPayload, RtClient } from '../../rt-client/types';
 import { nativeListen } from '../core/native';
 import { ops, quietly } from '../core/ops';
 import { state } from '../core/state';
-import { resumeCall } from './call-resume';
 import { getRealtimeUrl } from './config';
 import { appState, isForeground } from './foreground';
 import { resyncPresence } from './resync';
@@ -78,7 +77,7 @@ export async function startSocket(): Promise<void> {
   // Registered second, so it runs after the presence flag.
   client.on('connect', () => {
     resyncPresence();
-    resumeCall(client);
+    quietly(() => ops.resumeCall());
   });
 
   routeEvents(client);
