@@ -1,36 +1,10 @@
 import { expect } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, type Watched } from '../support/browser.js';
+import { openPage, type Watched } from '../support/browser.js';
+import { PROBE } from './probe.js';
+
+export { CALL_BROWSER_ARGS, CALL_ENV, launchCallBrowser } from './probe.js';
 import type { Fixture } from '../support/fixtures.js';
-
-/** Loopback only: host candidates must show real addresses and the loopback interface must count. */
-export const CALL_BROWSER_ARGS = ['--allow-loopback-in-peer-connection', '--disable-features=WebRtcHideLocalIpsWithMdns'];
-
-/** Server settings for calls in tests: a loopback STUN address (nothing answers, nothing leaves the machine). */
-export const CALL_ENV = { STUN_URLS: 'stun:127.0.0.1:3478' };
-
-export const launchCallBrowser = () => launchBrowser(CALL_BROWSER_ARGS);
-
-/**
- * Records, before the app runs, every peer connection it makes and every text the call state line
- * shows, so that a test can read the statistics and states that passed too fast to poll.
- */
-const PROBE = () => {
-  const w = window as unknown as { __pcs: RTCPeerConnection[]; __states: string[] };
-  w.__pcs = [];
-  w.__states = [];
-  const Native = window.RTCPeerConnection;
-  window.RTCPeerConnection = class extends Native {
-    constructor(config?: RTCConfiguration) {
-      super(config);
-      w.__pcs.push(this);
-    }
-  } as typeof RTCPeerConnection;
-  new MutationObserver(() => {
-    const text = document.getElementById('call-state')?.textContent ?? '';
-    if (text && w.__states[w.__states.length - 1] !== text) w.__states.push(text);
-  }).observe(document, { subtree: true, childList: true, characterData: true });
-};
 
 export async function callPage(browser: Browser, url: string, who: Fixture): Promise<Watched> {
   const w = await openPage(browser, url, { storage: { tiravo_token: who.token } });
