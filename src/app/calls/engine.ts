@@ -90,7 +90,11 @@ export async function startCall(person: PersonSummary): Promise<void> {
 }
 
 function onInviteAck(seq: number, ack: AckPayload): void {
-  if (!sameCall(seq)) return;
+  if (!sameCall(seq)) {
+    // Hung up before the server answered: the call it made would ring on for nothing.
+    if (ack?.callId !== undefined && !ack.error) emit('call:hangup', { callId: ack.callId as string | number }, () => {});
+    return;
+  }
   if (!ack || ack.error) {
     cleanup();
     toast(typeof ack?.message === 'string' ? ack.message : 'Erreur');

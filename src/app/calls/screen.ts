@@ -16,8 +16,8 @@ export interface ScreenActions {
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
-function button(id: string, label: string, icon: string, onclick: () => void, cls = ''): HTMLButtonElement {
-  return h('button', { type: 'button', id, class: `call-btn ${cls}`.trim(), 'aria-label': label, title: label, onclick }, ic(icon), h('span', { class: 'call-btn-label' }, label));
+function button(id: string, label: string, icon: string, onclick: () => void, cls = '', title = label): HTMLButtonElement {
+  return h('button', { type: 'button', id, class: `call-btn ${cls}`.trim(), 'aria-label': label, title, onclick }, ic(icon), h('span', { class: 'call-btn-label' }, label));
 }
 
 function speakerButton(): HTMLButtonElement {
@@ -56,7 +56,7 @@ export function mountCallScreen(actions: ScreenActions): void {
   });
   mute.setAttribute('aria-pressed', 'false');
   root.replaceChildren(
-    h('div', { class: 'call-top' }, button('btn-minimize', 'Réduire l’appel', 'minimize', actions.minimize, 'call-min')),
+    h('div', { class: 'call-top' }, button('btn-minimize', 'Réduire l’appel', 'minimize', actions.minimize, 'call-min', 'Réduire')),
     h(
       'div',
       { class: 'call-who' },

@@ -61,6 +61,30 @@ describe('the call generation guards every wait', () => {
     expect(emitted).toEqual([]);
   });
 
+  it('a call hung up before the server answered is hung up there too when the answer comes', async () => {
+    setup();
+    let answer!: (ack: unknown) => void;
+    state.socket = {
+      emit: (ev: string, data: unknown, ack?: (a: unknown) => void) => {
+        if (ev === 'call:ice') return ack?.({});
+        emitted.push([ev, data]);
+        if (ev === 'call:invite') answer = ack!;
+      },
+      setFast() {},
+    } as never;
+    ops.getMedia = async () => ({ getTracks: () => [], getAudioTracks: () => [] }) as unknown as MediaStream;
+    vi.stubGlobal('RTCPeerConnection', undefined);
+    void startCall({ nuv: 'NUV-00000002', displayName: 'Awa' });
+    await vi.waitFor(() => expect(emitted.map(([ev]) => ev)).toEqual(['call:invite']));
+    cleanup();
+    answer({ callId: 'c9', status: 'ringing' });
+    expect(emitted.map(([ev, d]) => [ev, d])).toEqual([
+      ['call:invite', { nuv: 'NUV-00000002', offer: undefined }],
+      ['call:hangup', { callId: 'c9' }],
+    ]);
+    expect(callActive()).toBe(false);
+  });
+
   it('a second call during a call only says so', async () => {
     setup();
     resetCall({ role: 'caller', id: 'c1' });
