@@ -1,7 +1,7 @@
 import { h } from '../core/h';
 import { ic } from '../core/icons';
 import { isNativeShell, nativeAsk, nativeCall, nativeHas } from '../core/native';
-import { KEYS, readKey, writeKey } from '../core/storage';
+import { KEYS, writeKey } from '../core/storage';
 import { toast } from '../core/toast';
 
 export type MediaPurpose = 'call' | 'voice' | 'camera';
@@ -227,5 +227,3 @@ export function micCard(): HTMLElement | null {
   return slot;
 }
 
-/** Whether a key says the microphone was obtained once. */
-export const micKnown = () => readKey(KEYS.micOk) === '1';
