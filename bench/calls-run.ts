@@ -1,6 +1,7 @@
 import { startServer } from '../e2e/support/server.js';
 import { CALL_ENV, launchCallBrowser } from '../e2e/calls/probe.js';
 import { benchCalls } from './calls.js';
+import { benchWeakNetwork } from './calls-weak.js';
 
 /** The call benchmarks, each with its own server and browser. */
 export async function benchCallBenchmarks(want: (name: string) => boolean): Promise<void> {
@@ -13,4 +14,5 @@ export async function benchCallBenchmarks(want: (name: string) => boolean): Prom
       await server.stop();
     }
   }
+  if (want('calls-weak')) await benchWeakNetwork();
 }
