@@ -11,7 +11,8 @@ import { chromiumPath } from '../e2e/support/browser.js';
 import { addContact, createMember, withStore, type Fixture } from '../e2e/support/fixtures.js';
 import { PROBE } from '../e2e/calls/probe.js';
 
-const LOSSES = [10, 20, 30, 40];
+/** Loss levels, %; `TIRAVO_WEAK_LOSSES=30` runs one. */
+const LOSSES = (process.env.TIRAVO_WEAK_LOSSES ?? '10,20,30,40').split(',').map(Number);
 const DELAY_MS = 150;
 /** 64 kB/s each way: room for audio, not for much else. */
 const BAND_BYTES_S = 64_000;
