@@ -28,4 +28,5 @@ if (want('realtime')) {
   await benchRealtime();
 }
 
+if (want('scale')) await (await import('./scale.js')).benchScale();
 await benchCallBenchmarks(want);

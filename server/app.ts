@@ -6,21 +6,25 @@ import { errorHandler } from './http/errors.js';
 import { securityHeaders } from './http/security.js';
 import { serveSite } from './http/static.js';
 import { findSession, memberGuard } from './members/sessions.js';
+import { createNumberLookups } from './members/numbers.js';
 import { loadVapidKeys } from './lib/vapid.js';
 import type { AppContext, Area } from './context.js';
 import { createHub, type AuthResult } from './realtime/index.js';
 import { createPresence } from './areas/presence/index.js';
-import { activeSanction } from './areas/auth/sanctions.js';
+import { activeSanction, activeSanctionsOf, closeSanctioned, sanctionNotice } from './areas/auth/sanctions.js';
+import { watchEndedSessions } from './members/ended-sessions.js';
 import { registerConfig } from './areas/config/routes.js';
 import { registerLists } from './areas/lists/routes.js';
 import { registerAuth } from './areas/auth/routes.js';
 import { registerContacts } from './areas/contacts/routes.js';
 import { registerConversations } from './areas/conversations/routes.js';
 import { registerSearch } from './areas/search/routes.js';
+import { registerPush } from './areas/push/routes.js';
+import { createPush } from './areas/push/index.js';
 import { registerCallsArea } from './areas/calls/index.js';
 
 /** Every area of the service, registered in this order. */
-const AREAS: Area[] = [registerConfig, registerLists, registerAuth, registerContacts, registerConversations, registerSearch, registerCallsArea];
+const AREAS: Area[] = [registerConfig, registerLists, registerAuth, registerContacts, registerConversations, registerSearch, registerPush, registerCallsArea];
 
 export interface Server {
   http: FastifyInstance;
@@ -36,12 +40,8 @@ async function socketMember(store: Store, token: string): Promise<AuthResult> {
   if (!found) return null;
   const { member } = found;
   const sanction = await activeSanction(store, member.id);
-  if (sanction) {
-    // The table keeps no kind: one with an end is a suspension, one without a block.
-    const notice = { type: sanction.endsAt ? 'suspension' : 'block', reason: sanction.reason };
-    return { restricted: { reason: sanction.reason, events: [{ ev: 'account:sanction', data: notice }] } };
-  }
-  return { member: { id: member.id, nuv: member.nuv } };
+  if (sanction) return { restricted: { reason: sanction.reason, events: [sanctionNotice(sanction)] } };
+  return { member: { id: member.id, nuv: member.nuv }, sessionId: found.sessionId };
 }
 
 export async function createServer(settings: Settings): Promise<Server> {
@@ -75,8 +75,23 @@ export async function createServer(settings: Settings): Promise<Server> {
     allowedOrigin: settings.publicOrigin || undefined,
   });
   hub.attach(http.server);
-  const presence = createPresence({ hub, store, log: http.log });
+  const presence = createPresence({ hub, store, log: http.log, offlineAfterMs: settings.presenceOfflineMs });
+  // Sign-outs and sanctions written by another program close the sockets they concern.
+  const ended = watchEndedSessions({
+    store,
+    hub,
+    log: http.log,
+    async closeRestricted(memberIds) {
+      const restricted = await activeSanctionsOf(store, memberIds);
+      for (const [memberId, sanction] of restricted) closeSanctioned(hub, memberId, sanction);
+      return new Set(restricted.keys());
+    },
+  });
 
+  const vapid = settings.vapidPublicKey && settings.vapidPrivateKey
+    ? { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey }
+    : loadVapidKeys(settings.dataDir);
+  const push = createPush({ settings, store, hub, presence, log: http.log, vapid });
   const ctx: AppContext = {
     settings,
     store,
@@ -84,7 +99,9 @@ export async function createServer(settings: Settings): Promise<Server> {
     http,
     hub,
     presence,
-    vapid: loadVapidKeys(settings.dataDir),
+    numbers: createNumberLookups(store),
+    vapid,
+    push,
   };
   for (const area of AREAS) await area(ctx);
 
@@ -96,7 +113,9 @@ export async function createServer(settings: Settings): Promise<Server> {
     },
     async close() {
       // Last-seen times are written before the sockets go, and the store closes last.
+      await ended.stop();
       await presence.close();
+      await push.idle();
       await hub.close();
       await http.close();
       await store.destroy();

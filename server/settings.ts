@@ -24,6 +24,19 @@ export interface Settings {
   callRingMs: number;
   /** A call whose side has had no socket and sent nothing for this long ends as failed. */
   callDropMs: number;
+  /** Longest time without a presence beat before a member shows as offline. */
+  presenceOfflineMs: number;
+  /** Web Push keys given by the deployment; empty: made at first start and kept in the data folder. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Contact of the VAPID signature (https: or mailto: address). */
+  vapidSubject: string;
+  /** Firebase service-account JSON file; empty: Firebase tokens are kept but nothing is sent through them. */
+  fcmServiceAccount: string;
+  /** The published Android shell's version file served at /telecharger/android.json. */
+  androidVersionFile: string;
+  /** Push endpoints on http or loopback addresses accepted (tests, development); never in production. */
+  pushAllowLocal: boolean;
 }
 
 const list = (value: string | undefined) => (value || '').split(',').map((s) => s.trim()).filter(Boolean);
@@ -54,5 +67,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     turnTtlSeconds: int(env.TURN_TTL_S, 6 * 3600),
     callRingMs: int(env.CALL_RING_MS, 45_000),
     callDropMs: int(env.CALL_DROP_MS, 75_000),
+    // Below a second the sweep would spin; the app beats every 15 s, so short values are for tests.
+    presenceOfflineMs: Math.max(1_000, int(env.PRESENCE_OFFLINE_MS, 30_000)),
+    vapidPublicKey: env.VAPID_PUBLIC_KEY || '',
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY || '',
+    vapidSubject: env.VAPID_SUBJECT || (env.PUBLIC_ORIGIN?.startsWith('https:') ? env.PUBLIC_ORIGIN.replace(/\/+$/, '') : 'mailto:no-reply@tiravo.local'),
+    fcmServiceAccount: env.FCM_SERVICE_ACCOUNT || '',
+    androidVersionFile: path.resolve(env.ANDROID_VERSION_FILE || path.join(env.DATA_DIR || path.join(root, 'data'), 'android.json')),
+    pushAllowLocal: !production && env.PUSH_ALLOW_LOCAL === '1',
   };
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely';
 import { migrations } from './migrations.js';
+import { nameKey } from '../members/names.js';
 import type { Database } from './schema.js';
 
 export type Store = Kysely<Database>;
@@ -17,6 +18,8 @@ export async function openStore(dataDir: string): Promise<Store> {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // The name index's triggers compute the accent-free key the same way as the search does.
+  sqlite.function('tiravo_name_key', { deterministic: true }, (text) => nameKey(String(text ?? '')));
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   if (error) {

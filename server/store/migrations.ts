@@ -1,8 +1,9 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { pushMigration } from '../areas/push/migration.js';
 
 /**
  * Versioned migrations, applied in key order at start. Never edit a released one: add the next.
- * Column types stay portable (integer, text) so the same schema runs on PostgreSQL.
+ * The schema is SQLite's (autoIncrement, FTS5, triggers); column types are kept simple (integer, text).
  */
 export const migrations: Record<string, Migration> = {
   '0001_members_sessions_lists': {
@@ -167,7 +168,41 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('contacts_contact').on('contacts').column('contact_id').execute();
     },
   },
-  '0004_call_reports': {
+  '0004_name_index_and_watchers': {
+    async up(db: Kysely<any>) {
+      // Name search reads a trigram index of the accent-free names (any 3 letters of a name find it),
+      // kept in step by the store itself on every write of a member; the key is computed by the
+      // function `tiravo_name_key` that openStore registers. Members who refuse name search are left out.
+      await db.schema.dropTable('member_search').execute();
+      await sql`create virtual table member_names using fts5(name_key, tokenize = 'trigram')`.execute(db);
+      const listed = (row: string) =>
+        sql.raw(`not (json_valid(${row}.privacy) and coalesce(json_type(${row}.privacy, '$.nameSearch'), '') = 'false')`);
+      await sql`
+        create trigger member_names_insert after insert on members when ${listed('new')}
+        begin
+          insert into member_names (rowid, name_key) values (new.id, tiravo_name_key(new.display_name));
+        end`.execute(db);
+      await sql`
+        create trigger member_names_update after update of display_name, privacy on members
+        when old.display_name is not new.display_name or old.privacy is not new.privacy
+        begin
+          delete from member_names where rowid = old.id;
+          insert into member_names (rowid, name_key) select new.id, tiravo_name_key(new.display_name) where ${listed('new')};
+        end`.execute(db);
+      await sql`
+        create trigger member_names_delete after delete on members
+        begin
+          delete from member_names where rowid = old.id;
+        end`.execute(db);
+      await sql`
+        insert into member_names (rowid, name_key)
+        select m.id, tiravo_name_key(m.display_name) from members m where ${listed('m')}`.execute(db);
+      // Presence reads the conversation peers of a member from both sides of the pair.
+      await db.schema.createIndex('conversations_member_b').on('conversations').columns(['member_b', 'member_a']).execute();
+    },
+  },
+  '0007_push': pushMigration,
+  '0010_call_reports': {
     async up(db: Kysely<any>) {
       await db.schema
         .createTable('call_diagnostics')

@@ -130,14 +130,10 @@ export interface PushTokensTable {
   created_at: string;
 }
 
-/** Accent-free copy of each member's name for the name search, with the member's consent flag. */
-export interface MemberSearchTable {
-  member_id: number;
-  /** The name and privacy text it was computed from; a difference means it is out of date. */
-  source: string;
+/** The trigram index of accent-free names (FTS5): `rowid` is the member's id; kept by triggers on `members`. */
+export interface MemberNamesTable {
+  rowid: number;
   name_key: string;
-  /** 0 when the member chose not to be found by name. */
-  listed: Flag;
 }
 
 /** A call's diagnostic record from one side, as the app sent it (JSON). */
@@ -169,7 +165,7 @@ export interface Database {
   email_codes: EmailCodesTable;
   sanctions: SanctionsTable;
   push_tokens: PushTokensTable;
-  member_search: MemberSearchTable;
+  member_names: MemberNamesTable;
   call_diagnostics: CallDiagnosticsTable;
   device_reports: DeviceReportsTable;
 }

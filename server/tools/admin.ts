@@ -3,6 +3,8 @@
  *   npm run admin -- sanction <email> <motif…> [--appel "texte"] [--jusqu-au 2026-12-31]
  *   npm run admin -- lift <email>
  *   npm run admin -- show <email>
+ * A server running on the same DATA_DIR notices the sanction within a second (it watches the store
+ * for writes by other programs) and closes the member's open apps with the sanction notice.
  */
 import { readSettings } from '../settings.js';
 import { openStore } from '../store/db.js';
@@ -55,7 +57,7 @@ async function main(argv: string[]): Promise<number> {
         endsAt = new Date(t).toISOString();
       }
       await sanctionMember(store, member.id, { reason, appeal, endsAt, by: 'admin-cli' });
-      console.log(`${who} est suspendu. Motif : ${reason}. Ses sessions sont fermées.`);
+      console.log(`${who} est suspendu. Motif : ${reason}. Ses sessions sont fermées, applications ouvertes comprises.`);
     } else if (command === 'lift') {
       const n = await liftSanctions(store, member.id, 'admin-cli');
       console.log(n ? `Sanction levée pour ${who}.` : `${who} n’a aucune sanction en cours.`);

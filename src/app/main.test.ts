@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NETWORK_TEXT } from './core/errors';
 
 const fetchMock = vi.fn();
 const paths = () => fetchMock.mock.calls.map(([p]) => String(p));
@@ -85,5 +86,8 @@ describe('start-up', () => {
     const { state } = await start();
     expect(state.me).toEqual(ME);
     expect(document.querySelector('.top-title')!.textContent).toBe('Appels');
+    // Nothing shown, but the developer finds it.
+    const { failureJournal } = await import('./core/failures');
+    expect(failureJournal().map((f) => [f.where, f.message])).toContainEqual(['start:bootstrap', `NetworkError: ${NETWORK_TEXT}`]);
   });
 });

@@ -8,6 +8,7 @@ import { codeFlow, type CodeVerdict } from './code-flow.js';
 import { createLimits } from './limits.js';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js';
 import { activeSanction, sanctionError } from './sanctions.js';
+import { CLOSE_UNAUTHORIZED } from '../../../src/rt-client/constants.js';
 import {
   EmailTaken,
   insertMember,
@@ -200,8 +201,9 @@ export function registerAuth(ctx: AppContext) {
         limits.fail(['resetPerEmail', address], ['resetPerIp', ip]);
         throw badRequest(RESET_FAILED, 'code_invalid');
       }
-      // Every session ends: whoever knew the old password is signed out everywhere.
+      // Every session ends: whoever knew the old password is signed out everywhere, open apps included.
       await replacePassword(store, member.id, await hashPassword(secret));
+      ctx.hub.closeMember(member.id, CLOSE_UNAUTHORIZED);
       await markVerified(store, member.id, clockIso()); // the code proved the address too
       limits.clear('loginPerEmail', address);
       return OK;
@@ -210,7 +212,8 @@ export function registerAuth(ctx: AppContext) {
 
   // Public so that it answers without a valid session; it ends the token it is sent with, if any.
   http.post('/api/auth/logout', { config: PUBLIC }, async (request) => {
-    await endSession(store, bearerToken(request));
+    const sessionId = await endSession(store, bearerToken(request));
+    if (sessionId !== undefined) ctx.hub.closeSession(sessionId, CLOSE_UNAUTHORIZED);
     return OK;
   });
 

@@ -1,7 +1,8 @@
 import type { AppContext } from '../../context.js';
 import { AppError, badRequest, notFound } from '../../errors.js';
 import type { Store } from '../../store/db.js';
-import { memberByNuv, peopleFor } from '../lists/store.js';
+import { unknownNumber } from '../../members/numbers.js';
+import { peopleFor } from '../../members/people.js';
 import { createCallBook, type CallBook } from './book.js';
 import { iceServersFor } from './ice.js';
 import { saveDeviceReport, saveDiagnostic } from './store.js';
@@ -27,7 +28,7 @@ async function mayCall(_store: Store, callerId: number, calleeId: number): Promi
 }
 
 export function registerCalls(ctx: AppContext): CallBook {
-  const { hub, http, store, settings, presence, log } = ctx;
+  const { hub, http, store, settings, presence, log, numbers } = ctx;
   const iceFor = (memberId: number) => iceServersFor(settings, memberId);
   const book = createCallBook({
     hub,
@@ -48,8 +49,8 @@ export function registerCalls(ctx: AppContext): CallBook {
     'call:invite',
     { type: 'object', required: ['nuv'], properties: { nuv: { type: 'string', maxLength: 32 }, offer: description('offer') } },
     async ({ member }, { nuv, offer }) => {
-      const callee = await memberByNuv(store, nuv);
-      if (!callee) throw notFound(`Aucun compte avec le numéro ${nuv.trim()}.`);
+      const callee = await numbers.find(member.id, nuv);
+      if (!callee) throw unknownNumber(nuv.trim());
       if (callee.id === member.id) throw badRequest('Vous ne pouvez pas vous appeler vous-même.', 'self_call');
       if (!(await mayCall(store, member.id, callee.id))) throw new AppError(403, 'forbidden', 'Appel impossible vers ce membre.');
       const { callId, status } = await book.invite(member.id, callee.id, offer?.sdp);

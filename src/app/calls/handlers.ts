@@ -1,4 +1,4 @@
-import type { RealtimeHandler } from '../realtime/router';
+import type { RealtimeHandler } from '../core/payload';
 import { onAccepted, onEnded, onIncoming, onRinging, onSignal } from './engine';
 
 /** The call events, one handler each; `main` registers the table with the session's router. */

@@ -1,4 +1,5 @@
 import { ops } from './ops';
+import { noteFailure } from './failures';
 
 export const SW_URL = '/sw.js';
 /** Interval of the check for a new version of the site. */
@@ -37,9 +38,10 @@ export function registerServiceWorker(opts: UpdateOptions = {}): void {
   };
   const check = () => {
     try {
-      registration?.update().catch(() => {});
-    } catch {
-      // an update check that cannot run waits for the next one
+      registration?.update().catch((err: unknown) => noteFailure('service-worker:update', err));
+    } catch (err) {
+      // An update check that cannot run waits for the next one.
+      noteFailure('service-worker:update', err);
     }
   };
 
@@ -57,9 +59,9 @@ export function registerServiceWorker(opts: UpdateOptions = {}): void {
         registration = reg;
         setInterval(check, UPDATE_CHECK_MS);
       })
-      .catch(() => {});
-  } catch {
-    // no worker on this platform
+      .catch((err: unknown) => noteFailure('service-worker:register', err));
+  } catch (err) {
+    noteFailure('service-worker:register', err);
   }
 }
 

@@ -139,37 +139,6 @@ describe('lists and pages', () => {
     expect(fresh.contacts).toBe(0);
   });
 
-  it('official:new counts one more unread official message and marks the bootstrap stale', async () => {
-    cache.officialUnread = 2;
-    fire('official:new');
-    expect(toastText()).toBe('Nouveau message TIRAVO Officiel');
-    expect(cache.officialUnread).toBe(3);
-    expect(fresh.all).toBe(0);
-    await vi.advanceTimersByTimeAsync(400);
-    expect(JSON.parse(localStorage.getItem('tiravo_cache_v2')!).officialUnread).toBe(3);
-  });
-
-  it('status:new reloads the statuses feed with force', async () => {
-    fire('status:new');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(paths()).toEqual(['/api/statuses']);
-    expect(fresh.statuses).toBe(Date.now());
-  });
-
-  it.each([
-    { name: 'a known group', groups: [{ id: 4, name: 'Famille', status: 'active' as const }], text: 'Awa a quitté le groupe « Famille »' },
-    { name: 'a group not in the list', groups: [], text: 'Awa a quitté le groupe' },
-  ])('group:left names $name', ({ groups, text }) => {
-    cache.groups = groups;
-    fire('group:left', { groupId: 4, name: 'Awa' });
-    expect(toastText()).toBe(text);
-  });
-
-  it('support:reply tells the ticket number', () => {
-    fire('support:reply', { ticketId: 12 });
-    expect(toastText()).toBe("Réponse de l'assistance (demande #12)");
-  });
-
   it('account:sanction shows the blocking alert in three lines', () => {
     const alert = vi.fn();
     vi.stubGlobal('alert', alert);

@@ -5,20 +5,11 @@ import { photoCache } from '../core/photos';
 import { state } from '../core/state';
 import { toast } from '../core/toast';
 import type { Message } from '../core/types';
-import { redrawTab, refresh, refreshTab, render } from '../shell';
+import { refreshTab } from '../shell';
 import { notify } from './notify';
 import { applyReceipts, readReceipt, type ReceiptField } from './receipts';
 import type { RealtimeHandler } from './router';
-import {
-  cut,
-  groupLeftToast,
-  NEW_MESSAGE_TITLE,
-  NEW_MESSAGE_TOAST,
-  OFFICIAL_TOAST,
-  sanctionAlert,
-  supportReplyToast,
-  syncToast,
-} from './texts';
+import { cut, NEW_MESSAGE_TITLE, NEW_MESSAGE_TOAST, sanctionAlert, syncToast } from './texts';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -33,8 +24,6 @@ const isOpenChat = (conversationId: unknown) => Boolean(state.chat) && sameId(st
 
 /** Nothing drawn over the tabs: no chat, no page, no call screen. */
 const tabsOnScreen = () => !state.chat && !state.gchat && !state.page && !ops.inCall();
-
-const redraw = () => void render().catch(() => {});
 
 function onMessageNew(data: unknown): void {
   const m = asMessage(data);
@@ -88,35 +77,6 @@ function onSanction(data: unknown): void {
   }
 }
 
-function onStatusNew(): void {
-  fresh.statuses = 0;
-  refresh('statuses', true).then(
-    () => redrawTab('statuses'),
-    () => {},
-  );
-}
-
-function onOfficialNew(): void {
-  toast(OFFICIAL_TOAST);
-  cache.officialUnread = (typeof cache.officialUnread === 'number' ? cache.officialUnread : 0) + 1;
-  saveCache();
-  redrawTab('chats');
-  fresh.all = 0;
-}
-
-function onSupportReply(data: unknown): void {
-  const ticketId = isRecord(data) ? data.ticketId : undefined;
-  toast(supportReplyToast(ticketId));
-  if (state.page === 'support' || (state.page === 'ticket' && sameId(state.ticketId, ticketId))) redraw();
-}
-
-function onGroupLeft(data: unknown): void {
-  if (!isRecord(data)) return;
-  const group = cache.groups?.find((g) => sameId(g?.id, data.groupId));
-  toast(groupLeftToast(data.name, group?.name));
-  if (state.page === 'groupInfo' && sameId(state.groupId, data.groupId)) redraw();
-}
-
 function onPresence(data: unknown): void {
   if (isRecord(data)) ops.onPresence(data as PresenceEvent);
 }
@@ -130,8 +90,4 @@ export const sessionHandlers: Record<string, RealtimeHandler> = {
   'message:read': (data) => onReceipt(data, 'readAt'),
   'profile:changed': onProfileChanged,
   'account:sanction': onSanction,
-  'status:new': onStatusNew,
-  'official:new': onOfficialNew,
-  'support:reply': onSupportReply,
-  'group:left': onGroupLeft,
 };

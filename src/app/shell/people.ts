@@ -4,7 +4,7 @@ import { ops } from '../core/ops';
 import { state } from '../core/state';
 import { toast } from '../core/toast';
 import type { PersonSummary } from '../core/types';
-import { render } from '../shell/render';
+import { render } from './render';
 import { presenceAvatar, presenceLine } from './presence';
 
 export interface PersonRowOptions {
@@ -71,15 +71,18 @@ export function avatarButton(p: PersonSummary, cls?: string): HTMLButtonElement 
 /** One person in a list: photo, name and lines, then the message and call buttons. */
 export function personRow(p: PersonSummary, second?: Child | Child[], opts: PersonRowOptions = {}): HTMLElement {
   const name = opts.count && opts.count > 1 ? `${p.displayName} (${opts.count})` : p.displayName;
+  const onTap = opts.onTap ?? (() => openProfile(p.nuv));
+  // The name is the control; the rest of the middle answers a pointer too. The second line may then hold
+  // buttons of its own (the contacts' copy button) without one control nested in another.
+  const nameBtn = tapArea('row-name', undefined, onTap, name);
   const row = h(
     'div',
     { class: opts.danger ? 'row person-row missed' : 'row person-row', 'data-nuv': p.nuv },
     avatarButton(p),
-    tapArea(
-      'row-main',
-      undefined,
-      opts.onTap ?? (() => openProfile(p.nuv)),
-      h('div', { class: 'row-name' }, name),
+    h(
+      'div',
+      { class: 'row-main', onclick: (ev: MouseEvent) => !nameBtn.contains(ev.target as Node) && onTap() },
+      nameBtn,
       h('div', { class: 'row-sub' }, second ?? p.nuv),
       opts.noPresence ? null : presenceLine(p),
     ),

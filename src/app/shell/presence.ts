@@ -3,7 +3,7 @@ import type { PresenceEvent } from '../core/ops';
 import { avatar } from '../core/photos';
 import { state } from '../core/state';
 import type { PersonSummary } from '../core/types';
-import { ui } from '../shell/tabs';
+import { ui } from './tabs';
 import { presenceText, type Presence } from './last-seen';
 
 /** Live presence of this page life, by number; it wins over the stored records. `null` marks hidden. */
