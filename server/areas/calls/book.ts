@@ -21,6 +21,8 @@ export interface BookDeps {
   ringMs: number;
   dropMs: number;
   iceFor(memberId: number): IceServer[];
+  /** The member can be rung: an open app or a device push reaches. */
+  canRing(memberId: number): Promise<boolean>;
   /** How `viewerId` sees `memberId`. */
   person(viewerId: number, memberId: number): Promise<Person | undefined>;
   now?: () => number;
@@ -107,7 +109,7 @@ export function createCallBook(deps: BookDeps) {
   async function missed(c: LiveCall): Promise<void> {
     if (c.state !== 'ringing') return;
     let reach = c.rang ? 'rang' : 'not_rung';
-    if (!c.rang && !hub.isOnline(c.callee) && !(await calls.hasPushDevice(store, c.callee))) reach = 'no_device';
+    if (!c.rang && !(await deps.canRing(c.callee))) reach = 'no_device';
     await end(c, { status: 'missed', reach });
   }
 
@@ -141,7 +143,7 @@ export function createCallBook(deps: BookDeps) {
     async invite(callerId: number, calleeId: number, offer: string | undefined) {
       if (byMember.has(callerId)) throw new AppError(409, 'in_call', 'Un appel est déjà en cours');
       if (byMember.has(calleeId)) return { callId: await calls.insertCall(store, callerId, calleeId, 'busy'), status: 'busy' };
-      const reachable = hub.isOnline(calleeId) || (await calls.hasPushDevice(store, calleeId));
+      const reachable = await deps.canRing(calleeId);
       if (!reachable) return { callId: await calls.insertCall(store, callerId, calleeId, 'unreachable'), status: 'unreachable' };
       // Checked again: two invitations to the same callee may have crossed while the store answered.
       if (byMember.has(callerId)) throw new AppError(409, 'in_call', 'Un appel est déjà en cours');
@@ -178,6 +180,14 @@ export function createCallBook(deps: BookDeps) {
     ringing(memberId: number, callId: unknown) {
       const c = mine(memberId, callId);
       if (memberId !== c.callee || c.state !== 'ringing') return;
+      c.rang = true;
+      hub.send(c.caller, 'call:ringing', { callId: c.id });
+    },
+
+    /** The callee's device acknowledged the call push: it rings, though his app may have no socket. */
+    rangByPush(memberId: number, callId: unknown) {
+      const c = byId.get(Number(callId));
+      if (!c || memberId !== c.callee || c.state !== 'ringing' || c.rang) return;
       c.rang = true;
       hub.send(c.caller, 'call:ringing', { callId: c.id });
     },

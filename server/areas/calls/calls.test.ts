@@ -179,6 +179,42 @@ describe('calls that do not connect', () => {
     ]);
   });
 
+  it('rings a callee without an open app by push; its acknowledgement tells the caller the phone rang', async () => {
+    const [ana, ben, eve] = await people('Ana P', 'Ben P', 'Eve P');
+    await server.ctx.store
+      .insertInto('push_subscriptions')
+      .values({ member_id: ben.id, endpoint: 'https://push.invalid/ben', p256dh: 'k', auth: 'a', created_at: new Date().toISOString() })
+      .execute();
+    const push = server.ctx.push;
+    const sent: unknown[] = [];
+    const original = push.pushToMember;
+    push.pushToMember = async (...args) => {
+      sent.push(args);
+      return { skipped: false, sent: 1, failed: 0, removed: 0 };
+    };
+    try {
+      const a = await device(ana);
+      const { callId, status } = await a.ask('call:invite', { nuv: ben.nuv });
+      expect(status).toBe('ringing');
+      expect(sent).toEqual([[ben.id, { body: 'Ana P', callId: String(callId) }, { kind: 'call' }]]);
+
+      const ack = async (memberId: number) => {
+        const proof = await push.issueRingAck(callId, memberId);
+        return server.http.inject({ method: 'POST', url: `/api/calls/${callId}/ring-ack`, payload: { ack: proof } });
+      };
+      // A proof made for someone else than the callee rings nothing.
+      expect((await ack(eve.id)).statusCode).toBe(200);
+      // A round trip on the caller's socket: an event sent before it would be here by now.
+      expect(await a.ask('call:resume', { callId })).toEqual({ status: 'ringing' });
+      expect(a.events.filter(([ev]) => ev === 'call:ringing')).toEqual([]);
+      expect((await ack(ben.id)).statusCode).toBe(200);
+      expect(await a.next('call:ringing')).toEqual({ callId });
+      expect(await a.next('call:ended')).toMatchObject({ callId, status: 'missed', reach: 'rang' });
+    } finally {
+      push.pushToMember = original;
+    }
+  });
+
   it('rings again a callee who reconnects, and ends a call whose side stays away', async () => {
     const [ana, ben] = await people('Ana D', 'Ben D');
     const a = await device(ana);

@@ -28,8 +28,14 @@ async function mayCall(_store: Store, callerId: number, calleeId: number): Promi
 }
 
 export function registerCalls(ctx: AppContext): CallBook {
-  const { hub, http, store, settings, presence, log, numbers } = ctx;
+  const { hub, http, store, settings, presence, log, push, numbers } = ctx;
   const iceFor = (memberId: number) => iceServersFor(settings, memberId);
+  /** How `viewerId` sees `memberId`. */
+  async function personAs(viewerId: number, memberId: number) {
+    const viewer = await store.selectFrom('members').select(['id', 'privacy']).where('id', '=', viewerId).executeTakeFirst();
+    if (!viewer) return undefined;
+    return (await peopleFor(store, presence, viewer, [memberId])).get(memberId);
+  }
   const book = createCallBook({
     hub,
     store,
@@ -37,13 +43,11 @@ export function registerCalls(ctx: AppContext): CallBook {
     ringMs: settings.callRingMs,
     dropMs: settings.callDropMs,
     iceFor,
-    async person(viewerId, memberId) {
-      const viewer = await store.selectFrom('members').select(['id', 'privacy']).where('id', '=', viewerId).executeTakeFirst();
-      if (!viewer) return undefined;
-      return (await peopleFor(store, presence, viewer, [memberId])).get(memberId);
-    },
+    canRing: (memberId) => push.canRing(memberId),
+    person: personAs,
   });
   http.addHook('onClose', async () => book.close());
+  push.onRingAck(({ callId, memberId }) => book.rangByPush(memberId, callId));
 
   hub.handle<{ nuv: string; offer?: { sdp: string } }>(
     'call:invite',
@@ -56,6 +60,11 @@ export function registerCalls(ctx: AppContext): CallBook {
       const { callId, status } = await book.invite(member.id, callee.id, offer?.sdp);
       const viewer = await store.selectFrom('members').select(['id', 'privacy']).where('id', '=', member.id).executeTakeFirstOrThrow();
       const person = (await peopleFor(store, presence, viewer, [callee.id])).get(callee.id);
+      if (status === 'ringing') {
+        // A phone whose app is closed or in the background rings through its push; the open app rings by the socket.
+        const caller = await personAs(callee.id, member.id);
+        void push.pushToMember(callee.id, { body: caller?.displayName || member.nuv, callId: String(callId) }, { kind: 'call' });
+      }
       return { callId, callee: person, status, iceServers: iceFor(member.id) };
     },
   );

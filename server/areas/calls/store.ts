@@ -54,11 +54,6 @@ export async function failStaleRinging(store: Store): Promise<void> {
   await store.updateTable('calls').set({ status: 'failed', ended_at: nowIso() }).where('status', '=', 'ringing').where('ended_at', 'is', null).execute();
 }
 
-export async function hasPushDevice(store: Store, memberId: number): Promise<boolean> {
-  const row = await store.selectFrom('push_tokens').select('id').where('member_id', '=', memberId).limit(1).executeTakeFirst();
-  return Boolean(row);
-}
-
 /** One diagnostic per side and call: a repeated post keeps the first. */
 export async function saveDiagnostic(store: Store, callId: number, memberId: number, body: string): Promise<void> {
   await store
