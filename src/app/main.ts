@@ -16,8 +16,8 @@ import { supportHandlers } from './support';
 import { socialHandlers } from './social';
 import { ensurePush, followNotifications, pushActive, pushCard } from './device/push';
 import { installSlot, watchInstall } from './device/install-card';
-import { checkLatestApk, nativeCard, nativeSetup, reportDevice } from './device/bridge';
-import { callActive, callBanner, callHandlers, resumeOn, setupCalls, startBannerTimer, startCall } from './calls';
+import { callHooks, checkLatestApk, nativeCard, nativeSetup, reportDevice, takePendingAction } from './device/bridge';
+import { acceptCall, call, callActive, callBanner, callHandlers, cleanup, hangup, resumeOn, ringingAsCallee, setupCalls, startBannerTimer, startCall } from './calls';
 import { getMedia, micCard } from './device';
 
 mark('tiravo:app-start');
@@ -47,9 +47,18 @@ cards.installTop = () => installSlot('top');
 cards.installLine = () => installSlot('line');
 watchInstall();
 registerHandlers(callHandlers);
-Object.assign(ops, { startCall, getMedia, inCall: callActive, resumeCall: () => resumeOn(state.socket) });
+Object.assign(ops, { startCall, getMedia, inCall: callActive, resumeCall: () => resumeOn(state.socket), takeNativeAction: takePendingAction });
 Object.assign(cards, { callBanner, mic: micCard });
 setupCalls(render);
+// The shell's own call screen drives the app's call through these.
+Object.assign(callHooks, {
+  callId: () => call.id,
+  ringingAsCallee,
+  accept: acceptCall,
+  cleanUp: cleanup,
+  hangup,
+  getMicrophone: () => getMedia({ audio: true }, 'call'),
+});
 
 startBannerTimer();
 

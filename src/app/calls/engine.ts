@@ -177,6 +177,12 @@ export function onIncoming(data: Incoming): void {
   showCall(peer, STATE.incoming, true);
   if (data.offer) prepareRinging(data.offer);
   emit('call:ringing', { callId: data.callId }, () => {});
+  // Answered on the shell's own call screen before the page knew of the call.
+  if (ops.takeNativeAction(data.callId)?.action === 'accept') {
+    keepAwake(true);
+    void acceptCall();
+    return;
+  }
   if (isNativeShell()) {
     nativeCall('ring', { callId: data.callId, callerName: peer?.displayName, callerNuv: peer?.nuv, callerPhoto: peer?.photoUrl });
   } else {

@@ -24,6 +24,9 @@ function toggleMute(): boolean | undefined {
   return pressed;
 }
 
+/** The current call rings on this phone, not answered yet. */
+export const ringingAsCallee = () => call.role === 'callee' && !call.accepted;
+
 /** Resumes the call on a fresh link: the pending accept first, then `call:resume`. */
 export function resumeOn(client: RtClient | undefined): void {
   if (client) resumeCall(client);

@@ -44,10 +44,13 @@ async function toggleSpeaker(btn: HTMLButtonElement): Promise<void> {
   }
 }
 
-/** Fills the call screen's section of the page once; the buttons call `actions`. */
+let mountedWith: ScreenActions | undefined;
+
+/** Fills the call screen's section of the page; again when something else drew into it ("Connexion…" of the Android shell). */
 export function mountCallScreen(actions: ScreenActions): void {
+  mountedWith = actions;
   const root = $('call');
-  if (!root || $('call-state')) return;
+  if (!root || $('call-name')) return;
   root.setAttribute('role', 'dialog');
   const bars = h('span', { class: 'call-bars', 'data-bars': '0' }, [1, 2, 3, 4].map((n) => h('span', { class: `call-bar call-bar-${n}` })));
   const mute = button('btn-mute', 'Couper le micro', 'mic', () => {
@@ -102,6 +105,7 @@ export function showCall(peer: CallPeer | undefined, text: string, incoming: boo
   const name = peer?.displayName || peer?.nuv || '';
   Object.assign(callUi, { min: false, name, startedAt: undefined });
   removeBanners();
+  if (!$('call-name') && mountedWith) mountCallScreen(mountedWith);
   $('call')?.classList.remove('hidden');
   $('call-name')!.textContent = peer?.displayName ?? '';
   $('call-nuv')!.textContent = peer?.nuv ?? '';

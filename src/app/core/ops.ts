@@ -29,6 +29,8 @@ export interface Ops {
   resumeCall(): void;
   /** A microphone stream, or none once the member was told why. */
   getMedia(constraints: MediaStreamConstraints, purpose: 'call' | 'voice'): Promise<MediaStream | undefined>;
+  /** The Android shell's pending action (its own accept) for this incoming call, used up. */
+  takeNativeAction(callId: string | number): { action?: string } | undefined;
   openChat(conversationId: number, peer: PersonSummary): void | Promise<void>;
   openChatWith(nuv: string): void | Promise<void>;
   openProfile(nuv?: string): void;
@@ -94,6 +96,7 @@ export const defaultOps: Readonly<Ops> = Object.freeze({
   inCall: () => false,
   resumeCall: noop,
   getMedia: async () => undefined,
+  takeNativeAction: () => undefined,
   openChat: () => soon('chats'),
   openChatWith: () => soon('chats'),
   openProfile: () => soon('profile'),
