@@ -1,30 +1,23 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
 import { addContact, createMember, withStore, type Fixture } from '../support/fixtures.js';
-import { startServer, type TestServer } from '../support/server.js';
-import { CALL_ENV, callFromContacts, callPage, launchCallBrowser, waitState } from './support.js';
+import { useServerAndBrowser } from '../support/harness.js';
+import { CALL_BROWSER_ARGS, CALL_ENV, callFromContacts, callPage, waitState } from './support.js';
 
-let server: TestServer;
-let browser: Browser;
+const e2e = useServerAndBrowser({ env: CALL_ENV, browserArgs: CALL_BROWSER_ARGS });
 let ana: Fixture;
 let ben: Fixture;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ env: CALL_ENV }), launchCallBrowser()]);
-  await withStore(server.dataDir, async (store) => {
+  await withStore(e2e.server.dataDir, async (store) => {
     ana = await createMember(store, { firstName: 'Ana', lastName: 'Sow' });
     ben = await createMember(store, { firstName: 'Ben', lastName: 'Kamara' });
     await addContact(store, ana, ben);
   });
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 it('an accept lost with the link is sent again on the next link, before the call is resumed', async () => {
-  const a = await callPage(browser, server.url, ana);
-  const b = await callPage(browser, server.url, ben);
+  const a = await callPage(e2e.browser, e2e.server.url, ana);
+  const b = await callPage(e2e.browser, e2e.server.url, ben);
   // Ben's link goes through this relay, which loses his first accept and cuts the link with it.
   let cut = false;
   const links: string[][] = [];

@@ -1,31 +1,24 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
 import { addContact, createMember, withStore, type Fixture } from '../support/fixtures.js';
-import { startServer, type TestServer } from '../support/server.js';
-import { CALL_ENV, callFromContacts, callPage, inboundBytes, launchCallBrowser, screenShown, seenStates, stateLine, waitState } from './support.js';
+import { useServerAndBrowser } from '../support/harness.js';
+import { CALL_BROWSER_ARGS, CALL_ENV, callFromContacts, callPage, inboundBytes, screenShown, seenStates, stateLine, waitState } from './support.js';
 
-let server: TestServer;
-let browser: Browser;
+const e2e = useServerAndBrowser({ env: CALL_ENV, browserArgs: CALL_BROWSER_ARGS });
 let ana: Fixture;
 let ben: Fixture;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ env: CALL_ENV }), launchCallBrowser()]);
-  await withStore(server.dataDir, async (store) => {
+  await withStore(e2e.server.dataDir, async (store) => {
     ana = await createMember(store, { firstName: 'Ana', lastName: 'Sow' });
     ben = await createMember(store, { firstName: 'Ben', lastName: 'Kamara' });
     await addContact(store, ana, ben);
     await addContact(store, ben, ana);
   });
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 it('A calls B from the contacts: ringing, accept, audio both ways with the tuning, minimise, hang-up, histories', async () => {
-  const a = await callPage(browser, server.url, ana);
-  const b = await callPage(browser, server.url, ben);
+  const a = await callPage(e2e.browser, e2e.server.url, ana);
+  const b = await callPage(e2e.browser, e2e.server.url, ben);
   await expect.poll(() => b.page.evaluate(() => Boolean(document.querySelector('.tabbar')))).toBe(true);
 
   await callFromContacts(a.page, ben);

@@ -1,31 +1,24 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Watched } from '../support/browser.js';
 import { addContact, createMember, withStore, type Fixture } from '../support/fixtures.js';
-import { startServer, type TestServer } from '../support/server.js';
-import { CALL_ENV, callFromContacts, callPage, launchCallBrowser, screenShown, waitState } from './support.js';
+import { useServerAndBrowser } from '../support/harness.js';
+import { CALL_BROWSER_ARGS, CALL_ENV, callFromContacts, callPage, screenShown, waitState } from './support.js';
 
 const RING_MS = 2_500;
-let server: TestServer;
-let browser: Browser;
+const e2e = useServerAndBrowser({ env: { ...CALL_ENV, CALL_RING_MS: String(RING_MS) }, browserArgs: CALL_BROWSER_ARGS });
 let ana: Fixture, ben: Fixture, cleo: Fixture, dan: Fixture;
 let a: Watched, b: Watched, c: Watched;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ env: { ...CALL_ENV, CALL_RING_MS: String(RING_MS) } }), launchCallBrowser()]);
-  await withStore(server.dataDir, async (store) => {
+  await withStore(e2e.server.dataDir, async (store) => {
     ana = await createMember(store, { firstName: 'Ana', lastName: 'Sow' });
     ben = await createMember(store, { firstName: 'Ben', lastName: 'Kamara' });
     cleo = await createMember(store, { firstName: 'Cléo', lastName: 'Diop' });
     dan = await createMember(store, { firstName: 'Dan', lastName: 'Mbaye' });
     for (const [x, y] of [[ana, ben], [ana, cleo], [ana, dan], [cleo, ben]]) await addContact(store, x, y);
   });
-  [a, b, c] = await Promise.all([callPage(browser, server.url, ana), callPage(browser, server.url, ben), callPage(browser, server.url, cleo)]);
+  [a, b, c] = await Promise.all([callPage(e2e.browser, e2e.server.url, ana), callPage(e2e.browser, e2e.server.url, ben), callPage(e2e.browser, e2e.server.url, cleo)]);
   for (const w of [a, b, c]) await w.page.locator('.tabbar').waitFor();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 const idle = async (...ws: Watched[]) => {
@@ -56,7 +49,7 @@ describe('calls that end before a conversation', () => {
     await callFromContacts(a.page, dan);
     await waitState(a.page, 'Appel impossible pour le moment');
     expect(await a.page.locator('#call-error').textContent()).toBe(
-      `Dan Mbaye n’a pas l’application TIRAVO installée ou ses notifications sont désactivées : son téléphone ne peut pas sonner. Envoyez-lui un message, et invitez-le à installer TIRAVO (${new URL(server.url).host}/telecharger).`,
+      `Dan Mbaye n’a pas l’application TIRAVO installée ou ses notifications sont désactivées : son téléphone ne peut pas sonner. Envoyez-lui un message, et invitez-le à installer TIRAVO (${new URL(e2e.server.url).host}/telecharger).`,
     );
     await idle(a);
   });
@@ -87,7 +80,7 @@ describe('one call at a time, on every device', () => {
   });
 
   it('the callee’s other device stops ringing with "Répondu sur un autre appareil"', async () => {
-    const b2 = await callPage(browser, server.url, ben);
+    const b2 = await callPage(e2e.browser, e2e.server.url, ben);
     await expect.poll(() => b2.page.locator('.tabbar').count()).toBe(1);
     await callFromContacts(a.page, ben);
     await waitState(b.page, 'Appel entrant');

@@ -1,26 +1,19 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
 import type { Watched } from '../support/browser.js';
 import { addContact, createMember, withStore, type Fixture } from '../support/fixtures.js';
-import { startServer, type TestServer } from '../support/server.js';
-import { CALL_ENV, callFromContacts, callPage, inboundBytes, launchCallBrowser, screenShown, seenStates, stateLine, waitState } from './support.js';
+import { useServerAndBrowser } from '../support/harness.js';
+import { CALL_BROWSER_ARGS, CALL_ENV, callFromContacts, callPage, inboundBytes, screenShown, seenStates, stateLine, waitState } from './support.js';
 
-let server: TestServer;
-let browser: Browser;
+const e2e = useServerAndBrowser({ env: CALL_ENV, browserArgs: CALL_BROWSER_ARGS });
 let ana: Fixture;
 let ben: Fixture;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ env: CALL_ENV }), launchCallBrowser()]);
-  await withStore(server.dataDir, async (store) => {
+  await withStore(e2e.server.dataDir, async (store) => {
     ana = await createMember(store, { firstName: 'Ana', lastName: 'Sow' });
     ben = await createMember(store, { firstName: 'Ben', lastName: 'Kamara' });
     await addContact(store, ana, ben);
   });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 /** `call:resume` requests the page sent, counted from its WebSocket frames. */
@@ -35,8 +28,8 @@ function countResumes(w: Watched): () => number {
 }
 
 it('the conversation survives a restart of the server: audio keeps flowing, both resume, the hang-up still ends it', async () => {
-  const a = await callPage(browser, server.url, ana);
-  const b = await callPage(browser, server.url, ben);
+  const a = await callPage(e2e.browser, e2e.server.url, ana);
+  const b = await callPage(e2e.browser, e2e.server.url, ben);
   const resumesA = countResumes(a);
   const resumesB = countResumes(b);
   await b.page.locator('.tabbar').waitFor();
@@ -46,7 +39,7 @@ it('the conversation survives a restart of the server: audio keeps flowing, both
   await waitState(a.page, 'En communication');
   await waitState(b.page, 'En communication');
 
-  await server.restart();
+  await e2e.server.restart();
 
   // Both pages come back on their own and resume the call with the new process.
   await expect.poll(() => resumesA(), { timeout: 20_000 }).toBeGreaterThan(0);

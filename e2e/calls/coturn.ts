@@ -36,8 +36,8 @@ export interface Relay {
 }
 
 /** A relay on loopback that checks the REST-scheme credentials with `secret`. */
-export async function startRelay(bin: string, secret: string): Promise<Relay> {
-  const port = await freePort();
+export async function startRelay(bin: string, secret: string, port?: number): Promise<Relay> {
+  port ??= await freePort();
   const minPort = 40_000 + (port % 20_000);
   const child: ChildProcess = spawn(
     bin,
