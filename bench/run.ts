@@ -30,3 +30,4 @@ if (want('realtime')) {
 
 if (want('scale')) await (await import('./scale.js')).benchScale();
 await benchCallBenchmarks(want);
+await (await import('./server-benches.js')).benchServer(only);

@@ -4,10 +4,12 @@ import type { Settings } from './settings.js';
 import { openStore, type Store } from './store/db.js';
 import { errorHandler } from './http/errors.js';
 import { securityHeaders } from './http/security.js';
+import { hardenServer, serverOptions } from './http/hardening.js';
 import { serveSite } from './http/static.js';
 import { findSession, memberGuard } from './members/sessions.js';
 import { createNumberLookups } from './members/numbers.js';
 import { loadVapidKeys } from './lib/vapid.js';
+import { lockDataDir } from './lib/data-lock.js';
 import type { AppContext, Area } from './context.js';
 import { createHub, type AuthResult } from './realtime/index.js';
 import { createPresence } from './areas/presence/index.js';
@@ -45,7 +47,15 @@ async function socketMember(store: Store, token: string): Promise<AuthResult> {
 }
 
 export async function createServer(settings: Settings): Promise<Server> {
-  const store: Store = await openStore(settings.dataDir);
+  // Before anything is read or written: a second server on this folder stops here.
+  const lock = lockDataDir(settings.dataDir);
+  let store: Store;
+  try {
+    store = await openStore(settings.dataDir);
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
   const http = Fastify({
     logger: {
       level: settings.logLevel,
@@ -53,8 +63,9 @@ export async function createServer(settings: Settings): Promise<Server> {
     },
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
+    ...serverOptions(settings),
   });
+  hardenServer(http, settings);
 
   http.setErrorHandler(errorHandler);
   http.setNotFoundHandler((request, reply) => {
@@ -119,6 +130,7 @@ export async function createServer(settings: Settings): Promise<Server> {
       await hub.close();
       await http.close();
       await store.destroy();
+      lock.release();
     },
   };
 }

@@ -37,6 +37,18 @@ export interface Settings {
   androidVersionFile: string;
   /** Push endpoints on http or loopback addresses accepted (tests, development); never in production. */
   pushAllowLocal: boolean;
+  /** A request's headers and body must have arrived within this time (ms). */
+  requestTimeoutMs: number;
+  /** A request's headers must have arrived within this time (ms). */
+  headersTimeoutMs: number;
+  /** A connection with nothing sent or received for this long is closed (ms). */
+  idleTimeoutMs: number;
+  /** A kept-alive connection waits this long for its next request (ms). */
+  keepAliveTimeoutMs: number;
+  /** Requests served on one connection before it is closed; 0 for no limit. */
+  maxRequestsPerSocket: number;
+  /** Open HTTP connections from one client address; 0 for no limit. */
+  maxConnectionsPerIp: number;
 }
 
 const list = (value: string | undefined) => (value || '').split(',').map((s) => s.trim()).filter(Boolean);
@@ -75,5 +87,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     fcmServiceAccount: env.FCM_SERVICE_ACCOUNT || '',
     androidVersionFile: path.resolve(env.ANDROID_VERSION_FILE || path.join(env.DATA_DIR || path.join(root, 'data'), 'android.json')),
     pushAllowLocal: !production && env.PUSH_ALLOW_LOCAL === '1',
+    requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 30_000),
+    headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 10_000),
+    idleTimeoutMs: int(env.IDLE_TIMEOUT_MS, 60_000),
+    keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 5_000),
+    maxRequestsPerSocket: int(env.MAX_REQUESTS_PER_SOCKET, 1_000),
+    maxConnectionsPerIp: int(env.MAX_CONNECTIONS_PER_IP, 256),
   };
 }

@@ -154,6 +154,26 @@ export interface DeviceReportsTable {
   created_at: string;
 }
 
+/**
+ * Sign-ups of an address not yet proven, each with its own details and code: the code that proves the
+ * address activates exactly the sign-up it was sent for.
+ */
+export interface SignupsTable {
+  id: Generated<number>;
+  member_id: number;
+  first_name: string;
+  last_name: string;
+  password_hash: string;
+  country: string | null;
+  code_hash: string;
+  /** When the current code was sent. */
+  created_at: string;
+  expires_at: string;
+  tries: number;
+  /** The latest sign-up or sign-in of this attempt: a new code goes to the latest one asked for. */
+  asked_at: string;
+}
+
 export interface Database {
   members: MembersTable;
   sessions: SessionsTable;
@@ -168,4 +188,5 @@ export interface Database {
   member_names: MemberNamesTable;
   call_diagnostics: CallDiagnosticsTable;
   device_reports: DeviceReportsTable;
+  signups: SignupsTable;
 }
