@@ -1,5 +1,9 @@
 import { createHmac } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
 import { connect, type RtClient } from '../../../src/rt-client/index.js';
 import { testServer } from '../../test/server-harness.js';
@@ -295,9 +299,12 @@ describe('a restart of the server', () => {
     expect(await b.ask('call:accept', { callId })).toEqual({});
     expect((await history(ana))[0].status).toBe('accepted');
 
-    // A second process on the same data: it restores what the first left open.
-    const env = { ...process.env, DATA_DIR: server.dataDir, PORT: '0', LOG_LEVEL: 'silent', CALL_DROP_MS: '600' };
+    // A second server on a copy of the data (the first holds its folder): it restores what the first left open.
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tiravo-calls-restart-'));
+    await sql`vacuum into ${path.join(dataDir, 'tiravo.db')}`.execute(server.ctx.store);
+    const env = { ...process.env, DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'silent', CALL_DROP_MS: '600' };
     const again = await createServer(readSettings(env));
+    onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }));
     try {
       const url = await again.listen();
       const c = connect(url, ana.token, { WebSocket });
