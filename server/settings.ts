@@ -15,6 +15,15 @@ export interface Settings {
   publicDir: string;
   /** Behind a reverse proxy: client addresses come from X-Forwarded-For. */
   trustProxy: boolean;
+  /** ICE: STUN and TURN addresses (comma-separated in the environment) and the relay's shared secret. */
+  stunUrls: string[];
+  turnUrls: string[];
+  turnSecret: string;
+  turnTtlSeconds: number;
+  /** An unanswered call ends as missed after this long. */
+  callRingMs: number;
+  /** A call whose side has had no socket and sent nothing for this long ends as failed. */
+  callDropMs: number;
   /** Longest time without a presence beat before a member shows as offline. */
   presenceOfflineMs: number;
   /** Web Push keys given by the deployment; empty: made at first start and kept in the data folder. */
@@ -46,6 +55,8 @@ export interface Settings {
   adInactivityMinutes: number;
 }
 
+const list = (value: string | undefined) => (value || '').split(',').map((s) => s.trim()).filter(Boolean);
+
 function int(value: string | undefined, fallback: number): number {
   const n = Number(value);
   return Number.isInteger(n) && n >= 0 ? n : fallback;
@@ -66,6 +77,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL || (production ? 'info' : env.VITEST ? 'warn' : 'info'),
     publicDir: path.resolve(env.PUBLIC_DIR || path.join(root, 'public')),
     trustProxy: env.TRUST_PROXY === '1',
+    stunUrls: list(env.STUN_URLS),
+    turnUrls: list(env.TURN_URLS),
+    turnSecret: env.TURN_SECRET || '',
+    turnTtlSeconds: int(env.TURN_TTL_S, 6 * 3600),
+    callRingMs: int(env.CALL_RING_MS, 45_000),
+    callDropMs: int(env.CALL_DROP_MS, 75_000),
     // Below a second the sweep would spin; the app beats every 15 s, so short values are for tests.
     presenceOfflineMs: Math.max(1_000, int(env.PRESENCE_OFFLINE_MS, 30_000)),
     vapidPublicKey: env.VAPID_PUBLIC_KEY || '',
