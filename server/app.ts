@@ -29,11 +29,12 @@ import { createPush } from './areas/push/index.js';
 import { registerSupport } from './areas/support/routes.js';
 import { registerOfficial } from './areas/official/routes.js';
 import { registerAds } from './areas/ads/routes.js';
+import { registerCallsArea } from './areas/calls/index.js';
 
 /** Every area of the service, registered in this order. */
 const AREAS: Area[] = [
   registerConfig, registerLists, registerAuth, registerContacts, registerConversations, registerSearch,
-  registerPush, registerSupport, registerOfficial, registerAds, registerMedia, registerMessages,
+  registerPush, registerSupport, registerOfficial, registerAds, registerCallsArea, registerMedia, registerMessages,
 ];
 
 export interface Server {

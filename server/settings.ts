@@ -17,6 +17,15 @@ export interface Settings {
   trustProxy: boolean;
   /** Tests only, never in production: link previews may fetch a site on 127.0.0.1. */
   previewAllowLoopback: boolean;
+  /** ICE: STUN and TURN addresses (comma-separated in the environment) and the relay's shared secret. */
+  stunUrls: string[];
+  turnUrls: string[];
+  turnSecret: string;
+  turnTtlSeconds: number;
+  /** An unanswered call ends as missed after this long. */
+  callRingMs: number;
+  /** A call whose side has had no socket and sent nothing for this long ends as failed. */
+  callDropMs: number;
   /** Longest time without a presence beat before a member shows as offline. */
   presenceOfflineMs: number;
   /** Web Push keys given by the deployment; empty: made at first start and kept in the data folder. */
@@ -48,6 +57,8 @@ export interface Settings {
   adInactivityMinutes: number;
 }
 
+const list = (value: string | undefined) => (value || '').split(',').map((s) => s.trim()).filter(Boolean);
+
 function int(value: string | undefined, fallback: number): number {
   const n = Number(value);
   return Number.isInteger(n) && n >= 0 ? n : fallback;
@@ -69,6 +80,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicDir: path.resolve(env.PUBLIC_DIR || path.join(root, 'public')),
     trustProxy: env.TRUST_PROXY === '1',
     previewAllowLoopback: !production && env.PREVIEW_ALLOW_LOOPBACK === '1',
+    stunUrls: list(env.STUN_URLS),
+    turnUrls: list(env.TURN_URLS),
+    turnSecret: env.TURN_SECRET || '',
+    turnTtlSeconds: int(env.TURN_TTL_S, 6 * 3600),
+    callRingMs: int(env.CALL_RING_MS, 45_000),
+    callDropMs: int(env.CALL_DROP_MS, 75_000),
     // Below a second the sweep would spin; the app beats every 15 s, so short values are for tests.
     presenceOfflineMs: Math.max(1_000, int(env.PRESENCE_OFFLINE_MS, 30_000)),
     vapidPublicKey: env.VAPID_PUBLIC_KEY || '',

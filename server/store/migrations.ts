@@ -361,4 +361,26 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('ad_serves_campaign').on('ad_serves').columns(['campaign_id', 'seen_at']).execute();
     },
   },
+  '0010_call_reports': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('call_diagnostics')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('call_id', 'integer', (c) => c.notNull().references('calls.id').onDelete('cascade'))
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('call_diagnostics_side').unique().on('call_diagnostics').columns(['call_id', 'member_id']).execute();
+      await db.schema
+        .createTable('device_reports')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('details', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('device_reports_member').on('device_reports').columns(['member_id', 'id']).execute();
+    },
+  },
 };

@@ -6,7 +6,7 @@ import { ops } from './core/ops';
 import { askNotificationsOnFirstClick, registerServiceWorker } from './core/service-worker';
 import { state } from './core/state';
 import { KEYS, readKey } from './core/storage';
-import { cards, clearPresence, copyNuv, onPresence, openProfile, pages, render, screens, startBannerTimer, startSession, tabBodies } from './shell';
+import { cards, clearPresence, copyNuv, onPresence, openProfile, pages, render, screens, startSession, tabBodies } from './shell';
 import { authScreen, logout } from './auth';
 import { getPublicConfig, mediaUrl, notify, registerHandlers, sessionHandlers, startSocket, stopSocket } from './realtime';
 import { callsTabBody, chatsTabBody, contactsTabBody, groupsTabBody, onLongPress } from './lists';
@@ -17,7 +17,9 @@ import { adAfterCall, mountAd, newTicketPage, officialPage, supportHandlers, sup
 import { socialHandlers } from './social';
 import { ensurePush, followNotifications, pushActive, pushCard } from './device/push';
 import { installSlot, watchInstall } from './device/install-card';
-import { checkLatestApk, nativeCard, nativeSetup, reportDevice } from './device/bridge';
+import { callHooks, checkLatestApk, nativeCard, nativeSetup, reportDevice, takePendingAction } from './device/bridge';
+import { acceptCall, call, callActive, callBanner, callHandlers, cleanup, hangup, resumeOn, ringingAsCallee, setupCalls, startBannerTimer, startCall } from './calls';
+import { getMedia, micCard } from './device';
 
 mark('tiravo:app-start');
 
@@ -47,6 +49,19 @@ cards.installLine = () => installSlot('line');
 watchInstall();
 Object.assign(pages, { official: officialPage, support: supportPage, newTicket: newTicketPage, ticket: ticketPage });
 Object.assign(ops, { mountAd, takeAdPlacement, adAfterCall });
+registerHandlers(callHandlers);
+Object.assign(ops, { startCall, getMedia, inCall: callActive, resumeCall: () => resumeOn(state.socket), takeNativeAction: takePendingAction });
+Object.assign(cards, { callBanner, mic: micCard });
+setupCalls(render);
+// The shell's own call screen drives the app's call through these.
+Object.assign(callHooks, {
+  callId: () => call.id,
+  ringingAsCallee,
+  accept: acceptCall,
+  cleanUp: cleanup,
+  hangup,
+  getMicrophone: () => getMedia({ audio: true }, 'call'),
+});
 
 // Private chat.
 registerHandlers(chat.chatHandlers);

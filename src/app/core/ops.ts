@@ -23,6 +23,14 @@ export interface PresenceEvent {
  */
 export interface Ops {
   startCall(peer: PersonSummary): void | Promise<void>;
+  /** A call is being placed, rings or runs. */
+  inCall(): boolean;
+  /** After a reconnection: re-sends a pending accept, then resumes the call. */
+  resumeCall(): void;
+  /** A microphone stream, or none once the member was told why. */
+  getMedia(constraints: MediaStreamConstraints, purpose: 'call' | 'voice'): Promise<MediaStream | undefined>;
+  /** The Android shell's pending action (its own accept) for this incoming call, used up. */
+  takeNativeAction(callId: string | number): { action?: string } | undefined;
   openChat(conversationId: number, peer: PersonSummary): void | Promise<void>;
   openChatWith(nuv: string): void | Promise<void>;
   openProfile(nuv?: string): void;
@@ -87,6 +95,10 @@ const noop = () => {};
 
 export const defaultOps: Readonly<Ops> = Object.freeze({
   startCall: () => soon('calls'),
+  inCall: () => false,
+  resumeCall: noop,
+  getMedia: async () => undefined,
+  takeNativeAction: () => undefined,
   openChat: () => soon('chats'),
   openChatWith: () => soon('chats'),
   openProfile: () => soon('profile'),

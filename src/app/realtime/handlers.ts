@@ -1,5 +1,4 @@
 import { cache, saveCache } from '../core/cache';
-import { callActive } from '../core/call';
 import { fresh } from '../core/fresh';
 import { ops, type PresenceEvent } from '../core/ops';
 import { photoCache } from '../core/photos';
@@ -14,7 +13,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && String(a) === String(b);
 
 /** Nothing drawn over the tabs: no chat, no page, no call screen. */
-const tabsOnScreen = () => !state.chat && !state.gchat && !state.page && !callActive();
+const tabsOnScreen = () => !state.chat && !state.gchat && !state.page && !ops.inCall();
 
 function onProfileChanged(): void {
   photoCache.clear();

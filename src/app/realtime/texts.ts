@@ -1,6 +1,5 @@
 // The session's own texts, as plain functions of their inputs.
 
-export const CALL_ENDED_TEXT = 'Appel terminé';
 
 export function sanctionAlert(type: unknown, reason: unknown): string {
   return [

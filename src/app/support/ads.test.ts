@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { call } from '../core/call';
 import { h } from '../core/h';
 import { state } from '../core/state';
 import { pages } from '../shell/registries';
@@ -41,8 +40,7 @@ describe('the card', () => {
   });
 
   it.each([
-    ['a call exists', () => Object.assign(call, { role: 'callee' }), 0],
-    ['a call is being placed', () => Object.assign(call, { id: 'c1' }), 0],
+    ['a call exists', () => (ops.inCall = () => true), 0],
   ])('asks nothing and shows nothing while %s', async (_label, setup, asked) => {
     setup();
     const slot = slotOnScreen();
@@ -58,12 +56,12 @@ describe('the card', () => {
     const slot = slotOnScreen();
     mountAd(slot, 'home');
     await flush();
-    Object.assign(call, { role: 'callee' });
+    ops.inCall = () => true;
     release();
     await flush();
     expect(slot.childNodes).toHaveLength(0);
 
-    delete call.role;
+    ops.inCall = () => false;
     const gone = slotOnScreen();
     mountAd(gone, 'home');
     await flush();
@@ -153,7 +151,7 @@ describe('choosing the placement', () => {
     { name: '59 minutes away', minutes: 59, setup: () => {}, pending: undefined },
     { name: 'a long absence with a chat open', minutes: 120, setup: () => (state.chat = { id: 1, peer: { nuv: 'N', displayName: 'A' }, messages: [] }), pending: undefined },
     { name: 'a long absence with a page open', minutes: 120, setup: () => (state.page = 'support'), pending: undefined },
-    { name: 'a long absence during a call', minutes: 120, setup: () => Object.assign(call, { id: 3 }), pending: undefined },
+    { name: 'a long absence during a call', minutes: 120, setup: () => (ops.inCall = () => true), pending: undefined },
     { name: 'a long absence signed out', minutes: 120, setup: () => (state.token = undefined), pending: undefined },
   ])('$name', ({ minutes, setup, pending }) => {
     setup();

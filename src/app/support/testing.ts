@@ -1,7 +1,6 @@
 // Test support for the support area's screens: a clean page, a scripted back end that reads forms, a fake visibility observer.
 import { vi } from 'vitest';
 import { cache, clearCache } from '../core/cache';
-import { call } from '../core/call';
 import { h } from '../core/h';
 import { defaultOps, ops } from '../core/ops';
 import { state } from '../core/state';
@@ -45,7 +44,6 @@ export function resetPage(): void {
   for (const k of Object.keys(state) as (keyof typeof state)[]) delete state[k];
   Object.assign(state, { tab: 'calls', token: 'tok', me: { nuv: 'NUV-00000001', displayName: 'Moi' } });
   cache.me = state.me;
-  for (const k of Object.keys(call) as (keyof typeof call)[]) if (k !== 'seq') delete call[k];
   for (const t of [pages, tabBodies]) for (const k of Object.keys(t)) delete (t as Record<string, unknown>)[k];
   Object.assign(ops, defaultOps);
   backend.calls = [];
