@@ -1,20 +1,12 @@
 import fs from 'node:fs/promises';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser.js';
-import { startServer, type TestServer } from '../support/server.js';
-import { app, openChatWith, openConversation, twoMembers } from '../chat/support.js';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useServerAndBrowser } from '../support/harness.js';
+import { app as openApp, openChatWith, openConversation, twoMembers } from '../chat/support.js';
+import type { Fixture } from '../support/fixtures.js';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const e2e = useServerAndBrowser();
+const app = (who: Fixture) => openApp(e2e.browser, e2e.server, who);
 
 /** Every text the progress lines of the page have shown, in order, recorded from now on. */
 async function recordProgress(page: Page): Promise<() => Promise<string[]>> {
@@ -48,10 +40,10 @@ const pdfBytes = (size: number) => {
 };
 
 it('a PDF goes with its progress line, arrives as a card, and downloads with the same bytes', async () => {
-  const { a, b } = await twoMembers(server);
-  await openConversation(server, b, a);
-  const pa = await app(browser, server, a);
-  const pb = await app(browser, server, b);
+  const { a, b } = await twoMembers(e2e.server);
+  await openConversation(e2e.server, b, a);
+  const pa = await app(a);
+  const pb = await app(b);
   await openChatWith(pa.page, b);
   await openChatWith(pb.page, a);
   const progress = await recordProgress(pa.page);
@@ -86,8 +78,8 @@ it('a PDF goes with its progress line, arrives as a card, and downloads with the
 });
 
 it('a 27 MB file is refused before any request, and a text file named .pdf by the server', async () => {
-  const { a, b } = await twoMembers(server, ['Chloé', 'Djibril']);
-  const pa = await app(browser, server, a);
+  const { a, b } = await twoMembers(e2e.server, ['Chloé', 'Djibril']);
+  const pa = await app(a);
   await openChatWith(pa.page, b);
   const asked: string[] = [];
   pa.page.on('request', (r) => r.url().includes('/file-ticket') && asked.push(r.url()));
@@ -109,10 +101,10 @@ it('a 27 MB file is refused before any request, and a text file named .pdf by th
 });
 
 it('a voice message from the microphone plays on the other side with its duration', async () => {
-  const { a, b } = await twoMembers(server, ['Emma', 'Fodé']);
-  await openConversation(server, b, a);
-  const pa = await app(browser, server, a);
-  const pb = await app(browser, server, b);
+  const { a, b } = await twoMembers(e2e.server, ['Emma', 'Fodé']);
+  await openConversation(e2e.server, b, a);
+  const pa = await app(a);
+  const pb = await app(b);
   await openChatWith(pa.page, b);
   await openChatWith(pb.page, a);
 
@@ -141,10 +133,10 @@ it('a voice message from the microphone plays on the other side with its duratio
 });
 
 it('a short video is sent, plays, and seeking in it is answered by ranges', async () => {
-  const { a, b } = await twoMembers(server, ['Gaëlle', 'Hamid']);
-  await openConversation(server, b, a);
-  const pa = await app(browser, server, a);
-  const pb = await app(browser, server, b);
+  const { a, b } = await twoMembers(e2e.server, ['Gaëlle', 'Hamid']);
+  await openConversation(e2e.server, b, a);
+  const pa = await app(a);
+  const pb = await app(b);
   await openChatWith(pa.page, b);
   await openChatWith(pb.page, a);
 

@@ -14,7 +14,8 @@ const ID = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as 
 // "{milliseconds}-{base 36}" from the app; other devices may shape theirs differently, so only the alphabet is fixed.
 const CLIENT_ID = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' } as const;
 // Longer than the limit so that the limit is told in words, not as a schema failure.
-const BODY = { type: 'string', maxLength: BODY_MAX * 4 } as const;
+// Free text: line breaks are part of a message.
+const BODY = { type: 'string', maxLength: BODY_MAX * 4, freeText: true } as const;
 
 const convParams = { type: 'object', required: ['id'], properties: { id: ID } } as const;
 const messageParams = { type: 'object', required: ['cid', 'mid'], properties: { cid: ID, mid: ID } } as const;
@@ -67,7 +68,7 @@ interface SendData {
 export function registerMessages(ctx: AppContext) {
   const { http, store, hub, log, media } = ctx;
   // The bytes of a message deleted for both go with it; its address answers 410 from then on.
-  const messages = createMessages(store, hub, (a) => media.markGone([a.id, a.thumb].filter((x): x is string => typeof x === 'string')));
+  const messages = createMessages(store, hub, ctx.push, (a) => media.markGone([a.id, a.thumb].filter((x): x is string => typeof x === 'string')));
   registerUploads(ctx, messages);
   const previews = createPreviews(ctx);
   const previewAsks = new RateLimiter(PREVIEWS_PER_MINUTE, 60_000);

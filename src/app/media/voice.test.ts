@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ops } from '../core/ops';
 import { TEXTS, voicePlayer, voiceRecorder } from './voice';
 
 /** A recorder that delivers one piece when stopped, as the platform does. */
@@ -28,10 +29,8 @@ beforeEach(() => {
   stops = 0;
   const stream = { getTracks: () => [{ stop: () => void stops++ }] } as unknown as MediaStream;
   vi.stubGlobal('MediaRecorder', FakeRecorder);
-  Object.defineProperty(navigator, 'mediaDevices', {
-    configurable: true,
-    value: { getUserMedia: () => new Promise<MediaStream>((resolve) => (grant = () => resolve(stream))) },
-  });
+  Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia: () => {} } });
+  ops.getMedia = () => new Promise<MediaStream>((resolve) => (grant = () => resolve(stream)));
   document.body.replaceChildren(Object.assign(document.createElement('div'), { id: 'toast' }));
 });
 afterEach(() => {

@@ -1,6 +1,5 @@
 // Voice messages: the hold-to-record button of the composer, and the compact player of every list.
 import { api } from '../core/api';
-import { callActive } from '../core/call';
 import { h } from '../core/h';
 import { ic, icon } from '../core/icons';
 import { ops } from '../core/ops';
@@ -64,23 +63,10 @@ function supportedFormat(): string | undefined {
   return VOICE_FORMATS.find((f) => R?.isTypeSupported?.(f));
 }
 
-async function micGranted(): Promise<boolean> {
-  try {
-    const status = await navigator.permissions?.query({ name: 'microphone' as PermissionName });
-    return status?.state === 'granted';
-  } catch {
-    return false;
-  }
-}
+const micGranted = () => ops.mediaGranted('mic').catch(() => false);
 
-async function microphone(): Promise<MediaStream | undefined> {
-  try {
-    return await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true } });
-  } catch {
-    toast('Micro indisponible : autorisez le micro dans les réglages du navigateur');
-    return undefined;
-  }
-}
+/** The microphone with the processing voice needs; nothing after the device area has told the member why. */
+const microphone = () => ops.getMedia({ audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true } }, 'voice').catch(() => undefined);
 
 /** The microphone button and the recording bar of a composer; `upload` gets each recording with its whole seconds. */
 export function voiceRecorder(form: HTMLElement, upload: (file: File, seconds: number) => void): { button: HTMLButtonElement; bar: HTMLElement } {
@@ -123,7 +109,7 @@ export function voiceRecorder(form: HTMLElement, upload: (file: File, seconds: n
   button.addEventListener('pointerdown', async (ev) => {
     ev.preventDefault();
     if (rec) return;
-    if (callActive()) return toast(TEXTS.inCall);
+    if (ops.inCall()) return toast(TEXTS.inCall);
     if (!navigator.mediaDevices?.getUserMedia || !window.MediaRecorder) return toast(TEXTS.unsupported);
     try {
       button.setPointerCapture(ev.pointerId);
