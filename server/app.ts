@@ -24,6 +24,7 @@ import { registerSearch } from './areas/search/routes.js';
 import { registerMessages } from './areas/messages/index.js';
 import { registerMedia } from './areas/media/index.js';
 import { createMediaStore } from './areas/media/store.js';
+import { bodyDeadlines, uploadRequestTimeout } from './areas/media/deadlines.js';
 import { registerPush } from './areas/push/routes.js';
 import { createPush } from './areas/push/index.js';
 import { registerSupport } from './areas/support/routes.js';
@@ -73,8 +74,11 @@ export async function createServer(settings: Settings): Promise<Server> {
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
     ...serverOptions(settings),
+    // Uploads have their own, longer deadline; the others keep theirs through `bodyDeadlines`.
+    requestTimeout: uploadRequestTimeout(settings),
   });
   hardenServer(http, settings);
+  bodyDeadlines(http, settings);
 
   http.setErrorHandler(errorHandler);
   http.setNotFoundHandler((request, reply) => {

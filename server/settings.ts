@@ -41,6 +41,8 @@ export interface Settings {
   pushAllowLocal: boolean;
   /** A request's headers and body must have arrived within this time (ms). */
   requestTimeoutMs: number;
+  /** A direct upload's bytes must have arrived within this time (ms); other requests keep `requestTimeoutMs`. */
+  uploadTimeoutMs: number;
   /** A request's headers must have arrived within this time (ms). */
   headersTimeoutMs: number;
   /** A connection with nothing sent or received for this long is closed (ms). */
@@ -95,6 +97,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     androidVersionFile: path.resolve(env.ANDROID_VERSION_FILE || path.join(env.DATA_DIR || path.join(root, 'data'), 'android.json')),
     pushAllowLocal: !production && env.PUSH_ALLOW_LOCAL === '1',
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 30_000),
+    uploadTimeoutMs: int(env.UPLOAD_TIMEOUT_MS, 30 * 60_000),
     headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 10_000),
     idleTimeoutMs: int(env.IDLE_TIMEOUT_MS, 60_000),
     keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 5_000),

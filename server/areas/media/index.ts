@@ -57,13 +57,13 @@ export async function registerMedia({ http, media, settings }: AppContext) {
     upload.removeAllContentTypeParsers();
     upload.addContentTypeParser('*', (_request, _payload, done) => done(null));
 
-    upload.options('/upload/:ticket', { config: { public: true } }, async (request, reply) => {
+    upload.options('/upload/:ticket', { config: { public: true, upload: true } }, async (request, reply) => {
       allowOrigin(request.headers.origin, reply);
       reply.header('Access-Control-Allow-Methods', 'PUT').header('Access-Control-Allow-Headers', 'Content-Type').header('Access-Control-Max-Age', '600');
       return reply.status(204).send();
     });
 
-    upload.put('/upload/:ticket', { config: { public: true }, schema: { params: { type: 'object', required: ['ticket'], properties: { ticket: TICKET } } } }, async (request, reply) => {
+    upload.put('/upload/:ticket', { config: { public: true, upload: true }, schema: { params: { type: 'object', required: ['ticket'], properties: { ticket: TICKET } } } }, async (request, reply) => {
       allowOrigin(request.headers.origin, reply);
       const key = (request.params as { ticket: string }).ticket;
       let ticket;

@@ -329,3 +329,36 @@ describe('receive', () => {
     expect(body.destroyed).toBe(true);
   });
 });
+
+describe('deadlines', () => {
+  it('let an upload take longer than an ordinary request may', async () => {
+    const slow = await testServer({ REQUEST_TIMEOUT_MS: '800', HEADERS_TIMEOUT_MS: '500' });
+    try {
+      const url = new URL(await slow.listen());
+      const a = await createMember(slow.ctx.store, { firstName: 'Lente' });
+      const b = await createMember(slow.ctx.store, { firstName: 'Patiente' });
+      const auth = { authorization: `Bearer ${a.token}` };
+      const conv = (await slow.http.inject({ method: 'POST', url: '/api/conversations', payload: { nuv: b.nuv }, headers: auth })).json().id;
+      const t = (await slow.http.inject({ method: 'POST', url: `/api/conversations/${conv}/file-ticket`, payload: { name: 'lent.pdf', size: 40_000 }, headers: auth })).json();
+      const bytes = pdf(40_000);
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(Number(url.port), url.hostname, () => {
+          socket.write(`PUT ${t.uploadPath} HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: application/octet-stream\r\nContent-Length: ${bytes.length}\r\nConnection: close\r\n\r\n`);
+          // Eight pieces over about two seconds: well past the ordinary deadline.
+          let i = 0;
+          const timer = setInterval(() => {
+            socket.write(bytes.subarray(i * 5000, (i + 1) * 5000));
+            if (++i === 8) clearInterval(timer);
+          }, 250);
+        });
+        let text = '';
+        socket.on('data', (d) => (text += d));
+        socket.on('close', () => resolve(text));
+        socket.on('error', reject);
+      });
+      expect(answer).toMatch(/^HTTP\/1.1 200 /);
+    } finally {
+      await slow.dispose();
+    }
+  });
+});
