@@ -26,10 +26,16 @@ export interface MediaFiles {
 /** Media under one folder of the local disk, one file per id; unfinished files carry a prefix until renamed. */
 export function diskFiles(dir: string): MediaFiles {
   const final = (id: string) => path.join(dir, id);
-  const ready = fs.mkdir(dir, { recursive: true });
+  // Made on first write, not at start: a store that never receives a file touches nothing.
+  let made: Promise<unknown> | undefined;
+  const ready = () =>
+    (made ??= fs.mkdir(dir, { recursive: true }).catch((err: unknown) => {
+      made = undefined;
+      throw err;
+    }));
   return {
     async create(id) {
-      await ready;
+      await ready();
       const part = path.join(dir, `.part-${id}`);
       const handle = await fs.open(part, 'wx');
       const stream = handle.createWriteStream();
@@ -49,7 +55,7 @@ export function diskFiles(dir: string): MediaFiles {
       };
     },
     async write(id, bytes) {
-      await ready;
+      await ready();
       await fs.writeFile(final(id), bytes, { flag: 'wx' });
     },
     read: (id, range) => createReadStream(final(id), range),
