@@ -136,6 +136,61 @@ export interface MemberNamesTable {
   name_key: string;
 }
 
+/** A member who blocked another; one row per direction. */
+export interface BlocksTable {
+  blocker_id: number;
+  blocked_id: number;
+  created_at: string;
+}
+
+/** A member's report of another account, for the moderators. */
+export interface MemberReportsTable {
+  id: Generated<number>;
+  reporter_id: number | null;
+  reported_id: number;
+  reason: string;
+  /** `open`, `reviewing` or `closed`. */
+  status: ColumnType<string, string | undefined, string>;
+  created_at: string;
+}
+
+export interface PostsTable {
+  id: Generated<number>;
+  author_id: number;
+  body: string;
+  /** JSON text of the photo or video, when there is one. */
+  media: string | null;
+  /** `everyone`, `contacts` or `me`. */
+  visibility: string;
+  created_at: string;
+  edited_at: string | null;
+}
+
+export interface StatusesTable {
+  id: Generated<number>;
+  author_id: number;
+  /** `text`, `image` or `video`. */
+  kind: string;
+  body: string;
+  bg: string;
+  media: string | null;
+  /** `contacts`, `only` or `except`. */
+  audience: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface StatusMembersTable {
+  status_id: number;
+  member_id: number;
+}
+
+export interface StatusViewsTable {
+  status_id: number;
+  viewer_id: number;
+  viewed_at: string;
+}
+
 export interface Database {
   members: MembersTable;
   sessions: SessionsTable;
@@ -148,4 +203,10 @@ export interface Database {
   sanctions: SanctionsTable;
   push_tokens: PushTokensTable;
   member_names: MemberNamesTable;
+  blocks: BlocksTable;
+  member_reports: MemberReportsTable;
+  posts: PostsTable;
+  statuses: StatusesTable;
+  status_members: StatusMembersTable;
+  status_views: StatusViewsTable;
 }

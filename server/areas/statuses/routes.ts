@@ -1,0 +1,136 @@
+import type { AppContext } from '../../context.js';
+import { badRequest, notFound } from '../../errors.js';
+import { cleanNuv } from '../../members/numbers.js';
+import { peopleFor } from '../../members/people.js';
+import { ownLiveStatuses, statusAudience, statusesVisibleTo, type StatusRow } from '../../members/statuses.js';
+import { statusClock } from './clock.js';
+import { contactIdsByNuv, deleteStatus, insertStatus, ownLiveStatus, recordView, sweepExpired, viewCounts, viewsOf } from './store.js';
+
+export const STATUS_BG = ['#0a2a8c', '#f85a00', '#12a150', '#6d28d9', '#be185d', '#0f766e', '#1e293b', '#b45309'];
+export const STATUS_BODY_MAX = 700;
+export const AUDIENCES = ['contacts', 'only', 'except'] as const;
+/** Chosen members per status, at most. */
+export const MEMBERS_MAX = 1000;
+const SWEEP_MS = 60_000;
+
+const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const;
+const publishBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['kind', 'body', 'audience'],
+  properties: {
+    kind: { type: 'string', enum: ['text', 'image', 'video'] },
+    body: { type: 'string', maxLength: STATUS_BODY_MAX },
+    bg: { type: 'string', maxLength: 16 },
+    media: { anyOf: [{ type: 'null' }, { type: 'object' }] },
+    audience: { type: 'string', enum: [...AUDIENCES] },
+    members: { type: 'array', maxItems: MEMBERS_MAX, items: { type: 'string', maxLength: 32 } },
+  },
+} as const;
+
+function mediaOf(row: StatusRow): unknown {
+  if (!row.media) return undefined;
+  try {
+    return JSON.parse(row.media);
+  } catch {
+    return undefined;
+  }
+}
+
+function statusRecord(row: StatusRow) {
+  const out: Record<string, unknown> = { id: row.id, kind: row.kind, body: row.body, bg: row.bg, createdAt: row.created_at };
+  const media = mediaOf(row);
+  if (media) out.media = media;
+  return out;
+}
+
+/** Statuses: publication for 24 hours to a chosen audience, the feed, views and the viewers list. */
+export function registerStatuses(ctx: AppContext) {
+  const { http, store, hub, presence } = ctx;
+  const nowIso = () => new Date(statusClock.now()).toISOString();
+
+  const sweep = async () => {
+    try {
+      await sweepExpired(store, nowIso());
+    } catch (err) {
+      ctx.log.warn({ err }, 'status sweep failed');
+    }
+  };
+  const timer = setInterval(() => void sweep(), SWEEP_MS);
+  timer.unref();
+  http.addHook('onClose', async () => clearInterval(timer));
+
+  http.get('/api/statuses', async (request) => {
+    const me = request.member;
+    const now = nowIso();
+    const [mineRows, visible] = await Promise.all([ownLiveStatuses(store, me.id, now), statusesVisibleTo(store, me.id, now)]);
+    const counts = await viewCounts(store, mineRows.map((s) => s.id));
+    const mine = mineRows.map((s) => ({ ...statusRecord(s), views: counts.get(s.id) ?? 0, audience: s.audience }));
+    const byAuthor = new Map<number, typeof visible>();
+    for (const s of visible) {
+      const list = byAuthor.get(s.author_id) ?? [];
+      list.push(s);
+      byAuthor.set(s.author_id, list);
+    }
+    const people = await peopleFor(store, presence, me, [...byAuthor.keys()]);
+    const entries = [];
+    for (const [authorId, list] of byAuthor) {
+      const person = people.get(authorId);
+      if (!person) continue;
+      const statuses = list.map((s) => ({ ...statusRecord(s), viewed: !!s.viewed }));
+      entries.push({ person, statuses, allViewed: statuses.every((s) => s.viewed), lastAt: list[list.length - 1].created_at });
+    }
+    // Unseen first, then the most recent.
+    entries.sort((a, b) => Number(a.allViewed) - Number(b.allViewed) || b.lastAt.localeCompare(a.lastAt));
+    return { mine, people: entries };
+  });
+
+  http.post('/api/statuses', { schema: { body: publishBody } }, async (request) => {
+    const me = request.member;
+    const body = request.body as { kind: string; body: string; bg?: string; media?: object | null; audience: string; members?: string[] };
+    if (body.kind !== 'text' || body.media) {
+      throw badRequest('Les statuts photo et vidéo ne sont pas encore acceptés.', 'media_unavailable');
+    }
+    if (!body.body.trim()) throw badRequest('Écrivez quelque chose ou ajoutez une photo / vidéo', 'empty');
+    const nuvs = [...new Set((body.members ?? []).map((n) => cleanNuv(n)).filter((n): n is string => !!n))];
+    const memberIds = body.audience === 'contacts' ? [] : await contactIdsByNuv(store, me.id, nuvs);
+    if (body.audience === 'only' && !memberIds.length) throw badRequest('Choisissez au moins un contact', 'no_member');
+    const bg = body.bg && STATUS_BG.includes(body.bg.toLowerCase()) ? body.bg.toLowerCase() : STATUS_BG[0];
+    const row = await insertStatus(store, me.id, { kind: body.kind, body: body.body, bg, media: null, audience: body.audience, memberIds }, statusClock.now());
+    for (const id of await statusAudience(store, row)) if (hub.isOnline(id)) hub.send(id, 'status:new', {});
+    return { ok: true, id: row.id };
+  });
+
+  http.post('/api/statuses/:id/view', { schema: { params: idParams } }, async (request) => {
+    const me = request.member;
+    const { id } = request.params as { id: number };
+    const now = nowIso();
+    const [seen] = await statusesVisibleTo(store, me.id, now, { statusId: id });
+    if (seen) await recordView(store, id, me.id, now);
+    else if (!(await ownLiveStatus(store, me.id, id, now))) throw notFound('Ce statut n’existe plus.');
+    return { ok: true };
+  });
+
+  http.get('/api/statuses/:id/views', { schema: { params: idParams } }, async (request) => {
+    const me = request.member;
+    const { id } = request.params as { id: number };
+    // Only the author learns who viewed; to anybody else the status does not exist here.
+    const own = await ownLiveStatus(store, me.id, id, nowIso());
+    if (!own) throw notFound('Ce statut n’existe plus.');
+    const views = await viewsOf(store, id);
+    const people = await peopleFor(store, presence, me, views.map((v) => v.viewer_id));
+    return views.flatMap((v) => {
+      const person = people.get(v.viewer_id);
+      return person ? [{ person, viewedAt: v.viewed_at }] : [];
+    });
+  });
+
+  http.delete('/api/statuses/:id', { schema: { params: idParams } }, async (request) => {
+    const { id } = request.params as { id: number };
+    const row = await deleteStatus(store, request.member.id, id);
+    if (!row) throw notFound('Ce statut n’existe plus.');
+    return { ok: true };
+  });
+
+  return { sweep };
+}
