@@ -5,6 +5,11 @@ import type { StatusesTable } from '../store/schema.js';
 /** A status lives this long; past it no read returns it, and the sweep removes it with its media. */
 export const STATUS_LIFE_MS = 24 * 3600_000;
 
+/** The time statuses live by; tests move it instead of waiting a day. */
+export const statusClock = {
+  now: (): number => Date.now(),
+};
+
 export type StatusRow = Selectable<StatusesTable>;
 
 /**

@@ -4,7 +4,7 @@ import { badRequest, notFound, tooMany } from '../../errors.js';
 import { meRecord, privacyOf, type MemberRow, type Privacy } from '../../members/records.js';
 import { cleanNuv, memberByNuv, NUV_MAX, unknownNumber } from '../../members/numbers.js';
 import { addBlock, removeBlock } from '../../members/blocks.js';
-import { ownLiveStatuses, statusesVisibleTo } from '../../members/statuses.js';
+import { ownLiveStatuses, statusClock, statusesVisibleTo } from '../../members/statuses.js';
 import { RateLimiter } from '../../lib/rate-limit.js';
 import { notifyProfileChanged } from '../presence/index.js';
 import { verifyPassword } from '../auth/passwords.js';
@@ -140,7 +140,7 @@ export function registerSocial(ctx: AppContext) {
     const owner = clean === viewer.nuv ? viewer : await numbers.find(viewer.id, nuv);
     if (!owner) throw unknownNumber(clean ?? nuv.trim());
     const rel = await relationOf(store, viewer.id, owner.id);
-    const now = new Date().toISOString();
+    const now = new Date(statusClock.now()).toISOString();
     const [rows, live] = await Promise.all([
       rel.blockedByMe || rel.blockedMe ? [] : postsOf(store, owner.id),
       rel.self ? ownLiveStatuses(store, owner.id, now) : statusesVisibleTo(store, viewer.id, now, { authorId: owner.id }),

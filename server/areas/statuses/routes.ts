@@ -2,8 +2,7 @@ import type { AppContext } from '../../context.js';
 import { badRequest, notFound } from '../../errors.js';
 import { cleanNuv } from '../../members/numbers.js';
 import { peopleFor } from '../../members/people.js';
-import { ownLiveStatuses, statusAudience, statusesVisibleTo, type StatusRow } from '../../members/statuses.js';
-import { statusClock } from './clock.js';
+import { ownLiveStatuses, statusAudience, statusClock, statusesVisibleTo, type StatusRow } from '../../members/statuses.js';
 import { contactIdsByNuv, deleteStatus, insertStatus, ownLiveStatus, recordView, sweepExpired, viewCounts, viewsOf } from './store.js';
 
 export const STATUS_BG = ['#0a2a8c', '#f85a00', '#12a150', '#6d28d9', '#be185d', '#0f766e', '#1e293b', '#b45309'];
