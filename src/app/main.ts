@@ -13,7 +13,7 @@ import { callsTabBody, chatsTabBody, contactsTabBody, groupsTabBody, onLongPress
 import { pickPage, pickPerson, searchPage } from './search';
 import { groupHandlers } from './groups';
 import { supportHandlers } from './support';
-import { socialHandlers } from './social';
+import { copyNuv as copyNumber, newPostPage, newStatusPage, profileView, settingsPage, socialHandlers, socialProfilePage, statusesTab } from './social';
 
 mark('tiravo:app-start');
 
@@ -35,6 +35,9 @@ registerHandlers(socialHandlers);
 Object.assign(tabBodies, { calls: callsTabBody, chats: chatsTabBody, groups: groupsTabBody, contacts: contactsTabBody });
 Object.assign(pages, { search: searchPage, pick: pickPage });
 Object.assign(ops, { openProfile, pickPerson, onPresence, clearPresence, onLongPress, copyNuv });
+Object.assign(tabBodies, { statuses: statusesTab, profile: profileView });
+Object.assign(pages, { profile: socialProfilePage, newPost: newPostPage, settings: settingsPage, newStatus: newStatusPage });
+ops.copyNuv = copyNumber;
 
 startBannerTimer();
 
