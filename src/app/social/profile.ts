@@ -417,20 +417,34 @@ function ownProfileCopy(): Profile | undefined {
 }
 
 let tabRequest = 0;
+/** Set while the tab is drawn again from the answer it asked for, so that drawing does not ask again. */
+let fromAnswer = false;
+
+/** Asks for my profile once per drawing of the tab; the answer redraws the tab only when it changed. */
+function loadMyProfile(nuv: string): void {
+  const seq = ++tabRequest;
+  void api<Profile>(profilePath(nuv)).then(
+    (answer) => {
+      const changed = JSON.stringify(answer) !== JSON.stringify(cache.myProfile);
+      cache.myProfile = answer as unknown as SocialProfile;
+      saveCache();
+      if (!changed || seq !== tabRequest) return;
+      fromAnswer = true;
+      try {
+        redrawTab('profile');
+      } finally {
+        fromAnswer = false;
+      }
+    },
+    () => {},
+  );
+}
 
 /** The Profil tab: my number, my profile in tab mode, links, sign-out and account deletion. */
 export function profileView(): HTMLElement | null {
   const p = ownProfileCopy();
   if (!p) return null;
-  const seq = ++tabRequest;
-  void api<Profile>(profilePath(p.nuv)).then(
-    (answer) => {
-      cache.myProfile = answer as unknown as SocialProfile;
-      saveCache();
-      if (seq === tabRequest) redrawTab('profile');
-    },
-    () => {},
-  );
+  if (!fromAnswer) loadMyProfile(p.nuv);
   const link = (icon: string, label: string, page: 'settings' | 'support' | 'official') =>
     h('button', { type: 'button', class: 'row link-row', onclick: () => openPage(page) }, ic(icon), h('span', null, label), ic('chevron-right'));
   return h(
