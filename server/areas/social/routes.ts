@@ -303,7 +303,7 @@ export function registerSocial(ctx: AppContext) {
   http.post(
     '/api/me/delete',
     { schema: { body: { type: 'object', additionalProperties: false, required: ['password'], properties: { password: { type: 'string', maxLength: 200 } } } } },
-    async (request) => {
+    async (request, reply) => {
       const me = request.member;
       const key = `m${me.id}`;
       if (deletions.blocked(key)) throw tooMany();
@@ -314,7 +314,16 @@ export function registerSocial(ctx: AppContext) {
       // Whoever showed him hears of it before the links that say so are erased.
       await notifyProfileChanged(hub, store, me.id);
       await eraseAccount(store, me.id);
-      hub.closeMember(me.id, CLOSE_UNAUTHORIZED);
+      // Every session is gone already; the sockets close once the answer is out, so that the app
+      // deleting the account hears the answer before its own socket ends.
+      let closed = false;
+      const close = () => {
+        if (closed) return;
+        closed = true;
+        hub.closeMember(me.id, CLOSE_UNAUTHORIZED);
+      };
+      reply.raw.once('finish', close);
+      reply.raw.once('close', close);
       return { ok: true, message: 'Compte supprimé.' };
     },
   );
