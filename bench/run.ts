@@ -28,3 +28,4 @@ if (want('realtime')) {
 }
 
 if (want('scale')) await (await import('./scale.js')).benchScale();
+if (want('social')) await (await import('./social.js')).benchSocial();

@@ -12,6 +12,16 @@ export const statusClock = {
 
 export type StatusRow = Selectable<StatusesTable>;
 
+/** What a feed row carries besides the status: whether the viewer saw it, and its author as a person. */
+export interface VisibleExtras {
+  viewed: number;
+  author_nuv: string;
+  author_name: string;
+  author_photo: string | null;
+  author_privacy: string;
+  author_seen: string | null;
+}
+
 /**
  * Live statuses the viewer may see, oldest first per author, with whether he viewed each. Every
  * audience is within the author's own contacts ("Mes contacts" means the author has the viewer among
@@ -23,43 +33,32 @@ export async function statusesVisibleTo(
   viewerId: number,
   nowIso: string,
   opts: { authorId?: number; statusId?: number } = {},
-): Promise<Array<StatusRow & { viewed: number }>> {
+): Promise<Array<StatusRow & VisibleExtras>> {
+  // Each subquery depends on the viewer only, so it runs once rather than once per status.
+  const viewedIds = store.selectFrom('status_views').select('status_id').where('viewer_id', '=', viewerId);
+  const listedIds = store.selectFrom('status_members').select('status_id').where('member_id', '=', viewerId);
+  const blockedIds = store
+    .selectFrom('blocks')
+    .select('blocked_id as id')
+    .where('blocker_id', '=', viewerId)
+    .union(store.selectFrom('blocks').select('blocker_id as id').where('blocked_id', '=', viewerId));
   let q = store
     .selectFrom('statuses as s')
     .innerJoin('contacts as c', (j) => j.onRef('c.member_id', '=', 's.author_id').on('c.contact_id', '=', viewerId))
-    .selectAll('s')
-    .select((eb) =>
-      eb
-        .exists(eb.selectFrom('status_views as v').select('v.status_id').whereRef('v.status_id', '=', 's.id').where('v.viewer_id', '=', viewerId))
-        .$castTo<number>()
-        .as('viewed'),
-    )
+    .innerJoin('members as m', 'm.id', 's.author_id')
+    .select(['s.id', 's.author_id', 's.kind', 's.body', 's.bg', 's.media', 's.audience', 's.created_at', 's.expires_at'])
+    .select(['m.nuv as author_nuv', 'm.display_name as author_name', 'm.photo_id as author_photo', 'm.privacy as author_privacy', 'm.last_seen_at as author_seen'])
+    .select((eb) => eb('s.id', 'in', viewedIds).$castTo<number>().as('viewed'))
     .where('s.expires_at', '>', nowIso)
+    .where('m.deleted_at', 'is', null)
+    .where('s.author_id', 'not in', blockedIds)
     .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('blocks as b')
-            .select('b.blocker_id')
-            .where((w) =>
-              w.or([
-                w.and([w('b.blocker_id', '=', w.ref('s.author_id')), w('b.blocked_id', '=', viewerId)]),
-                w.and([w('b.blocker_id', '=', viewerId), w('b.blocked_id', '=', w.ref('s.author_id'))]),
-              ]),
-            ),
-        ),
-      ),
-    )
-    .where((eb) => {
-      const listed = eb.exists(
-        eb.selectFrom('status_members as sm').select('sm.status_id').whereRef('sm.status_id', '=', 's.id').where('sm.member_id', '=', viewerId),
-      );
-      return eb.or([
+      eb.or([
         eb('s.audience', '=', 'contacts'),
-        eb.and([eb('s.audience', '=', 'only'), listed]),
-        eb.and([eb('s.audience', '=', 'except'), eb.not(listed)]),
-      ]);
-    });
+        eb.and([eb('s.audience', '=', 'only'), eb('s.id', 'in', listedIds)]),
+        eb.and([eb('s.audience', '=', 'except'), eb('s.id', 'not in', listedIds)]),
+      ]),
+    );
   if (opts.authorId !== undefined) q = q.where('s.author_id', '=', opts.authorId);
   if (opts.statusId !== undefined) q = q.where('s.id', '=', opts.statusId);
   return q.orderBy('s.author_id').orderBy('s.id').execute();

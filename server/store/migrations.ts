@@ -257,6 +257,7 @@ export const migrations: Record<string, Migration> = {
         .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
         .addPrimaryKeyConstraint('status_members_pk', ['status_id', 'member_id'])
         .execute();
+      await db.schema.createIndex('status_members_member').on('status_members').columns(['member_id', 'status_id']).execute();
 
       await db.schema
         .createTable('status_views')

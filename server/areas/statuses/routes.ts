@@ -2,6 +2,7 @@ import type { AppContext } from '../../context.js';
 import { badRequest, notFound } from '../../errors.js';
 import { cleanNuv } from '../../members/numbers.js';
 import { peopleFor } from '../../members/people.js';
+import { personSummary, privacyOf, type MemberRow } from '../../members/records.js';
 import { ownLiveStatuses, statusAudience, statusClock, statusesVisibleTo, type StatusRow } from '../../members/statuses.js';
 import { contactIdsByNuv, deleteStatus, insertStatus, ownLiveStatus, recordView, sweepExpired, viewCounts, viewsOf } from './store.js';
 
@@ -71,11 +72,19 @@ export function registerStatuses(ctx: AppContext) {
       list.push(s);
       byAuthor.set(s.author_id, list);
     }
-    const people = await peopleFor(store, presence, me, [...byAuthor.keys()]);
+    // Every author has the viewer among his contacts (the feed's own rule), so "Mes contacts" lets him in.
+    const viewerPrivacy = privacyOf(me);
     const entries = [];
     for (const [authorId, list] of byAuthor) {
-      const person = people.get(authorId);
-      if (!person) continue;
+      const a = list[0];
+      const author = {
+        nuv: a.author_nuv,
+        display_name: a.author_name,
+        photo_id: a.author_photo,
+        privacy: a.author_privacy,
+        last_seen_at: a.author_seen,
+      } as MemberRow;
+      const person = personSummary(author, true, presence.of(authorId) ?? { online: false, lastSeenAt: a.author_seen }, viewerPrivacy);
       const statuses = list.map((s) => ({ ...statusRecord(s), viewed: !!s.viewed }));
       entries.push({ person, statuses, allViewed: statuses.every((s) => s.viewed), lastAt: list[list.length - 1].created_at });
     }
