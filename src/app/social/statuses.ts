@@ -17,7 +17,7 @@ import { openStatusViewer } from './viewer';
 /** A round thumbnail: the text on its colour, the photo, the video's still picture, or an icon. */
 export function statusThumb(s: Status | undefined, cls = 'status-thumb'): HTMLElement {
   if (!s) return h('span', { class: cls });
-  if (s.kind === 'text') return h('span', { class: `${cls} status-text-thumb ${bgClass(s.bg)}` }, thumbText(s.body));
+  if (s.kind === 'text') return h('span', { class: `${cls} status-text-thumb ${bgClass(s.bg)}` }, h('span', { class: 'status-thumb-words' }, thumbText(s.body)));
   if (!s.media) return h('span', { class: cls }, ic(s.kind === 'video' ? 'video' : 'image'));
   const id = s.kind === 'video' ? (s.media.thumb ?? s.media.id) : s.media.id;
   return h('span', { class: cls }, h('img', { src: mediaUrl(id), alt: '', loading: 'lazy' }));
@@ -37,42 +37,32 @@ function myRow(feed: StatusFeed): HTMLElement {
   if (!mine.length) {
     return tapArea(
       'row status-row',
-      'Ajouter un statut',
+      undefined,
       () => openPage('newStatus'),
       h('span', { class: 'status-ring add' }, avatar(me.photoUrl, 'avatar'), h('span', { class: 'status-plus' }, ic('plus'))),
       h('div', { class: 'row-main' }, h('div', { class: 'row-name' }, 'Mon statut'), h('div', { class: 'row-sub' }, 'Touchez pour ajouter un statut')),
     );
   }
   const last = mine[mine.length - 1];
-  const row = tapArea(
-    'row status-row',
-    'Mon statut',
-    () => void openStatusesOf(me.nuv),
-    statusRing(me, mine, true),
-    h('div', { class: 'row-main' }, h('div', { class: 'row-name' }, 'Mon statut'), h('div', { class: 'row-sub' }, `${plural(mine.length, 'statut')} · ${listTime(last.createdAt)}`)),
-  );
-  row.append(
-    h(
-      'button',
-      {
-        type: 'button',
-        class: 'icon-btn status-add',
-        'aria-label': 'Ajouter un statut',
-        onclick: (ev: MouseEvent) => {
-          ev.stopPropagation();
-          openPage('newStatus');
-        },
-      },
-      ic('plus'),
+  // The plus button stands beside the tappable part, not inside it: one control never holds another.
+  return h(
+    'div',
+    { class: 'row status-row' },
+    tapArea(
+      'status-main',
+      undefined,
+      () => void openStatusesOf(me.nuv),
+      statusRing(me, mine, true),
+      h('div', { class: 'row-main' }, h('div', { class: 'row-name' }, 'Mon statut'), h('div', { class: 'row-sub' }, `${plural(mine.length, 'statut')} · ${listTime(last.createdAt)}`)),
     ),
+    h('button', { type: 'button', class: 'icon-btn status-add', 'aria-label': 'Ajouter un statut', onclick: () => openPage('newStatus') }, ic('plus')),
   );
-  return row;
 }
 
 function personRowOf(entry: PersonStatuses): HTMLElement {
   return tapArea(
     'row status-row',
-    entry.person.displayName,
+    undefined,
     () => openStatusViewer(entry),
     statusRing(entry.person, entry.statuses, entry.allViewed),
     h('div', { class: 'row-main' }, h('div', { class: 'row-name' }, entry.person.displayName), h('div', { class: 'row-sub' }, listTime(entry.lastAt))),
