@@ -264,4 +264,33 @@ describe('statuses tab', () => {
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect($('.status-viewer')).toBeNull();
   });
+
+  it('deleting my only status closes the viewer and takes it out of the copy; one of three keeps the viewer on the new last', async () => {
+    const { openStatusViewer } = await import('./viewer');
+    backend.on('DELETE', '/api/statuses/3', [200, { ok: true }]);
+    backend.on('DELETE', '/api/statuses/9', [200, { ok: true }]);
+    const me = { nuv: 'NUV-00000001', displayName: 'Moi' };
+    const mine = [status(1), status(2), status(3)];
+    cache.statuses = { mine: [...mine], people: [] };
+    openStatusViewer({ person: me, statuses: mine, mine: true });
+    for (let i = 0; i < 2; i++) document.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight' }));
+    tap('[aria-label="Supprimer ce statut"]');
+    tap($$('.dialog .btn').find((b) => b.textContent === 'Supprimer')!);
+    await flush();
+    expect($('.sv-text')!.textContent).toBe('Statut 2');
+    expect($$('.sv-bar')).toHaveLength(2);
+    expect(cache.statuses.mine.map((s) => s.id)).toEqual([1, 2]);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+
+    const only = [status(9)];
+    cache.statuses = { mine: [...only], people: [] };
+    openStatusViewer({ person: me, statuses: only, mine: true });
+    expect($('.sv-views')!.textContent).toBe('0 vue');
+    tap('[aria-label="Supprimer ce statut"]');
+    tap($$('.dialog .btn').find((b) => b.textContent === 'Supprimer')!);
+    await flush();
+    expect($('.status-viewer')).toBeNull();
+    expect(cache.statuses.mine).toEqual([]);
+    expect(toastText()).toBe('Statut supprimé');
+  });
 });
