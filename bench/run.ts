@@ -28,4 +28,5 @@ if (want('realtime')) {
 }
 
 if (want('scale')) await (await import('./scale.js')).benchScale();
+await (await import('./server-benches.js')).benchServer(only);
 if (want('social')) await (await import('./social.js')).benchSocial();

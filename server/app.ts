@@ -4,10 +4,12 @@ import type { Settings } from './settings.js';
 import { openStore, type Store } from './store/db.js';
 import { errorHandler } from './http/errors.js';
 import { securityHeaders } from './http/security.js';
+import { hardenServer, serverOptions } from './http/hardening.js';
 import { serveSite } from './http/static.js';
 import { findSession, memberGuard } from './members/sessions.js';
 import { createNumberLookups } from './members/numbers.js';
 import { loadVapidKeys } from './lib/vapid.js';
+import { lockDataDir } from './lib/data-lock.js';
 import type { AppContext, Area } from './context.js';
 import { createHub, type AuthResult } from './realtime/index.js';
 import { createPresence } from './areas/presence/index.js';
@@ -19,11 +21,13 @@ import { registerAuth } from './areas/auth/routes.js';
 import { registerContacts } from './areas/contacts/routes.js';
 import { registerConversations } from './areas/conversations/routes.js';
 import { registerSearch } from './areas/search/routes.js';
+import { registerPush } from './areas/push/routes.js';
+import { createPush } from './areas/push/index.js';
 import { registerSocial } from './areas/social/routes.js';
 import { registerStatuses } from './areas/statuses/routes.js';
 
 /** Every area of the service, registered in this order. */
-const AREAS: Area[] = [registerConfig, registerLists, registerAuth, registerContacts, registerConversations, registerSearch, registerSocial, registerStatuses];
+const AREAS: Area[] = [registerConfig, registerLists, registerAuth, registerContacts, registerConversations, registerSearch, registerPush, registerSocial, registerStatuses];
 
 export interface Server {
   http: FastifyInstance;
@@ -44,7 +48,15 @@ async function socketMember(store: Store, token: string): Promise<AuthResult> {
 }
 
 export async function createServer(settings: Settings): Promise<Server> {
-  const store: Store = await openStore(settings.dataDir);
+  // Before anything is read or written: a second server on this folder stops here.
+  const lock = lockDataDir(settings.dataDir);
+  let store: Store;
+  try {
+    store = await openStore(settings.dataDir);
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
   const http = Fastify({
     logger: {
       level: settings.logLevel,
@@ -52,8 +64,9 @@ export async function createServer(settings: Settings): Promise<Server> {
     },
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
+    ...serverOptions(settings),
   });
+  hardenServer(http, settings);
 
   http.setErrorHandler(errorHandler);
   http.setNotFoundHandler((request, reply) => {
@@ -87,6 +100,10 @@ export async function createServer(settings: Settings): Promise<Server> {
     },
   });
 
+  const vapid = settings.vapidPublicKey && settings.vapidPrivateKey
+    ? { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey }
+    : loadVapidKeys(settings.dataDir);
+  const push = createPush({ settings, store, hub, presence, log: http.log, vapid });
   const ctx: AppContext = {
     settings,
     store,
@@ -95,7 +112,8 @@ export async function createServer(settings: Settings): Promise<Server> {
     hub,
     presence,
     numbers: createNumberLookups(store),
-    vapid: loadVapidKeys(settings.dataDir),
+    vapid,
+    push,
   };
   for (const area of AREAS) await area(ctx);
 
@@ -109,9 +127,11 @@ export async function createServer(settings: Settings): Promise<Server> {
       // Last-seen times are written before the sockets go, and the store closes last.
       await ended.stop();
       await presence.close();
+      await push.idle();
       await hub.close();
       await http.close();
       await store.destroy();
+      lock.release();
     },
   };
 }

@@ -4,6 +4,7 @@ import type { Store } from './store/db.js';
 import type { Presence } from './members/records.js';
 import type { Hub } from './realtime/index.js';
 import type { NumberLookups } from './members/numbers.js';
+import type { PushService } from './areas/push/service.js';
 
 /** What the realtime side knows of a member's presence; undefined means the stored last-seen time holds. */
 export interface PresenceSource {
@@ -22,6 +23,8 @@ export interface AppContext {
   /** Members by number, on one budget per asker for every request that tells whether a number exists. */
   numbers: NumberLookups;
   vapid: { publicKey: string; privateKey: string };
+  /** Web Push and Firebase: `push.pushToMember(memberId, payload, { kind })`, ring proofs, reachability. */
+  push: PushService;
 }
 
 export type Area = (ctx: AppContext) => void | Promise<void>;

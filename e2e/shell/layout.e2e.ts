@@ -135,8 +135,15 @@ describe.each(VIEWPORTS)('layout of the demo data on $name', (viewport) => {
     const [fab, tabbar, frame] = [await box(page, '.fab'), await box(page, '.tabbar'), await box(page, '#app')];
     expect(overlap(fab, tabbar)).toBe(false);
     expect(fab.right).toBeLessThanOrEqual(frame.right);
-    // The frame's margins on a wide screen stay inside the page: nothing to scroll on a short tab.
-    expect(await page.evaluate(() => document.documentElement.scrollHeight - innerHeight)).toBeLessThanOrEqual(0);
+    // The frame's margins on a wide screen stay inside the page: the page ends where the frame does.
+    const page_ = await page.evaluate(() => {
+      scrollTo(0, 0);
+      const app = document.getElementById('app')!;
+      const bottom = app.getBoundingClientRect().bottom + (parseFloat(getComputedStyle(app).marginBottom) || 0);
+      return { bodyTop: document.body.getBoundingClientRect().top, beyond: document.documentElement.scrollHeight - Math.max(innerHeight, Math.ceil(bottom)) };
+    });
+    expect(page_.bodyTop).toBe(0);
+    expect(page_.beyond).toBeLessThanOrEqual(0);
 
     await openTab(page, 'Messages');
     await expect.poll(() => page.locator('.chats-tab .row-time').count()).toBeGreaterThanOrEqual(3);

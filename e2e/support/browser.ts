@@ -51,14 +51,19 @@ const CSP_PROBE = () => {
 export async function openPage(
   browser: Browser,
   baseUrl: string,
-  opts: { storage?: Record<string, string>; viewport?: { width: number; height: number } } = {},
+  opts: {
+    storage?: Record<string, string>;
+    viewport?: { width: number; height: number };
+    /** The site's service worker runs ('allow'); blocked by default so that it caches nothing between steps. */
+    serviceWorkers?: 'allow' | 'block';
+  } = {},
 ): Promise<Watched> {
   const context = await browser.newContext({
     baseURL: baseUrl,
     viewport: opts.viewport ?? { width: 390, height: 844 },
     locale: 'fr-FR',
     timezoneId: 'Europe/Paris',
-    serviceWorkers: 'block',
+    serviceWorkers: opts.serviceWorkers ?? 'block',
   });
   await context.addInitScript(CSP_PROBE);
   if (opts.storage) {

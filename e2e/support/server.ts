@@ -64,6 +64,10 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
         DATA_DIR: dataDir,
         LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'warn',
         NODE_ENV: 'test',
+        // Set, so the server runs in this one process: its thread-pool relaunch would put a second
+        // process between the channel above and the server, and a launcher killed outright would
+        // then take the data folder with it before a restart could reopen it.
+        UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '4',
         ...opts.env,
       },
       // The channel is only there to close when this process ends.

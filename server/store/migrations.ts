@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { pushMigration } from '../areas/push/migration.js';
 
 /**
  * Versioned migrations, applied in key order at start. Never edit a released one: add the next.
@@ -200,6 +201,33 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('conversations_member_b').on('conversations').columns(['member_b', 'member_a']).execute();
     },
   },
+  '0005_signups': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('signups')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('first_name', 'text', (c) => c.notNull())
+        .addColumn('last_name', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('country', 'text')
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('asked_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('signups_member').on('signups').columns(['member_id', 'asked_at']).execute();
+      // Addresses waiting for their proof keep their sign-up and the code already sent.
+      await sql`insert into signups (member_id, first_name, last_name, password_hash, country, code_hash, created_at, expires_at, tries, asked_at)
+        select m.id, m.first_name, m.last_name, m.password_hash, m.country, coalesce(c.code_hash, ''), coalesce(c.created_at, m.created_at),
+          coalesce(c.expires_at, m.created_at), coalesce(c.tries, 0), m.created_at
+        from members m left join email_codes c on c.member_id = m.id and c.purpose = 'verify'
+        where m.verified_at is null and m.deleted_at is null`.execute(db);
+      await sql`delete from email_codes where purpose = 'verify'`.execute(db);
+    },
+  },
+  '0007_push': pushMigration,
   '0009_social': {
     async up(db: Kysely<any>) {
       // One row per direction: the blocker decides alone, and unblocking removes only his own row.

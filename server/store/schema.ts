@@ -136,6 +136,26 @@ export interface MemberNamesTable {
   name_key: string;
 }
 
+/**
+ * Sign-ups of an address not yet proven, each with its own details and code: the code that proves the
+ * address activates exactly the sign-up it was sent for.
+ */
+export interface SignupsTable {
+  id: Generated<number>;
+  member_id: number;
+  first_name: string;
+  last_name: string;
+  password_hash: string;
+  country: string | null;
+  code_hash: string;
+  /** When the current code was sent. */
+  created_at: string;
+  expires_at: string;
+  tries: number;
+  /** The latest sign-up or sign-in of this attempt: a new code goes to the latest one asked for. */
+  asked_at: string;
+}
+
 /** A member who blocked another; one row per direction. */
 export interface BlocksTable {
   blocker_id: number;
@@ -203,6 +223,7 @@ export interface Database {
   sanctions: SanctionsTable;
   push_tokens: PushTokensTable;
   member_names: MemberNamesTable;
+  signups: SignupsTable;
   blocks: BlocksTable;
   member_reports: MemberReportsTable;
   posts: PostsTable;

@@ -6,7 +6,7 @@ import { ops } from './core/ops';
 import { askNotificationsOnFirstClick, registerServiceWorker } from './core/service-worker';
 import { state } from './core/state';
 import { KEYS, readKey } from './core/storage';
-import { clearPresence, copyNuv, onPresence, openProfile, pages, render, startBannerTimer, startSession, tabBodies } from './shell';
+import { cards, clearPresence, copyNuv, onPresence, openProfile, pages, render, startBannerTimer, startSession, tabBodies } from './shell';
 import { authScreen, logout } from './auth';
 import { getPublicConfig, registerHandlers, sessionHandlers, startSocket, stopSocket } from './realtime';
 import { callsTabBody, chatsTabBody, contactsTabBody, groupsTabBody, onLongPress } from './lists';
@@ -14,6 +14,9 @@ import { pickPage, pickPerson, searchPage } from './search';
 import { groupHandlers } from './groups';
 import { supportHandlers } from './support';
 import { copyNuv as copyNumber, newPostPage, newStatusPage, profileView, settingsPage, socialHandlers, socialProfilePage, statusesTab } from './social';
+import { ensurePush, followNotifications, pushActive, pushCard } from './device/push';
+import { installSlot, watchInstall } from './device/install-card';
+import { checkLatestApk, nativeCard, nativeSetup, reportDevice } from './device/bridge';
 
 mark('tiravo:app-start');
 
@@ -35,6 +38,12 @@ registerHandlers(socialHandlers);
 Object.assign(tabBodies, { calls: callsTabBody, chats: chatsTabBody, groups: groupsTabBody, contacts: contactsTabBody });
 Object.assign(pages, { search: searchPage, pick: pickPage });
 Object.assign(ops, { openProfile, pickPerson, onPresence, clearPresence, onLongPress, copyNuv });
+Object.assign(ops, { ensurePush, pushActive, nativeSetup, reportDevice });
+cards.push = pushCard;
+cards.native = nativeCard;
+cards.installTop = () => installSlot('top');
+cards.installLine = () => installSlot('line');
+watchInstall();
 Object.assign(tabBodies, { statuses: statusesTab, profile: profileView });
 Object.assign(pages, { profile: socialProfilePage, newPost: newPostPage, settings: settingsPage, newStatus: newStatusPage });
 ops.copyNuv = copyNumber;
@@ -52,6 +61,9 @@ function mark(name: string): void {
 
 registerServiceWorker();
 askNotificationsOnFirstClick();
+void quietly(checkLatestApk, 'start:apk-version');
 if (state.token) startSession('load');
 else void quietly(render, 'start:render');
+// After the first drawing, so that a chat opened from a notification stays on top.
+followNotifications();
 mark('tiravo:first-draw');
