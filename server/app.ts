@@ -23,11 +23,18 @@ import { registerConversations } from './areas/conversations/routes.js';
 import { registerSearch } from './areas/search/routes.js';
 import { registerPush } from './areas/push/routes.js';
 import { createPush } from './areas/push/index.js';
+import { registerSupport } from './areas/support/routes.js';
+import { registerOfficial } from './areas/official/routes.js';
+import { registerAds } from './areas/ads/routes.js';
+import { registerCallsArea } from './areas/calls/index.js';
 import { registerSocial } from './areas/social/routes.js';
 import { registerStatuses } from './areas/statuses/routes.js';
 
 /** Every area of the service, registered in this order. */
-const AREAS: Area[] = [registerConfig, registerLists, registerAuth, registerContacts, registerConversations, registerSearch, registerPush, registerSocial, registerStatuses];
+const AREAS: Area[] = [
+  registerConfig, registerLists, registerAuth, registerContacts, registerConversations, registerSearch,
+  registerPush, registerSupport, registerOfficial, registerAds, registerCallsArea, registerSocial, registerStatuses,
+];
 
 export interface Server {
   http: FastifyInstance;

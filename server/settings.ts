@@ -15,6 +15,15 @@ export interface Settings {
   publicDir: string;
   /** Behind a reverse proxy: client addresses come from X-Forwarded-For. */
   trustProxy: boolean;
+  /** ICE: STUN and TURN addresses (comma-separated in the environment) and the relay's shared secret. */
+  stunUrls: string[];
+  turnUrls: string[];
+  turnSecret: string;
+  turnTtlSeconds: number;
+  /** An unanswered call ends as missed after this long. */
+  callRingMs: number;
+  /** A call whose side has had no socket and sent nothing for this long ends as failed. */
+  callDropMs: number;
   /** Longest time without a presence beat before a member shows as offline. */
   presenceOfflineMs: number;
   /** Web Push keys given by the deployment; empty: made at first start and kept in the data folder. */
@@ -40,7 +49,13 @@ export interface Settings {
   maxRequestsPerSocket: number;
   /** Open HTTP connections from one client address; 0 for no limit. */
   maxConnectionsPerIp: number;
+  /** How often answers and messages written by operators (console or admin command) are delivered, in ms. */
+  operatorSweepMs: number;
+  /** Minutes away from the app after which the member's return may show an ad. */
+  adInactivityMinutes: number;
 }
+
+const list = (value: string | undefined) => (value || '').split(',').map((s) => s.trim()).filter(Boolean);
 
 function int(value: string | undefined, fallback: number): number {
   const n = Number(value);
@@ -62,6 +77,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL || (production ? 'info' : env.VITEST ? 'warn' : 'info'),
     publicDir: path.resolve(env.PUBLIC_DIR || path.join(root, 'public')),
     trustProxy: env.TRUST_PROXY === '1',
+    stunUrls: list(env.STUN_URLS),
+    turnUrls: list(env.TURN_URLS),
+    turnSecret: env.TURN_SECRET || '',
+    turnTtlSeconds: int(env.TURN_TTL_S, 6 * 3600),
+    callRingMs: int(env.CALL_RING_MS, 45_000),
+    callDropMs: int(env.CALL_DROP_MS, 75_000),
     // Below a second the sweep would spin; the app beats every 15 s, so short values are for tests.
     presenceOfflineMs: Math.max(1_000, int(env.PRESENCE_OFFLINE_MS, 30_000)),
     vapidPublicKey: env.VAPID_PUBLIC_KEY || '',
@@ -76,5 +97,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 5_000),
     maxRequestsPerSocket: int(env.MAX_REQUESTS_PER_SOCKET, 1_000),
     maxConnectionsPerIp: int(env.MAX_CONNECTIONS_PER_IP, 256),
+    operatorSweepMs: Math.max(200, int(env.OPERATOR_SWEEP_MS, 2000)),
+    adInactivityMinutes: Math.max(1, int(env.ADS_INACTIVITY_MINUTES, 60)),
   };
 }

@@ -32,11 +32,8 @@ it('the picker in call mode hands the chosen contact to the call and leaves the 
   // The picker is gone and the calls tab is what stays under the call screen.
   await expect.poll(() => page.locator('.top-title').textContent()).toBe('Appels');
   expect(await page.locator('.pick-page').count()).toBe(0);
-  // Once the calls area draws its screen, it stands over the tab for that person.
-  const callScreen = page.locator('#call');
-  if (await callScreen.evaluate((el) => el.childElementCount > 0)) {
-    await expect.poll(() => callScreen.isVisible()).toBe(true);
-    expect(await callScreen.textContent()).toContain('Ben Kamara');
-  }
+  // The call screen stands over the tab, for that person.
+  await expect.poll(() => page.locator('#call').isVisible()).toBe(true);
+  expect(await page.locator('#call-name').textContent()).toBe('Ben Kamara');
   w.assertClean();
 });

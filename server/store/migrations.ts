@@ -228,6 +228,140 @@ export const migrations: Record<string, Migration> = {
     },
   },
   '0007_push': pushMigration,
+  '0008_support_official_ads': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('support_tickets')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('category', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('priority', 'text', (c) => c.notNull().defaultTo('normale'))
+        .addColumn('assigned_to', 'text')
+        .addColumn('campaign_id', 'integer')
+        .addColumn('new_reply', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('support_tickets_member').on('support_tickets').columns(['member_id', 'updated_at']).execute();
+      await db.schema.createIndex('support_tickets_status').on('support_tickets').columns(['status', 'updated_at']).execute();
+
+      await db.schema
+        .createTable('support_messages')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('ticket_id', 'integer', (c) => c.notNull().references('support_tickets.id').onDelete('cascade'))
+        .addColumn('author', 'text', (c) => c.notNull())
+        .addColumn('agent_name', 'text')
+        .addColumn('internal', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('screenshot_id', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('notified_at', 'text')
+        .execute();
+      await db.schema.createIndex('support_messages_ticket').on('support_messages').columns(['ticket_id', 'id']).execute();
+      await db.schema
+        .createIndex('support_messages_unnotified')
+        .on('support_messages')
+        .column('id')
+        .where(sql.ref('notified_at'), 'is', null)
+        .execute();
+
+      await db.schema
+        .createTable('support_screenshots')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('ticket_id', 'integer', (c) => c.notNull().references('support_tickets.id').onDelete('cascade'))
+        .addColumn('mime', 'text', (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('official_messages')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('target', 'text', (c) => c.notNull())
+        .addColumn('countries', 'text')
+        .addColumn('nuvs', 'text')
+        .addColumn('push', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('send_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text')
+        .addColumn('author', 'text')
+        .addColumn('targeted', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('notified_at', 'text')
+        .execute();
+      await db.schema.createIndex('official_messages_status').on('official_messages').columns(['status', 'send_at']).execute();
+
+      await db.schema
+        .createTable('official_recipients')
+        .addColumn('message_id', 'integer', (c) => c.notNull().references('official_messages.id').onDelete('cascade'))
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('read_at', 'text')
+        .addPrimaryKeyConstraint('official_recipients_pk', ['message_id', 'member_id'])
+        .execute();
+      await db.schema.createIndex('official_recipients_member').on('official_recipients').columns(['member_id', 'read_at']).execute();
+
+      await db.schema
+        .createTable('ad_campaigns')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('advertiser', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('link_url', 'text')
+        .addColumn('image_id', 'text')
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('priority', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('countries', 'text')
+        .addColumn('daily_cap', 'integer', (c) => c.notNull().defaultTo(3))
+        .addColumn('placements', 'text', (c) => c.notNull())
+        .addColumn('starts_at', 'text')
+        .addColumn('ends_at', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      // One row per ad handed to a member: its impression and click are counted at most once each.
+      await db.schema
+        .createTable('ad_serves')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('campaign_id', 'integer', (c) => c.notNull().references('ad_campaigns.id').onDelete('cascade'))
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('placement', 'text', (c) => c.notNull())
+        .addColumn('country', 'text')
+        .addColumn('served_at', 'text', (c) => c.notNull())
+        .addColumn('seen_at', 'text')
+        .addColumn('clicked_at', 'text')
+        .execute();
+      await db.schema.createIndex('ad_serves_member').on('ad_serves').columns(['member_id', 'campaign_id', 'served_at']).execute();
+      await db.schema.createIndex('ad_serves_campaign').on('ad_serves').columns(['campaign_id', 'seen_at']).execute();
+    },
+  },
+  '0010_call_reports': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('call_diagnostics')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('call_id', 'integer', (c) => c.notNull().references('calls.id').onDelete('cascade'))
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('call_diagnostics_side').unique().on('call_diagnostics').columns(['call_id', 'member_id']).execute();
+      await db.schema
+        .createTable('device_reports')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('details', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('device_reports_member').on('device_reports').columns(['member_id', 'id']).execute();
+    },
+  },
   '0009_social': {
     async up(db: Kysely<any>) {
       // One row per direction: the blocker decides alone, and unblocking removes only his own row.

@@ -136,6 +136,24 @@ export interface MemberNamesTable {
   name_key: string;
 }
 
+/** A call's diagnostic record from one side, as the app sent it (JSON). */
+export interface CallDiagnosticsTable {
+  id: Generated<number>;
+  call_id: number;
+  member_id: number;
+  body: string;
+  created_at: string;
+}
+
+/** Device error and share reports (JSON details), a bounded number per member. */
+export interface DeviceReportsTable {
+  id: Generated<number>;
+  member_id: number;
+  kind: string;
+  details: string;
+  created_at: string;
+}
+
 /**
  * Sign-ups of an address not yet proven, each with its own details and code: the code that proves the
  * address activates exactly the sign-up it was sent for.
@@ -223,6 +241,8 @@ export interface Database {
   sanctions: SanctionsTable;
   push_tokens: PushTokensTable;
   member_names: MemberNamesTable;
+  call_diagnostics: CallDiagnosticsTable;
+  device_reports: DeviceReportsTable;
   signups: SignupsTable;
   blocks: BlocksTable;
   member_reports: MemberReportsTable;

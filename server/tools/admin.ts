@@ -11,6 +11,7 @@ import { openStore } from '../store/db.js';
 import { memberByEmail } from '../areas/auth/store.js';
 import { activeSanction, liftSanctions, sanctionMember } from '../areas/auth/sanctions.js';
 import { normalizeEmail } from '../areas/auth/validate.js';
+import { adminSupport, SUPPORT_COMMANDS } from './admin-support.js';
 
 const USAGE = `Utilisation :
   npm run admin -- sanction <email> <motif…> [--appel "texte"] [--jusqu-au AAAA-MM-JJ]
@@ -71,4 +72,5 @@ async function main(argv: string[]): Promise<number> {
   }
 }
 
-process.exitCode = await main(process.argv.slice(2));
+const argv = process.argv.slice(2);
+process.exitCode = SUPPORT_COMMANDS.has(argv[0]) ? await adminSupport(argv) : await main(argv);

@@ -6,17 +6,19 @@ import { ops } from './core/ops';
 import { askNotificationsOnFirstClick, registerServiceWorker } from './core/service-worker';
 import { state } from './core/state';
 import { KEYS, readKey } from './core/storage';
-import { cards, clearPresence, copyNuv, onPresence, openProfile, pages, render, startBannerTimer, startSession, tabBodies } from './shell';
+import { cards, clearPresence, copyNuv, onPresence, openProfile, pages, render, startSession, tabBodies } from './shell';
 import { authScreen, logout } from './auth';
 import { getPublicConfig, registerHandlers, sessionHandlers, startSocket, stopSocket } from './realtime';
 import { callsTabBody, chatsTabBody, contactsTabBody, groupsTabBody, onLongPress } from './lists';
 import { pickPage, pickPerson, searchPage } from './search';
 import { groupHandlers } from './groups';
-import { supportHandlers } from './support';
+import { adAfterCall, mountAd, newTicketPage, officialPage, supportHandlers, supportPage, takeAdPlacement, ticketPage, watchAbsence } from './support';
 import { copyNuv as copyNumber, newPostPage, newStatusPage, profileView, settingsPage, socialHandlers, socialProfilePage, statusesTab } from './social';
 import { ensurePush, followNotifications, pushActive, pushCard } from './device/push';
 import { installSlot, watchInstall } from './device/install-card';
-import { checkLatestApk, nativeCard, nativeSetup, reportDevice } from './device/bridge';
+import { callHooks, checkLatestApk, nativeCard, nativeSetup, reportDevice, takePendingAction } from './device/bridge';
+import { acceptCall, call, callActive, callBanner, callHandlers, cleanup, hangup, resumeOn, ringingAsCallee, setupCalls, startBannerTimer, startCall } from './calls';
+import { getMedia, micCard } from './device';
 
 mark('tiravo:app-start');
 
@@ -44,11 +46,27 @@ cards.native = nativeCard;
 cards.installTop = () => installSlot('top');
 cards.installLine = () => installSlot('line');
 watchInstall();
+Object.assign(pages, { official: officialPage, support: supportPage, newTicket: newTicketPage, ticket: ticketPage });
+Object.assign(ops, { mountAd, takeAdPlacement, adAfterCall });
+registerHandlers(callHandlers);
+Object.assign(ops, { startCall, getMedia, inCall: callActive, resumeCall: () => resumeOn(state.socket), takeNativeAction: takePendingAction });
+Object.assign(cards, { callBanner, mic: micCard });
+setupCalls(render);
+// The shell's own call screen drives the app's call through these.
+Object.assign(callHooks, {
+  callId: () => call.id,
+  ringingAsCallee,
+  accept: acceptCall,
+  cleanUp: cleanup,
+  hangup,
+  getMicrophone: () => getMedia({ audio: true }, 'call'),
+});
 Object.assign(tabBodies, { statuses: statusesTab, profile: profileView });
 Object.assign(pages, { profile: socialProfilePage, newPost: newPostPage, settings: settingsPage, newStatus: newStatusPage });
 ops.copyNuv = copyNumber;
 
 startBannerTimer();
+watchAbsence();
 
 /** Timing marks read by the benchmarks; free when nobody looks. */
 function mark(name: string): void {

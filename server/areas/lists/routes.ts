@@ -1,5 +1,6 @@
 import type { AppContext } from '../../context.js';
 import { meRecord } from '../../members/records.js';
+import { officialSummary } from '../official/store.js';
 import { callsOf, contactsOf, conversationsOf, recentMessages } from './store.js';
 
 const BOOTSTRAP_MESSAGE_CONVERSATIONS = 30;
@@ -9,10 +10,11 @@ const BOOTSTRAP_MESSAGES_EACH = 50;
 export function registerLists({ http, store, presence }: AppContext) {
   http.get('/api/bootstrap', async (request) => {
     const me = request.member;
-    const [contacts, conversations, calls] = await Promise.all([
+    const [contacts, conversations, calls, official] = await Promise.all([
       contactsOf(store, presence, me),
       conversationsOf(store, presence, me),
       callsOf(store, presence, me),
+      officialSummary(store, me.id),
     ]);
     const recentIds = conversations.slice(0, BOOTSTRAP_MESSAGE_CONVERSATIONS).map((c) => c.id);
     const messages = await recentMessages(store, me.id, recentIds, BOOTSTRAP_MESSAGES_EACH);
@@ -22,8 +24,7 @@ export function registerLists({ http, store, presence }: AppContext) {
       conversations,
       calls,
       groups: [],
-      officialUnread: 0,
-      officialTitle: '',
+      ...official,
       messages,
     };
   });

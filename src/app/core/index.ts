@@ -6,7 +6,6 @@ export * from './toast';
 export * from './icons';
 export * from './ops';
 export * from './state';
-export * from './call';
 export * from './api';
 export * from './errors';
 export * from './failures';

@@ -23,6 +23,14 @@ export interface PresenceEvent {
  */
 export interface Ops {
   startCall(peer: PersonSummary): void | Promise<void>;
+  /** A call is being placed, rings or runs. */
+  inCall(): boolean;
+  /** After a reconnection: re-sends a pending accept, then resumes the call. */
+  resumeCall(): void;
+  /** A microphone stream, or none once the member was told why. */
+  getMedia(constraints: MediaStreamConstraints, purpose: 'call' | 'voice'): Promise<MediaStream | undefined>;
+  /** The Android shell's pending action (its own accept) for this incoming call, used up. */
+  takeNativeAction(callId: string | number): { action?: string } | undefined;
   openChat(conversationId: number, peer: PersonSummary): void | Promise<void>;
   openChatWith(nuv: string): void | Promise<void>;
   openProfile(nuv?: string): void;
@@ -65,6 +73,8 @@ export interface Ops {
   groupRow(group: GroupSummary): HTMLElement | null;
   /** The ad placement waiting for the next full drawing of the calls tab, cleared as it is taken. */
   takeAdPlacement(): AdPlacement | undefined;
+  /** A call's clean-up: the calls tab's next full drawing shows the ad for after a call. */
+  adAfterCall(): void;
 }
 
 /** Placeholder sign-in frame until the accounts area registers its own. */
@@ -85,6 +95,10 @@ const noop = () => {};
 
 export const defaultOps: Readonly<Ops> = Object.freeze({
   startCall: () => soon('calls'),
+  inCall: () => false,
+  resumeCall: noop,
+  getMedia: async () => undefined,
+  takeNativeAction: () => undefined,
   openChat: () => soon('chats'),
   openChatWith: () => soon('chats'),
   openProfile: () => soon('profile'),
@@ -116,6 +130,7 @@ export const defaultOps: Readonly<Ops> = Object.freeze({
   pushActive: () => false,
   groupRow: () => null,
   takeAdPlacement: () => undefined,
+  adAfterCall: noop,
 });
 
 export const ops: Ops = { ...defaultOps };

@@ -1,4 +1,4 @@
-import { callActive } from './call';
+import { ops } from './ops';
 import { noteFailure } from './failures';
 
 export const SW_URL = '/sw.js';
@@ -21,7 +21,7 @@ export function registerServiceWorker(opts: UpdateOptions = {}): void {
   const sw = opts.container ?? (typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined);
   if (!sw) return;
   const reload = opts.reload ?? (() => location.reload());
-  const idle = opts.idle ?? (() => !callActive());
+  const idle = opts.idle ?? (() => !ops.inCall());
   const controlledAtLoad = Boolean(sw.controller);
   let waiting = false;
   let reloading = false;

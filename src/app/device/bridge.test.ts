@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { call } from '../core/call';
 import { state } from '../core/state';
 import { installNativeDouble, type NativeDouble, type NativeDoubleOptions } from './native-double';
 import { nativePush } from './push';
@@ -39,7 +38,6 @@ beforeEach(() => {
   vi.stubGlobal('fetch', fetchMock);
   fetchMock.mockImplementation(async () => new Response('{}'));
   Object.assign(state, { token: 'tok', chat: undefined, gchat: undefined, page: undefined });
-  Object.assign(call, { id: undefined, role: undefined, startedAt: undefined });
   Object.assign(nativeState, { pending: undefined, status: undefined, fcm: undefined, askedNotif: false, autostartOpened: false });
   nativePush.active = false;
   for (const k of Object.keys(callHooks)) delete callHooks[k as keyof typeof callHooks];
@@ -175,9 +173,9 @@ describe('call actions from the shell', () => {
     ['other', true, null],
   ])('%s on the current call (ringing %s) runs %s', async (action, ringing, hook) => {
     shell();
-    Object.assign(call, { id: 5, role: 'callee' });
     const ran: string[] = [];
     Object.assign(callHooks, {
+      callId: () => 5,
       ringingAsCallee: () => ringing,
       accept: () => ran.push('accept'),
       cleanUp: () => ran.push('cleanUp'),

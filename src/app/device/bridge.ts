@@ -1,8 +1,8 @@
 import { api } from '../core/api';
-import { call, callActive } from '../core/call';
 import { noteFailure, quietly } from '../core/failures';
 import { h } from '../core/h';
 import { isNativeShell, nativeAsk, nativeCall, nativeHas, nativeListen, nativePlugin } from '../core/native';
+import { ops } from '../core/ops';
 import { state } from '../core/state';
 import { KEYS, readKey, writeKey } from '../core/storage';
 import { toast } from '../core/toast';
@@ -36,6 +36,8 @@ export let latestApk: { version: string } | undefined;
  * app's call through these.
  */
 export const callHooks: {
+  /** The current call's id, once the server gave one. */
+  callId?: () => string | number | undefined;
   /** The current call is ringing on this phone, as callee. */
   ringingAsCallee?: () => boolean;
   accept?: () => unknown;
@@ -53,7 +55,7 @@ export const GUIDE_REBUILD_MS = 400;
 /** The site's own addresses; the deployment serves the app from its public origin. */
 const site = () => ({ host: location.host, home: `${location.origin}/`, installer: `${location.origin}/installer` });
 
-const idle = () => !state.chat && !state.gchat && !state.page && !callActive();
+const idle = () => !state.chat && !state.gchat && !state.page && !ops.inCall();
 const redrawIfIdle = () => {
   if (idle()) void quietly(render, 'native:redraw');
 };
@@ -288,8 +290,9 @@ export function nativeCard(): HTMLElement | null {
 /** A call action from the shell: the current call's, or one the page was woken for. */
 export function onNativeAction(a: CallAction | undefined): void {
   if (!a || a.callId == null || a.callId === '') return;
-  if (call.id != null && String(call.id) === String(a.callId)) {
-    const ringing = callHooks.ringingAsCallee?.() ?? (call.role === 'callee' && !call.startedAt);
+  const current = callHooks.callId?.();
+  if (current != null && String(current) === String(a.callId)) {
+    const ringing = callHooks.ringingAsCallee?.() ?? false;
     if (a.action === 'accept' && ringing) void quietly(() => callHooks.accept?.(), 'native:accept');
     else if (a.action === 'reject' && ringing) void quietly(() => callHooks.cleanUp?.(), 'native:reject');
     else if (a.action === 'hangup') void quietly(() => callHooks.hangup?.(), 'native:hangup');
@@ -315,7 +318,7 @@ export function takePendingAction(callId: string | number): CallAction | undefin
 
 /** "Connexion…" on the call screen while the woken page waits for the call it was opened for. */
 export function showConnecting(a: CallAction): void {
-  if (callActive()) return;
+  if (ops.inCall()) return;
   const screen = document.getElementById('call');
   if (!screen) return;
   const stateLine = h('p', { class: 'call-state', id: 'call-state' }, 'Connexion…');
@@ -332,12 +335,12 @@ export function showConnecting(a: CallAction): void {
   screen.classList.remove('hidden');
   clearTimeout(nativeState.connectTimer);
   nativeState.connectTimer = setTimeout(() => {
-    if (callActive() || nativeState.pending !== a) return;
+    if (ops.inCall() || nativeState.pending !== a) return;
     nativeState.pending = undefined;
     stateLine.textContent = 'Appel terminé';
     nativeCall('callEnded', { callId: a.callId });
     setTimeout(() => {
-      if (!callActive()) screen.classList.add('hidden');
+      if (!ops.inCall()) screen.classList.add('hidden');
     }, ENDED_HIDE_MS);
   }, CONNECT_MS);
 }

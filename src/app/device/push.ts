@@ -1,5 +1,4 @@
 import { api } from '../core/api';
-import { callActive } from '../core/call';
 import { noteFailure, quietly } from '../core/failures';
 import { h } from '../core/h';
 import { isNativeShell } from '../core/native';
@@ -151,7 +150,7 @@ export function chatOf(url: string): string | undefined {
 export function followNotifications(container: ServiceWorkerContainer | undefined = navigator.serviceWorker): void {
   const open = (url: string) => {
     const nuv = chatOf(url);
-    if (nuv && !callActive()) void quietly(() => ops.openChatWith(nuv), 'push:open-chat');
+    if (nuv && !ops.inCall()) void quietly(() => ops.openChatWith(nuv), 'push:open-chat');
   };
   container?.addEventListener('message', (ev: MessageEvent) => {
     const data = ev.data as { type?: string; url?: unknown } | null;

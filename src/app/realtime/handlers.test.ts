@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cache, clearCache } from '../core/cache';
-import { call } from '../core/call';
 import { fresh, inflight } from '../core/fresh';
 import { defaultOps, ops } from '../core/ops';
 import { photoCache } from '../core/photos';
@@ -45,7 +44,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
   vi.clearAllMocks();
   fetchMock.mockReset();
-  call.id = undefined;
+  ops.inCall = () => false;
 });
 
 const openChat = (id: number, messages: Message[] = []) => {
@@ -134,7 +133,7 @@ describe('lists and pages', () => {
     state.page = 'settings';
     fire('profile:changed');
     state.page = undefined;
-    call.id = 'c1';
+    ops.inCall = () => true;
     fire('profile:changed');
     expect(paths()).toEqual([]);
     expect(fresh.contacts).toBe(0);

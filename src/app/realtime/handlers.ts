@@ -1,5 +1,4 @@
 import { cache, saveCache } from '../core/cache';
-import { callActive } from '../core/call';
 import { fresh } from '../core/fresh';
 import { ops, type PresenceEvent } from '../core/ops';
 import { photoCache } from '../core/photos';
@@ -24,7 +23,7 @@ const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && Stri
 const isOpenChat = (conversationId: unknown) => Boolean(state.chat) && sameId(state.chat!.id, conversationId);
 
 /** Nothing drawn over the tabs: no chat, no page, no call screen. */
-const tabsOnScreen = () => !state.chat && !state.gchat && !state.page && !callActive();
+const tabsOnScreen = () => !state.chat && !state.gchat && !state.page && !ops.inCall();
 
 function onMessageNew(data: unknown): void {
   const m = asMessage(data);

@@ -6,4 +6,3 @@ export { isForeground, appState } from './foreground';
 export { notify } from './notify';
 export { realtimeHandlers, registerHandlers, type RealtimeHandler } from './router';
 export { sessionHandlers } from './handlers';
-export { callResume, type CallResumeHooks } from './call-resume';

@@ -1,5 +1,4 @@
 import { cache } from '../core/cache';
-import { callActive } from '../core/call';
 import { noteFailure } from '../core/failures';
 import { ops, quietly } from '../core/ops';
 import { state } from '../core/state';
@@ -28,7 +27,7 @@ export function resyncPresence(opts: { first?: boolean } = {}): void {
   refresh('all', !opts.first).then(
     () => {
       if (!state.token) return;
-      if (!state.chat && !state.gchat && !state.page && !callActive()) {
+      if (!state.chat && !state.gchat && !state.page && !ops.inCall()) {
         redrawTab();
         return;
       }

@@ -30,14 +30,17 @@ async function load() {
   const [session, stateMod, callMod, opsMod, resume] = await Promise.all([
     import('./session'),
     import('../core/state'),
-    import('../core/call'),
+    import('../calls/call'),
     import('../core/ops'),
-    import('./call-resume'),
+    import('../calls/call-resume'),
   ]);
   const { state } = stateMod;
   state.token = 'tok';
   const logout = vi.fn();
   opsMod.ops.logout = logout;
+  // As main wires them: the calls area's record and resumption behind the session's operations.
+  opsMod.ops.inCall = () => callMod.callActive();
+  opsMod.ops.resumeCall = () => resume.resumeCall(state.socket!);
   loaded.push(state);
   return { ...session, state, call: callMod.call, ops: opsMod.ops, callResume: resume.callResume, logout };
 }

@@ -2,7 +2,6 @@ import type { ConnectErrorPayload, RtClient } from '../../rt-client/types';
 import { nativeListen } from '../core/native';
 import { ops, quietly } from '../core/ops';
 import { state } from '../core/state';
-import { resumeCall } from './call-resume';
 import { getRealtimeUrl } from './config';
 import { appState, isForeground } from './foreground';
 import { resyncPresence } from './resync';
@@ -103,7 +102,7 @@ export async function startSocket(): Promise<void> {
   client.on('connect', () => {
     resyncPresence({ first: !connectedBefore });
     connectedBefore = true;
-    resumeCall(client);
+    void quietly(() => ops.resumeCall(), 'session:resume-call');
   });
 
   routeEvents(client);

@@ -2,7 +2,6 @@
 
 export const NEW_MESSAGE_TOAST = 'Nouveau message';
 export const NEW_MESSAGE_TITLE = 'Nouveau message TIRAVO';
-export const CALL_ENDED_TEXT = 'Appel terminé';
 /** Length of the text of a message notification. */
 export const NOTIFY_TEXT_MAX = 80;
 

@@ -2,7 +2,6 @@
 export * from './tabs';
 export * from './registries';
 export * from './badges';
-export * from './call-banner';
 export * from './refresh';
 export * from './widgets';
 export * from './render';

@@ -26,9 +26,9 @@ export const screens: {
 
 /** Cards of the tab frame, in the order they stand in the main area. */
 export const CARD_SLOTS = ['installTop', 'mic', 'push', 'native'] as const;
-export type CardSlot = (typeof CARD_SLOTS)[number] | 'installLine';
+export type CardSlot = (typeof CARD_SLOTS)[number] | 'installLine' | 'callBanner';
 
-/** Slot → the card to show now, or nothing; `installLine` stands below the content. */
+/** Slot → the card to show now, or nothing; `installLine` stands below the content, `callBanner` above it. */
 export const cards: Partial<Record<CardSlot, () => Node | null | undefined>> = {};
 
 /** Class of the ad container inside a tab body; a redraw moves the shown ad across. */

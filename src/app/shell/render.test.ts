@@ -5,9 +5,8 @@ import { h } from '../core/h';
 import { defaultOps, ops } from '../core/ops';
 import { state } from '../core/state';
 import type { Bootstrap } from '../core/types';
-import { callUi, tickBanners } from './call-banner';
 import { pages, screens, tabBodies } from './registries';
-import { minimizeCall, render, subPage } from './render';
+import { render, subPage } from './render';
 import { redrawTab } from './tab-redraw';
 
 const fetchMock = vi.fn();
@@ -25,7 +24,6 @@ function reset(): void {
   Object.assign(state, { tab: 'calls', token: 'tok' });
   for (const t of [pages, tabBodies, screens]) for (const k of Object.keys(t)) delete (t as Record<string, unknown>)[k];
   Object.assign(ops, defaultOps);
-  Object.assign(callUi, { min: false, name: '', startedAt: undefined });
   history.replaceState(null, '', '/app');
   document.body.replaceChildren(h('div', { id: 'app' }), h('div', { id: 'call' }), h('div', { id: 'toast', class: 'hidden' }));
 }
@@ -216,27 +214,5 @@ describe('redrawTab', () => {
     state.page = undefined;
     redrawTab('chats');
     expect(state.body).toBe(body);
-  });
-});
-
-describe('call banner', () => {
-  it('shows "connexion…" until the call starts, then the elapsed time every second, on every frame', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    cache.me = ME;
-    callUi.name = 'Awa';
-    minimizeCall();
-    await flush();
-    expect($('#call')!.classList.contains('hidden')).toBe(true);
-    expect($('.call-banner')!.textContent).toBe('Appel en cours · Awa · connexion…Revenir');
-
-    callUi.startedAt = Date.now();
-    vi.advanceTimersByTime(75_000);
-    tickBanners();
-    expect($('.call-banner-time')!.textContent).toBe('01:15');
-
-    $('.call-banner')!.click();
-    expect(callUi.min).toBe(false);
-    expect($('.call-banner')).toBeNull();
-    expect($('#call')!.classList.contains('hidden')).toBe(false);
   });
 });

@@ -7,7 +7,6 @@ import { state, type TabBody } from '../core/state';
 import { errorText, toast } from '../core/toast';
 import type { PageId, TabId } from '../core/types';
 import { seenCalls, updateTabBadges } from './badges';
-import { callBanner, callUi } from './call-banner';
 import { refresh } from './refresh';
 import { buildTabBody, CARD_SLOTS, cards, PAGE_FEATURE, pages, screens } from './registries';
 import { refreshTab } from './tab-redraw';
@@ -84,7 +83,7 @@ export function shell(title: string, content: Node): void {
         iconBtn('help', 'Assistance', () => openPage('support')),
       ),
     ),
-    h('main', { class: 'main' }, CARD_SLOTS.map(card), callBanner(), content, card('installLine')),
+    h('main', { class: 'main' }, CARD_SLOTS.map(card), card('callBanner'), content, card('installLine')),
     tabBar(),
   );
   updateTabBadges();
@@ -102,7 +101,7 @@ export function subPage(title: string, content: Node): void {
       iconBtn('back', 'Retour', goBack, 'icon-btn back-btn'),
       h('h1', { class: 'top-title' }, title),
     ),
-    h('main', { class: 'main' }, callBanner(), content),
+    h('main', { class: 'main' }, card('callBanner'), content),
   );
 }
 
@@ -202,11 +201,4 @@ export async function render(): Promise<void> {
   }
 
   drawTab();
-}
-
-/** Minimises the call screen; every frame then shows the call banner. */
-export function minimizeCall(): void {
-  callUi.min = true;
-  document.getElementById('call')?.classList.add('hidden');
-  void render();
 }

@@ -1,5 +1,4 @@
 import { cache } from '../core/cache';
-import { callActive } from '../core/call';
 import { noteFailure, quietly } from '../core/failures';
 import { isNativeShell } from '../core/native';
 import { ops } from '../core/ops';
@@ -22,7 +21,7 @@ export function startSession(from: SessionStart): void {
   void (async () => {
     await quietly(() => ops.getPublicConfig(), 'start:config');
     await quietly(() => ops.ensurePush(), 'start:push');
-    if (state.token && !state.chat && !callActive()) await quietly(render, 'start:redraw');
+    if (state.token && !state.chat && !ops.inCall()) await quietly(render, 'start:redraw');
     if (from === 'load' && state.token && !isNativeShell()) await quietly(() => ops.reportDevice(), 'start:device');
   })();
   void quietly(() => ops.nativeSetup(), 'start:native');

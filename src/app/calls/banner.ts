@@ -2,7 +2,7 @@ import { fmtDur } from '../core/format';
 import { h } from '../core/h';
 import { ic } from '../core/icons';
 
-/** The minimised call as the banner shows it; the calls area keeps it up to date. */
+/** The minimised call as the banner shows it: the call area keeps it up to date, the shell draws it. */
 export const callUi: { min: boolean; name: string; startedAt?: number } = { min: false, name: '' };
 
 export const BANNER_TICK_MS = 1000;
@@ -39,9 +39,20 @@ export function startBannerTimer(): void {
   if (!bannerTimer) bannerTimer = setInterval(tickBanners, BANNER_TICK_MS);
 }
 
+export function removeBanners(): void {
+  document.querySelectorAll('.call-banner').forEach((el) => el.remove());
+}
+
 /** Back to the call screen: the banners go, the call screen shows. */
 export function restoreCall(): void {
   callUi.min = false;
-  document.querySelectorAll('.call-banner').forEach((el) => el.remove());
+  removeBanners();
   document.getElementById('call')?.classList.remove('hidden');
+}
+
+/** Minimises the call screen; `redraw` then draws every frame with the banner. */
+export function minimizeCall(redraw: () => unknown): void {
+  callUi.min = true;
+  document.getElementById('call')?.classList.add('hidden');
+  void Promise.resolve().then(redraw).catch(() => {});
 }

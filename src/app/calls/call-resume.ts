@@ -1,5 +1,5 @@
 import type { AckPayload, RtClient } from '../../rt-client/types';
-import { call } from '../core/call';
+import { call } from './call';
 import { resumeStep, type ResumeView } from './resume';
 import { CALL_ENDED_TEXT } from './texts';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AckHandler, AckPayload, RtClient } from '../../rt-client/types';
-import { call } from '../core/call';
+import { call } from './call';
 import { callResume, DEFAULT_CALL_RESUME, END_DELAY_MS, resumeCall } from './call-resume';
 import { resumeStep, type ResumeStep, type ResumeView } from './resume';
 
