@@ -28,6 +28,7 @@ if (want('realtime')) {
   await benchRealtime();
 }
 
+if (want('chat')) await (await import('./chat.js')).runChatBench();
 if (want('scale')) await (await import('./scale.js')).benchScale();
 await benchCallBenchmarks(want);
 await (await import('./server-benches.js')).benchServer(only);

@@ -21,6 +21,9 @@ import { registerAuth } from './areas/auth/routes.js';
 import { registerContacts } from './areas/contacts/routes.js';
 import { registerConversations } from './areas/conversations/routes.js';
 import { registerSearch } from './areas/search/routes.js';
+import { registerMessages } from './areas/messages/index.js';
+import { registerMedia } from './areas/media/index.js';
+import { createMediaStore } from './areas/media/store.js';
 import { registerPush } from './areas/push/routes.js';
 import { createPush } from './areas/push/index.js';
 import { registerSupport } from './areas/support/routes.js';
@@ -33,7 +36,8 @@ import { registerStatuses } from './areas/statuses/routes.js';
 /** Every area of the service, registered in this order. */
 const AREAS: Area[] = [
   registerConfig, registerLists, registerAuth, registerContacts, registerConversations, registerSearch,
-  registerPush, registerSupport, registerOfficial, registerAds, registerCallsArea, registerSocial, registerStatuses,
+  registerPush, registerSupport, registerOfficial, registerAds, registerCallsArea, registerMedia, registerMessages, registerSocial,
+  registerStatuses,
 ];
 
 export interface Server {
@@ -121,6 +125,7 @@ export async function createServer(settings: Settings): Promise<Server> {
     numbers: createNumberLookups(store),
     vapid,
     push,
+    media: createMediaStore(store, settings.dataDir),
   };
   for (const area of AREAS) await area(ctx);
 

@@ -3,6 +3,7 @@ import type { Settings } from './settings.js';
 import type { Store } from './store/db.js';
 import type { Presence } from './members/records.js';
 import type { Hub } from './realtime/index.js';
+import type { MediaStore } from './areas/media/store.js';
 import type { NumberLookups } from './members/numbers.js';
 import type { PushService } from './areas/push/service.js';
 
@@ -23,6 +24,8 @@ export interface AppContext {
   /** Members by number, on one budget per asker for every request that tells whether a number exists. */
   numbers: NumberLookups;
   vapid: { publicKey: string; privateKey: string };
+  /** Uploaded media, served at /media/{id}. */
+  media: MediaStore;
   /** Web Push and Firebase: `push.pushToMember(memberId, payload, { kind })`, ring proofs, reachability. */
   push: PushService;
 }

@@ -15,6 +15,8 @@ export interface Settings {
   publicDir: string;
   /** Behind a reverse proxy: client addresses come from X-Forwarded-For. */
   trustProxy: boolean;
+  /** Tests only, never in production: link previews may fetch a site on 127.0.0.1. */
+  previewAllowLoopback: boolean;
   /** ICE: STUN and TURN addresses (comma-separated in the environment) and the relay's shared secret. */
   stunUrls: string[];
   turnUrls: string[];
@@ -77,6 +79,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL || (production ? 'info' : env.VITEST ? 'warn' : 'info'),
     publicDir: path.resolve(env.PUBLIC_DIR || path.join(root, 'public')),
     trustProxy: env.TRUST_PROXY === '1',
+    previewAllowLoopback: !production && env.PREVIEW_ALLOW_LOOPBACK === '1',
     stunUrls: list(env.STUN_URLS),
     turnUrls: list(env.TURN_URLS),
     turnSecret: env.TURN_SECRET || '',

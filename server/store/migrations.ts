@@ -227,6 +227,27 @@ export const migrations: Record<string, Migration> = {
       await sql`delete from email_codes where purpose = 'verify'`.execute(db);
     },
   },
+  '0006_message_views': {
+    async up(db: Kysely<any>) {
+      // A message one member deleted for himself only: gone from his view, kept in the peer's.
+      await db.schema
+        .createTable('message_hides')
+        .addColumn('message_id', 'integer', (c) => c.notNull().references('messages.id').onDelete('cascade'))
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addPrimaryKeyConstraint('message_hides_pk', ['member_id', 'message_id'])
+        .execute();
+      // Media ids are random and long: the id alone is the right to read the bytes.
+      await db.schema
+        .createTable('media')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('owner_id', 'integer', (c) => c.references('members.id').onDelete('set null'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('mime', 'text', (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
   '0007_push': pushMigration,
   '0008_support_official_ads': {
     async up(db: Kysely<any>) {

@@ -174,6 +174,23 @@ export interface SignupsTable {
   asked_at: string;
 }
 
+/** A message deleted by one member for himself only. */
+export interface MessageHidesTable {
+  message_id: number;
+  member_id: number;
+}
+
+/** One stored upload; the bytes lie in the data folder under the id. */
+export interface MediaTable {
+  id: string;
+  owner_id: number | null;
+  /** `image`, `audio`, `file` or `video`. */
+  kind: string;
+  mime: string;
+  size: number;
+  created_at: string;
+}
+
 /** A member who blocked another; one row per direction. */
 export interface BlocksTable {
   blocker_id: number;
@@ -244,6 +261,8 @@ export interface Database {
   call_diagnostics: CallDiagnosticsTable;
   device_reports: DeviceReportsTable;
   signups: SignupsTable;
+  message_hides: MessageHidesTable;
+  media: MediaTable;
   blocks: BlocksTable;
   member_reports: MemberReportsTable;
   posts: PostsTable;

@@ -23,3 +23,16 @@ it('gives verified demo members who are each other’s contacts, the same after 
   const contacts = await server.http.inject({ url: '/api/contacts', headers: { authorization: `Bearer ${res.json().token}` } });
   expect(contacts.json().map((c: { nuv: string }) => c.nuv).sort()).toEqual(first.slice(1).map((m) => m.nuv).sort());
 });
+
+it('gives the first and third demo members a chat with formatting, links, an answer and an edit, once', async () => {
+  const members = await seed(server.ctx.store, 'mot-de-passe-demo');
+  await seed(server.ctx.store, 'mot-de-passe-demo');
+  const login = await server.http.inject({ method: 'POST', url: '/api/auth/login', payload: { email: members[0].email, password: 'mot-de-passe-demo' } });
+  const auth = { authorization: `Bearer ${login.json().token}` };
+  const convs = (await server.http.inject({ url: '/api/conversations', headers: auth })).json() as { id: number; peer: { nuv: string } }[];
+  const conv = convs.find((c) => c.peer.nuv === members[2].nuv)!;
+  const messages = (await server.http.inject({ url: `/api/conversations/${conv.id}/messages`, headers: auth })).json() as Record<string, any>[];
+  const demo = messages.filter((m) => String(m.clientId ?? '').startsWith('demo-chat-'));
+  expect(demo.map((m) => m.clientId)).toEqual(['demo-chat-0', 'demo-chat-1', 'demo-chat-2']);
+  expect(demo[1]).toMatchObject({ senderId: members[0].nuv, editedAt: expect.any(String), replyTo: { id: demo[0].id, senderId: members[2].nuv } });
+});

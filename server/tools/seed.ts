@@ -8,6 +8,7 @@ import { openStore, nowIso, type Store } from '../store/db.js';
 import { hashPassword } from '../areas/auth/passwords.js';
 import { insertMember, memberByEmail } from '../areas/auth/store.js';
 import { seedLists } from './seed-lists.js';
+import { seedMessages } from './seed-messages.js';
 
 const DEMO = [
   { firstName: 'Awa', lastName: 'Diallo', email: 'awa@demo.tiravo.test', country: 'SN' },
@@ -39,6 +40,7 @@ export async function seed(store: Store, password: string) {
     .onConflict((oc) => oc.columns(['member_id', 'contact_id']).doNothing())
     .execute();
   await seedLists(store, ids);
+  await seedMessages(store, ids);
   return out;
 }
 

@@ -6,11 +6,12 @@ import { ops } from './core/ops';
 import { askNotificationsOnFirstClick, registerServiceWorker } from './core/service-worker';
 import { state } from './core/state';
 import { KEYS, readKey } from './core/storage';
-import { cards, clearPresence, copyNuv, onPresence, openProfile, pages, render, startSession, tabBodies } from './shell';
+import { cards, clearPresence, copyNuv, onPresence, openProfile, pages, render, screens, startSession, tabBodies } from './shell';
 import { authScreen, logout } from './auth';
-import { getPublicConfig, registerHandlers, sessionHandlers, startSocket, stopSocket } from './realtime';
+import { getPublicConfig, mediaUrl, notify, registerHandlers, sessionHandlers, startSocket, stopSocket } from './realtime';
 import { callsTabBody, chatsTabBody, contactsTabBody, groupsTabBody, onLongPress } from './lists';
 import { pickPage, pickPerson, searchPage } from './search';
+import * as chat from './chat';
 import { groupHandlers } from './groups';
 import { adAfterCall, mountAd, newTicketPage, officialPage, supportHandlers, supportPage, takeAdPlacement, ticketPage, watchAbsence } from './support';
 import { copyNuv as copyNumber, newPostPage, newStatusPage, profileView, settingsPage, socialHandlers, socialProfilePage, statusesTab } from './social';
@@ -64,6 +65,21 @@ Object.assign(callHooks, {
 Object.assign(tabBodies, { statuses: statusesTab, profile: profileView });
 Object.assign(pages, { profile: socialProfilePage, newPost: newPostPage, settings: settingsPage, newStatus: newStatusPage });
 ops.copyNuv = copyNumber;
+
+// Private chat.
+registerHandlers(chat.chatHandlers);
+screens.chat = chat.renderChat;
+chat.chatMedia.url = mediaUrl;
+chat.chatNotify.notify = notify;
+Object.assign(ops, {
+  openChat: chat.openChat,
+  openChatWith: chat.openChatWith,
+  addMessage: chat.addMessage,
+  rememberMessage: chat.rememberMessage,
+  markChatRead: chat.markRead,
+  redrawChat: chat.drawMessages,
+  attText: chat.attText,
+});
 
 startBannerTimer();
 watchAbsence();

@@ -1,0 +1,119 @@
+import type { AppContext } from '../../context.js';
+import { badRequest } from '../../errors.js';
+import { BODY_MAX, createMessages } from './service.js';
+import { acceptPhoto } from './photo.js';
+import { createPreviews } from './previews.js';
+import { RateLimiter } from '../../lib/rate-limit.js';
+import { tooMany } from '../../errors.js';
+
+/** Messages in the latest page of a conversation, and the largest page asked for. */
+export const PAGE_SIZE = 200;
+
+const ID = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
+// "{milliseconds}-{base 36}" from the app; other devices may shape theirs differently, so only the alphabet is fixed.
+const CLIENT_ID = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' } as const;
+// Longer than the limit so that the limit is told in words, not as a schema failure.
+// Free text: line breaks are part of a message.
+const BODY = { type: 'string', maxLength: BODY_MAX * 4, freeText: true } as const;
+
+const convParams = { type: 'object', required: ['id'], properties: { id: ID } } as const;
+const messageParams = { type: 'object', required: ['cid', 'mid'], properties: { cid: ID, mid: ID } } as const;
+const pageQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { before: ID, limit: { type: 'integer', minimum: 1, maximum: PAGE_SIZE } },
+} as const;
+const deleteQuery = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['scope'],
+  properties: { scope: { type: 'string', enum: ['me', 'all'] } },
+} as const;
+const previewQuery = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['url'],
+  properties: { url: { type: 'string', minLength: 1, maxLength: 2048 } },
+} as const;
+const PREVIEWS_PER_MINUTE = 60;
+const editBody = { type: 'object', additionalProperties: false, required: ['body'], properties: { body: BODY } } as const;
+
+const sendSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['conversationId', 'body', 'clientId'],
+  properties: {
+    conversationId: ID,
+    body: BODY,
+    clientId: CLIENT_ID,
+    replyToId: { anyOf: [ID, { type: 'string', maxLength: 0 }, { type: 'null' }] },
+  },
+} as const;
+const readSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['conversationId', 'upToId'],
+  properties: { conversationId: ID, upToId: ID },
+} as const;
+
+interface SendData {
+  conversationId: number;
+  body: string;
+  clientId: string;
+  replyToId?: number | string | null;
+}
+
+/** Private messages: the conversation's pages, sending, receipts, edits and deletions, catch-up on connection. */
+export function registerMessages(ctx: AppContext) {
+  const { http, store, hub, log, media } = ctx;
+  const messages = createMessages(store, hub, ctx.push);
+  const previews = createPreviews(ctx);
+  const previewAsks = new RateLimiter(PREVIEWS_PER_MINUTE, 60_000);
+
+  http.get('/api/link-preview', { schema: { querystring: previewQuery } }, async (request) => {
+    if (!previewAsks.take(`m${request.member.id}`)) throw tooMany('Trop de demandes. Réessayez dans une minute.');
+    return previews.preview((request.query as { url: string }).url);
+  });
+
+  http.get('/api/conversations/:id/messages', { schema: { params: convParams, querystring: pageQuery } }, async (request) => {
+    const { id } = request.params as { id: number };
+    const { before, limit } = request.query as { before?: number; limit?: number };
+    return messages.list(request.member.id, id, limit ?? PAGE_SIZE, before);
+  });
+
+  http.post('/api/conversations/:id/photo', { schema: { params: convParams } }, async (request) => {
+    const { id } = request.params as { id: number };
+    return acceptPhoto(request, id, messages, media);
+  });
+
+  http.patch('/api/conversations/:cid/messages/:mid', { schema: { params: messageParams, body: editBody } }, async (request) => {
+    const { cid, mid } = request.params as { cid: number; mid: number };
+    return messages.edit(request.member.id, cid, mid, (request.body as { body: string }).body);
+  });
+
+  http.delete('/api/conversations/:cid/messages/:mid', { schema: { params: messageParams, querystring: deleteQuery } }, async (request) => {
+    const { cid, mid } = request.params as { cid: number; mid: number };
+    const { scope } = request.query as { scope: 'me' | 'all' };
+    if (scope === 'all') return messages.deleteForAll(request.member.id, cid, mid);
+    await messages.deleteForMe(request.member.id, cid, mid);
+    return { ok: true };
+  });
+
+  hub.handle<SendData>('message:send', sendSchema, async (ctx, data) => {
+    const replyToId = typeof data.replyToId === 'number' ? data.replyToId : undefined;
+    if (typeof data.body !== 'string') throw badRequest('Le message est vide.', 'empty');
+    const message = await messages.accept(ctx.member.id, data.conversationId, { clientId: data.clientId, body: data.body, replyToId }, ctx.socketId);
+    return { message };
+  });
+
+  hub.handle<{ conversationId: number; upToId: number }>('message:read', readSchema, async (ctx, data) => {
+    await messages.read(ctx.member.id, data.conversationId, data.upToId);
+    return {};
+  });
+
+  hub.onConnect(({ member, socketId }) =>
+    messages.sync(member.id, socketId).catch((err: unknown) => log.error({ err, memberId: member.id }, 'message catch-up failed')),
+  );
+
+  return messages;
+}

@@ -1,0 +1,237 @@
+import type { Hub } from '../../realtime/index.js';
+import type { Store } from '../../store/db.js';
+import { badRequest, forbidden, notFound } from '../../errors.js';
+import { clock, clockIso } from './clock.js';
+import {
+  editBody,
+  eraseForAll,
+  hideFor,
+  hidesReading,
+  markDelivered,
+  messageByClientId,
+  pageOf,
+  readUpTo,
+  recordsFor,
+  sideOf,
+  storeMessage,
+  undeliveredTo,
+  visibleMessage,
+  type MessageOut,
+  type Side,
+} from './store.js';
+import type { MessageRow } from '../../members/records.js';
+import type { PushService } from '../push/index.js';
+
+export const BODY_MAX = 4000;
+export const EDIT_MS = 15 * 60_000;
+export const DELETE_MS = 48 * 3600_000;
+/** Messages handed over at once on connection; the rest come with the next connection or list load. */
+export const SYNC_MAX = 500;
+
+export const NOT_FOUND = 'Conversation introuvable.';
+const MESSAGE_NOT_FOUND = 'Message introuvable.';
+const TOO_LONG = `Message trop long : ${BODY_MAX.toLocaleString('fr-FR').replace(/\u202f/g, ' ')} caractères au plus.`;
+
+const chars = (text: string) => Array.from(text).length;
+
+/** Length of a message's text in its notification. */
+const PUSH_TEXT_MAX = 80;
+
+/** What a notification tells of a message: its text, or what it carries. */
+export function pushPreview(body: string, attachment?: Record<string, unknown>): string {
+  const text = body.trim();
+  if (text) return chars(text) > PUSH_TEXT_MAX ? Array.from(text).slice(0, PUSH_TEXT_MAX).join('') + '…' : text;
+  switch (attachment?.type) {
+    case 'image':
+      return 'Photo';
+    case 'audio':
+      return 'Message vocal';
+    case 'video':
+      return 'Vidéo';
+    case 'file':
+      return String(attachment.name ?? 'Fichier');
+    default:
+      return 'Nouveau message';
+  }
+}
+
+export interface Incoming {
+  clientId: string;
+  body: string;
+  replyToId?: number | null;
+  attachment?: Record<string, unknown>;
+}
+
+/** The messages of private conversations: storing, relaying, receipts, edits and deletions. */
+export function createMessages(store: Store, hub: Hub, push?: Pick<PushService, 'pushToMember' | 'away'>) {
+  /** The member's side, or a 404 that says nothing of conversations he is not part of. */
+  async function side(memberId: number, conversationId: number): Promise<Side> {
+    const s = await sideOf(store, memberId, conversationId);
+    if (!s) throw notFound(NOT_FOUND);
+    return s;
+  }
+
+  async function one(row: MessageRow, viewerId: number, peerId: number): Promise<MessageOut> {
+    const [out] = await recordsFor(store, [row], viewerId, row.sender_id === viewerId && (await hidesReading(store, peerId)));
+    return out;
+  }
+
+  /** Tells each sender which of his messages reached a device of the peer. */
+  async function deliveredNow(ids: number[]): Promise<void> {
+    const at = clockIso();
+    for (const [senderId, list] of await markDelivered(store, ids, at)) hub.send(senderId, 'message:delivered', { ids: list, at });
+  }
+
+  /** A notification to the peer whose app is closed or in the background, unless he muted the conversation. */
+  async function notifyPeer(s: Side, senderId: number, body: string, attachment?: Record<string, unknown>): Promise<void> {
+    if (!push || !push.away(s.peerId)) return;
+    const view = await store
+      .selectFrom('conversation_members')
+      .select('muted')
+      .where('conversation_id', '=', s.conversationId)
+      .where('member_id', '=', s.peerId)
+      .executeTakeFirst();
+    if (view?.muted) return;
+    const sender = await store.selectFrom('members').select(['nuv', 'display_name']).where('id', '=', senderId).executeTakeFirst();
+    if (!sender) return;
+    await push.pushToMember(
+      s.peerId,
+      { title: sender.display_name, body: pushPreview(body, attachment), url: '/app?chat=' + sender.nuv, tag: 'tiravo-conv-' + s.conversationId },
+      { kind: 'message' },
+    );
+  }
+
+  /**
+   * The one place where a member's message is accepted, whatever way it came (realtime text,
+   * uploads): membership, content rules, then the idempotent store and the relays.
+   * The block check between the two members belongs here too.
+   */
+  async function accept(senderId: number, conversationId: number, input: Incoming, exceptSocket?: string): Promise<MessageOut> {
+    const s = await side(senderId, conversationId);
+    const body = input.body.trim();
+    if (!body && !input.attachment) throw badRequest('Le message est vide.', 'empty');
+    if (chars(body) > BODY_MAX) throw badRequest(TOO_LONG, 'too_long');
+    let replyTo: number | undefined;
+    if (input.replyToId) {
+      const quoted = await visibleMessage(store, s, input.replyToId);
+      // An answer to a message that is gone still goes, without its quote.
+      replyTo = quoted?.id;
+    }
+    const { row, created } = await storeMessage(store, {
+      conversationId,
+      senderId,
+      clientId: input.clientId,
+      body,
+      attachment: input.attachment,
+      replyTo,
+      at: clockIso(),
+    });
+    if (row.conversation_id !== conversationId) throw badRequest('Identifiant de message déjà utilisé.', 'client_id');
+    if (!created) {
+      // A repeat: the same answer, and the sender's other devices told again, since the first relay may have been lost.
+      const again = await one(row, senderId, s.peerId);
+      hub.send(senderId, 'message:sent', again, { exceptSocket });
+      return again;
+    }
+    // A new message has no read time and its quote, if any, is the same for both: one record serves both members.
+    const [record] = await recordsFor(store, [row], senderId, false);
+    if (hub.isOnline(s.peerId)) {
+      hub.send(s.peerId, 'message:new', record);
+      // After the acknowledgement has left: the sender sees one tick, then two.
+      setImmediate(() => void deliveredNow([row.id]).catch(() => {}));
+    }
+    hub.send(senderId, 'message:sent', record, { exceptSocket });
+    void notifyPeer(s, senderId, body, input.attachment).catch(() => {});
+    return record;
+  }
+
+  /**
+   * An upload that becomes a message: a repeat of a clientId answers the stored message without
+   * keeping the new bytes; otherwise `store` saves them and gives the attachment.
+   */
+  async function acceptUpload(
+    senderId: number,
+    conversationId: number,
+    clientId: string,
+    body: string,
+    saveAttachment: () => Promise<Record<string, unknown>>,
+  ): Promise<MessageOut> {
+    const s = await side(senderId, conversationId);
+    const existing = await messageByClientId(store, senderId, clientId);
+    if (existing && existing.conversation_id === conversationId) return one(existing, senderId, s.peerId);
+    return accept(senderId, conversationId, { clientId, body, attachment: await saveAttachment() });
+  }
+
+  /** What arrived while the member was away, to the socket that just connected. */
+  async function sync(memberId: number, socketId: string): Promise<void> {
+    const rows = await undeliveredTo(store, memberId, SYNC_MAX);
+    if (rows.length === 0) return;
+    const records = await recordsFor(store, rows, memberId, false);
+    if (!hub.sendToSocket(socketId, 'message:sync', records)) return;
+    await deliveredNow(rows.map((r) => r.id));
+  }
+
+  async function list(memberId: number, conversationId: number, limit: number, before?: number): Promise<MessageOut[]> {
+    const s = await side(memberId, conversationId);
+    const rows = await pageOf(store, s, limit, before);
+    const out = await recordsFor(store, rows, memberId, await hidesReading(store, s.peerId));
+    // Loading the conversation means a device of the member has them.
+    const unseen = rows.filter((r) => r.sender_id !== memberId && !r.delivered_at).map((r) => r.id);
+    if (unseen.length) await deliveredNow(unseen);
+    return out;
+  }
+
+  async function read(memberId: number, conversationId: number, upToId: number): Promise<void> {
+    const s = await side(memberId, conversationId);
+    const at = clockIso();
+    const ids = await readUpTo(store, s, upToId, at);
+    // The reader decides whether the sender learns it; his own unread count changes either way.
+    if (ids.length && !(await hidesReading(store, memberId))) hub.send(s.peerId, 'message:read', { conversationId, ids, at });
+  }
+
+  /** An own message of the member, visible to him, within `windowMs` of its sending. */
+  async function ownRecent(memberId: number, conversationId: number, messageId: number, windowMs: number, late: string) {
+    const s = await side(memberId, conversationId);
+    const row = await visibleMessage(store, s, messageId);
+    if (!row) throw notFound(MESSAGE_NOT_FOUND);
+    if (row.sender_id !== memberId) throw forbidden('Seul l’auteur du message peut le modifier ou le supprimer pour tout le monde.');
+    if (row.deleted_at) throw badRequest('Ce message a été supprimé.', 'deleted');
+    if (clock.now() - Date.parse(row.created_at) > windowMs) throw forbidden(late);
+    return { s, row };
+  }
+
+  /** The updated message to every device of both members; gives the sender's copy. */
+  async function updated(row: MessageRow, s: Side): Promise<MessageOut> {
+    const mine = await one(row, s.memberId, s.peerId);
+    const [theirs] = await recordsFor(store, [row], s.peerId, false);
+    hub.send(s.memberId, 'message:updated', mine);
+    hub.send(s.peerId, 'message:updated', theirs);
+    return mine;
+  }
+
+  async function edit(memberId: number, conversationId: number, messageId: number, text: string): Promise<MessageOut> {
+    const body = text.trim();
+    if (!body) throw badRequest('Le message ne peut pas être vide.', 'empty');
+    if (chars(body) > BODY_MAX) throw badRequest(TOO_LONG, 'too_long');
+    const { s, row } = await ownRecent(memberId, conversationId, messageId, EDIT_MS, 'Ce message ne peut plus être modifié (15 minutes au plus après l’envoi).');
+    if (row.attachment) throw badRequest('Seul le texte d’un message peut être modifié.', 'attachment');
+    if (body === row.body) return one(row, memberId, s.peerId);
+    return updated(await editBody(store, messageId, body, clockIso()), s);
+  }
+
+  async function deleteForAll(memberId: number, conversationId: number, messageId: number): Promise<MessageOut> {
+    const { s } = await ownRecent(memberId, conversationId, messageId, DELETE_MS, 'Ce message ne peut plus être supprimé pour tout le monde (48 heures au plus après l’envoi).');
+    return updated(await eraseForAll(store, messageId, clockIso()), s);
+  }
+
+  async function deleteForMe(memberId: number, conversationId: number, messageId: number): Promise<void> {
+    const s = await side(memberId, conversationId);
+    const row = await visibleMessage(store, s, messageId);
+    if (!row) throw notFound(MESSAGE_NOT_FOUND);
+    await hideFor(store, memberId, messageId);
+  }
+
+  return { accept, acceptUpload, sync, list, read, edit, deleteForAll, deleteForMe };
+}
+
+export type Messages = ReturnType<typeof createMessages>;

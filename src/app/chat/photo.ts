@@ -1,0 +1,129 @@
+// Photo messages: the compressor shared by every screen that sends a picture, the "Joindre" sheet, the bubble's picture.
+import { api } from '../core/api';
+import { h } from '../core/h';
+import { iconBtn } from '../core/icons';
+import type { OpenChat } from '../core/state';
+import { errorText, toast } from '../core/toast';
+import type { Message } from '../core/types';
+import { actionSheet } from '../shell';
+import { newClientId } from './messages';
+
+export const PHOTO_MAX_SIDE = 1280;
+export const PHOTO_TARGET_BYTES = 600_000;
+const QUALITIES = [0.75, 0.6, 0.45] as const;
+
+export const UNREADABLE = 'Image illisible (formats acceptés : JPEG, PNG, WebP)';
+
+/** Where attachments are read; `main` puts in the realtime base. */
+export const chatMedia: { url: (a: { id: string | number }) => string } = {
+  url: (a) => `/media/${encodeURIComponent(String(a.id))}`,
+};
+
+/** Width and height after scaling the longer side down to 1280 pixels; never enlarged, at least 1 pixel. */
+export function scaledSize(w: number, hgt: number): { w: number; h: number } {
+  const factor = Math.min(1, PHOTO_MAX_SIDE / Math.max(w, hgt));
+  return { w: Math.max(1, Math.round(w * factor)), h: Math.max(1, Math.round(hgt * factor)) };
+}
+
+/** A JPEG of the picture: at most 1280 pixels on its longer side, transparent parts white, smaller than 600,000 bytes where three qualities allow. */
+export async function compressImage(file: Blob): Promise<{ blob: Blob; w: number; h: number }> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+  } catch {
+    throw new Error(UNREADABLE);
+  }
+  const size = scaledSize(bitmap.width, bitmap.height);
+  const canvas = document.createElement('canvas');
+  canvas.width = size.w;
+  canvas.height = size.h;
+  const g = canvas.getContext('2d');
+  if (!g) throw new Error('Compression impossible');
+  g.fillStyle = '#fff';
+  g.fillRect(0, 0, size.w, size.h);
+  g.drawImage(bitmap, 0, 0, size.w, size.h);
+  bitmap.close?.();
+  let blob: Blob | null = null;
+  for (const q of QUALITIES) {
+    blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', q));
+    if (!blob || blob.size <= PHOTO_TARGET_BYTES) break;
+  }
+  if (!blob) throw new Error('Compression impossible');
+  return { blob, ...size };
+}
+
+/** The picture of a photo message: its place kept before it loads. */
+export function photoBubble(m: Message): HTMLElement {
+  const a = m.attachment!;
+  return h('img', {
+    class: 'msg-photo',
+    src: m.localUrl ?? chatMedia.url(a),
+    width: a.w ? String(a.w) : false,
+    height: a.h ? String(a.h) : false,
+    loading: 'lazy',
+    alt: 'Photo',
+  });
+}
+
+/** Hooks the screen gives the photo sender. */
+export const photoHooks: {
+  show: (m: Message) => void;
+  drop: (m: Message) => void;
+  confirm: (m: Message) => void;
+} = { show: () => {}, drop: () => {}, confirm: () => {} };
+
+async function sendPhoto(chat: OpenChat, file: File): Promise<void> {
+  const clientId = newClientId();
+  let photo: Awaited<ReturnType<typeof compressImage>>;
+  try {
+    photo = await compressImage(file);
+  } catch (err) {
+    toast(errorText(err));
+    return;
+  }
+  const localUrl = URL.createObjectURL(photo.blob);
+  const copy: Message = {
+    id: `tmp-${clientId}`,
+    clientId,
+    conversationId: chat.id,
+    body: '',
+    mine: true,
+    pending: true,
+    createdAt: new Date().toISOString(),
+    localUrl,
+    attachment: { type: 'image', id: 'local', w: photo.w, h: photo.h },
+  };
+  photoHooks.show(copy);
+  const form = new FormData();
+  form.append('clientId', clientId);
+  form.append('w', String(photo.w));
+  form.append('h', String(photo.h));
+  form.append('photo', photo.blob, 'photo.jpg');
+  try {
+    const message = await api<Message>(`/api/conversations/${chat.id}/photo`, { method: 'POST', form });
+    photoHooks.confirm({ ...message, mine: true, localUrl });
+  } catch (err) {
+    toast(err instanceof Error && err.message && err.message !== 'Erreur' ? err.message : "La photo n'a pas pu être envoyée");
+    photoHooks.drop(copy);
+  }
+}
+
+/** The "Joindre" button with its sheet and hidden inputs. */
+export function attachButton(chat: OpenChat): HTMLElement {
+  const pick = h('input', { type: 'file', accept: 'image/*', class: 'hidden', 'aria-label': 'Choisir une photo' });
+  const camera = h('input', { type: 'file', accept: 'image/*', capture: 'environment', class: 'hidden', 'aria-label': 'Prendre une photo' });
+  for (const input of [pick, camera]) {
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      input.value = '';
+      if (file) void sendPhoto(chat, file);
+    });
+  }
+  const button = iconBtn('clip', 'Joindre (photo, vidéo, document)', () =>
+    actionSheet('Joindre', [
+      { icon: 'image', label: 'Photo de la galerie', action: () => pick.click() },
+      { icon: 'camera', label: 'Prendre une photo', action: () => camera.click() },
+    ]),
+  );
+  return h('span', { class: 'composer-attach' }, button, pick, camera);
+}

@@ -1,0 +1,231 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cache, clearCache } from '../core/cache';
+import { defaultOps, ops } from '../core/ops';
+import { state } from '../core/state';
+import type { Message } from '../core/types';
+import type { RtClient } from '../../rt-client/types';
+import { screens } from '../shell';
+import { chatHandlers } from './handlers';
+import { actionsOf } from './actions';
+import { openChat, renderChat } from './screen';
+
+type Ack = (res: Record<string, unknown>) => void;
+const emitted: Array<{ ev: string; data: any; ack?: Ack }> = [];
+const socket = { emit: (ev: string, data: unknown, ack?: Ack) => void emitted.push({ ev, data, ack }) } as unknown as RtClient;
+
+const ME = 'NUV-00000001';
+const PEER = { nuv: 'NUV-00000002', displayName: 'Koffi' };
+const server = (id: number, over: Partial<Message> = {}): Message => ({
+  id, conversationId: 5, senderId: PEER.nuv, body: `texte ${id}`, createdAt: '2026-03-01T10:00:00Z', ...over,
+});
+
+let serverList: Message[] = [];
+let failLoad = false;
+const fetchMock = vi.fn(async (url: string, _init?: RequestInit) => {
+  if (failLoad) return new Response(JSON.stringify({ message: 'Hors ligne' }), { status: 503 });
+  if (String(url).includes('/messages')) return new Response(JSON.stringify(serverList));
+  return new Response('[]');
+});
+
+const bubbles = () => [...document.querySelectorAll<HTMLElement>('.msg-list .msg')];
+const ticks = () => bubbles().map((b) => b.querySelector('[data-tick]')?.getAttribute('data-tick') ?? null);
+const toastText = () => document.getElementById('toast')!.textContent;
+const flush = () => new Promise((r) => setTimeout(r, 0));
+const sends = () => emitted.filter((e) => e.ev === 'message:send');
+
+async function typeAndSend(text: string) {
+  const input = document.querySelector<HTMLTextAreaElement>('.composer-input')!;
+  input.value = text;
+  input.dispatchEvent(new Event('input'));
+  document.querySelector<HTMLFormElement>('.composer')!.requestSubmit();
+}
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="app"></div><div id="toast" class="hidden"></div>';
+  clearCache();
+  emitted.length = 0;
+  serverList = [];
+  failLoad = false;
+  Object.assign(ops, defaultOps);
+  screens.chat = renderChat;
+  Object.assign(state, { token: 'tok', me: { nuv: ME, displayName: 'Awa' }, tab: 'calls', chat: undefined, page: undefined, socket });
+  cache.me = state.me;
+  cache.conversations = [{ id: 5, peer: PEER, unread: 2 }, { id: 6, peer: { nuv: 'NUV-00000003', displayName: 'Fatou' } }];
+  vi.stubGlobal('fetch', fetchMock);
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  state.chat = undefined;
+});
+
+describe('opening', () => {
+  it('draws the copy at once, then the server list, and marks it read', async () => {
+    cache.messages['5'] = [server(1, { body: 'de la copie' })];
+    serverList = [server(1), server(2)];
+    openChat(5, PEER);
+    await Promise.resolve();
+    expect(bubbles().map((b) => b.textContent)).toEqual([expect.stringContaining('de la copie')]);
+    await vi.waitFor(() => expect(bubbles()).toHaveLength(2));
+    expect(cache.conversations![0].unread).toBe(0);
+    expect(emitted.filter((e) => e.ev === 'message:read').map((e) => e.data)).toEqual([{ conversationId: 5, upToId: 2 }]);
+    expect(cache.messages['5'].map((m) => m.id)).toEqual([1, 2]);
+  });
+
+  it('shows five placeholders without a copy, then the error when the load fails', async () => {
+    failLoad = true;
+    openChat(5, PEER);
+    await Promise.resolve();
+    expect(document.querySelectorAll('.msg-placeholder')).toHaveLength(5);
+    await vi.waitFor(() => expect(document.querySelector('.msg-list')!.textContent).toBe('Hors ligne'));
+  });
+
+  it('drops an answer that comes after the chat was left', async () => {
+    let answer!: (r: Response) => void;
+    fetchMock.mockImplementationOnce(() => new Promise<Response>((r) => (answer = r)));
+    openChat(5, PEER);
+    await flush();
+    state.chat = undefined;
+    answer(new Response(JSON.stringify([server(9)])));
+    await flush();
+    expect(cache.messages['5']).toBeUndefined();
+  });
+});
+
+describe('sending', () => {
+  it('goes from the clock to one, two grey and two blue ticks, the copy replaced once', async () => {
+    openChat(5, PEER);
+    await flush();
+    await typeAndSend('  Bonjour  ');
+    expect(ticks()).toEqual(['pending']);
+    const [send] = sends();
+    expect(send.data).toMatchObject({ conversationId: 5, body: 'Bonjour', replyToId: '' });
+    const stored = server(11, { senderId: ME, body: 'Bonjour', clientId: send.data.clientId });
+    // message:sent and the acknowledgement both arrive: one bubble.
+    chatHandlers['message:sent'](stored);
+    send.ack!({ message: stored });
+    expect(bubbles()).toHaveLength(1);
+    expect(ticks()).toEqual(['sent']);
+    chatHandlers['message:delivered']({ ids: [11], at: '2026-03-01T10:00:01Z' });
+    expect(ticks()).toEqual(['delivered']);
+    chatHandlers['message:read']({ ids: [11], at: '2026-03-01T10:00:02Z' });
+    expect(ticks()).toEqual(['read']);
+    expect(cache.conversations![0].lastMessage).toMatchObject({ body: 'Bonjour', mine: true });
+    expect(cache.messages['5'].map((m) => m.readAt)).toEqual(['2026-03-01T10:00:02Z']);
+  });
+
+  it('keeps a refused message as a failed copy, sent again with one tap under the same clientId', async () => {
+    openChat(5, PEER);
+    await flush();
+    await typeAndSend('Important');
+    sends()[0].ack!({ error: 'timeout', message: 'Pas de réponse du serveur' });
+    expect(toastText()).toBe('Pas de réponse du serveur');
+    expect(bubbles()[0].classList.contains('msg-failed')).toBe(true);
+    expect(bubbles()[0].textContent).toContain('Important');
+    // Leaving and coming back, with the server's list loaded again, keeps it.
+    state.chat = undefined;
+    const loads = () => fetchMock.mock.calls.filter(([u]) => String(u).endsWith('/messages')).length;
+    const before = loads();
+    openChat(5, PEER);
+    await vi.waitFor(() => expect(loads()).toBe(before + 1));
+    await flush();
+    await flush();
+    expect(bubbles().map((b) => b.classList.contains('msg-failed'))).toEqual([true]);
+    document.querySelector<HTMLButtonElement>('.msg-retry')!.click();
+    expect(ticks()).toEqual(['pending']);
+    const [first, second] = sends();
+    expect(second.data.clientId).toBe(first.data.clientId);
+    second.ack!({ message: server(12, { senderId: ME, body: 'Important', clientId: first.data.clientId }) });
+    expect(ticks()).toEqual(['sent']);
+  });
+
+  it('sends nothing for blanks only', async () => {
+    openChat(5, PEER);
+    await flush();
+    await typeAndSend(' \n  ');
+    expect(sends()).toEqual([]);
+  });
+});
+
+describe('receiving', () => {
+  it('adds a message of the open chat and reads it at once; a closed one raises its unread count with a toast', async () => {
+    serverList = [server(101)];
+    openChat(5, PEER);
+    await vi.waitFor(() => expect(bubbles()).toHaveLength(1));
+    chatHandlers['message:new'](server(102, { body: 'Tu es là ?' }));
+    expect(bubbles()).toHaveLength(2);
+    expect(emitted.filter((e) => e.ev === 'message:read').at(-1)!.data).toEqual({ conversationId: 5, upToId: 102 });
+    chatHandlers['message:new'](server(3, { conversationId: 6, senderId: 'NUV-00000003' }));
+    expect(toastText()).toBe('Nouveau message');
+    expect(cache.conversations!.map((c) => [c.id, c.unread ?? 0])).toEqual([[6, 1], [5, 0]]);
+  });
+
+  it('counts the catch-up in one toast and leaves the open chat to its own load', async () => {
+    openChat(5, PEER);
+    await flush();
+    chatHandlers['message:sync']([server(1), server(2, { conversationId: 6 }), server(3, { conversationId: 6 })]);
+    expect(toastText()).toBe('3 message(s) reçu(s) pendant votre absence');
+    expect(cache.conversations!.find((c) => c.id === 6)!.unread).toBe(2);
+    expect((cache.messages['5'] ?? []).map((m) => m.id)).not.toContain(1);
+  });
+
+  it('does not count again a caught-up message that the loaded list already counts', () => {
+    // The list came from the server with message 7 as its last one, counted in its unread 2.
+    cache.conversations![0].lastMessage = { id: 7, body: 'texte 7', mine: false, createdAt: '2026-03-01T10:00:00Z' };
+    chatHandlers['message:sync']([server(6), server(7), server(8)]);
+    const conv = cache.conversations!.find((c) => c.id === 5)!;
+    expect([conv.unread, conv.lastMessage?.id]).toEqual([3, 8]);
+    expect((cache.messages['5'] ?? []).map((m) => m.id)).toEqual([6, 7, 8]);
+  });
+
+  it('applies a live edit and deletion, with the quotes of the message', async () => {
+    serverList = [server(1), server(2, { senderId: ME, replyTo: { id: 1, senderId: PEER.nuv, body: 'texte 1' } })];
+    openChat(5, PEER);
+    await vi.waitFor(() => expect(bubbles()).toHaveLength(2));
+    chatHandlers['message:updated']({ ...server(1), body: 'corrigé', editedAt: '2026-03-01T10:01:00Z' });
+    expect(bubbles()[0].textContent).toContain('modifié · ');
+    expect(bubbles()[1].querySelector('.msg-quote-text')!.textContent).toBe('corrigé');
+    chatHandlers['message:updated']({ ...server(1), body: '', deleted: true });
+    expect(bubbles()[0].textContent).toContain('Ce message a été supprimé');
+    expect(bubbles()[1].querySelector('.msg-quote-text')!.textContent).toBe('Message supprimé');
+  });
+
+  it('shows HTML sent as a message as text', async () => {
+    serverList = [server(1, { body: '<img src=x onerror="alert(1)"><b>gras</b>' })];
+    openChat(5, PEER);
+    await vi.waitFor(() => expect(bubbles()).toHaveLength(1));
+    expect(bubbles()[0].querySelector('img, b')).toBeNull();
+    expect(bubbles()[0].querySelector('.msg-text')!.textContent).toBe('<img src=x onerror="alert(1)"><b>gras</b>');
+  });
+});
+
+describe('the copy and the actions', () => {
+  it('keeps a message of a conversation the list does not know, and reloads the list instead', async () => {
+    chatHandlers['message:new'](server(7, { conversationId: 99 }));
+    expect(cache.messages['99'].map((m) => m.id)).toEqual([7]);
+    await vi.waitFor(() => expect(fetchMock.mock.calls.map(([u]) => String(u))).toContain('/api/conversations'));
+  });
+
+  it('sends no edit when the text is unchanged or emptied, and the new text otherwise', async () => {
+    const mine = server(31, { senderId: ME, body: 'Avant', createdAt: new Date().toISOString() });
+    serverList = [mine];
+    openChat(5, PEER);
+    await vi.waitFor(() => expect(bubbles()).toHaveLength(1));
+    const patches = () => fetchMock.mock.calls.filter(([, init]) => init?.method === 'PATCH');
+    const editWith = async (text: string) => {
+      actionsOf(state.chat!.messages[0]);
+      const labels = [...document.querySelectorAll('.action-bar button')].map((b) => b.textContent);
+      expect(labels).toEqual(['Répondre', 'Copier', 'Modifier', 'Supprimer pour moi', 'Supprimer pour tout le monde', 'Annuler']);
+      document.querySelector<HTMLButtonElement>('.bar-btn:nth-child(3)')!.click();
+      document.querySelector<HTMLTextAreaElement>('.edit-input')!.value = text;
+      [...document.querySelectorAll<HTMLButtonElement>('.dialog button')].find((b) => b.textContent === 'Enregistrer')!.click();
+      await flush();
+    };
+    await editWith('  Avant ');
+    await editWith('   ');
+    expect(patches()).toEqual([]);
+    fetchMock.mockImplementationOnce(async () => new Response(JSON.stringify({ ...mine, body: 'Après', editedAt: new Date().toISOString() })));
+    await editWith('Après');
+    expect(patches().map(([u, init]) => [u, init?.body])).toEqual([['/api/conversations/5/messages/31', JSON.stringify({ body: 'Après' })]]);
+    await vi.waitFor(() => expect(bubbles()[0].textContent).toContain('modifié · '));
+  });
+});
