@@ -450,6 +450,8 @@ export const migrations: Record<string, Migration> = {
         .addPrimaryKeyConstraint('status_views_pk', ['status_id', 'viewer_id'])
         .execute();
       await db.schema.createIndex('status_views_viewer').on('status_views').columns(['viewer_id', 'status_id']).execute();
+      // A reply to a status is a private message that quotes it.
+      await db.schema.alterTable('messages').addColumn('status_ref', 'text').execute();
     },
   },
 };

@@ -80,6 +80,8 @@ export interface MessagesTable {
   read_at: string | null;
   edited_at: string | null;
   deleted_at: string | null;
+  /** JSON text of the status a reply quotes (kind, body, bg, thumb). */
+  status_ref: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface CallsTable {

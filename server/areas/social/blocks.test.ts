@@ -50,3 +50,22 @@ it('a block stops calls both ways, and lifting it lets them through again', asyn
   await expect.poll(() => a.incoming()).toBe(1);
   await k.ask('call:hangup', { callId: ack.callId });
 });
+
+it('a block stops private messages both ways', async () => {
+  const { store } = server.ctx;
+  const [awa, koffi] = [await member(store, 'Awa Diallo'), await member(store, 'Koffi Mensah')];
+  const open = await as(server, awa, { method: 'POST', url: '/api/conversations', payload: { nuv: koffi.nuv } });
+  const conversationId = open.json().id ?? open.json().conversation?.id;
+  expect(conversationId).toBeDefined();
+  const a = await device(awa);
+  const k = await device(koffi);
+  const send = (d: typeof a, clientId: string) => d.ask('message:send', { conversationId, body: 'Bonjour', clientId });
+  expect((await send(a, '1-a')).message).toBeDefined();
+
+  await as(server, koffi, { method: 'POST', url: '/api/blocks', payload: { nuv: awa.nuv } });
+  for (const [d, clientId] of [[a, '2-a'], [k, '3-a']] as const) {
+    expect(await send(d, clientId)).toMatchObject({ error: 'blocked', message: 'Message impossible vers ce membre.' });
+  }
+  const rows = await store.selectFrom('messages').select('client_id').where('conversation_id', '=', conversationId).execute();
+  expect(rows.map((r) => r.client_id)).toEqual(['1-a']);
+});

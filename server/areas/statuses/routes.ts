@@ -2,6 +2,7 @@ import type { AppContext } from '../../context.js';
 import { badRequest, notFound } from '../../errors.js';
 import { cleanNuv } from '../../members/numbers.js';
 import { peopleFor } from '../../members/people.js';
+import { conversationBetween } from '../../members/conversations.js';
 import { personSummary, privacyOf, type MemberRow } from '../../members/records.js';
 import { ownLiveStatuses, statusAudience, statusClock, statusesVisibleTo, type StatusRow } from '../../members/statuses.js';
 import { contactIdsByNuv, deleteStatus, insertStatus, ownLiveStatus, recordView, sweepExpired, viewCounts, viewsOf } from './store.js';
@@ -11,6 +12,7 @@ export const STATUS_BODY_MAX = 700;
 export const AUDIENCES = ['contacts', 'only', 'except'] as const;
 /** Chosen members per status, at most. */
 export const MEMBERS_MAX = 1000;
+export const REPLY_MAX = 2000;
 const SWEEP_MS = 60_000;
 
 const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const;
@@ -139,6 +141,44 @@ export function registerStatuses(ctx: AppContext) {
     if (!row) throw notFound('Ce statut n’existe plus.');
     return { ok: true };
   });
+
+  http.post(
+    '/api/statuses/:id/reply',
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['body', 'clientId'],
+          properties: {
+            body: { type: 'string', maxLength: REPLY_MAX * 4, freeText: true },
+            clientId: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const me = request.member;
+      const { id } = request.params as { id: number };
+      const { body, clientId } = request.body as { body: string; clientId: string };
+      const text = body.trim();
+      if (!text) throw badRequest('Le message est vide.', 'empty');
+      if (Array.from(text).length > REPLY_MAX) throw badRequest(`Réponse trop longue : ${REPLY_MAX} caractères au plus.`, 'too_long');
+      // Only a status the member may see can be answered; the message quotes it as it is now.
+      const [status] = await statusesVisibleTo(store, me.id, nowIso(), { statusId: id });
+      if (!status) throw notFound('Ce statut n’existe plus.');
+      const messages = ctx.messages;
+      if (!messages) throw notFound('Les messages privés ne sont pas disponibles.');
+      const media = mediaOf(status) as { id?: string; thumb?: string } | undefined;
+      const statusRef: Record<string, unknown> = { kind: status.kind, body: status.body, bg: status.bg };
+      const thumb = status.kind === 'video' ? (media?.thumb ?? media?.id) : media?.id;
+      if (thumb) statusRef.thumb = thumb;
+      const conversationId = await conversationBetween(store, me.id, status.author_id);
+      const message = await messages.accept(me.id, conversationId, { clientId, body: text, statusRef });
+      return { ok: true, message };
+    },
+  );
 
   return { sweep };
 }

@@ -133,3 +133,29 @@ describe('life and views', () => {
     expect((await feed(viewer)).people.map((e: { person: { nuv: string } }) => e.person.nuv)).toEqual([y.nuv, x.nuv, z.nuv]);
   });
 });
+
+describe('replies', () => {
+  it('become a private message to the author quoting the status, only from those who may see it', async () => {
+    const { author, a, fan } = await circle();
+    const id = (await publish(author, { body: 'Au marché', bg: '#f85a00' })).json().id;
+    const reply = (who: TestMember, body: string, clientId: string) =>
+      as(server, who, { method: 'POST', url: `/api/statuses/${id}/reply`, payload: { body, clientId } });
+
+    const res = await reply(a, '  Belle journée ! ', 'st-1-abc');
+    expect(res.statusCode).toBe(200);
+    expect(res.json().message).toMatchObject({ body: 'Belle journée !', statusRef: { kind: 'text', body: 'Au marché', bg: '#f85a00' } });
+    // Sent again with the same clientId: one message.
+    await reply(a, 'Belle journée !', 'st-1-abc');
+    const convs = (await as(server, author, { url: '/api/conversations' })).json();
+    expect(convs).toHaveLength(1);
+    const page = (await as(server, author, { url: `/api/conversations/${convs[0].id}/messages` })).json();
+    const list = Array.isArray(page) ? page : page.messages;
+    expect(list.map((m: { body: string; statusRef: unknown }) => [m.body, m.statusRef])).toEqual([
+      ['Belle journée !', { kind: 'text', body: 'Au marché', bg: '#f85a00' }],
+    ]);
+
+    // The fan has the author as a contact, but is not in the author's: the status is not his to answer.
+    expect((await reply(fan, 'Coucou', 'st-2-abc')).statusCode).toBe(404);
+    expect((await reply(a, '   ', 'st-3-abc')).statusCode).toBe(400);
+  });
+});
