@@ -6,6 +6,7 @@ import { cleanNuv, memberByNuv, NUV_MAX, unknownNumber } from '../../members/num
 import { addBlock, removeBlock } from '../../members/blocks.js';
 import { ownLiveStatuses, statusClock, statusesVisibleTo } from '../../members/statuses.js';
 import { RateLimiter } from '../../lib/rate-limit.js';
+import { photoOfToken, photoToken, readPicture, removeMedia, savePicture, side } from '../../members/pictures.js';
 import { notifyProfileChanged } from '../presence/index.js';
 import { verifyPassword } from '../auth/passwords.js';
 import { CLOSE_UNAUTHORIZED } from '../../../src/rt-client/constants.js';
@@ -15,6 +16,7 @@ import {
   eraseAccount,
   insertPost,
   insertReport,
+  mediaIdsOf,
   postById,
   postsOf,
   relationOf,
@@ -117,7 +119,7 @@ function changes(before: MemberRow, after: MemberRow) {
  * Privacy is applied here on every read; a change of it takes effect at once for everybody.
  */
 export function registerSocial(ctx: AppContext) {
-  const { http, store, hub, numbers } = ctx;
+  const { http, store, hub, numbers, media } = ctx;
   const deletions = new RateLimiter(5, 15 * 60_000);
 
   const shareUrl = (request: FastifyRequest, nuv: string) => {
@@ -205,17 +207,38 @@ export function registerSocial(ctx: AppContext) {
     return meRecord(after);
   });
 
-  for (const [path, column] of [
-    ['/api/me/photo', 'photo_id'],
-    ['/api/me/cover', 'cover_id'],
+  for (const [path, column, field] of [
+    ['/api/me/photo', 'photo_id', 'photo'],
+    ['/api/me/cover', 'cover_id', 'cover'],
   ] as const) {
+    http.post(path, async (request) => {
+      const before = request.member;
+      const { picture } = await readPicture(request, field);
+      const id = await savePicture(media, before.id, picture);
+      const after = await updateMember(store, before.id, { [column]: id });
+      if (before[column]) await removeMedia(store, media, [before[column]!]);
+      await notifyProfileChanged(hub, store, after.id);
+      return meRecord(after);
+    });
     http.delete(path, async (request) => {
       const before = request.member;
       const after = await updateMember(store, before.id, { [column]: null });
-      if (before[column]) await notifyProfileChanged(hub, store, after.id);
+      if (before[column]) {
+        await removeMedia(store, media, [before[column]!]);
+        await notifyProfileChanged(hub, store, after.id);
+      }
       return meRecord(after);
     });
   }
+
+  // A post's or status's photo, stored before publication; its token is attached at publication.
+  http.post('/api/media/photo', async (request) => {
+    const { fields, picture } = await readPicture(request, 'photo');
+    const w = side(fields.w);
+    const h = side(fields.h);
+    const id = await savePicture(media, request.member.id, picture);
+    return { token: photoToken(id, w, h) };
+  });
 
   http.post(
     '/api/blocks',
@@ -270,10 +293,15 @@ export function registerSocial(ctx: AppContext) {
 
   http.post('/api/posts', { schema: { body: postBody } }, async (request) => {
     const me = request.member;
-    const { body, visibility, media } = request.body as { body: string; visibility: string; media?: object | null };
-    if (media) throw badRequest('Les photos et vidéos de publication ne sont pas encore acceptées.', 'media_unavailable');
-    if (!body.trim()) throw badRequest(EMPTY_POST, 'empty');
-    const row = await insertPost(store, me.id, body, visibility, null);
+    const { body, visibility, media: sent } = request.body as { body: string; visibility: string; media?: Record<string, unknown> | null };
+    let attached: object | null = null;
+    if (sent) {
+      if (sent.video !== undefined) throw badRequest('Les vidéos de publication ne sont pas encore acceptées.', 'media_unavailable');
+      attached = (await photoOfToken(store, me.id, sent.photoToken)) ?? null;
+      if (!attached) throw badRequest('Photo introuvable : envoyez-la de nouveau.', 'media_missing');
+    }
+    if (!body.trim() && !attached) throw badRequest(EMPTY_POST, 'empty');
+    const row = await insertPost(store, me.id, body, visibility, attached);
     return { ok: true, post: postRecord(row, true) };
   });
 
@@ -297,6 +325,7 @@ export function registerSocial(ctx: AppContext) {
     const { id } = request.params as { id: number };
     const row = await deletePost(store, request.member.id, id);
     if (!row) throw notFound('Publication introuvable.');
+    await removeMedia(store, media, mediaIdsOf(row.media));
     return { ok: true };
   });
 
@@ -313,7 +342,7 @@ export function registerSocial(ctx: AppContext) {
       }
       // Whoever showed him hears of it before the links that say so are erased.
       await notifyProfileChanged(hub, store, me.id);
-      await eraseAccount(store, me.id);
+      await removeMedia(store, media, await eraseAccount(store, me.id));
       // Every session is gone already; the sockets close once the answer is out, so that the app
       // deleting the account hears the answer before its own socket ends.
       let closed = false;

@@ -3,6 +3,7 @@ import { badRequest, notFound } from '../../errors.js';
 import { cleanNuv } from '../../members/numbers.js';
 import { peopleFor } from '../../members/people.js';
 import { conversationBetween } from '../../members/conversations.js';
+import { photoOfToken, removeMedia } from '../../members/pictures.js';
 import { personSummary, privacyOf, type MemberRow } from '../../members/records.js';
 import { ownLiveStatuses, statusAudience, statusClock, statusesVisibleTo, type StatusRow } from '../../members/statuses.js';
 import { contactIdsByNuv, deleteStatus, insertStatus, ownLiveStatus, recordView, sweepExpired, viewCounts, viewsOf } from './store.js';
@@ -39,6 +40,17 @@ function mediaOf(row: StatusRow): unknown {
   }
 }
 
+/** Media ids inside a status's media record: the file and a video's still picture. */
+function mediaIdsOfStatus(json: string | null): string[] {
+  if (!json) return [];
+  try {
+    const m = JSON.parse(json) as Record<string, unknown>;
+    return [m.id, m.thumb].filter((v): v is string => typeof v === 'string' && v.length > 0);
+  } catch {
+    return [];
+  }
+}
+
 function statusRecord(row: StatusRow) {
   const out: Record<string, unknown> = { id: row.id, kind: row.kind, body: row.body, bg: row.bg, createdAt: row.created_at };
   const media = mediaOf(row);
@@ -53,7 +65,8 @@ export function registerStatuses(ctx: AppContext) {
 
   const sweep = async () => {
     try {
-      await sweepExpired(store, nowIso());
+      const gone = await sweepExpired(store, nowIso());
+      await removeMedia(store, ctx.media, gone.flatMap(mediaIdsOfStatus));
     } catch (err) {
       ctx.log.warn({ err }, 'status sweep failed');
     }
@@ -98,15 +111,19 @@ export function registerStatuses(ctx: AppContext) {
   http.post('/api/statuses', { schema: { body: publishBody } }, async (request) => {
     const me = request.member;
     const body = request.body as { kind: string; body: string; bg?: string; media?: object | null; audience: string; members?: string[] };
-    if (body.kind !== 'text' || body.media) {
-      throw badRequest('Les statuts photo et vidéo ne sont pas encore acceptés.', 'media_unavailable');
+    let media: object | null = null;
+    if (body.kind === 'video') throw badRequest('Les statuts vidéo ne sont pas encore acceptés.', 'media_unavailable');
+    if (body.kind === 'image') {
+      media = (await photoOfToken(store, me.id, (body.media as { photoToken?: unknown } | null | undefined)?.photoToken)) ?? null;
+      if (!media) throw badRequest('Photo introuvable : envoyez-la de nouveau.', 'media_missing');
+    } else if (!body.body.trim()) {
+      throw badRequest('Écrivez quelque chose ou ajoutez une photo / vidéo', 'empty');
     }
-    if (!body.body.trim()) throw badRequest('Écrivez quelque chose ou ajoutez une photo / vidéo', 'empty');
     const nuvs = [...new Set((body.members ?? []).map((n) => cleanNuv(n)).filter((n): n is string => !!n))];
     const memberIds = body.audience === 'contacts' ? [] : await contactIdsByNuv(store, me.id, nuvs);
     if (body.audience === 'only' && !memberIds.length) throw badRequest('Choisissez au moins un contact', 'no_member');
     const bg = body.bg && STATUS_BG.includes(body.bg.toLowerCase()) ? body.bg.toLowerCase() : STATUS_BG[0];
-    const row = await insertStatus(store, me.id, { kind: body.kind, body: body.body, bg, media: null, audience: body.audience, memberIds }, statusClock.now());
+    const row = await insertStatus(store, me.id, { kind: body.kind, body: body.body, bg, media, audience: body.audience, memberIds }, statusClock.now());
     for (const id of await statusAudience(store, row)) if (hub.isOnline(id)) hub.send(id, 'status:new', {});
     return { ok: true, id: row.id };
   });
@@ -139,6 +156,7 @@ export function registerStatuses(ctx: AppContext) {
     const { id } = request.params as { id: number };
     const row = await deleteStatus(store, request.member.id, id);
     if (!row) throw notFound('Ce statut n’existe plus.');
+    await removeMedia(store, ctx.media, mediaIdsOfStatus(row.media));
     return { ok: true };
   });
 
