@@ -13,6 +13,7 @@ import { actionSheet, confirmBox, emptyLine, openPage, presenceAvatar, presenceL
 import { memberSinceText, POST_VISIBILITIES, VIS_ICON, VIS_LABEL, visOf, websiteHref } from './rules';
 import { copyNuv, pickFile, PICTURE_TYPES, shareLink, shareNuv, viewPhoto } from './share';
 import { forgetMyProfile, mediaUrl } from './own';
+import { compressPhoto } from './compose';
 import { deleteAccountDialog } from './settings';
 import { openStatusesOf } from './statuses';
 
@@ -275,8 +276,9 @@ export function pickCover(): void {
   pickFile(PICTURE_TYPES, (file) => {
     void (async () => {
       try {
+        const { blob } = await compressPhoto(file);
         const form = new FormData();
-        form.append('cover', file, 'couverture.jpg');
+        form.append('cover', blob, 'couverture.jpg');
         state.me = await api('/api/me/cover', { method: 'POST', form });
         forgetMyProfile();
         toast('Photo de couverture mise à jour');
