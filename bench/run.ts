@@ -32,3 +32,4 @@ if (want('chat')) await (await import('./chat.js')).runChatBench();
 if (want('scale')) await (await import('./scale.js')).benchScale();
 await benchCallBenchmarks(want);
 await (await import('./server-benches.js')).benchServer(only);
+if (want('social')) await (await import('./social.js')).benchSocial();

@@ -67,6 +67,7 @@ interface SendData {
 export function registerMessages(ctx: AppContext) {
   const { http, store, hub, log, media } = ctx;
   const messages = createMessages(store, hub, ctx.push);
+  ctx.messages = messages;
   const previews = createPreviews(ctx);
   const previewAsks = new RateLimiter(PREVIEWS_PER_MINUTE, 60_000);
 
