@@ -32,4 +32,5 @@ if (want('chat')) await (await import('./chat.js')).runChatBench();
 if (want('scale')) await (await import('./scale.js')).benchScale();
 await benchCallBenchmarks(want);
 await (await import('./server-benches.js')).benchServer(only);
+if (want('social')) await (await import('./social.js')).benchSocial();
 if (want('media')) await (await import('./media.js')).runMediaBench();

@@ -31,11 +31,14 @@ import { registerSupport } from './areas/support/routes.js';
 import { registerOfficial } from './areas/official/routes.js';
 import { registerAds } from './areas/ads/routes.js';
 import { registerCallsArea } from './areas/calls/index.js';
+import { registerSocial } from './areas/social/routes.js';
+import { registerStatuses } from './areas/statuses/routes.js';
 
 /** Every area of the service, registered in this order. */
 const AREAS: Area[] = [
   registerConfig, registerLists, registerAuth, registerContacts, registerConversations, registerSearch,
-  registerPush, registerSupport, registerOfficial, registerAds, registerCallsArea, registerMedia, registerMessages,
+  registerPush, registerSupport, registerOfficial, registerAds, registerCallsArea, registerMedia, registerMessages, registerSocial,
+  registerStatuses,
 ];
 
 export interface Server {

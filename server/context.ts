@@ -4,6 +4,7 @@ import type { Store } from './store/db.js';
 import type { Presence } from './members/records.js';
 import type { Hub } from './realtime/index.js';
 import type { MediaStore } from './areas/media/store.js';
+import type { Messages } from './areas/messages/service.js';
 import type { NumberLookups } from './members/numbers.js';
 import type { PushService } from './areas/push/service.js';
 
@@ -26,6 +27,8 @@ export interface AppContext {
   vapid: { publicKey: string; privateKey: string };
   /** Uploaded media, served at /media/{id}. */
   media: MediaStore;
+  /** Private messages, set by the messages area for the areas that deliver one (replies to statuses). */
+  messages?: Messages;
   /** Web Push and Firebase: `push.pushToMember(memberId, payload, { kind })`, ring proofs, reachability. */
   push: PushService;
 }

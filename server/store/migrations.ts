@@ -383,6 +383,77 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('device_reports_member').on('device_reports').columns(['member_id', 'id']).execute();
     },
   },
+  '0009_social': {
+    async up(db: Kysely<any>) {
+      // One row per direction: the blocker decides alone, and unblocking removes only his own row.
+      await db.schema
+        .createTable('blocks')
+        .addColumn('blocker_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('blocked_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('blocks_pk', ['blocker_id', 'blocked_id'])
+        .execute();
+      await db.schema.createIndex('blocks_blocked').on('blocks').columns(['blocked_id', 'blocker_id']).execute();
+
+      await db.schema
+        .createTable('member_reports')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('reporter_id', 'integer', (c) => c.references('members.id').onDelete('set null'))
+        .addColumn('reported_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull().defaultTo('open'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('member_reports_status').on('member_reports').columns(['status', 'created_at']).execute();
+
+      await db.schema
+        .createTable('posts')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('author_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('media', 'text')
+        .addColumn('visibility', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('edited_at', 'text')
+        .execute();
+      await db.schema.createIndex('posts_author').on('posts').columns(['author_id', 'id']).execute();
+
+      await db.schema
+        .createTable('statuses')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('author_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('bg', 'text', (c) => c.notNull())
+        .addColumn('media', 'text')
+        .addColumn('audience', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('statuses_author').on('statuses').columns(['author_id', 'expires_at']).execute();
+      await db.schema.createIndex('statuses_expiry').on('statuses').column('expires_at').execute();
+
+      // The members an "only" status is for, or those an "except" status leaves out.
+      await db.schema
+        .createTable('status_members')
+        .addColumn('status_id', 'integer', (c) => c.notNull().references('statuses.id').onDelete('cascade'))
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addPrimaryKeyConstraint('status_members_pk', ['status_id', 'member_id'])
+        .execute();
+      await db.schema.createIndex('status_members_member').on('status_members').columns(['member_id', 'status_id']).execute();
+
+      await db.schema
+        .createTable('status_views')
+        .addColumn('status_id', 'integer', (c) => c.notNull().references('statuses.id').onDelete('cascade'))
+        .addColumn('viewer_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('viewed_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('status_views_pk', ['status_id', 'viewer_id'])
+        .execute();
+      await db.schema.createIndex('status_views_viewer').on('status_views').columns(['viewer_id', 'status_id']).execute();
+      // A reply to a status is a private message that quotes it.
+      await db.schema.alterTable('messages').addColumn('status_ref', 'text').execute();
+    },
+  },
   '0012_media_uploads': {
     async up(db: Kysely<any>) {
       // Documents keep their name for the download; media of a message deleted for both stay known as gone (410).

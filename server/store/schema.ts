@@ -80,6 +80,8 @@ export interface MessagesTable {
   read_at: string | null;
   edited_at: string | null;
   deleted_at: string | null;
+  /** JSON text of the status a reply quotes (kind, body, bg, thumb). */
+  status_ref: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface CallsTable {
@@ -195,6 +197,61 @@ export interface MediaTable {
   gone_at: string | null;
 }
 
+/** A member who blocked another; one row per direction. */
+export interface BlocksTable {
+  blocker_id: number;
+  blocked_id: number;
+  created_at: string;
+}
+
+/** A member's report of another account, for the moderators. */
+export interface MemberReportsTable {
+  id: Generated<number>;
+  reporter_id: number | null;
+  reported_id: number;
+  reason: string;
+  /** `open`, `reviewing` or `closed`. */
+  status: ColumnType<string, string | undefined, string>;
+  created_at: string;
+}
+
+export interface PostsTable {
+  id: Generated<number>;
+  author_id: number;
+  body: string;
+  /** JSON text of the photo or video, when there is one. */
+  media: string | null;
+  /** `everyone`, `contacts` or `me`. */
+  visibility: string;
+  created_at: string;
+  edited_at: string | null;
+}
+
+export interface StatusesTable {
+  id: Generated<number>;
+  author_id: number;
+  /** `text`, `image` or `video`. */
+  kind: string;
+  body: string;
+  bg: string;
+  media: string | null;
+  /** `contacts`, `only` or `except`. */
+  audience: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface StatusMembersTable {
+  status_id: number;
+  member_id: number;
+}
+
+export interface StatusViewsTable {
+  status_id: number;
+  viewer_id: number;
+  viewed_at: string;
+}
+
 export interface Database {
   members: MembersTable;
   sessions: SessionsTable;
@@ -212,4 +269,10 @@ export interface Database {
   signups: SignupsTable;
   message_hides: MessageHidesTable;
   media: MediaTable;
+  blocks: BlocksTable;
+  member_reports: MemberReportsTable;
+  posts: PostsTable;
+  statuses: StatusesTable;
+  status_members: StatusMembersTable;
+  status_views: StatusViewsTable;
 }

@@ -14,7 +14,7 @@ import { pickPage, pickPerson, searchPage } from './search';
 import * as chat from './chat';
 import { groupHandlers } from './groups';
 import { adAfterCall, mountAd, newTicketPage, officialPage, supportHandlers, supportPage, takeAdPlacement, ticketPage, watchAbsence } from './support';
-import { socialHandlers } from './social';
+import { copyNuv as copyNumber, newPostPage, newStatusPage, profileView, settingsPage, socialHandlers, socialProfilePage, statusesTab } from './social';
 import { ensurePush, followNotifications, pushActive, pushCard } from './device/push';
 import { installSlot, watchInstall } from './device/install-card';
 import { callHooks, checkLatestApk, nativeCard, nativeSetup, reportDevice, takePendingAction } from './device/bridge';
@@ -63,6 +63,9 @@ Object.assign(callHooks, {
   hangup,
   getMicrophone: () => getMedia({ audio: true }, 'call'),
 });
+Object.assign(tabBodies, { statuses: statusesTab, profile: profileView });
+Object.assign(pages, { profile: socialProfilePage, newPost: newPostPage, settings: settingsPage, newStatus: newStatusPage });
+ops.copyNuv = copyNumber;
 
 // Private chat.
 registerHandlers(chat.chatHandlers);

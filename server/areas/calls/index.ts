@@ -6,6 +6,7 @@ import { peopleFor } from '../../members/people.js';
 import { createCallBook, type CallBook } from './book.js';
 import { iceServersFor } from './ice.js';
 import { saveDeviceReport, saveDiagnostic } from './store.js';
+import { isBlocked } from '../../members/blocks.js';
 
 const SDP_MAX = 20_000;
 const REPORT_MAX_BYTES = 8_192;
@@ -23,8 +24,8 @@ const description = (type: string) => ({
  * Whether these two members may call each other. The one place for every such rule: blocking
  * between members adds its check here.
  */
-async function mayCall(_store: Store, callerId: number, calleeId: number): Promise<boolean> {
-  return callerId !== calleeId;
+async function mayCall(store: Store, callerId: number, calleeId: number): Promise<boolean> {
+  return callerId !== calleeId && !(await isBlocked(store, callerId, calleeId));
 }
 
 export function registerCalls(ctx: AppContext): CallBook {

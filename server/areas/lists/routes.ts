@@ -32,6 +32,4 @@ export function registerLists({ http, store, presence }: AppContext) {
   http.get('/api/calls', async (request) => callsOf(store, presence, request.member));
   http.get('/api/conversations', async (request) => conversationsOf(store, presence, request.member));
   http.get('/api/contacts', async (request) => contactsOf(store, presence, request.member));
-  // Statuses arrive with their own area; until then the feed is empty but well formed.
-  http.get('/api/statuses', async () => ({ mine: [], people: [] }));
 }

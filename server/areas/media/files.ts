@@ -25,7 +25,11 @@ export interface MediaFiles {
 
 /** Media under one folder of the local disk, one file per id; unfinished files carry a prefix until renamed. */
 export function diskFiles(dir: string): MediaFiles {
-  const final = (id: string) => path.join(dir, id);
+  // Only plain ids ever become file names: nothing outside the folder can be named.
+  const final = (id: string) => {
+    if (!/^[A-Za-z0-9_-]{1,64}$/.test(id)) throw new Error('invalid media id');
+    return path.join(dir, id);
+  };
   // Made on first write, not at start: a store that never receives a file touches nothing.
   let made: Promise<unknown> | undefined;
   const ready = () =>
@@ -36,7 +40,7 @@ export function diskFiles(dir: string): MediaFiles {
   return {
     async create(id) {
       await ready();
-      const part = path.join(dir, `.part-${id}`);
+      const part = path.join(dir, `.part-${path.basename(final(id))}`);
       const handle = await fs.open(part, 'wx');
       const stream = handle.createWriteStream();
       const closed = new Promise<void>((resolve) => stream.once('close', () => resolve()));
@@ -66,6 +70,7 @@ export function diskFiles(dir: string): MediaFiles {
       );
     },
     async remove(id) {
+      if (!/^[A-Za-z0-9_-]{1,64}$/.test(id)) return;
       await fs.rm(final(id), { force: true });
     },
   };

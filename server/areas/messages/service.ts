@@ -1,6 +1,7 @@
 import type { Hub } from '../../realtime/index.js';
 import type { Store } from '../../store/db.js';
-import { badRequest, forbidden, notFound } from '../../errors.js';
+import { AppError, badRequest, forbidden, notFound } from '../../errors.js';
+import { isBlocked } from '../../members/blocks.js';
 import { clock, clockIso } from './clock.js';
 import {
   editBody,
@@ -60,6 +61,8 @@ export interface Incoming {
   body: string;
   replyToId?: number | null;
   attachment?: Record<string, unknown>;
+  /** A reply to a status quotes it. */
+  statusRef?: Record<string, unknown>;
 }
 
 /** The messages of private conversations: storing, relaying, receipts, edits and deletions. */
@@ -113,6 +116,7 @@ export function createMessages(
    */
   async function accept(senderId: number, conversationId: number, input: Incoming, exceptSocket?: string): Promise<MessageOut> {
     const s = await side(senderId, conversationId);
+    if (await isBlocked(store, senderId, s.peerId)) throw new AppError(403, 'blocked', 'Message impossible vers ce membre.');
     const body = input.body.trim();
     if (!body && !input.attachment) throw badRequest('Le message est vide.', 'empty');
     if (chars(body) > BODY_MAX) throw badRequest(TOO_LONG, 'too_long');
@@ -129,6 +133,7 @@ export function createMessages(
       body,
       attachment: input.attachment,
       replyTo,
+      statusRef: input.statusRef,
       at: clockIso(),
     });
     if (row.conversation_id !== conversationId) throw badRequest('Identifiant de message déjà utilisé.', 'client_id');

@@ -36,7 +36,17 @@ export async function hidesReading(store: Store, memberId: number): Promise<bool
   return row ? privacyOf(row).readReceipts === false : false;
 }
 
-export type MessageOut = ReturnType<typeof messageRecord> & { replyTo?: Record<string, unknown> };
+export type MessageOut = ReturnType<typeof messageRecord> & { replyTo?: Record<string, unknown>; statusRef?: Record<string, unknown> };
+
+function statusRefOf(json: string | null | undefined): Record<string, unknown> | undefined {
+  if (!json) return undefined;
+  try {
+    const v = JSON.parse(json);
+    return v && typeof v === 'object' ? v : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 function quoteOf(row: MessageRow, senderNuv: string) {
   const deleted = !!row.deleted_at;
@@ -71,6 +81,8 @@ export async function recordsFor(store: Store, rows: MessageRow[], viewerId: num
     const out: MessageOut = messageRecord(row, nuvOf.get(row.sender_id) ?? '', row.sender_id === viewerId && peerHidesReading);
     const q = row.reply_to !== null ? quotedBy.get(row.reply_to) : undefined;
     if (q && q.conversation_id === row.conversation_id) out.replyTo = quoteOf(q, nuvOf.get(q.sender_id) ?? '');
+    const statusRef = statusRefOf(row.status_ref);
+    if (statusRef) out.statusRef = statusRef;
     return out;
   });
 }
@@ -110,6 +122,8 @@ export interface NewMessage {
   body: string;
   attachment?: Record<string, unknown>;
   replyTo?: number;
+  /** The status this message answers, quoted. */
+  statusRef?: Record<string, unknown>;
   at: string;
 }
 
@@ -128,6 +142,7 @@ export async function storeMessage(store: Store, m: NewMessage): Promise<{ row: 
         body: m.body,
         attachment: m.attachment ? JSON.stringify(m.attachment) : null,
         reply_to: m.replyTo ?? null,
+        status_ref: m.statusRef ? JSON.stringify(m.statusRef) : null,
         created_at: m.at,
         delivered_at: null,
         read_at: null,

@@ -1,0 +1,202 @@
+import type { AppContext } from '../../context.js';
+import { badRequest, notFound } from '../../errors.js';
+import { cleanNuv } from '../../members/numbers.js';
+import { peopleFor } from '../../members/people.js';
+import { conversationBetween } from '../../members/conversations.js';
+import { photoOfToken, removeMedia } from '../../members/pictures.js';
+import { personSummary, privacyOf, type MemberRow } from '../../members/records.js';
+import { ownLiveStatuses, statusAudience, statusClock, statusesVisibleTo, type StatusRow } from '../../members/statuses.js';
+import { contactIdsByNuv, deleteStatus, insertStatus, ownLiveStatus, recordView, sweepExpired, viewCounts, viewsOf } from './store.js';
+
+export const STATUS_BG = ['#0a2a8c', '#f85a00', '#12a150', '#6d28d9', '#be185d', '#0f766e', '#1e293b', '#b45309'];
+export const STATUS_BODY_MAX = 700;
+export const AUDIENCES = ['contacts', 'only', 'except'] as const;
+/** Chosen members per status, at most. */
+export const MEMBERS_MAX = 1000;
+export const REPLY_MAX = 2000;
+const SWEEP_MS = 60_000;
+
+const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const;
+const publishBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['kind', 'body', 'audience'],
+  properties: {
+    kind: { type: 'string', enum: ['text', 'image', 'video'] },
+    body: { type: 'string', maxLength: STATUS_BODY_MAX },
+    bg: { type: 'string', maxLength: 16 },
+    media: { anyOf: [{ type: 'null' }, { type: 'object' }] },
+    audience: { type: 'string', enum: [...AUDIENCES] },
+    members: { type: 'array', maxItems: MEMBERS_MAX, items: { type: 'string', maxLength: 32 } },
+  },
+} as const;
+
+function mediaOf(row: StatusRow): unknown {
+  if (!row.media) return undefined;
+  try {
+    return JSON.parse(row.media);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Media ids inside a status's media record: the file and a video's still picture. */
+function mediaIdsOfStatus(json: string | null): string[] {
+  if (!json) return [];
+  try {
+    const m = JSON.parse(json) as Record<string, unknown>;
+    return [m.id, m.thumb].filter((v): v is string => typeof v === 'string' && v.length > 0);
+  } catch {
+    return [];
+  }
+}
+
+function statusRecord(row: StatusRow) {
+  const out: Record<string, unknown> = { id: row.id, kind: row.kind, body: row.body, bg: row.bg, createdAt: row.created_at };
+  const media = mediaOf(row);
+  if (media) out.media = media;
+  return out;
+}
+
+/** Statuses: publication for 24 hours to a chosen audience, the feed, views and the viewers list. */
+export function registerStatuses(ctx: AppContext) {
+  const { http, store, hub, presence } = ctx;
+  const nowIso = () => new Date(statusClock.now()).toISOString();
+
+  const sweep = async () => {
+    try {
+      const gone = await sweepExpired(store, nowIso());
+      await removeMedia(store, ctx.media, gone.flatMap(mediaIdsOfStatus));
+    } catch (err) {
+      ctx.log.warn({ err }, 'status sweep failed');
+    }
+  };
+  const timer = setInterval(() => void sweep(), SWEEP_MS);
+  timer.unref();
+  http.addHook('onClose', async () => clearInterval(timer));
+
+  http.get('/api/statuses', async (request) => {
+    const me = request.member;
+    const now = nowIso();
+    const [mineRows, visible] = await Promise.all([ownLiveStatuses(store, me.id, now), statusesVisibleTo(store, me.id, now)]);
+    const counts = await viewCounts(store, mineRows.map((s) => s.id));
+    const mine = mineRows.map((s) => ({ ...statusRecord(s), views: counts.get(s.id) ?? 0, audience: s.audience }));
+    const byAuthor = new Map<number, typeof visible>();
+    for (const s of visible) {
+      const list = byAuthor.get(s.author_id) ?? [];
+      list.push(s);
+      byAuthor.set(s.author_id, list);
+    }
+    // Every author has the viewer among his contacts (the feed's own rule), so "Mes contacts" lets him in.
+    const viewerPrivacy = privacyOf(me);
+    const entries = [];
+    for (const [authorId, list] of byAuthor) {
+      const a = list[0];
+      const author = {
+        nuv: a.author_nuv,
+        display_name: a.author_name,
+        photo_id: a.author_photo,
+        privacy: a.author_privacy,
+        last_seen_at: a.author_seen,
+      } as MemberRow;
+      const person = personSummary(author, true, presence.of(authorId) ?? { online: false, lastSeenAt: a.author_seen }, viewerPrivacy);
+      const statuses = list.map((s) => ({ ...statusRecord(s), viewed: !!s.viewed }));
+      entries.push({ person, statuses, allViewed: statuses.every((s) => s.viewed), lastAt: list[list.length - 1].created_at });
+    }
+    // Unseen first, then the most recent.
+    entries.sort((a, b) => Number(a.allViewed) - Number(b.allViewed) || b.lastAt.localeCompare(a.lastAt));
+    return { mine, people: entries };
+  });
+
+  http.post('/api/statuses', { schema: { body: publishBody } }, async (request) => {
+    const me = request.member;
+    const body = request.body as { kind: string; body: string; bg?: string; media?: object | null; audience: string; members?: string[] };
+    let media: object | null = null;
+    if (body.kind === 'video') throw badRequest('Les statuts vidéo ne sont pas encore acceptés.', 'media_unavailable');
+    if (body.kind === 'image') {
+      media = (await photoOfToken(store, me.id, (body.media as { photoToken?: unknown } | null | undefined)?.photoToken)) ?? null;
+      if (!media) throw badRequest('Photo introuvable : envoyez-la de nouveau.', 'media_missing');
+    } else if (!body.body.trim()) {
+      throw badRequest('Écrivez quelque chose ou ajoutez une photo / vidéo', 'empty');
+    }
+    const nuvs = [...new Set((body.members ?? []).map((n) => cleanNuv(n)).filter((n): n is string => !!n))];
+    const memberIds = body.audience === 'contacts' ? [] : await contactIdsByNuv(store, me.id, nuvs);
+    if (body.audience === 'only' && !memberIds.length) throw badRequest('Choisissez au moins un contact', 'no_member');
+    const bg = body.bg && STATUS_BG.includes(body.bg.toLowerCase()) ? body.bg.toLowerCase() : STATUS_BG[0];
+    const row = await insertStatus(store, me.id, { kind: body.kind, body: body.body, bg, media, audience: body.audience, memberIds }, statusClock.now());
+    for (const id of await statusAudience(store, row)) if (hub.isOnline(id)) hub.send(id, 'status:new', {});
+    return { ok: true, id: row.id };
+  });
+
+  http.post('/api/statuses/:id/view', { schema: { params: idParams } }, async (request) => {
+    const me = request.member;
+    const { id } = request.params as { id: number };
+    const now = nowIso();
+    const [seen] = await statusesVisibleTo(store, me.id, now, { statusId: id });
+    if (seen) await recordView(store, id, me.id, now);
+    else if (!(await ownLiveStatus(store, me.id, id, now))) throw notFound('Ce statut n’existe plus.');
+    return { ok: true };
+  });
+
+  http.get('/api/statuses/:id/views', { schema: { params: idParams } }, async (request) => {
+    const me = request.member;
+    const { id } = request.params as { id: number };
+    // Only the author learns who viewed; to anybody else the status does not exist here.
+    const own = await ownLiveStatus(store, me.id, id, nowIso());
+    if (!own) throw notFound('Ce statut n’existe plus.');
+    const views = await viewsOf(store, id);
+    const people = await peopleFor(store, presence, me, views.map((v) => v.viewer_id));
+    return views.flatMap((v) => {
+      const person = people.get(v.viewer_id);
+      return person ? [{ person, viewedAt: v.viewed_at }] : [];
+    });
+  });
+
+  http.delete('/api/statuses/:id', { schema: { params: idParams } }, async (request) => {
+    const { id } = request.params as { id: number };
+    const row = await deleteStatus(store, request.member.id, id);
+    if (!row) throw notFound('Ce statut n’existe plus.');
+    await removeMedia(store, ctx.media, mediaIdsOfStatus(row.media));
+    return { ok: true };
+  });
+
+  http.post(
+    '/api/statuses/:id/reply',
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['body', 'clientId'],
+          properties: {
+            body: { type: 'string', maxLength: REPLY_MAX * 4, freeText: true },
+            clientId: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const me = request.member;
+      const { id } = request.params as { id: number };
+      const { body, clientId } = request.body as { body: string; clientId: string };
+      const text = body.trim();
+      if (!text) throw badRequest('Le message est vide.', 'empty');
+      if (Array.from(text).length > REPLY_MAX) throw badRequest(`Réponse trop longue : ${REPLY_MAX} caractères au plus.`, 'too_long');
+      // Only a status the member may see can be answered; the message quotes it as it is now.
+      const [status] = await statusesVisibleTo(store, me.id, nowIso(), { statusId: id });
+      if (!status) throw notFound('Ce statut n’existe plus.');
+      const messages = ctx.messages;
+      if (!messages) throw notFound('Les messages privés ne sont pas disponibles.');
+      const media = mediaOf(status) as { id?: string; thumb?: string } | undefined;
+      const statusRef: Record<string, unknown> = { kind: status.kind, body: status.body, bg: status.bg };
+      const thumb = status.kind === 'video' ? (media?.thumb ?? media?.id) : media?.id;
+      if (thumb) statusRef.thumb = thumb;
+      const conversationId = await conversationBetween(store, me.id, status.author_id);
+      const message = await messages.accept(me.id, conversationId, { clientId, body: text, statusRef });
+      return { ok: true, message };
+    },
+  );
+
+  return { sweep };
+}
