@@ -20,9 +20,10 @@ import { registerSearch } from './areas/search/routes.js';
 import { registerMessages } from './areas/messages/index.js';
 import { registerMedia } from './areas/media/index.js';
 import { createMediaStore } from './areas/media/store.js';
+import { registerGroups } from './areas/groups/index.js';
 
 /** Every area of the service, registered in this order. */
-const AREAS: Area[] = [registerConfig, registerLists, registerAuth, registerContacts, registerConversations, registerSearch, registerMedia, registerMessages];
+const AREAS: Area[] = [registerConfig, registerLists, registerAuth, registerContacts, registerConversations, registerSearch, registerMedia, registerMessages, registerGroups];
 
 export interface Server {
   http: FastifyInstance;

@@ -22,6 +22,8 @@ export interface AppContext {
   vapid: { publicKey: string; privateKey: string };
   /** Uploaded media, served at /media/{id}. */
   media: MediaStore;
+  /** Set by the groups area: the member's group rows for the grouped first load; the retention sweep for tools and tests. */
+  groups?: { summaries(memberId: number): Promise<unknown[]>; sweep(now?: number): Promise<number> };
 }
 
 export type Area = (ctx: AppContext) => void | Promise<void>;

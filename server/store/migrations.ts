@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { groupsMigration } from '../areas/groups/migration.js';
 
 /**
  * Versioned migrations, applied in key order at start. Never edit a released one: add the next.
@@ -188,4 +189,5 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0011_groups': groupsMigration,
 };
