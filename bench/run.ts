@@ -28,3 +28,4 @@ if (want('realtime')) {
 }
 
 if (want('chat')) await (await import('./chat.js')).runChatBench();
+if (want('groups')) await (await import('./groups.js')).runGroupsBench();

@@ -31,6 +31,7 @@ export interface Membership {
   group: GroupRow;
   me: MembershipRow;
   admin: boolean;
+  firstName: string;
 }
 
 export interface Incoming {
@@ -68,12 +69,28 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
 
   /** The member's place in the group, or the one 404 that tells a stranger nothing. */
   async function membership(memberId: number, groupId: number): Promise<Membership> {
-    const group = await store.selectFrom('groups').selectAll().where('id', '=', groupId).executeTakeFirst();
-    const me = group
-      ? await store.selectFrom('group_members').selectAll().where('group_id', '=', groupId).where('member_id', '=', memberId).executeTakeFirst()
-      : undefined;
-    if (!group || !me) throw notFound(GROUP_NOT_FOUND);
-    return { group, me, admin: me.role === 'admin' };
+    const row = await store
+      .selectFrom('groups as g')
+      .innerJoin('group_members as gm', (j) => j.onRef('gm.group_id', '=', 'g.id').on('gm.member_id', '=', memberId))
+      .innerJoin('members as mb', 'mb.id', 'gm.member_id')
+      .selectAll('g')
+      .select([
+        'gm.group_id',
+        'gm.member_id',
+        'gm.ref',
+        'gm.role',
+        'gm.joined_at',
+        'gm.muted_until',
+        'gm.last_read_id',
+        'gm.last_delivered_id',
+        'mb.first_name',
+      ])
+      .where('g.id', '=', groupId)
+      .executeTakeFirst();
+    if (!row) throw notFound(GROUP_NOT_FOUND);
+    const { group_id, member_id, ref, role, joined_at, muted_until, last_read_id, last_delivered_id, first_name, ...group } = row;
+    const me = { group_id, member_id, ref, role, joined_at, muted_until, last_read_id, last_delivered_id };
+    return { group, me, admin: role === 'admin', firstName: first_name };
   }
 
   async function adminOf(memberId: number, groupId: number): Promise<Membership> {
@@ -260,30 +277,41 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
     await tell(groupId, 'group:message', record);
   }
 
-  /** Every way a member's message arrives ends here: rights, content, the idempotent store, the relay. */
-  async function accept(memberId: number, groupId: number, input: Incoming): Promise<GroupMessage> {
-    const m = await membership(memberId, groupId);
-    const repeat = await store
+  async function repeatOf(memberId: number, groupId: number, clientId: string) {
+    return store
       .selectFrom('group_messages')
       .selectAll()
       .where('group_id', '=', groupId)
       .where('sender_id', '=', memberId)
-      .where('client_id', '=', input.clientId)
+      .where('client_id', '=', clientId)
       .executeTakeFirst();
-    if (repeat) {
-      await dropMedia(input.mediaIds ?? []);
-      const [again] = await records(groupId, [repeat]);
-      return again;
-    }
+  }
+
+  /**
+   * Every way a member's message arrives ends here: rights, content, the idempotent store, the relay.
+   * A repeated clientId answers the stored message, even after the member lost the right to write.
+   */
+  async function accept(memberId: number, groupId: number, input: Incoming): Promise<GroupMessage> {
+    const m = await membership(memberId, groupId);
     try {
-      assertWrite(m);
+      if (!canWrite(m)) {
+        const repeat = await repeatOf(memberId, groupId, input.clientId);
+        if (repeat) {
+          await dropMedia(input.mediaIds ?? []);
+          return (await records(groupId, [repeat]))[0];
+        }
+        assertWrite(m);
+      }
       const body = input.body.trim();
       if (!body && !input.attachment) throw badRequest('Le message est vide.', 'empty');
       if (chars(body) > BODY_MAX) throw badRequest(`Message trop long : 4 000 caractères au plus.`, 'too_long');
       let replyTo: number | null = null;
       if (input.replyToId) replyTo = (await visibleMessage(m, input.replyToId).catch(() => undefined))?.id ?? null;
-      const refs = new Set((await refsOf(groupId)).values());
-      const mentions = [...new Set((input.mentions ?? []).filter((r) => typeof r === 'string' && refs.has(r) && r !== m.me.ref))];
+      let mentions: string[] = [];
+      if (input.mentions?.length) {
+        const refs = new Set((await refsOf(groupId)).values());
+        mentions = [...new Set(input.mentions.filter((r) => typeof r === 'string' && refs.has(r) && r !== m.me.ref))];
+      }
       const at = clockIso();
       const inserted = await store
         .insertInto('group_messages')
@@ -302,34 +330,56 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
         .onConflict((oc) => oc.columns(['group_id', 'sender_id', 'client_id']).doNothing())
         .returningAll()
         .executeTakeFirst();
-      if (!inserted) return accept(memberId, groupId, { ...input, mediaIds: input.mediaIds });
-      const ids = await memberIds(groupId);
+      if (!inserted) {
+        // A repeat: the same answer, nothing relayed again.
+        await dropMedia(input.mediaIds ?? []);
+        return (await records(groupId, [(await repeatOf(memberId, groupId, input.clientId))!]))[0];
+      }
+      const everyone = await store.selectFrom('group_members').select('member_id').where('group_id', '=', groupId).execute();
+      const ids = everyone.map((r) => r.member_id);
       const online = ids.filter((id) => id !== memberId && hub.isOnline(id));
       await store.transaction().execute(async (tx) => {
         await tx.updateTable('groups').set({ last_at: at }).where('id', '=', groupId).execute();
+        // The sender has read his own message; the relay below reaches every connected member at once.
         await tx
           .updateTable('group_members')
-          .set({ last_read_id: inserted.id, last_delivered_id: inserted.id })
+          .set({ last_delivered_id: inserted.id })
           .where('group_id', '=', groupId)
-          .where('member_id', '=', memberId)
+          .where('member_id', 'in', [memberId, ...online])
           .execute();
-        // The relay below reaches every connected member: counted as delivered now.
-        if (online.length) {
-          await tx
-            .updateTable('group_members')
-            .set({ last_delivered_id: inserted.id })
-            .where('group_id', '=', groupId)
-            .where('member_id', 'in', online)
-            .execute();
-        }
+        await tx.updateTable('group_members').set({ last_read_id: inserted.id }).where('group_id', '=', groupId).where('member_id', '=', memberId).execute();
       });
-      const [record] = await records(groupId, [inserted]);
+      // A new message: everyone in the group now was there when it was sent, so the counts need no query.
+      const record = inReplyTo(
+        {
+          id: inserted.id,
+          clientId: inserted.client_id ?? undefined,
+          groupId,
+          kind: 'text',
+          body,
+          createdAt: at,
+          sender: { ref: m.me.ref, name: m.firstName },
+          mentions,
+          replyTo: undefined,
+          attachment: input.attachment,
+          editedAt: undefined,
+          deleted: false,
+          deletedByAdmin: false,
+          receipts: { members: ids.length - 1, delivered: online.length, read: 0 },
+        },
+        replyTo ? await records(groupId, [inserted]) : undefined,
+      );
       for (const id of ids) hub.send(id, 'group:message', record);
       return record;
     } catch (err) {
       await dropMedia(input.mediaIds ?? []);
       throw err;
     }
+  }
+
+  /** The quote of an answer comes from the full record. */
+  function inReplyTo(record: GroupMessage, full: GroupMessage[] | undefined): GroupMessage {
+    return full ? { ...record, replyTo: full[0].replyTo } : record;
   }
 
   async function list(memberId: number, groupId: number) {
