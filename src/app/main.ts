@@ -14,6 +14,10 @@ import { callsTabBody, chatsTabBody, clearPresence, contactsTabBody, copyNuv, gr
 import { pickPage, pickPerson, searchPage } from './search';
 import * as chat from './chat';
 import { presenceAvatar, presenceLine } from './lists';
+import { groupMedia, openGroup, renderGroupChat } from './groups/chat';
+import { refreshGroups } from './groups/copy';
+import { groupEvents, groupText } from './groups/events';
+import { groupInfoPage, groupRow, joinGroupPage, newGroupPage, takeInvite } from './groups/pages';
 
 mark('tiravo:app-start');
 
@@ -46,6 +50,15 @@ Object.assign(ops, {
   redrawChat: chat.drawMessages,
   attText: chat.attText,
 });
+
+// Groups.
+registerHandlers(groupEvents);
+screens.groupChat = renderGroupChat;
+Object.assign(pages, { newGroup: newGroupPage, groupInfo: groupInfoPage, joinGroup: joinGroupPage });
+Object.assign(ops, { openGroup, groupRow, reloadGroups: refreshGroups });
+groupMedia.url = mediaUrl;
+groupText.of = (m) => chat.attText(m as never);
+takeInvite();
 
 startBannerTimer();
 
