@@ -68,7 +68,7 @@ it('three members: creation, mention, read counts, writing rights, removal, invi
   await expect.poll(() => input.inputValue()).toBe('Bonjour @Bala ');
   await input.pressSequentially('!');
   await pa.page.getByRole('button', { name: 'Envoyer' }).click();
-  const badge = pb.page.locator(`.group-row[data-group="${gid}"] .badge`);
+  const badge = pb.page.locator(`.group-row[data-group="${gid}"] .count-pill`);
   await expect.poll(() => badge.textContent().catch(() => null)).toBe('@1');
   expect(await badge.getAttribute('class')).toContain('badge-mention');
   await expect.poll(() => pb.page.locator('.tabbar [data-tab="groups"] .mention').count()).toBe(1);

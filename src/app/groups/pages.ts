@@ -33,7 +33,7 @@ export function groupRow(g: GroupSummary): HTMLElement {
         h('span', { class: 'row-name' }, g.name, g.status === 'suspended' ? ic('ban') : null),
         h('span', { class: 'row-sub' }, last.icon ? ic(last.icon) : null, last.text),
       ),
-      h('span', { class: 'row-end' }, h('span', { class: 'row-time' }, listTime(g.lastMessage?.createdAt ?? g.lastAt)), g.muted ? ic('bell-off') : null, badge ? h('span', { class: badge.mention ? 'badge badge-mention' : 'badge', 'data-badge': badge.text }, badge.text) : null),
+      h('span', { class: 'row-end' }, h('span', { class: 'row-time' }, listTime(g.lastMessage?.createdAt ?? g.lastAt)), g.muted ? ic('bell-off') : null, badge ? h('span', { class: badge.mention ? 'count-pill badge-mention' : 'count-pill' }, badge.text) : null),
     ),
   );
 }
