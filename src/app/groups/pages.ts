@@ -13,6 +13,7 @@ import type { GroupSummary, PersonSummary } from '../core/types';
 import { confirmBox, render, subPage } from '../shell';
 import { forgetGroup, markGroupsStale, refreshGroups } from './copy';
 import { openGroup } from './chat';
+import { statsCard } from './stats-card';
 import { creationCount, inviteTokenFrom, withoutQuery } from './invite';
 import { RETENTION_LABELS, groupLastText, rowBadge, type InfoMember } from './rules';
 
@@ -164,6 +165,81 @@ function memberRow(m: InfoMember & { online?: boolean }, info: GroupInfo, gid: n
   );
 }
 
+function editCard(info: GroupInfo & Record<string, any>, gid: number): HTMLElement | null {
+  if (!info.canEdit) return null;
+  const name = h('input', { class: 'input', maxlength: '60', value: info.name ?? '', 'aria-label': 'Nom du groupe' });
+  const description = h('textarea', { class: 'input', rows: '2', maxlength: '500', 'aria-label': 'Description du groupe' }, (info.description as string) ?? '');
+  return h(
+    'form',
+    {
+      class: 'card form',
+      onsubmit: (ev: Event) => {
+        ev.preventDefault();
+        void action(gid, () => api(`/api/groups/${gid}`, { method: 'PATCH', body: { name: name.value.trim(), description: description.value.trim() } }), 'Groupe modifié');
+      },
+    },
+    name,
+    description,
+    h('button', { type: 'submit', class: 'btn' }, 'Enregistrer'),
+  );
+}
+
+const MUTE_CHOICES: ReadonlyArray<readonly [number, string]> = [
+  [0, 'Activées'],
+  [8, 'Sourdine 8 heures'],
+  [168, 'Sourdine 1 semaine'],
+  [-1, 'Sourdine toujours'],
+];
+
+function muteCard(info: GroupInfo & Record<string, any>, gid: number): HTMLElement {
+  const until = typeof info.mutedUntil === 'string' ? info.mutedUntil : undefined;
+  const two = (n: number) => String(n).padStart(2, '0');
+  const end = until ? new Date(until) : undefined;
+  const select = h(
+    'select',
+    {
+      'aria-label': 'Notifications du groupe',
+      onchange: () => {
+        const hours = Number(select.value);
+        void action(gid, () => api(`/api/groups/${gid}/mute`, { method: 'POST', body: { hours } }), hours === 0 ? 'Notifications réactivées' : 'Groupe mis en sourdine');
+      },
+    },
+    end ? h('option', { value: '', selected: true, disabled: true }, `En sourdine jusqu’au ${two(end.getDate())}/${two(end.getMonth() + 1)} ${two(end.getHours())}:${two(end.getMinutes())}`) : null,
+    MUTE_CHOICES.map(([hours, label]) => h('option', { value: String(hours), selected: !end && hours === 0 }, label)),
+  );
+  return h('section', { class: 'card' }, h('h3', null, 'Notifications'), select);
+}
+
+function addMembersBox(members: InfoMember[], gid: number): HTMLElement {
+  const present = new Set(members.map((m) => m.nuv).filter(Boolean));
+  const contacts = ((cache.contacts ?? []) as PersonSummary[]).filter((c) => !present.has(c.nuv));
+  const boxes = contacts.map((c) => [c, h('input', { type: 'checkbox' })] as const);
+  const number = h('input', { class: 'input upper', placeholder: 'NUV-12345678', 'aria-label': 'Numéro TIRAVO à ajouter' });
+  const box = h(
+    'div',
+    { class: 'gadd hidden' },
+    h('h4', null, 'Ajouter des membres'),
+    boxes.map(([c, input]) => h('label', { class: 'row check-row' }, input, avatar(c.photoUrl), h('span', null, c.displayName))),
+    number,
+    h(
+      'button',
+      {
+        type: 'button',
+        class: 'btn',
+        onclick: () => {
+          const chosen = boxes.filter(([, input]) => input.checked).map(([c]) => c.nuv);
+          const typed = number.value.trim().toUpperCase();
+          if (typed) chosen.push(typed);
+          if (chosen.length === 0) return;
+          void action(gid, () => api(`/api/groups/${gid}/members`, { method: 'POST', body: { members: chosen } }), 'Membres ajoutés');
+        },
+      },
+      'Ajouter',
+    ),
+  );
+  return h('div', null, h('button', { type: 'button', class: 'link', onclick: () => box.classList.toggle('hidden') }, '＋ Ajouter des membres'), box);
+}
+
 export async function groupInfoPage(): Promise<void> {
   const gid = state.groupId ?? state.gchat?.id;
   if (!gid) return;
@@ -201,6 +277,8 @@ export async function groupInfoPage(): Promise<void> {
     { class: 'ginfo' },
     info.status === 'suspended' ? h('p', { class: 'notice' }, `Ce groupe a été suspendu par la modération TIRAVO${info.suspendedReason ? ` : ${info.suspendedReason}` : ''}.`) : null,
     h('section', { class: 'card' }, avatar(info.photoUrl), h('h2', null, info.name ?? ''), info.description ? h('p', null, info.description as string) : null, h('p', { class: 'muted' }, `Groupe · ${n} membre${n > 1 ? 's' : ''} (${info.maxMembers ?? 256} au plus)`)),
+    editCard(info, gid),
+    muteCard(info, gid),
     info.inviteLink
       ? h(
           'section',
@@ -233,7 +311,14 @@ export async function groupInfoPage(): Promise<void> {
         )
       : null,
     h('p', { class: 'gretention' }, ic('hourglass'), ` Messages éphémères : ${info.retentionLabel ?? ''}`),
-    h('section', { class: 'card' }, h('h3', null, `${n} membre${n > 1 ? 's' : ''}`), members.map((m) => memberRow(m, info, gid))),
+    admin && info.status === 'active' ? statsCard(gid) : null,
+    h(
+      'section',
+      { class: 'card' },
+      h('h3', null, `${n} membre${n > 1 ? 's' : ''}`),
+      admin && info.status === 'active' ? addMembersBox(members, gid) : null,
+      members.map((m) => memberRow(m, info, gid)),
+    ),
     admin && Array.isArray(info.departures) && info.departures.length
       ? h(
           'section',
