@@ -299,6 +299,16 @@ describe('strangers and removed members', () => {
   });
 });
 
+describe('people to add', () => {
+  it('finds a member by exact number and refuses malformed or unknown ones', async () => {
+    const { a, b } = await trio();
+    expect((await http(a, 'GET', `/api/users/${encodeURIComponent(b.nuv.toLowerCase())}`)).json()).toEqual({ nuv: b.nuv, displayName: b.displayName });
+    const bad = await http(a, 'GET', '/api/users/Bala');
+    expect([bad.statusCode, bad.json().error]).toEqual([400, 'invalid_number']);
+    expect((await http(a, 'GET', '/api/users/NUV-00000000')).statusCode).toBe(404);
+  });
+});
+
 describe('invitations', () => {
   it('joins by link, refuses a reset link, and stops at the member limit', async () => {
     const { a, gid } = await trio();

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
-import { AppError, badRequest } from '../../errors.js';
+import { AppError, badRequest, notFound, tooMany } from '../../errors.js';
+import { RateLimiter } from '../../lib/rate-limit.js';
 import { createGroups, type Groups } from './service.js';
 import { BODY_MAX, DESCRIPTION_MAX, NAME_MAX, REASON_MAX, RETENTION_HOURS } from './rules.js';
 
@@ -145,6 +146,17 @@ export function registerGroups(ctx: AppContext): Groups {
   const origin = (request: FastifyRequest) => settings.publicOrigin || `${request.protocol}://${request.headers.host ?? 'localhost'}`;
   const gid = (request: FastifyRequest) => (request.params as { gid: number }).gid;
   const ok = { ok: true };
+
+  // The look-up of a person to add to a new group: an exact number, like the search, and as rationed.
+  const lookups = new RateLimiter(30, 60_000);
+  http.get('/api/users/:number', { schema: { params: { type: 'object', required: ['number'], properties: { number: NUV } } } }, async (request) => {
+    const nuv = (request.params as { number: string }).number.trim().toUpperCase();
+    if (!/^NUV-\d{8}$/.test(nuv)) throw badRequest('Numéro TIRAVO invalide (NUV- suivi de 8 chiffres).', 'invalid_number');
+    if (!lookups.take(`m${request.member.id}`)) throw tooMany('Trop de recherches. Réessayez dans une minute.');
+    const found = await ctx.store.selectFrom('members').select(['nuv', 'display_name']).where('nuv', '=', nuv).where('deleted_at', 'is', null).executeTakeFirst();
+    if (!found) throw notFound('Aucun membre TIRAVO avec ce numéro.');
+    return { nuv: found.nuv, displayName: found.display_name };
+  });
 
   http.get('/api/groups', async (request) => groups.summaries(request.member.id));
   http.post('/api/groups', { schema: { body: createBody } }, async (request) =>
