@@ -14,7 +14,7 @@ import { confirmBox, render, subPage } from '../shell';
 import { forgetGroup, markGroupsStale, refreshGroups } from './copy';
 import { openGroup } from './chat';
 import { statsCard } from './stats-card';
-import { creationCount, inviteTokenFrom, withoutQuery } from './invite';
+import { creationCount, inviteMessage, inviteText, inviteTokenFrom, withoutQuery } from './invite';
 import { RETENTION_LABELS, groupLastText, rowBadge, type InfoMember } from './rules';
 
 export function groupRow(g: GroupSummary): HTMLElement {
@@ -73,6 +73,13 @@ export async function newGroupPage(): Promise<void> {
       toast(errorText(err));
     }
   };
+  let photo: File | undefined;
+  const preview = h('span', { class: 'gphoto-preview' }, avatar(undefined));
+  const photoInput = h('input', { type: 'file', accept: 'image/jpeg,image/png,image/webp', class: 'hidden', 'aria-label': 'Photo du groupe' });
+  photoInput.addEventListener('change', () => {
+    photo = photoInput.files?.[0] ?? photo;
+    if (photo) preview.replaceChildren(h('img', { class: 'avatar', src: URL.createObjectURL(photo), alt: '' }));
+  });
   const contacts = (cache.contacts ?? []) as PersonSummary[];
   const submit = h('button', { type: 'submit', class: 'btn' }, 'Créer le groupe');
   const form = h(
@@ -84,9 +91,19 @@ export async function newGroupPage(): Promise<void> {
         submit.disabled = true;
         try {
           const res = await api<{ id: number }>('/api/groups', { method: 'POST', body: { name: name.value.trim(), description: description.value.trim(), members: [...chosen.keys()] } });
+          let photoFailed = false;
+          if (photo) {
+            const form = new FormData();
+            form.append('photo', photo, 'groupe.jpg');
+            try {
+              await api(`/api/groups/${res.id}/photo`, { method: 'POST', form });
+            } catch {
+              photoFailed = true;
+            }
+          }
           markGroupsStale();
           await refreshGroups();
-          toast('Groupe créé');
+          toast(photoFailed ? 'Groupe créé, mais la photo n’a pas pu être envoyée' : 'Groupe créé');
           openGroup(res.id);
         } catch (err) {
           toast(errorText(err));
@@ -94,6 +111,8 @@ export async function newGroupPage(): Promise<void> {
         }
       },
     },
+    h('button', { type: 'button', class: 'gphoto', 'aria-label': 'Choisir la photo du groupe', onclick: () => photoInput.click() }, preview, photoInput),
+    h('p', { class: 'muted' }, 'Touchez pour ajouter une photo'),
     h('label', null, 'Nom du groupe', name),
     h('label', null, 'Description', description),
     h('h2', null, 'Membres'),
@@ -163,6 +182,46 @@ function memberRow(m: InfoMember & { online?: boolean }, info: GroupInfo, gid: n
     h('span', { class: 'row-text' }, h('span', { class: 'row-name' }, name, badge ? h('span', { class: 'role-badge' }, badge) : null), m.nuv && !m.me ? h('span', { class: 'row-sub' }, m.nuv) : null),
     ...actions,
   );
+}
+
+const copy = async (text: string) => {
+  if (!navigator.clipboard) throw new Error('Presse-papiers indisponible');
+  await navigator.clipboard.writeText(text);
+};
+
+/** The system share sheet where there is one, else the message copied; each failure falls to the next way. */
+async function shareInvite(name: string, link: string): Promise<void> {
+  const full = inviteMessage(name, link);
+  let note = '';
+  if (typeof navigator.share === 'function') {
+    try {
+      await navigator.share({ title: `Groupe ${name}`, text: inviteText(name), url: link });
+      return;
+    } catch (err) {
+      // Closing the sheet is the member's choice, not a failure.
+      if ((err as { name?: string }).name === 'AbortError') return;
+      note = `${(err as { name?: string }).name ?? 'Erreur'} : ${String((err as Error).message ?? '')}`.slice(0, 200);
+    }
+  }
+  try {
+    await copy(full);
+    toast(note ? `Partage indisponible (${note}) : message copié` : 'Message d’invitation copié : collez-le où vous voulez');
+  } catch {
+    toast(full);
+  }
+}
+
+function photoButton(info: GroupInfo, gid: number): HTMLElement {
+  const input = h('input', { type: 'file', accept: 'image/jpeg,image/png,image/webp', class: 'hidden', 'aria-label': 'Photo du groupe' });
+  input.addEventListener('change', () => {
+    const file = input.files?.[0];
+    input.value = '';
+    if (!file) return;
+    const form = new FormData();
+    form.append('photo', file, 'groupe.jpg');
+    void action(gid, () => api(`/api/groups/${gid}/photo`, { method: 'POST', form }), 'Photo du groupe mise à jour');
+  });
+  return h('button', { type: 'button', class: 'gphoto', 'aria-label': 'Changer la photo du groupe', onclick: () => input.click() }, avatar(info.photoUrl), input);
 }
 
 function editCard(info: GroupInfo & Record<string, any>, gid: number): HTMLElement | null {
@@ -276,7 +335,7 @@ export async function groupInfoPage(): Promise<void> {
     'div',
     { class: 'ginfo' },
     info.status === 'suspended' ? h('p', { class: 'notice' }, `Ce groupe a été suspendu par la modération TIRAVO${info.suspendedReason ? ` : ${info.suspendedReason}` : ''}.`) : null,
-    h('section', { class: 'card' }, avatar(info.photoUrl), h('h2', null, info.name ?? ''), info.description ? h('p', null, info.description as string) : null, h('p', { class: 'muted' }, `Groupe · ${n} membre${n > 1 ? 's' : ''} (${info.maxMembers ?? 256} au plus)`)),
+    h('section', { class: 'card' }, info.canEdit ? photoButton(info, gid) : avatar(info.photoUrl), h('h2', null, info.name ?? ''), info.description ? h('p', null, info.description as string) : null, h('p', { class: 'muted' }, `Groupe · ${n} membre${n > 1 ? 's' : ''} (${info.maxMembers ?? 256} au plus)`)),
     editCard(info, gid),
     muteCard(info, gid),
     info.inviteLink
@@ -285,7 +344,10 @@ export async function groupInfoPage(): Promise<void> {
           { class: 'card' },
           h('h3', null, 'Lien d’invitation'),
           h('p', { class: 'invite-link' }, info.inviteLink as string),
-          h('button', { type: 'button', class: 'btn btn-light', onclick: () => void navigator.clipboard?.writeText(info.inviteLink).then(() => toast('Lien copié'), () => toast(info.inviteLink)) }, 'Copier'),
+          h('button', { type: 'button', class: 'btn', onclick: () => void shareInvite(info.name ?? '', info.inviteLink as string) }, 'Partager le lien'),
+          typeof navigator.share === 'function'
+            ? null
+            : h('button', { type: 'button', class: 'btn btn-light', onclick: () => void copy(info.inviteLink).then(() => toast('Lien copié'), () => toast(info.inviteLink)) }, 'Copier'),
           h(
             'button',
             {
