@@ -23,6 +23,8 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['e2e/**/*.e2e.ts'],
+          // Once before any end-to-end file: installs Debian's chromium when it is missing.
+          globalSetup: ['e2e/support/global-setup.ts'],
           expect: { poll: { timeout: 15_000, interval: 50 } },
           environment: 'node',
           testTimeout: 90_000,

@@ -114,7 +114,8 @@ async function bareRelay(a: Page, b: Page): Promise<number[]> {
 }
 
 /** Opening a chat whose conversation holds 2,000 stored messages: drawn from the copy, then from the server. */
-async function openLarge(page: Page, peer: Fixture): Promise<{ copy: number[]; server: number[]; shown: number }> {
+async function openLarge(page: Page, peer: Fixture): Promise<{ script: number[]; copy: number[]; server: number[]; shown: number }> {
+  const script: number[] = [];
   const copy: number[] = [];
   const server: number[] = [];
   let shown = 0;
@@ -125,23 +126,43 @@ async function openLarge(page: Page, peer: Fixture): Promise<{ copy: number[]; s
       const row = document.querySelector('.conv-row[data-nuv="${peer.nuv}"] .row-main');
       const t0 = performance.now();
       row.click();
-      const fromCopy = performance.now() - t0;
+      const script = performance.now() - t0;
       const drawn = document.querySelectorAll('.msg-list .msg').length;
-      const wait = () => {
-        const n = document.querySelectorAll('.msg-list .msg').length;
-        if (n >= 200) resolve({ fromCopy, fromServer: performance.now() - t0, drawn, n });
-        else requestAnimationFrame(wait);
-      };
-      wait();
-    })`)) as { fromCopy: number; fromServer: number; drawn: number; n: number };
+      // The frame that shows it: its style, layout and paint run before the task queued from its callback.
+      requestAnimationFrame(() => setTimeout(() => {
+        const fromCopy = performance.now() - t0;
+        const wait = () => {
+          const n = document.querySelectorAll('.msg-list .msg').length;
+          if (n >= 200) resolve({ script, fromCopy, fromServer: performance.now() - t0, drawn, n });
+          else requestAnimationFrame(wait);
+        };
+        wait();
+      }, 0));
+    })`)) as { script: number; fromCopy: number; fromServer: number; drawn: number; n: number };
     if (i >= 2) {
+      script.push(sample.script);
       copy.push(sample.fromCopy);
       server.push(sample.fromServer);
     }
     shown = sample.drawn;
     await page.locator('.chat-top .back-btn').click();
   }
-  return { copy, server, shown };
+  return { script, copy, server, shown };
+}
+
+/** The same wait for the next frame after a change that costs nothing, in the same page: the floor of the figure above. */
+async function emptyFrame(page: Page): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < OPENS; i += 1) {
+    out.push(
+      (await page.evaluate(`new Promise((resolve) => {
+        const t0 = performance.now();
+        document.body.classList.toggle('bench-noop');
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+      })`)) as number,
+    );
+  }
+  return out;
 }
 
 export async function benchChat(browser: Browser, server: TestServer) {
@@ -184,8 +205,11 @@ export async function benchChat(browser: Browser, server: TestServer) {
 
   await pa.locator('.chat-top .back-btn').click();
   const open = await openLarge(pa, c);
+  const floor = await emptyFrame(pa);
   console.log(`\nOuverture d’un chat de ${STORED} messages enregistrés (${OPENS} ouvertures ; la copie locale en garde ${open.shown})`);
-  console.log(`  dessiné depuis la copie : ${fmt(open.copy)} (objectif ≤ 16 ms : ${pct(open.copy, 95) <= 16 ? 'atteint' : 'manqué'})`);
+  console.log(`  script de l’ouverture (depuis la copie) : ${fmt(open.script)}`);
+  console.log(`  toucher → image suivante affichée (depuis la copie) : ${fmt(open.copy)} (objectif ≤ 16 ms : ${pct(open.copy, 95) <= 16 ? 'atteint' : 'manqué'})`);
+  console.log(`  même attente pour un changement vide (attente de l’image) : ${fmt(floor)}`);
   console.log(`  liste du serveur (200 derniers) dessinée : ${fmt(open.server)}`);
 
   await pa.context().close();

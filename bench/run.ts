@@ -4,6 +4,7 @@ import { startServer } from '../e2e/support/server.js';
 import { benchFirstTab } from './first-tab.js';
 import { benchRealtime } from './realtime.js';
 import { benchScriptSizes } from './script-sizes.js';
+import { benchCallBenchmarks } from './calls-run.js';
 
 // Benchmarks print ratios against a baseline measured in the same run; nothing here asserts a time.
 await buildAll();
@@ -29,3 +30,6 @@ if (want('realtime')) {
 
 if (want('chat')) await (await import('./chat.js')).runChatBench();
 if (want('groups')) await (await import('./groups.js')).runGroupsBench();
+if (want('scale')) await (await import('./scale.js')).benchScale();
+await benchCallBenchmarks(want);
+await (await import('./server-benches.js')).benchServer(only);

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { build, type BuildOptions, type Plugin } from 'esbuild';
+import { build, transform, type BuildOptions, type Plugin } from 'esbuild';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -15,6 +15,34 @@ export const BUNDLES: { entry: string; out: string }[] = [
   { entry: 'src/site/index.ts', out: 'public/site.js' },
 ];
 
+const RT_CLIENT_ENTRY = 'src/rt-client/index.ts';
+
+/**
+ * The realtime library's faces. `rt-client.js` is one file for a page (sets `TiravoRT`) and for
+ * CommonJS `require` (hands the exports); inside this package, whose `.js` files Node reads as ES
+ * modules, CommonJS reaches the same file as `rt-client.cjs`.
+ */
+export const RT_CLIENT_OUTPUTS: { file: string; format: 'umd' | 'esm' }[] = [
+  { file: 'rt-client.js', format: 'umd' },
+  { file: 'rt-client.cjs', format: 'umd' },
+  { file: 'rt-client.mjs', format: 'esm' },
+];
+
+const UMD_BANNER = `(function (root, factory) {
+  var lib = factory();
+  if (typeof module === 'object' && module && module.exports) module.exports = lib;
+  else root.TiravoRT = lib;
+})(typeof self !== 'undefined' ? self : typeof globalThis !== 'undefined' ? globalThis : this, function () {
+var module = { exports: {} }, exports = module.exports;`;
+const UMD_FOOTER = 'return module.exports;\n});';
+
+/** Every file the build writes for a bundle, relative to the repository. */
+const outputs = (b: { entry: string; out: string }) =>
+  b.entry === RT_CLIENT_ENTRY ? RT_CLIENT_OUTPUTS.map((o) => path.join(path.dirname(b.out), o.file)) : [b.out];
+
+/** The app's style sheet: kept readable in the sources, shipped minified. */
+export const STYLES = { source: 'src/styles/styles.css', out: 'public/styles.css' };
+
 const present = () => BUNDLES.filter((b) => fs.existsSync(path.join(root, b.entry)));
 
 function newestMtime(dir: string): number {
@@ -27,13 +55,20 @@ function newestMtime(dir: string): number {
   return newest;
 }
 
-/** True when a shipped script is missing or older than any browser source or build script. */
+/** True when a shipped script or the style sheet is missing or older than any browser source or build script. */
 export function isStale(): boolean {
   const sources = Math.max(newestMtime(path.join(root, 'src')), newestMtime(path.join(root, 'scripts')));
-  return present().some((b) => {
-    const out = path.join(root, b.out);
+  const outs = [...present().flatMap(outputs), STYLES.out];
+  return outs.some((rel) => {
+    const out = path.join(root, rel);
     return !fs.existsSync(out) || fs.statSync(out).mtimeMs < sources;
   });
+}
+
+export async function buildStyles(opts: { dev?: boolean } = {}): Promise<void> {
+  const source = fs.readFileSync(path.join(root, STYLES.source), 'utf8');
+  const { code } = await transform(source, { loader: 'css', minify: !opts.dev, legalComments: 'none', logLevel: 'warning' });
+  fs.writeFileSync(path.join(root, STYLES.out), code);
 }
 
 async function plugins(): Promise<Plugin[]> {
@@ -41,8 +76,8 @@ async function plugins(): Promise<Plugin[]> {
   return [iconShapesPlugin()];
 }
 
-export async function buildAll(opts: { dev?: boolean } = {}): Promise<void> {
-  const shared: BuildOptions = {
+async function sharedOptions(opts: { dev?: boolean }): Promise<BuildOptions> {
+  return {
     bundle: true,
     format: 'iife',
     target: ['es2020'],
@@ -54,7 +89,34 @@ export async function buildAll(opts: { dev?: boolean } = {}): Promise<void> {
     define: { 'process.env.NODE_ENV': JSON.stringify(opts.dev ? 'development' : 'production') },
     plugins: await plugins(),
   };
-  await Promise.all(present().map((b) => build({ ...shared, entryPoints: [b.entry], outfile: b.out })));
+}
+
+/** The realtime library in each of its formats, into `outDir` (the site root unless told). */
+export async function buildRtClient(opts: { dev?: boolean; outDir?: string } = {}): Promise<void> {
+  const shared = await sharedOptions(opts);
+  const outDir = path.resolve(root, opts.outDir ?? 'public');
+  await Promise.all(
+    RT_CLIENT_OUTPUTS.map((o) =>
+      build({
+        ...shared,
+        entryPoints: [RT_CLIENT_ENTRY],
+        outfile: path.join(outDir, o.file),
+        ...(o.format === 'esm'
+          ? { format: 'esm' }
+          : { format: 'cjs', banner: { js: UMD_BANNER }, footer: { js: UMD_FOOTER } }),
+      }),
+    ),
+  );
+}
+
+export async function buildAll(opts: { dev?: boolean } = {}): Promise<void> {
+  const shared = await sharedOptions(opts);
+  await Promise.all([
+    ...present().map((b) =>
+      b.entry === RT_CLIENT_ENTRY ? buildRtClient(opts) : build({ ...shared, entryPoints: [b.entry], outfile: b.out }),
+    ),
+    buildStyles(opts),
+  ]);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {

@@ -1,6 +1,8 @@
 /**
  * Draws public/img/logo-tiravo.webp (640 × 475): a speech bubble holding a handset, a small crown,
- * the name and the promise. Run with `npx tsx scripts/make-logo.ts`; needs Chromium, as the tests do.
+ * the name and the promise; and the same drawing at the widths the sign-in screen shows it at, once and
+ * twice over (logo-tiravo-{width}.webp), so a phone never loads more than it draws.
+ * Run with `npx tsx scripts/make-logo.ts`; needs Chromium, as the tests do.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,7 +10,9 @@ import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/browser.js';
 
 const root = path.resolve(import.meta.dirname, '..');
-const out = path.join(root, 'public/img/logo-tiravo.webp');
+const dir = path.join(root, 'public/img');
+/** The sign-in screen draws the logo 236 or 300 pixels wide (.auth-logo); LOGO_WIDTHS in src/app/auth/screens.ts lists the same. */
+const WIDTHS = [240, 300, 480, 600];
 
 // Line icons of the open set the app already ships (ISC licence), on their 24-unit grid.
 const PHONE =
@@ -16,13 +20,16 @@ const PHONE =
 const CROWN =
   'M11.562 3.266a.5.5 0 0 1 .876 0L15.39 8.87a1 1 0 0 0 1.516.294L21.183 5.5a.5.5 0 0 1 .798.519l-2.834 10.246a1 1 0 0 1-.956.734H5.81a1 1 0 0 1-.957-.734L2.02 6.02a.5.5 0 0 1 .798-.519l4.276 3.664a1 1 0 0 0 1.516-.294z';
 
-function draw(icons: { phone: string; crown: string }): string {
+function draw(icons: { phone: string; crown: string; width: number }): string {
   const W = 640;
   const H = 475;
+  const scale = icons.width / W;
   const canvas = document.createElement('canvas');
-  canvas.width = W;
-  canvas.height = H;
+  canvas.width = icons.width;
+  canvas.height = Math.round(H * scale);
   const g = canvas.getContext('2d')!;
+  // Drawn on the 640-wide grid at the target size, rather than shrunk from a large picture.
+  g.scale(scale, scale);
   const brand = '#0a2a8c';
 
   // Speech bubble: a rounded square with a tail at the lower left.
@@ -106,11 +113,14 @@ function draw(icons: { phone: string; crown: string }): string {
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
 try {
   const page = await browser.newPage();
-  const dataUrl = await page.evaluate(draw, { phone: PHONE, crown: CROWN });
-  if (!dataUrl.startsWith('data:image/webp;base64,')) throw new Error('this Chromium cannot encode WebP');
-  fs.mkdirSync(path.dirname(out), { recursive: true });
-  fs.writeFileSync(out, Buffer.from(dataUrl.split(',')[1], 'base64'));
-  console.log(`Logo écrit : ${path.relative(root, out)}`);
+  fs.mkdirSync(dir, { recursive: true });
+  for (const width of [640, ...WIDTHS]) {
+    const dataUrl = await page.evaluate(draw, { phone: PHONE, crown: CROWN, width });
+    if (!dataUrl.startsWith('data:image/webp;base64,')) throw new Error('this Chromium cannot encode WebP');
+    const out = path.join(dir, width === 640 ? 'logo-tiravo.webp' : `logo-tiravo-${width}.webp`);
+    fs.writeFileSync(out, Buffer.from(dataUrl.split(',')[1], 'base64'));
+    console.log(`Logo écrit : ${path.relative(root, out)}`);
+  }
 } finally {
   await browser.close();
 }

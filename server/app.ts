@@ -4,13 +4,17 @@ import type { Settings } from './settings.js';
 import { openStore, type Store } from './store/db.js';
 import { errorHandler } from './http/errors.js';
 import { securityHeaders } from './http/security.js';
+import { hardenServer, serverOptions } from './http/hardening.js';
 import { serveSite } from './http/static.js';
 import { findSession, memberGuard } from './members/sessions.js';
+import { createNumberLookups } from './members/numbers.js';
 import { loadVapidKeys } from './lib/vapid.js';
+import { lockDataDir } from './lib/data-lock.js';
 import type { AppContext, Area } from './context.js';
 import { createHub, type AuthResult } from './realtime/index.js';
 import { createPresence } from './areas/presence/index.js';
-import { activeSanction } from './areas/auth/sanctions.js';
+import { activeSanction, activeSanctionsOf, closeSanctioned, sanctionNotice } from './areas/auth/sanctions.js';
+import { watchEndedSessions } from './members/ended-sessions.js';
 import { registerConfig } from './areas/config/routes.js';
 import { registerLists } from './areas/lists/routes.js';
 import { registerAuth } from './areas/auth/routes.js';
@@ -21,9 +25,18 @@ import { registerMessages } from './areas/messages/index.js';
 import { registerMedia } from './areas/media/index.js';
 import { createMediaStore } from './areas/media/store.js';
 import { registerGroups } from './areas/groups/index.js';
+import { registerPush } from './areas/push/routes.js';
+import { createPush } from './areas/push/index.js';
+import { registerSupport } from './areas/support/routes.js';
+import { registerOfficial } from './areas/official/routes.js';
+import { registerAds } from './areas/ads/routes.js';
+import { registerCallsArea } from './areas/calls/index.js';
 
 /** Every area of the service, registered in this order. */
-const AREAS: Area[] = [registerConfig, registerLists, registerAuth, registerContacts, registerConversations, registerSearch, registerMedia, registerMessages, registerGroups];
+const AREAS: Area[] = [
+  registerConfig, registerLists, registerAuth, registerContacts, registerConversations, registerSearch,
+  registerPush, registerSupport, registerOfficial, registerAds, registerCallsArea, registerMedia, registerMessages, registerGroups,
+];
 
 export interface Server {
   http: FastifyInstance;
@@ -39,16 +52,20 @@ async function socketMember(store: Store, token: string): Promise<AuthResult> {
   if (!found) return null;
   const { member } = found;
   const sanction = await activeSanction(store, member.id);
-  if (sanction) {
-    // The table keeps no kind: one with an end is a suspension, one without a block.
-    const notice = { type: sanction.endsAt ? 'suspension' : 'block', reason: sanction.reason };
-    return { restricted: { reason: sanction.reason, events: [{ ev: 'account:sanction', data: notice }] } };
-  }
-  return { member: { id: member.id, nuv: member.nuv } };
+  if (sanction) return { restricted: { reason: sanction.reason, events: [sanctionNotice(sanction)] } };
+  return { member: { id: member.id, nuv: member.nuv }, sessionId: found.sessionId };
 }
 
 export async function createServer(settings: Settings): Promise<Server> {
-  const store: Store = await openStore(settings.dataDir);
+  // Before anything is read or written: a second server on this folder stops here.
+  const lock = lockDataDir(settings.dataDir);
+  let store: Store;
+  try {
+    store = await openStore(settings.dataDir);
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
   const http = Fastify({
     logger: {
       level: settings.logLevel,
@@ -56,8 +73,9 @@ export async function createServer(settings: Settings): Promise<Server> {
     },
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
+    ...serverOptions(settings),
   });
+  hardenServer(http, settings);
 
   http.setErrorHandler(errorHandler);
   http.setNotFoundHandler((request, reply) => {
@@ -78,8 +96,23 @@ export async function createServer(settings: Settings): Promise<Server> {
     allowedOrigin: settings.publicOrigin || undefined,
   });
   hub.attach(http.server);
-  const presence = createPresence({ hub, store, log: http.log });
+  const presence = createPresence({ hub, store, log: http.log, offlineAfterMs: settings.presenceOfflineMs });
+  // Sign-outs and sanctions written by another program close the sockets they concern.
+  const ended = watchEndedSessions({
+    store,
+    hub,
+    log: http.log,
+    async closeRestricted(memberIds) {
+      const restricted = await activeSanctionsOf(store, memberIds);
+      for (const [memberId, sanction] of restricted) closeSanctioned(hub, memberId, sanction);
+      return new Set(restricted.keys());
+    },
+  });
 
+  const vapid = settings.vapidPublicKey && settings.vapidPrivateKey
+    ? { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey }
+    : loadVapidKeys(settings.dataDir);
+  const push = createPush({ settings, store, hub, presence, log: http.log, vapid });
   const ctx: AppContext = {
     settings,
     store,
@@ -87,7 +120,9 @@ export async function createServer(settings: Settings): Promise<Server> {
     http,
     hub,
     presence,
-    vapid: loadVapidKeys(settings.dataDir),
+    numbers: createNumberLookups(store),
+    vapid,
+    push,
     media: createMediaStore(store, settings.dataDir),
   };
   for (const area of AREAS) await area(ctx);
@@ -100,10 +135,13 @@ export async function createServer(settings: Settings): Promise<Server> {
     },
     async close() {
       // Last-seen times are written before the sockets go, and the store closes last.
+      await ended.stop();
       await presence.close();
+      await push.idle();
       await hub.close();
       await http.close();
       await store.destroy();
+      lock.release();
     },
   };
 }

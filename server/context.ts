@@ -4,6 +4,8 @@ import type { Store } from './store/db.js';
 import type { Presence } from './members/records.js';
 import type { Hub } from './realtime/index.js';
 import type { MediaStore } from './areas/media/store.js';
+import type { NumberLookups } from './members/numbers.js';
+import type { PushService } from './areas/push/service.js';
 
 /** What the realtime side knows of a member's presence; undefined means the stored last-seen time holds. */
 export interface PresenceSource {
@@ -19,9 +21,13 @@ export interface AppContext {
   /** The realtime server: request handlers, events to members' sockets. */
   hub: Hub;
   presence: PresenceSource;
+  /** Members by number, on one budget per asker for every request that tells whether a number exists. */
+  numbers: NumberLookups;
   vapid: { publicKey: string; privateKey: string };
   /** Uploaded media, served at /media/{id}. */
   media: MediaStore;
+  /** Web Push and Firebase: `push.pushToMember(memberId, payload, { kind })`, ring proofs, reachability. */
+  push: PushService;
   /** Set by the groups area: the member's group rows for the grouped first load; the retention sweep for tools and tests. */
   groups?: { summaries(memberId: number): Promise<unknown[]>; sweep(now?: number): Promise<number> };
 }

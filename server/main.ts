@@ -1,19 +1,56 @@
-import { readSettings } from './settings.js';
-import { createServer } from './app.js';
+import { spawn } from 'node:child_process';
+import os from 'node:os';
 
-const settings = readSettings();
-const server = await createServer(settings);
-const address = await server.listen();
-server.http.log.info(`TIRAVO en service sur ${address} (application : ${address}/app)`);
+/**
+ * Password hashing runs on libuv's thread pool, four threads unless UV_THREADPOOL_SIZE says otherwise,
+ * and the pool starts while the modules load, before this line could set it. Without the variable the
+ * server therefore runs in a child process that has it, sized to the machine; this one only passes
+ * signals on and ends with it.
+ */
+function relaunchWithThreadPool(): boolean {
+  if (process.env.UV_THREADPOOL_SIZE) return false;
+  const size = Math.min(64, Math.max(4, os.availableParallelism()));
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(size) },
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+  });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => child.kill(signal));
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+  return true;
+}
 
-let closing = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
+if (!relaunchWithThreadPool()) await serve();
+
+async function serve() {
+  const { readSettings } = await import('./settings.js');
+  const { createServer } = await import('./app.js');
+  const { DataDirBusy } = await import('./lib/data-lock.js');
+
+  const settings = readSettings();
+  let server;
+  try {
+    server = await createServer(settings);
+  } catch (err) {
+    if (err instanceof DataDirBusy) {
+      console.error(err.message);
+      process.exit(1);
+    }
+    throw err;
+  }
+  const address = await server.listen();
+  server.http.log.info(`TIRAVO en service sur ${address} (application : ${address}/app)`);
+
+  let closing = false;
+  const shutDown = () => {
     if (closing) return;
     closing = true;
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
-  });
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, shutDown);
+  // Started by the relaunch above: when that process is killed outright, this one goes as abruptly, so
+  // that the data folder is free at once for the next start (committed writes are already on disk).
+  if (process.send) process.on('disconnect', () => process.exit(1));
 }

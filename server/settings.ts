@@ -17,7 +17,47 @@ export interface Settings {
   trustProxy: boolean;
   /** Tests only, never in production: link previews may fetch a site on 127.0.0.1. */
   previewAllowLoopback: boolean;
+  /** ICE: STUN and TURN addresses (comma-separated in the environment) and the relay's shared secret. */
+  stunUrls: string[];
+  turnUrls: string[];
+  turnSecret: string;
+  turnTtlSeconds: number;
+  /** An unanswered call ends as missed after this long. */
+  callRingMs: number;
+  /** A call whose side has had no socket and sent nothing for this long ends as failed. */
+  callDropMs: number;
+  /** Longest time without a presence beat before a member shows as offline. */
+  presenceOfflineMs: number;
+  /** Web Push keys given by the deployment; empty: made at first start and kept in the data folder. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Contact of the VAPID signature (https: or mailto: address). */
+  vapidSubject: string;
+  /** Firebase service-account JSON file; empty: Firebase tokens are kept but nothing is sent through them. */
+  fcmServiceAccount: string;
+  /** The published Android shell's version file served at /telecharger/android.json. */
+  androidVersionFile: string;
+  /** Push endpoints on http or loopback addresses accepted (tests, development); never in production. */
+  pushAllowLocal: boolean;
+  /** A request's headers and body must have arrived within this time (ms). */
+  requestTimeoutMs: number;
+  /** A request's headers must have arrived within this time (ms). */
+  headersTimeoutMs: number;
+  /** A connection with nothing sent or received for this long is closed (ms). */
+  idleTimeoutMs: number;
+  /** A kept-alive connection waits this long for its next request (ms). */
+  keepAliveTimeoutMs: number;
+  /** Requests served on one connection before it is closed; 0 for no limit. */
+  maxRequestsPerSocket: number;
+  /** Open HTTP connections from one client address; 0 for no limit. */
+  maxConnectionsPerIp: number;
+  /** How often answers and messages written by operators (console or admin command) are delivered, in ms. */
+  operatorSweepMs: number;
+  /** Minutes away from the app after which the member's return may show an ad. */
+  adInactivityMinutes: number;
 }
+
+const list = (value: string | undefined) => (value || '').split(',').map((s) => s.trim()).filter(Boolean);
 
 function int(value: string | undefined, fallback: number): number {
   const n = Number(value);
@@ -40,5 +80,27 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicDir: path.resolve(env.PUBLIC_DIR || path.join(root, 'public')),
     trustProxy: env.TRUST_PROXY === '1',
     previewAllowLoopback: !production && env.PREVIEW_ALLOW_LOOPBACK === '1',
+    stunUrls: list(env.STUN_URLS),
+    turnUrls: list(env.TURN_URLS),
+    turnSecret: env.TURN_SECRET || '',
+    turnTtlSeconds: int(env.TURN_TTL_S, 6 * 3600),
+    callRingMs: int(env.CALL_RING_MS, 45_000),
+    callDropMs: int(env.CALL_DROP_MS, 75_000),
+    // Below a second the sweep would spin; the app beats every 15 s, so short values are for tests.
+    presenceOfflineMs: Math.max(1_000, int(env.PRESENCE_OFFLINE_MS, 30_000)),
+    vapidPublicKey: env.VAPID_PUBLIC_KEY || '',
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY || '',
+    vapidSubject: env.VAPID_SUBJECT || (env.PUBLIC_ORIGIN?.startsWith('https:') ? env.PUBLIC_ORIGIN.replace(/\/+$/, '') : 'mailto:no-reply@tiravo.local'),
+    fcmServiceAccount: env.FCM_SERVICE_ACCOUNT || '',
+    androidVersionFile: path.resolve(env.ANDROID_VERSION_FILE || path.join(env.DATA_DIR || path.join(root, 'data'), 'android.json')),
+    pushAllowLocal: !production && env.PUSH_ALLOW_LOCAL === '1',
+    requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 30_000),
+    headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 10_000),
+    idleTimeoutMs: int(env.IDLE_TIMEOUT_MS, 60_000),
+    keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 5_000),
+    maxRequestsPerSocket: int(env.MAX_REQUESTS_PER_SOCKET, 1_000),
+    maxConnectionsPerIp: int(env.MAX_CONNECTIONS_PER_IP, 256),
+    operatorSweepMs: Math.max(200, int(env.OPERATOR_SWEEP_MS, 2000)),
+    adInactivityMinutes: Math.max(1, int(env.ADS_INACTIVITY_MINUTES, 60)),
   };
 }

@@ -1,23 +1,13 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startServer, type TestServer } from '../support/server.js';
-import { launchBrowser, openPage } from '../support/browser.js';
+import { expect, it } from 'vitest';
+import { openPage } from '../support/browser.js';
+import { useServerAndBrowser } from '../support/harness.js';
 import { codeFor, errorLine, fillLogin, memberWithPassword } from './helpers.js';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const e2e = useServerAndBrowser();
 
 it('forgot → reset with the e-mailed code → sign in with the new password', async () => {
-  const member = await memberWithPassword(server.dataDir, 'ancien-secret');
-  const w = await openPage(browser, server.url);
+  const member = await memberWithPassword(e2e.server.dataDir, 'ancien-secret');
+  const w = await openPage(e2e.browser, e2e.server.url);
   const { page } = w;
   await page.goto('/app');
   await page.getByLabel('Adresse e-mail').fill(member.email);
@@ -28,7 +18,7 @@ it('forgot → reset with the e-mailed code → sign in with the new password', 
 
   const codeInput = page.getByLabel('Code reçu par e-mail');
   await codeInput.waitFor();
-  const code = await codeFor(server.dataDir, member.email);
+  const code = await codeFor(e2e.server.dataDir, member.email);
   const wrong = code === '000000' ? '111111' : '000000';
   await codeInput.fill(wrong);
   await page.getByLabel('Nouveau mot de passe').fill('nouveau-secret');

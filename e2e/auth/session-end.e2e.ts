@@ -1,28 +1,18 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startServer, type TestServer } from '../support/server.js';
-import { launchBrowser, openPage } from '../support/browser.js';
+import { expect, it } from 'vitest';
+import { openPage } from '../support/browser.js';
+import { useServerAndBrowser } from '../support/harness.js';
 import { fillLogin, memberWithPassword } from './helpers.js';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const e2e = useServerAndBrowser();
 
 const bootstrapStatus = async (token: string) =>
-  (await fetch(`${server.url}/api/bootstrap`, { headers: { authorization: `Bearer ${token}` } })).status;
+  (await fetch(`${e2e.server.url}/api/bootstrap`, { headers: { authorization: `Bearer ${token}` } })).status;
 
 // The sign-out buttons belong to the profile tab and the settings page; until they exist, this drives the
 // end of a session the way the back end ends it: the token is ended, and the app's next request is refused.
 it('an ended session returns to the sign-in screen, clears the phone, and the token no longer works', async () => {
-  const member = await memberWithPassword(server.dataDir, 'secret-de-session');
-  const w = await openPage(browser, server.url);
+  const member = await memberWithPassword(e2e.server.dataDir, 'secret-de-session');
+  const w = await openPage(e2e.browser, e2e.server.url);
   const { page } = w;
   const requests: string[] = [];
   page.on('request', (r) => requests.push(new URL(r.url()).pathname));
@@ -32,13 +22,15 @@ it('an ended session returns to the sign-in screen, clears the phone, and the to
   const token = (await page.evaluate(() => localStorage.getItem('tiravo_token')))!;
   expect(await bootstrapStatus(token)).toBe(200);
 
+  // The app is closed first: an open one would be signed out live by its socket.
+  await page.goto('about:blank');
   // The back end's sign-out, as the app sends it: with the token attached.
-  const out = await fetch(`${server.url}/api/auth/logout`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+  const out = await fetch(`${e2e.server.url}/api/auth/logout`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
   expect(out.status).toBe(200);
   expect(await bootstrapStatus(token)).toBe(401);
 
   // The app opened again later: its first request is refused, which ends the session as expired.
-  await page.reload();
+  await page.goto('/app');
   await page.locator('#toast', { hasText: 'Reconnectez-vous pour continuer.' }).waitFor();
   await page.getByRole('button', { name: 'Se connecter' }).waitFor();
   expect(await page.evaluate(() => [localStorage.getItem('tiravo_token'), localStorage.getItem('tiravo_cache_v2')])).toEqual([null, null]);

@@ -1,25 +1,15 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startServer, type TestServer } from '../support/server.js';
-import { launchBrowser, openPage } from '../support/browser.js';
+import { expect, it } from 'vitest';
+import { openPage } from '../support/browser.js';
+import { useServerAndBrowser } from '../support/harness.js';
 import { withStore } from '../support/fixtures.js';
 import { sanctionMember } from '../../server/areas/auth/sanctions.js';
 import { codeFor, errorLine, fillLogin, mailsTo, memberWithPassword } from './helpers.js';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const e2e = useServerAndBrowser();
 
 it('a wrong password shows the server’s message in the error line and keeps the fields', async () => {
-  const member = await memberWithPassword(server.dataDir, 'le-bon-secret');
-  const w = await openPage(browser, server.url);
+  const member = await memberWithPassword(e2e.server.dataDir, 'le-bon-secret');
+  const w = await openPage(e2e.browser, e2e.server.url);
   const { page } = w;
   await page.goto('/app');
   await fillLogin(page, member.email, 'pas-le-bon');
@@ -38,28 +28,28 @@ it('a wrong password shows the server’s message in the error line and keeps th
 });
 
 it('an address never verified opens the verification screen with a new code and no error', async () => {
-  const member = await memberWithPassword(server.dataDir, 'secret-en-attente', { verified: false });
-  const w = await openPage(browser, server.url);
+  const member = await memberWithPassword(e2e.server.dataDir, 'secret-en-attente', { verified: false });
+  const w = await openPage(e2e.browser, e2e.server.url);
   const { page } = w;
   await page.goto('/app');
   await page.getByRole('button', { name: 'Mot de passe oublié ?' }).waitFor();
   await fillLogin(page, member.email, 'secret-en-attente');
   await page.getByText(`Un code à 6 chiffres a été envoyé à ${member.email}.`).waitFor();
   expect(await errorLine(page).textContent()).toBe('');
-  const code = await codeFor(server.dataDir, member.email);
+  const code = await codeFor(e2e.server.dataDir, member.email);
 
   await page.getByLabel('Code de vérification').fill(code);
   await page.getByRole('button', { name: 'Vérifier' }).click();
   await page.locator('.tabbar [data-tab="calls"][aria-current="page"]').waitFor();
-  expect(mailsTo(server.dataDir, member.email)).toHaveLength(1);
+  expect(mailsTo(e2e.server.dataDir, member.email)).toHaveLength(1);
   w.assertClean();
   await w.context.close();
 });
 
 it('a sanctioned member sees the reason and how to contest, and stays on the sign-in screen', async () => {
-  const member = await memberWithPassword(server.dataDir, 'secret-sanctionne');
-  await withStore(server.dataDir, (store) => sanctionMember(store, member.id, { reason: 'Messages abusifs envers d’autres membres' }));
-  const w = await openPage(browser, server.url);
+  const member = await memberWithPassword(e2e.server.dataDir, 'secret-sanctionne');
+  await withStore(e2e.server.dataDir, (store) => sanctionMember(store, member.id, { reason: 'Messages abusifs envers d’autres membres' }));
+  const w = await openPage(e2e.browser, e2e.server.url);
   const { page } = w;
   await page.goto('/app');
   await fillLogin(page, member.email, 'secret-sanctionne');
@@ -73,7 +63,7 @@ it('a sanctioned member sees the reason and how to contest, and stays on the sig
 });
 
 it('signing in clears the copy another account left on this phone', async () => {
-  const member = await memberWithPassword(server.dataDir, 'secret-nouveau');
+  const member = await memberWithPassword(e2e.server.dataDir, 'secret-nouveau');
   const otherCopy = {
     me: { nuv: 'NUV-99999999', displayName: 'Ancien Compte' },
     contacts: [{ nuv: 'NUV-88888888', displayName: 'Contact De L’Ancien' }],
@@ -81,7 +71,7 @@ it('signing in clears the copy another account left on this phone', async () => 
     messages: { '7': [{ id: 1, body: 'secret de l’ancien', createdAt: new Date().toISOString() }] },
     gmessages: {},
   };
-  const w = await openPage(browser, server.url, { storage: { tiravo_cache_v2: JSON.stringify(otherCopy) } });
+  const w = await openPage(e2e.browser, e2e.server.url, { storage: { tiravo_cache_v2: JSON.stringify(otherCopy) } });
   const { page } = w;
   await page.goto('/app');
   await fillLogin(page, member.email, 'secret-nouveau');

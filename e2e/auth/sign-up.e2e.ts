@@ -1,23 +1,13 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startServer, type TestServer } from '../support/server.js';
-import { launchBrowser, openPage } from '../support/browser.js';
+import { expect, it } from 'vitest';
+import { openPage } from '../support/browser.js';
+import { useServerAndBrowser } from '../support/harness.js';
 import { withStore } from '../support/fixtures.js';
 import { codeFor, errorLine, mailsTo } from './helpers.js';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const e2e = useServerAndBrowser();
 
 it('a visitor signs up, proves the address with the e-mailed code and lands on the calls tab', async () => {
-  const w = await openPage(browser, server.url);
+  const w = await openPage(e2e.browser, e2e.server.url);
   const { page } = w;
   await page.goto('/app');
   await page.getByRole('button', { name: 'Créer un compte gratuit' }).click();
@@ -32,7 +22,7 @@ it('a visitor signs up, proves the address with the e-mailed code and lands on t
   // Without the ticked box nothing leaves.
   await page.getByRole('button', { name: 'Créer mon compte' }).click();
   await expect.poll(() => errorLine(page).textContent()).toBe('Vous devez accepter les conditions.');
-  expect(mailsTo(server.dataDir, email)).toEqual([]);
+  expect(mailsTo(e2e.server.dataDir, email)).toEqual([]);
   await expect.poll(() => page.getByLabel('Prénom').inputValue()).toBe('Awa');
 
   await page.locator('input[name="acceptTerms"]').check();
@@ -42,11 +32,11 @@ it('a visitor signs up, proves the address with the e-mailed code and lands on t
   expect(await codeInput.getAttribute('inputmode')).toBe('numeric');
   expect(await codeInput.getAttribute('maxlength')).toBe('6');
 
-  const code = await codeFor(server.dataDir, email);
+  const code = await codeFor(e2e.server.dataDir, email);
   await codeInput.fill(code);
   await page.getByRole('button', { name: 'Vérifier' }).click();
 
-  const row = await withStore(server.dataDir, async (store) =>
+  const row = await withStore(e2e.server.dataDir, async (store) =>
     (await store.selectFrom('members').select(['nuv', 'country', 'verified_at']).where('email', '=', email).executeTakeFirstOrThrow()),
   );
   expect(row.country).toBe('SN');
@@ -57,7 +47,7 @@ it('a visitor signs up, proves the address with the e-mailed code and lands on t
 
   // The stored token is a working session.
   const token = await page.evaluate(() => localStorage.getItem('tiravo_token'));
-  const res = await fetch(`${server.url}/api/bootstrap`, { headers: { authorization: `Bearer ${token}` } });
+  const res = await fetch(`${e2e.server.url}/api/bootstrap`, { headers: { authorization: `Bearer ${token}` } });
   expect(res.status).toBe(200);
   expect((await res.json()).me.nuv).toBe(row.nuv);
   w.assertClean();
@@ -65,7 +55,7 @@ it('a visitor signs up, proves the address with the e-mailed code and lands on t
 });
 
 it('the address /app?inscription opens the sign-up form first', async () => {
-  const w = await openPage(browser, server.url);
+  const w = await openPage(e2e.browser, e2e.server.url);
   await w.page.goto('/app?inscription');
   await w.page.getByRole('button', { name: 'Créer mon compte' }).waitFor();
   await w.page.getByRole('button', { name: "J'ai déjà un compte" }).click();

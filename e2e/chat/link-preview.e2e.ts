@@ -3,15 +3,12 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from '../support/browser.js';
-import { startServer, type TestServer } from '../support/server.js';
+import { useServerAndBrowser } from '../support/harness.js';
 import { app, openChatWith, send, twoMembers } from './support.js';
 
 const PICTURE = fs.readFileSync(path.join(import.meta.dirname, '../../public/img/icon-192.png'));
 
-let server: TestServer;
-let browser: Browser;
+const e2e = useServerAndBrowser({ env: { PREVIEW_ALLOW_LOOPBACK: '1' } });
 let site: http.Server;
 let siteUrl: string;
 
@@ -23,20 +20,17 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
   siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
-  [server, browser] = await Promise.all([startServer({ env: { PREVIEW_ALLOW_LOOPBACK: '1' } }), launchBrowser()]);
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+afterAll(() => {
   site?.close();
 });
 
 it('a link to a page of the test site shows its preview card, on both phones', async () => {
-  const { a, b } = await twoMembers(server);
-  const pa = await app(browser, server, a);
+  const { a, b } = await twoMembers(e2e.server);
+  const pa = await app(e2e.browser, e2e.server, a);
   await openChatWith(pa.page, b);
   await send(pa.page, `Regarde ${siteUrl}/prix.`);
-  const pb = await app(browser, server, b);
+  const pb = await app(e2e.browser, e2e.server, b);
   await openChatWith(pb.page, a);
 
   for (const page of [pa.page, pb.page]) {

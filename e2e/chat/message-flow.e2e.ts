@@ -1,37 +1,27 @@
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from '../support/browser.js';
-import { startServer, type TestServer } from '../support/server.js';
+import { expect, it } from 'vitest';
+import { openPage } from '../support/browser.js';
+import { useServerAndBrowser } from '../support/harness.js';
 import { app, bubbleTexts, openChatWith, recordTicks, send, twoMembers } from './support.js';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const e2e = useServerAndBrowser();
 
 it('ticks go from the clock to one, two grey and two blue; the peer’s list shows the preview and the unread badge', async () => {
-  const { a, b } = await twoMembers(server);
-  const pa = await app(browser, server, a);
+  const { a, b } = await twoMembers(e2e.server);
+  const pa = await app(e2e.browser, e2e.server, a);
   await openChatWith(pa.page, b);
   const ticks = await recordTicks(pa.page);
 
   await send(pa.page, 'Salut Bruno !');
   await expect.poll(ticks).toEqual(['pending', 'sent']);
 
-  const pb = await app(browser, server, b);
+  const pb = await app(e2e.browser, e2e.server, b);
   await expect.poll(ticks).toEqual(['pending', 'sent', 'delivered']);
   await pb.page.locator('.tabbar [data-tab="chats"]').click();
   const row = pb.page.locator(`.conv-row[data-nuv="${a.nuv}"]`);
   await expect.poll(() => row.textContent()).toContain('Salut Bruno !');
   expect(await row.locator('.count-pill').textContent()).toBe('1');
-  expect(await pb.page.locator('.tabbar [data-tab="chats"] .badge').textContent()).toBe('1');
+  expect(await pb.page.locator('.tabbar [data-tab="chats"] .badge').getAttribute('data-count')).toBe('1');
   // Delivered, not read, while Bruno only looks at the list.
   expect(await ticks()).toEqual(['pending', 'sent', 'delivered']);
 
@@ -48,13 +38,13 @@ it('ticks go from the clock to one, two grey and two blue; the peer’s list sho
 });
 
 it('messages sent while the peer was away arrive at his next start, counted in one toast', async () => {
-  const { a, b } = await twoMembers(server, ['Chloé', 'Djibril']);
-  const pa = await app(browser, server, a);
+  const { a, b } = await twoMembers(e2e.server, ['Chloé', 'Djibril']);
+  const pa = await app(e2e.browser, e2e.server, a);
   await openChatWith(pa.page, b);
   for (const text of ['Un', 'Deux', 'Trois']) await send(pa.page, text);
   await expect.poll(() => pa.page.locator('.msg-mine [data-tick="sent"]').count()).toBe(3);
 
-  const pb = await app(browser, server, b);
+  const pb = await app(e2e.browser, e2e.server, b);
   await expect.poll(() => pb.page.locator('#toast').textContent()).toBe('3 message(s) reçu(s) pendant votre absence');
   await expect.poll(() => pa.page.locator('.msg-mine [data-tick="delivered"]').count()).toBe(3);
   await pb.page.locator('.tabbar [data-tab="chats"]').click();
@@ -67,9 +57,9 @@ it('messages sent while the peer was away arrive at his next start, counted in o
 });
 
 it('an edit and a deletion for both change the peer’s screen live', async () => {
-  const { a, b } = await twoMembers(server, ['Fanta', 'Gildas']);
-  const pa = await app(browser, server, a);
-  const pb = await app(browser, server, b);
+  const { a, b } = await twoMembers(e2e.server, ['Fanta', 'Gildas']);
+  const pa = await app(e2e.browser, e2e.server, a);
+  const pb = await app(e2e.browser, e2e.server, b);
   await openChatWith(pa.page, b);
   await send(pa.page, 'Rendez-vous à 18 h');
   await expect.poll(() => pa.page.locator('.msg-mine [data-tick="delivered"]').count()).toBe(1);
@@ -97,9 +87,9 @@ it('an edit and a deletion for both change the peer’s screen live', async () =
 });
 
 it('shows HTML and script sent as a message as text, and never links a javascript: address', async () => {
-  const { a, b } = await twoMembers(server, ['Hawa', 'Ibrahim']);
-  const pa = await app(browser, server, a);
-  const pb = await app(browser, server, b);
+  const { a, b } = await twoMembers(e2e.server, ['Hawa', 'Ibrahim']);
+  const pa = await app(e2e.browser, e2e.server, a);
+  const pb = await app(e2e.browser, e2e.server, b);
   const hostile = '<img src=x onerror="window.pwned=1"><script>window.pwned=2</script> javascript:window.pwned=3 **gras**';
   await openChatWith(pa.page, b);
   await send(pa.page, hostile);
@@ -119,11 +109,11 @@ it('shows HTML and script sent as a message as text, and never links a javascrip
 });
 
 it('a photo message arrives with its picture', async () => {
-  const { a, b } = await twoMembers(server, ['Jeanne', 'Kader']);
-  const pa = await app(browser, server, a);
+  const { a, b } = await twoMembers(e2e.server, ['Jeanne', 'Kader']);
+  const pa = await app(e2e.browser, e2e.server, a);
   await openChatWith(pa.page, b);
   await send(pa.page, 'Regarde');
-  const pb = await app(browser, server, b);
+  const pb = await app(e2e.browser, e2e.server, b);
   await openChatWith(pb.page, a);
 
   await pa.page.getByRole('button', { name: 'Joindre (photo, vidéo, document)' }).click();
@@ -139,6 +129,34 @@ it('a photo message arrives with its picture', async () => {
   // The sender keeps showing the picture he just sent, from this page.
   expect(await pa.page.locator('.msg-mine img.msg-photo').last().getAttribute('src')).toMatch(/^blob:/);
   await expect.poll(() => pa.page.locator('.msg-mine [data-tick]').last().getAttribute('data-tick')).toBe('read');
+
+  pa.assertClean();
+  pb.assertClean();
+  await pa.context.close();
+  await pb.context.close();
+});
+
+it('a notification opens the sender’s chat: from the address the page opens with, and from a tap while the app is open', async () => {
+  const { a, b } = await twoMembers(e2e.server, ['Lamine', 'Mariam']);
+  const pa = await app(e2e.browser, e2e.server, a);
+  await openChatWith(pa.page, b);
+  await send(pa.page, 'Ligne une\nLigne deux');
+
+  const pb = await openPage(e2e.browser, e2e.server.url, { storage: { tiravo_token: b.token } });
+  await pb.page.goto(`/app?chat=${a.nuv}`);
+  await pb.page.locator('.composer-input').waitFor();
+  expect(await pb.page.locator('.chat-peer-name').textContent()).toContain('Lamine');
+  await expect.poll(() => pb.page.locator('.msg-theirs .msg-text').last().innerText()).toBe('Ligne une\nLigne deux');
+  // Used once: a reload does not open it again.
+  expect(await pb.page.evaluate(() => location.search)).toBe('');
+
+  await pb.page.locator('.chat-top .back-btn').click();
+  await pb.page.locator('.composer-input').waitFor({ state: 'detached' });
+  await pb.page.evaluate((url) => {
+    navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { type: 'tiravo:open', url } }));
+  }, `/app?chat=${a.nuv}`);
+  await pb.page.locator('.composer-input').waitFor();
+  expect(await pb.page.locator('.chat-peer-name').textContent()).toContain('Lamine');
 
   pa.assertClean();
   pb.assertClean();

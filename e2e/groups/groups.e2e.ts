@@ -1,25 +1,16 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, type Watched } from '../support/browser.js';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, type Watched } from '../support/browser.js';
 import { addContact, createMember, withStore, type Fixture } from '../support/fixtures.js';
-import { startServer, type TestServer } from '../support/server.js';
+import { useServerAndBrowser } from '../support/harness.js';
 import { newNuv } from '../../server/lib/tokens.js';
 import { newMemberRow } from '../../server/members/records.js';
 import { nowIso } from '../../server/store/db.js';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const e2e = useServerAndBrowser();
 
 async function app(who: Fixture, path = '/app'): Promise<Watched> {
-  const w = await openPage(browser, server.url, { storage: { tiravo_token: who.token } });
+  const w = await openPage(e2e.browser, e2e.server.url, { storage: { tiravo_token: who.token } });
   const ready = w.page.waitForEvent('websocket');
   await w.page.goto(path);
   await ready;
@@ -30,14 +21,14 @@ const groupsTab = (page: Page) => page.locator('.tabbar [data-tab="groups"]').cl
 const lastOwnTick = (page: Page) => page.locator('.msg-mine .gtick').last().textContent();
 
 const api = (who: Fixture, path: string, init: { method?: string; body?: unknown } = {}) =>
-  fetch(`${server.url}${path}`, {
+  fetch(`${e2e.server.url}${path}`, {
     method: init.method ?? 'GET',
     headers: { authorization: `Bearer ${who.token}`, 'content-type': 'application/json' },
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
   });
 
 it('three members: creation, mention, read counts, writing rights, removal, invitation and the member limit', async () => {
-  const [a, b, c] = await withStore(server.dataDir, async (store) => {
+  const [a, b, c] = await withStore(e2e.server.dataDir, async (store) => {
     const people = [await createMember(store, { firstName: 'Awa' }), await createMember(store, { firstName: 'Bala' }), await createMember(store, { firstName: 'Coumba' })];
     await addContact(store, people[0], people[1]);
     await addContact(store, people[0], people[2]);
@@ -100,7 +91,7 @@ it('three members: creation, mention, read counts, writing rights, removal, invi
   // An invitation link opens the join page and joins.
   const info = (await (await api(a, `/api/groups/${gid}`)).json()) as { inviteLink: string };
   const token = new URL(info.inviteLink).searchParams.get('groupe')!;
-  const d = await withStore(server.dataDir, (store) => createMember(store, { firstName: 'Diallo' }));
+  const d = await withStore(e2e.server.dataDir, (store) => createMember(store, { firstName: 'Diallo' }));
   const pd = await app(d, `/app?groupe=${token}`);
   await pd.page.getByRole('button', { name: 'Rejoindre le groupe' }).click();
   await pd.page.locator('.gchat-list').waitFor();
@@ -108,7 +99,7 @@ it('three members: creation, mention, read counts, writing rights, removal, invi
   expect(new URL(pd.page.url()).search).toBe('');
 
   // Filled up to 256 members, the group refuses one more.
-  await withStore(server.dataDir, async (store) => {
+  await withStore(e2e.server.dataDir, async (store) => {
     const present = (await store.selectFrom('group_members').select('member_id').where('group_id', '=', gid).execute()).length;
     const now = nowIso();
     for (let i = present; i < 256; i++) {
@@ -120,7 +111,7 @@ it('three members: creation, mention, read counts, writing rights, removal, invi
       await store.insertInto('group_members').values({ group_id: gid, member_id: id, ref: `plein${i}`, joined_at: now }).execute();
     }
   });
-  const e = await withStore(server.dataDir, (store) => createMember(store, { firstName: 'Emma' }));
+  const e = await withStore(e2e.server.dataDir, (store) => createMember(store, { firstName: 'Emma' }));
   const pe = await app(e, `/app?groupe=${token}`);
   await pe.page.getByRole('button', { name: 'Rejoindre le groupe' }).click();
   await expect.poll(() => pe.page.locator('#toast').textContent()).toBe('Ce groupe est complet (256 membres au plus).');

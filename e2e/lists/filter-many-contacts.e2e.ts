@@ -1,21 +1,18 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
 import { nowIso } from '../../server/store/db.js';
-import { launchBrowser, openPage } from '../support/browser.js';
+import { openPage } from '../support/browser.js';
+import { useServerAndBrowser } from '../support/harness.js';
 import { createMember, withStore, type Fixture } from '../support/fixtures.js';
-import { startServer, type TestServer } from '../support/server.js';
 import { newMemberRow } from '../../server/members/records.js';
 
 const CONTACTS = 500;
 
-let server: TestServer;
-let browser: Browser;
+const e2e = useServerAndBrowser();
 let ana: Fixture;
 let target: { nuv: string; name: string };
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  await withStore(server.dataDir, async (store) => {
+  await withStore(e2e.server.dataDir, async (store) => {
     ana = await createMember(store, { firstName: 'Ana', lastName: 'Sow' });
     const rows = Array.from({ length: CONTACTS }, (_, i) =>
       newMemberRow({
@@ -37,13 +34,9 @@ beforeAll(async () => {
     target = { nuv: pick.nuv, name: pick.display_name };
   });
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 it(`filters ${CONTACTS} contacts as one types, refilling only the list`, async () => {
-  const w = await openPage(browser, server.url, { storage: { tiravo_token: ana.token } });
+  const w = await openPage(e2e.browser, e2e.server.url, { storage: { tiravo_token: ana.token } });
   const { page } = w;
   await page.goto('/app');
   await page.locator('.tabbar [data-tab="contacts"]').click();

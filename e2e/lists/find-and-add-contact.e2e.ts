@@ -1,29 +1,22 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage } from '../support/browser.js';
+import { beforeAll, expect, it } from 'vitest';
+import { openPage } from '../support/browser.js';
+import { useServerAndBrowser } from '../support/harness.js';
 import { createMember, withStore, type Fixture } from '../support/fixtures.js';
-import { startServer, type TestServer } from '../support/server.js';
 import { rowNames } from './helpers.js';
 
-let server: TestServer;
-let browser: Browser;
+const e2e = useServerAndBrowser();
 let ana: Fixture;
 let ben: Fixture;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  await withStore(server.dataDir, async (store) => {
+  await withStore(e2e.server.dataDir, async (store) => {
     ana = await createMember(store, { firstName: 'Ana', lastName: 'Sow' });
     ben = await createMember(store, { firstName: 'Benoît', lastName: 'Kamara' });
   });
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 it('finds a member by his number, adds him, and shows him in the contacts tab', async () => {
-  const w = await openPage(browser, server.url, { storage: { tiravo_token: ana.token } });
+  const w = await openPage(e2e.browser, e2e.server.url, { storage: { tiravo_token: ana.token } });
   const { page } = w;
   await page.goto('/app');
   await page.locator('.tabbar [data-tab="contacts"]').click();

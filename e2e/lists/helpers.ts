@@ -32,6 +32,8 @@ export const rowNames = (page: Page, scope: string) => page.locator(`${scope} .r
 
 /** Holds the pointer on an element as a finger would, long enough for its menu. */
 export async function holdOn(page: Page, selector: string) {
+  // Cards above the list (install, notifications) can push the row under the tab bar.
+  await page.locator(selector).first().evaluate((el) => el.scrollIntoView({ block: 'center' }));
   const box = (await page.locator(selector).first().boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();

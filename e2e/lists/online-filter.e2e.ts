@@ -1,32 +1,25 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage } from '../support/browser.js';
+import { beforeAll, expect, it } from 'vitest';
+import { openPage } from '../support/browser.js';
+import { useServerAndBrowser } from '../support/harness.js';
 import { addContact, createMember, withStore, type Fixture } from '../support/fixtures.js';
-import { startServer, type TestServer } from '../support/server.js';
 import { rowNames } from './helpers.js';
 
-let server: TestServer;
-let browser: Browser;
+const e2e = useServerAndBrowser();
 let ana: Fixture;
 let ben: Fixture;
 let cleo: Fixture;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  await withStore(server.dataDir, async (store) => {
+  await withStore(e2e.server.dataDir, async (store) => {
     ana = await createMember(store, { firstName: 'Ana', lastName: 'Sow' });
     ben = await createMember(store, { firstName: 'Ben', lastName: 'Kamara' });
     cleo = await createMember(store, { firstName: 'Cléo', lastName: 'Diop' });
     for (const [a, b] of [[ana, ben], [ben, ana], [ana, cleo], [cleo, ana]]) await addContact(store, a, b);
   });
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 it('the "En ligne" filter takes a contact in when he comes online and drops him when he leaves', async () => {
-  const w = await openPage(browser, server.url, { storage: { tiravo_token: ana.token } });
+  const w = await openPage(e2e.browser, e2e.server.url, { storage: { tiravo_token: ana.token } });
   const { page } = w;
   await page.goto('/app');
   await page.locator('.tabbar [data-tab="contacts"]').click();
@@ -34,7 +27,7 @@ it('the "En ligne" filter takes a contact in when he comes online and drops him 
   await page.getByRole('tab', { name: 'En ligne' }).click();
   await expect.poll(() => page.locator('.contacts-tab .empty').textContent()).toBe('Aucun contact trouvé.');
 
-  const benPage = await openPage(browser, server.url, { storage: { tiravo_token: ben.token } });
+  const benPage = await openPage(e2e.browser, e2e.server.url, { storage: { tiravo_token: ben.token } });
   await benPage.page.goto('/app');
   await expect.poll(() => rowNames(page, '.contacts-tab'), { timeout: 15_000 }).toEqual(['Ben Kamara']);
   expect(await page.locator('.contacts-tab .presence').textContent()).toBe('En ligne');

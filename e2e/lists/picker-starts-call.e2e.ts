@@ -1,17 +1,14 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage } from '../support/browser.js';
+import { beforeAll, expect, it } from 'vitest';
+import { openPage } from '../support/browser.js';
+import { useServerAndBrowser } from '../support/harness.js';
 import { addContact, createMember, withStore, type Fixture } from '../support/fixtures.js';
-import { startServer, type TestServer } from '../support/server.js';
 
-let server: TestServer;
-let browser: Browser;
+const e2e = useServerAndBrowser();
 let ana: Fixture;
 let ben: Fixture;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  await withStore(server.dataDir, async (store) => {
+  await withStore(e2e.server.dataDir, async (store) => {
     ana = await createMember(store, { firstName: 'Ana', lastName: 'Sow' });
     ben = await createMember(store, { firstName: 'Ben', lastName: 'Kamara' });
     const cleo = await createMember(store, { firstName: 'Cléo', lastName: 'Diop' });
@@ -19,13 +16,9 @@ beforeAll(async () => {
     await addContact(store, ana, cleo);
   });
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 it('the picker in call mode hands the chosen contact to the call and leaves the calls tab under it', async () => {
-  const w = await openPage(browser, server.url, { storage: { tiravo_token: ana.token } });
+  const w = await openPage(e2e.browser, e2e.server.url, { storage: { tiravo_token: ana.token } });
   const { page } = w;
   await page.goto('/app');
   await page.getByRole('button', { name: 'Nouvel appel' }).click();
@@ -39,11 +32,8 @@ it('the picker in call mode hands the chosen contact to the call and leaves the 
   // The picker is gone and the calls tab is what stays under the call screen.
   await expect.poll(() => page.locator('.top-title').textContent()).toBe('Appels');
   expect(await page.locator('.pick-page').count()).toBe(0);
-  // Once the calls area draws its screen, it stands over the tab for that person.
-  const callScreen = page.locator('#call');
-  if (await callScreen.evaluate((el) => el.childElementCount > 0)) {
-    await expect.poll(() => callScreen.isVisible()).toBe(true);
-    expect(await callScreen.textContent()).toContain('Ben Kamara');
-  }
+  // The call screen stands over the tab, for that person.
+  await expect.poll(() => page.locator('#call').isVisible()).toBe(true);
+  expect(await page.locator('#call-name').textContent()).toBe('Ben Kamara');
   w.assertClean();
 });

@@ -1,17 +1,14 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage } from '../support/browser.js';
+import { beforeAll, expect, it } from 'vitest';
+import { openPage } from '../support/browser.js';
+import { useServerAndBrowser } from '../support/harness.js';
 import { createMember, withStore, type Fixture } from '../support/fixtures.js';
-import { startServer, type TestServer } from '../support/server.js';
 import { addConversation, holdOn, rowNames } from './helpers.js';
 
-let server: TestServer;
-let browser: Browser;
+const e2e = useServerAndBrowser();
 let ana: Fixture;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  await withStore(server.dataDir, async (store) => {
+  await withStore(e2e.server.dataDir, async (store) => {
     ana = await createMember(store, { firstName: 'Ana', lastName: 'Sow' });
     const ben = await createMember(store, { firstName: 'Ben', lastName: 'Kamara' });
     const cleo = await createMember(store, { firstName: 'Cléo', lastName: 'Diop' });
@@ -21,13 +18,9 @@ beforeAll(async () => {
     await addConversation(store, ana, dan, [{ from: dan, body: 'Merci !', minutesAgo: 5 }]);
   });
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 it('pins and archives conversations through the long-press menu', async () => {
-  const w = await openPage(browser, server.url, { storage: { tiravo_token: ana.token } });
+  const w = await openPage(e2e.browser, e2e.server.url, { storage: { tiravo_token: ana.token } });
   const { page } = w;
   await page.goto('/app');
   await page.locator('.tabbar [data-tab="chats"]').click();
@@ -54,7 +47,7 @@ it('pins and archives conversations through the long-press menu', async () => {
   await expect.poll(rows).toEqual(['Ben Kamara', 'Dan Faye']);
 
   // The server kept both settings: a fresh page with an empty copy draws the same list.
-  const fresh = await openPage(browser, server.url, { storage: { tiravo_token: ana.token } });
+  const fresh = await openPage(e2e.browser, e2e.server.url, { storage: { tiravo_token: ana.token } });
   await fresh.page.goto('/app');
   await fresh.page.locator('.tabbar [data-tab="chats"]').click();
   await expect.poll(() => rowNames(fresh.page, '.chats-tab .conv-row')).toEqual(['Ben Kamara', 'Dan Faye']);

@@ -1,20 +1,11 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Browser, WebSocket } from 'playwright-core';
-import { launchBrowser, openPage, type Watched } from '../support/browser.js';
+import { openPage, type Watched } from '../support/browser.js';
+import { useServerAndBrowser } from '../support/harness.js';
 import { addContact, createMember, withStore } from '../support/fixtures.js';
-import { startServer, type TestServer } from '../support/server.js';
 import { openContacts, rowText } from './support.js';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const e2e = useServerAndBrowser();
 
 /** The page's sockets that the server accepted (ready frame), in order, each with the request events it sent. */
 function watchSockets(w: Watched) {
@@ -33,14 +24,14 @@ function watchSockets(w: Watched) {
 }
 
 it('after a server restart both apps reconnect by themselves and presence comes back', async () => {
-  const [awa, bruno] = await withStore(server.dataDir, async (store) => {
+  const [awa, bruno] = await withStore(e2e.server.dataDir, async (store) => {
     const people = [await createMember(store, { firstName: 'Awa' }), await createMember(store, { firstName: 'Bruno' })];
     await addContact(store, people[0], people[1]);
     await addContact(store, people[1], people[0]);
     return people;
   });
-  const a = await openPage(browser, server.url, { storage: { tiravo_token: awa.token } });
-  const b = await openPage(browser, server.url, { storage: { tiravo_token: bruno.token } });
+  const a = await openPage(e2e.browser, e2e.server.url, { storage: { tiravo_token: awa.token } });
+  const b = await openPage(e2e.browser, e2e.server.url, { storage: { tiravo_token: bruno.token } });
   const aSockets = watchSockets(a);
   const bSockets = watchSockets(b);
   for (const w of [a, b]) {
@@ -50,7 +41,7 @@ it('after a server restart both apps reconnect by themselves and presence comes 
   await expect.poll(() => rowText(a.page, bruno.displayName)).toContain('En ligne');
   await expect.poll(() => rowText(b.page, awa.displayName)).toContain('En ligne');
 
-  await server.restart();
+  await e2e.server.restart();
 
   // New sessions, opened by the apps themselves (attempts during the outage are not counted), each
   // publishing presence first.

@@ -1,25 +1,18 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage } from '../support/browser.js';
+import { beforeAll, expect, it } from 'vitest';
+import { openPage } from '../support/browser.js';
+import { useServerAndBrowser } from '../support/harness.js';
 import { createMember, withStore, type Fixture } from '../support/fixtures.js';
-import { startServer, type TestServer } from '../support/server.js';
 
-let server: TestServer;
-let browser: Browser;
+const e2e = useServerAndBrowser();
 let member: Fixture;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  member = await withStore(server.dataDir, (store) => createMember(store, { firstName: 'Chloé' }));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  member = await withStore(e2e.server.dataDir, (store) => createMember(store, { firstName: 'Chloé' }));
 });
 
 it('ends the session on a 401: token and copy gone, sign-in screen with the expiry toast, no sign-out request', async () => {
   const copy = { me: { nuv: member.nuv, displayName: member.displayName, firstName: 'Chloé' }, calls: [], contacts: [] };
-  const w = await openPage(browser, server.url, {
+  const w = await openPage(e2e.browser, e2e.server.url, {
     storage: { tiravo_token: 'revoked-token-of-an-old-session', tiravo_cache_v2: JSON.stringify(copy) },
   });
   const logoutCalls: string[] = [];

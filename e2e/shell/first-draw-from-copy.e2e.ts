@@ -1,26 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Route } from 'playwright-core';
-import { launchBrowser, openPage } from '../support/browser.js';
+import { openPage } from '../support/browser.js';
+import { useServerAndBrowser } from '../support/harness.js';
 import { addCall, addContact, createMember, withStore, type Fixture } from '../support/fixtures.js';
-import { startServer, type TestServer } from '../support/server.js';
 
-let server: TestServer;
-let browser: Browser;
+const e2e = useServerAndBrowser();
 let ana: Fixture;
 let ben: Fixture;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  await withStore(server.dataDir, async (store) => {
+  await withStore(e2e.server.dataDir, async (store) => {
     ana = await createMember(store, { firstName: 'Ana' });
     ben = await createMember(store, { firstName: 'Ben' });
     await addContact(store, ana, ben);
     await addCall(store, ben, ana, 'ended');
   });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 /** A stored copy as an earlier visit would have left it: one call with a peer the server no longer lists. */
@@ -38,7 +32,7 @@ function storedCopy() {
 
 describe('first drawing', () => {
   it('draws the calls tab from the stored copy before the bootstrap answers, with one bootstrap request', async () => {
-    const w = await openPage(browser, server.url, {
+    const w = await openPage(e2e.browser, e2e.server.url, {
       storage: { tiravo_token: ana.token, tiravo_cache_v2: JSON.stringify(storedCopy()) },
     });
     // Hold back every list answer: whatever is on screen can only come from the copy.
@@ -74,7 +68,7 @@ describe('first drawing', () => {
   });
 
   it('shows the skeleton on a first start with no copy, then the tab', async () => {
-    const w = await openPage(browser, server.url, { storage: { tiravo_token: ana.token } });
+    const w = await openPage(e2e.browser, e2e.server.url, { storage: { tiravo_token: ana.token } });
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     let bootstraps = 0;
@@ -96,7 +90,7 @@ describe('first drawing', () => {
   });
 
   it('keeps the skeleton when the first bootstrap fails, and a tap on a tab tries again', async () => {
-    const w = await openPage(browser, server.url, { storage: { tiravo_token: ana.token } });
+    const w = await openPage(e2e.browser, e2e.server.url, { storage: { tiravo_token: ana.token } });
     // No realtime link here: its resynchronisation on connect would retry on its own and blur what the tap does.
     await w.page.routeWebSocket(/\/ws$/, (ws) => ws.close());
     let fail = true;

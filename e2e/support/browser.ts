@@ -1,21 +1,12 @@
-import fs from 'node:fs';
-import { execFileSync } from 'node:child_process';
 import { onTestFinished } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { ensureChromium, findChromium, missingMessage } from './chromium.js';
 
 /** Debian's Chromium, from CHROMIUM_PATH or the PATH; tests never download a browser. */
 export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && fs.existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('Chromium introuvable : installez le paquet chromium ou réglez CHROMIUM_PATH.');
+  const found = findChromium();
+  if (!found) throw new Error(missingMessage());
+  return found;
 }
 
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
@@ -32,7 +23,8 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
     ...extraArgs,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  // Installs Debian's chromium first when it is missing and the tests run as root.
+  return chromium.launch({ executablePath: await ensureChromium(), headless: true, args });
 }
 
 export interface Watched {
@@ -59,14 +51,19 @@ const CSP_PROBE = () => {
 export async function openPage(
   browser: Browser,
   baseUrl: string,
-  opts: { storage?: Record<string, string>; viewport?: { width: number; height: number } } = {},
+  opts: {
+    storage?: Record<string, string>;
+    viewport?: { width: number; height: number };
+    /** The site's service worker runs ('allow'); blocked by default so that it caches nothing between steps. */
+    serviceWorkers?: 'allow' | 'block';
+  } = {},
 ): Promise<Watched> {
   const context = await browser.newContext({
     baseURL: baseUrl,
     viewport: opts.viewport ?? { width: 390, height: 844 },
     locale: 'fr-FR',
     timezoneId: 'Europe/Paris',
-    serviceWorkers: 'block',
+    serviceWorkers: opts.serviceWorkers ?? 'block',
   });
   await context.addInitScript(CSP_PROBE);
   if (opts.storage) {

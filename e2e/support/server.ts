@@ -3,6 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -53,7 +54,8 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
   let log = '';
 
   const launch = async () => {
-    child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
+    const preload = pathToFileURL(path.join(import.meta.dirname, 'exit-with-parent.ts')).href;
+    child = spawn(process.execPath, ['--import', 'tsx', '--import', preload, path.join(root, 'server/main.ts')], {
       cwd: root,
       env: {
         ...process.env,
@@ -62,9 +64,14 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
         DATA_DIR: dataDir,
         LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'warn',
         NODE_ENV: 'test',
+        // Set, so the server runs in this one process: its thread-pool relaunch would put a second
+        // process between the channel above and the server, and a launcher killed outright would
+        // then take the data folder with it before a restart could reopen it.
+        UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '4',
         ...opts.env,
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      // The channel is only there to close when this process ends.
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     });
     child.stdout!.on('data', (d) => (log += d));
     child.stderr!.on('data', (d) => (log += d));
@@ -72,7 +79,7 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
   };
 
   const kill = async () => {
-    if (!child || child.exitCode !== null) return;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
     const exited = new Promise((r) => child.once('exit', r));
     child.kill('SIGTERM');
     const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
@@ -80,7 +87,14 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
     clearTimeout(timer);
   };
 
-  await launch();
+  try {
+    await launch();
+  } catch (err) {
+    // A server that never answered is not left running behind the failure.
+    await kill();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
   return {
     url,
     port,

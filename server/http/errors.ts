@@ -16,6 +16,7 @@ export function validationMessage(issues: ValidationIssue[] | undefined): string
   if (!path) return 'Requête invalide.';
   if (first.keyword === 'maxLength') return `Champ « ${path} » trop long.`;
   if (first.keyword === 'minLength') return `Champ « ${path} » trop court.`;
+  if (first.keyword === 'controlCharacters') return `Champ « ${path} » : caractères non autorisés.`;
   return `Champ « ${path} » invalide.`;
 }
 

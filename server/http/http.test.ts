@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
@@ -10,9 +11,15 @@ import { newMemberRow } from '../members/records.js';
 
 let server: Awaited<ReturnType<typeof testServer>>;
 let token: string;
+// A site root of its own, so that these tests need no previous build.
+const publicDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tiravo-public-'));
+fs.copyFileSync(path.resolve(import.meta.dirname, '../../public/app.html'), path.join(publicDir, 'app.html'));
+fs.writeFileSync(path.join(publicDir, 'icons.js'), `var shapes = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `M${i} 0L24 ${i}Z`))};\n`);
+
+afterAll(() => fs.rmSync(publicDir, { recursive: true, force: true }));
 
 beforeAll(async () => {
-  server = await testServer();
+  server = await testServer({ PUBLIC_DIR: publicDir });
   const { store } = server.ctx;
   const { id } = await store
     .insertInto('members')
@@ -116,10 +123,6 @@ describe('member API contract', () => {
 });
 
 describe('static site', () => {
-  beforeAll(() => {
-    fs.mkdirSync(server.ctx.settings.publicDir, { recursive: true });
-  });
-
   it('sends strict security headers on pages and API answers', async () => {
     for (const url of ['/api/public-config', '/does-not-exist']) {
       const res = await inject({ url });
@@ -134,8 +137,6 @@ describe('static site', () => {
   });
 
   it('serves the app page at /app with revalidation, and refuses paths outside the site root', async () => {
-    const page = path.join(server.ctx.settings.publicDir, 'app.html');
-    if (!fs.existsSync(page)) return expect.fail('public/app.html is missing');
     const res = await inject({ url: '/app' });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/text\/html/);
@@ -149,7 +150,7 @@ describe('static site', () => {
 
   it('compresses large text answers', async () => {
     const res = await inject({ url: '/icons.js', headers: { 'accept-encoding': 'gzip' } });
-    if (res.statusCode === 404) return expect.fail('public/icons.js is missing: run the build first');
+    expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBe('gzip');
   });
 });

@@ -24,16 +24,25 @@ export function contentSecurityPolicy(realtimeUrl: string): string {
   ].join('; ');
 }
 
+/** The headers every answer carries, pages, API and the server's own error answers alike. */
+export function securityHeaderValues(opts: { realtimeUrl: string; https: boolean }): Record<string, string> {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(opts.realtimeUrl),
+    'X-Content-Type-Options': 'nosniff',
+    'X-Frame-Options': 'DENY',
+    'Referrer-Policy': 'strict-origin-when-cross-origin',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Permissions-Policy': 'camera=(self), microphone=(self), geolocation=(), payment=()',
+    ...(opts.https ? { 'Strict-Transport-Security': 'max-age=31536000' } : {}),
+  };
+}
+
 export function securityHeaders(app: FastifyInstance, opts: { realtimeUrl: string; https: boolean }) {
-  const csp = contentSecurityPolicy(opts.realtimeUrl);
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('Content-Security-Policy', csp);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('X-Frame-Options', 'DENY');
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
-    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
-    reply.header('Permissions-Policy', 'camera=(self), microphone=(self), geolocation=(), payment=()');
-    if (opts.https) reply.header('Strict-Transport-Security', 'max-age=31536000');
+  const headers = securityHeaderValues(opts);
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.headers(headers);
+    // API answers are for one member at one moment: no shared or browser cache keeps them.
+    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     return payload;
   });
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
+import { writeFileAtomic } from './data-lock.js';
 
 export interface VapidKeys {
   publicKey: string;
@@ -18,6 +19,6 @@ export function loadVapidKeys(dataDir: string): VapidKeys {
   }
   const keys = generateVAPIDKeys();
   fs.mkdirSync(dataDir, { recursive: true });
-  fs.writeFileSync(file, JSON.stringify(keys), { mode: 0o600 });
+  writeFileAtomic(file, JSON.stringify(keys));
   return keys;
 }

@@ -164,7 +164,7 @@ export function previewOf(row: MessageRow, viewerId: number, peerSendsReceipts =
   const mine = row.sender_id === viewerId;
   const attachment = attachmentOf(row);
   const deleted = !!row.deleted_at;
-  const preview: Record<string, unknown> = { body: deleted ? '' : (row.body ?? ''), mine, createdAt: row.created_at };
+  const preview: Record<string, unknown> = { id: row.id, body: deleted ? '' : (row.body ?? ''), mine, createdAt: row.created_at };
   if (mine) {
     const read = row.read_at && peerSendsReceipts;
     preview.receipt = read ? 'read' : row.delivered_at || row.read_at ? 'delivered' : 'sent';

@@ -54,10 +54,11 @@ export async function findSession(store: Store, token: string): Promise<{ sessio
   return { sessionId: session_id, member };
 }
 
-/** Ends the session of that token, if it is one. */
-export async function endSession(store: Store, token: string): Promise<void> {
-  if (!token || token.length > 200) return;
-  await store.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+/** Ends the session of that token, if it is one; gives its id, so that its live sockets can be closed too. */
+export async function endSession(store: Store, token: string): Promise<number | undefined> {
+  if (!token || token.length > 200) return undefined;
+  const row = await store.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).returning('id').executeTakeFirst();
+  return row?.id;
 }
 
 /** Ends every session of the member; inside the caller's transaction when given one. */

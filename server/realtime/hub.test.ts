@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { connect, wsUrl, type AckPayload, type RtClient } from '../../src/rt-client/index.js';
 import { conflict, GENERIC_MESSAGE } from '../errors.js';
+import { CLOSE_TOO_MANY } from './hub.js';
 import { listenHub, type HubServer } from './testing.js';
 import type { AuthResult, ConnectInfo, DisconnectInfo, HubOptions, RtLogger } from './types.js';
 
@@ -10,9 +11,9 @@ const ANA = { id: 1, nuv: 'NUV-00000001' };
 const BEN = { id: 2, nuv: 'NUV-00000002' };
 const SANCTION = { type: 'suspension', reason: 'Messages abusifs' };
 const TOKENS: Record<string, AuthResult> = {
-  'tok-ana': { member: ANA },
-  'tok-ana-phone': { member: ANA },
-  'tok-ben': { member: BEN },
+  'tok-ana': { member: ANA, sessionId: 11 },
+  'tok-ana-phone': { member: ANA, sessionId: 12 },
+  'tok-ben': { member: BEN, sessionId: 21 },
   'tok-restricted': { restricted: { reason: 'Compte suspendu', events: [{ ev: 'account:sanction', data: SANCTION }] } },
 };
 
@@ -329,15 +330,73 @@ describe('delivery', () => {
     expect(main.hub.sendToSocket('no-such-socket', 'news', {})).toBe(false);
   });
 
-  it('kick sends a bye frame with the code and reason, the member is offline at once, and no client comes back', async () => {
+  it('closeMember sends a bye frame with the code and reason, the member is offline at once, and no client comes back', async () => {
     const hub = main.hub;
     const ben = await ready('tok-ben');
     const before = authCalls.length;
-    hub.kick(BEN.id, 4003, 'Compte suspendu');
+    hub.closeMember(BEN.id, 4003, 'Compte suspendu');
     expect(hub.isOnline(BEN.id)).toBe(false);
     expect(await ben.next('disconnect')).toEqual({ code: 4003, reason: 'Compte suspendu' });
     await sleep(1_200);
     expect(authCalls.length).toBe(before);
+  });
+});
+
+describe('ending sessions', () => {
+  it('closeSession ends the sockets of that session only, which sign out without coming back', async () => {
+    const laptop = await ready('tok-ana');
+    const laptop2 = await ready('tok-ana');
+    const phone = await ready('tok-ana-phone');
+    const before = authCalls.length;
+    main.hub.closeSession(11, 4001);
+    expect(await Promise.all([laptop.next('connect_error'), laptop2.next('connect_error')])).toEqual([
+      { message: 'unauthorized' },
+      { message: 'unauthorized' },
+    ]);
+    expect(main.hub.sockets(ANA.id)).toBe(1);
+    expect(main.hub.liveSessions()).toContainEqual({ sessionId: 12, memberId: ANA.id });
+    expect(main.hub.liveSessions()).not.toContainEqual(expect.objectContaining({ sessionId: 11 }));
+    await sleep(1_200);
+    expect(authCalls.length).toBe(before);
+    expect(phone.c.connected).toBe(true);
+  });
+
+  it('a handshake still checking its token when its session ends is closed the same way', async () => {
+    let letThrough: (() => void) | undefined;
+    const slow = await listenHub(
+      hubOptions({
+        authenticate: () => new Promise<AuthResult>((resolve) => (letThrough = () => resolve(TOKENS['tok-ana']))),
+      }),
+    );
+    extraServers.push(slow);
+    const raw = rawSocket(slow, OURS('tok-ana'));
+    await until<void>((done) => {
+      const check = () => (letThrough ? done() : setTimeout(check, 5));
+      check();
+    }, 'token check under way');
+    slow.hub.closeSession(11, 4001);
+    letThrough!();
+    expect((await raw.closed).code).toBe(4001);
+    expect(raw.frames.map((f) => JSON.parse(f))).toEqual([{ t: 'bye', code: 4001, reason: '' }]);
+    expect(slow.hub.isOnline(ANA.id)).toBe(false);
+  });
+
+  it('closes the oldest socket of a member past the cap, with a bye frame that keeps it from coming back', async () => {
+    const capped = await listenHub(hubOptions({ maxSocketsPerMember: 3 }));
+    extraServers.push(capped);
+    const oldest = rawSocket(capped, OURS('tok-ana'));
+    await oldest.frame(1);
+    const others = [];
+    for (let i = 0; i < 3; i++) {
+      const r = rawSocket(capped, OURS(i % 2 ? 'tok-ana' : 'tok-ana-phone'));
+      await r.frame(1);
+      others.push(r);
+    }
+    const { code } = await oldest.closed;
+    expect(code).toBe(CLOSE_TOO_MANY);
+    expect(JSON.parse(oldest.frames[1])).toMatchObject({ t: 'bye', code: CLOSE_TOO_MANY, reason: expect.stringMatching(/^Trop de connexions/) });
+    expect(capped.hub.sockets(ANA.id)).toBe(3);
+    expect(others.every((r) => r.ws.readyState === WebSocket.OPEN)).toBe(true);
   });
 });
 

@@ -5,6 +5,9 @@
  * differing Origin, when one is configured, is refused with HTTP 403 before any token check.
  * A refused token is accepted then closed with 4001, a restricted account gets its notice
  * events and a bye frame then 4003, a failing token check 1011; otherwise a ready frame.
+ *
+ * Each socket remembers its session: ending a session or a member's access closes the sockets
+ * concerned at once (bye frame, then the close), including a handshake still checking its token.
  */
 import { randomUUID } from 'node:crypto';
 import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
@@ -16,11 +19,16 @@ import { createDispatcher } from './dispatch.js';
 import { FRAME_LIMITS, newBucket, takeFrame, type FrameBucket } from './frame-bucket.js';
 import { byeFrame, eventFrame, parseClientFrame, READY_FRAME, responseFrame } from './frames.js';
 import { originAllowed, pathOf, tokenFromProtocols, WS_PATH } from './handshake.js';
-import type { AuthResult, ConnectInfo, DisconnectInfo, Hub, HubOptions, RtMember } from './types.js';
+import type { AuthResult, ConnectInfo, DisconnectInfo, Hub, HubOptions, LiveSession, RtMember } from './types.js';
 
 export const MAX_FRAME_BYTES = 64 * 1024;
 export const HEARTBEAT_MS = 30_000;
 export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+/** Enough for every phone, tablet and browser tab a person uses at once; past it, one of them is forgotten. */
+export const MAX_SOCKETS_PER_MEMBER = 10;
+/** Close code of the oldest socket of a member who opened one too many; sent in a bye frame, so it does not come back. */
+export const CLOSE_TOO_MANY = 4029;
+const TOO_MANY_REASON = 'Trop de connexions ouvertes pour ce compte : la plus ancienne a été fermée.';
 /** Time a closing socket is given to finish the close handshake when the hub shuts down. */
 const SHUTDOWN_GRACE_MS = 2_000;
 
@@ -38,11 +46,20 @@ interface Conn {
   id: string;
   ws: WebSocket;
   member: RtMember;
+  sessionId: number | undefined;
   bucket: FrameBucket;
   /** Seen alive since the last liveness sweep. */
   alive: boolean;
   /** Removed from the registry (closed, kicked or cut); its late frames are ignored. */
   gone: boolean;
+}
+
+/** An ending recorded for the handshakes that were checking their token when it happened. */
+interface Ending {
+  /** Handshakes numbered up to this one started before the ending. */
+  seq: number;
+  code: number;
+  reason: string;
 }
 
 /** Close codes a server may put in a close frame. */
@@ -69,8 +86,15 @@ export function createHub(opts: HubOptions): Hub {
     handleProtocols: () => PROTOCOL,
   });
   const dispatcher = createDispatcher(log);
+  const maxSockets = opts.maxSocketsPerMember ?? MAX_SOCKETS_PER_MEMBER;
   const byMember = new Map<number, Set<Conn>>();
   const bySocket = new Map<string, Conn>();
+  const bySession = new Map<number, Set<Conn>>();
+  /** Handshakes are numbered; an ending applies to those numbered up to its `seq` that are still checking. */
+  let handshakeSeq = 0;
+  let checking = 0;
+  const endedSessions = new Map<number, Ending>();
+  const endedMembers = new Map<number, Ending>();
   const connectHooks: Array<(info: ConnectInfo) => unknown> = [];
   const disconnectHooks: Array<(info: DisconnectInfo) => unknown> = [];
   const attached = new Map<Server, (req: IncomingMessage, socket: Duplex, head: Buffer) => void>();
@@ -112,6 +136,11 @@ export function createHub(opts: HubOptions): Hub {
     set?.delete(c);
     const last = !set?.size;
     if (last) byMember.delete(c.member.id);
+    if (c.sessionId !== undefined) {
+      const same = bySession.get(c.sessionId);
+      same?.delete(c);
+      if (!same?.size) bySession.delete(c.sessionId);
+    }
     log.debug({ memberId: c.member.id, socketId: c.id, last }, 'realtime socket closed');
     runHooks(disconnectHooks, { member: c.member, socketId: c.id, last }, 'disconnect');
   }
@@ -172,13 +201,49 @@ export function createHub(opts: HubOptions): Hub {
     });
   }
 
-  function accept(ws: WebSocket, member: RtMember): void {
-    const c: Conn = { id: randomUUID(), ws, member, bucket: newBucket(Date.now(), limits), alive: true, gone: false };
+  /** Bye frame, out of the registry, then the close: the client does not come back. */
+  function end(c: Conn, code: number, reason: string): void {
+    deliver(c, byeFrame(code, reason));
+    drop(c);
+    c.ws.close(sendableCode(code) ? code : 1000);
+  }
+
+  function remember(map: Map<number, Ending>, key: number, code: number, reason: string): void {
+    // Only handshakes under way can be concerned; with none, nothing needs keeping.
+    if (!checking) return;
+    map.delete(key);
+    map.set(key, { seq: handshakeSeq, code, reason });
+    // Bounded: under a flood of handshakes the oldest endings go first.
+    if (map.size > 10_000) map.delete(map.keys().next().value!);
+  }
+
+  /** The ending that caught a handshake while it was checking its token, if one did. */
+  function endingOf(seq: number, memberId: number, sessionId: number | undefined): Ending | undefined {
+    const bySess = sessionId === undefined ? undefined : endedSessions.get(sessionId);
+    if (bySess && bySess.seq >= seq) return bySess;
+    const byMem = endedMembers.get(memberId);
+    return byMem && byMem.seq >= seq ? byMem : undefined;
+  }
+
+  function accept(ws: WebSocket, member: RtMember, sessionId: number | undefined): void {
+    const c: Conn = { id: randomUUID(), ws, member, sessionId, bucket: newBucket(Date.now(), limits), alive: true, gone: false };
+    // A set keeps its insertion order: the first is the oldest.
+    for (let held = byMember.get(member.id); held && held.size >= Math.max(1, maxSockets); ) {
+      const oldest = held.values().next().value!;
+      log.info({ memberId: member.id, socketId: oldest.id }, 'realtime socket closed: too many for this member');
+      end(oldest, CLOSE_TOO_MANY, TOO_MANY_REASON);
+      held = byMember.get(member.id);
+    }
     bySocket.set(c.id, c);
     let set = byMember.get(member.id);
     const first = !set;
     if (!set) byMember.set(member.id, (set = new Set()));
     set.add(c);
+    if (sessionId !== undefined) {
+      let same = bySession.get(sessionId);
+      if (!same) bySession.set(sessionId, (same = new Set()));
+      same.add(c);
+    }
     ws.on('message', (raw, isBinary) => onFrame(c, raw, isBinary));
     ws.on('pong', () => {
       c.alive = true;
@@ -189,7 +254,7 @@ export function createHub(opts: HubOptions): Hub {
     runHooks(connectHooks, { member, socketId: c.id, first }, 'connect');
   }
 
-  function settle(ws: WebSocket, result: AuthResult | 'failed'): void {
+  function settle(ws: WebSocket, result: AuthResult | 'failed', seq: number): void {
     // Oversized frames and broken sockets surface here; ws closes the socket itself (1009 …).
     ws.on('error', (err) => log.debug({ err: err.message }, 'realtime socket error'));
     if (result === 'failed') {
@@ -204,7 +269,13 @@ export function createHub(opts: HubOptions): Hub {
     } else if (closing) {
       ws.close(CLOSE_GOING_AWAY, 'server shutdown');
     } else {
-      accept(ws, result.member);
+      const ended = endingOf(seq, result.member.id, result.sessionId);
+      if (ended) {
+        ws.send(byeFrame(ended.code, ended.reason));
+        ws.close(sendableCode(ended.code) ? ended.code : 1000);
+      } else {
+        accept(ws, result.member, result.sessionId);
+      }
     }
   }
 
@@ -224,6 +295,8 @@ export function createHub(opts: HubOptions): Hub {
     }
     const token = tokenFromProtocols(req.headers['sec-websocket-protocol']);
     if (token === null) return refuse(socket, 400);
+    const seq = ++handshakeSeq;
+    checking += 1;
     let result: AuthResult | 'failed';
     try {
       result = token ? await opts.authenticate(token) : null;
@@ -233,8 +306,14 @@ export function createHub(opts: HubOptions): Hub {
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       socket.off('error', swallow);
-      settle(ws, result);
+      settle(ws, result, seq);
     });
+    // handleUpgrade calls back at once unless the socket is already gone; either way this one is done.
+    checking -= 1;
+    if (!checking) {
+      endedSessions.clear();
+      endedMembers.clear();
+    }
   }
 
   return {
@@ -268,13 +347,23 @@ export function createHub(opts: HubOptions): Hub {
     onConnect: (fn) => void connectHooks.push(fn),
     onDisconnect: (fn) => void disconnectHooks.push(fn),
 
-    kick(memberId, code = CLOSE_RESTRICTED, reason = '') {
-      const text = byeFrame(code, reason);
-      for (const c of [...(byMember.get(memberId) ?? [])]) {
-        deliver(c, text);
-        drop(c);
-        c.ws.close(sendableCode(code) ? code : 1000);
+    closeSession(sessionId, code, reason = '') {
+      remember(endedSessions, sessionId, code, reason);
+      for (const c of [...(bySession.get(sessionId) ?? [])]) end(c, code, reason);
+    },
+
+    closeMember(memberId, code, reason = '') {
+      remember(endedMembers, memberId, code, reason);
+      for (const c of [...(byMember.get(memberId) ?? [])]) end(c, code, reason);
+    },
+
+    liveSessions(): LiveSession[] {
+      const out: LiveSession[] = [];
+      for (const [sessionId, set] of bySession) {
+        const first = set.values().next().value;
+        if (first) out.push({ sessionId, memberId: first.member.id });
       }
+      return out;
     },
 
     stats: () => ({ members: byMember.size, sockets: bySocket.size }),

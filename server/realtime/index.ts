@@ -1,4 +1,4 @@
-export { createHub, HEARTBEAT_MS, MAX_BUFFERED_BYTES, MAX_FRAME_BYTES, THROTTLED } from './hub.js';
+export { CLOSE_TOO_MANY, createHub, HEARTBEAT_MS, MAX_BUFFERED_BYTES, MAX_FRAME_BYTES, MAX_SOCKETS_PER_MEMBER, THROTTLED } from './hub.js';
 export { UNKNOWN_EVENT } from './dispatch.js';
 export { FRAME_LIMITS } from './frame-bucket.js';
 export { WS_PATH } from './handshake.js';
@@ -9,6 +9,7 @@ export type {
   FrameLimits,
   Hub,
   HubOptions,
+  LiveSession,
   RtContext,
   RtEvent,
   RtHandler,

@@ -16,7 +16,7 @@ export interface RtEvent {
  * optional events, for example the sanction notice), or null for a refused token.
  */
 export type AuthResult =
-  | { member: RtMember }
+  | { member: RtMember; /** The session the token belongs to, so that ending it closes its sockets. */ sessionId?: number }
   | { restricted: { reason?: string; events?: RtEvent[] } }
   | null;
 
@@ -72,6 +72,14 @@ export interface HubOptions {
   heartbeatMs?: number;
   /** Outgoing bytes a socket may have waiting before it is cut as too slow. Default 4 MiB. */
   maxBufferedBytes?: number;
+  /** Sockets one member may hold; past it his oldest one is closed with CLOSE_TOO_MANY. Default 10. */
+  maxSocketsPerMember?: number;
+}
+
+/** A live socket's session, as `liveSessions` lists them. */
+export interface LiveSession {
+  sessionId: number;
+  memberId: number;
 }
 
 export interface Hub {
@@ -87,8 +95,15 @@ export interface Hub {
   sockets(memberId: number): number;
   onConnect(fn: (info: ConnectInfo) => unknown): void;
   onDisconnect(fn: (info: DisconnectInfo) => unknown): void;
-  /** Ends every session of the member for good: bye frame with `code` and `reason`, then close. */
-  kick(memberId: number, code?: number, reason?: string): void;
+  /**
+   * Closes for good every socket opened with that session: bye frame with `code` and `reason`, then
+   * the close. A handshake of that session still under way when this is called is closed the same way.
+   */
+  closeSession(sessionId: number, code: number, reason?: string): void;
+  /** The same for every socket of the member, whatever its session. */
+  closeMember(memberId: number, code: number, reason?: string): void;
+  /** The sessions that have sockets open, each once. */
+  liveSessions(): LiveSession[];
   stats(): { members: number; sockets: number };
   /** Closes every socket with 1001 and stops accepting upgrades. */
   close(): Promise<void>;

@@ -5,6 +5,23 @@ import type { RtSchema } from './types.js';
 // letting everything through. No type coercion: the client sends JSON, not form fields.
 const ajv = new Ajv({ strict: true, allowUnionTypes: true, useDefaults: true, coerceTypes: false, allErrors: false });
 
+// C0 and C1 controls and DEL, except tab and line breaks.
+const CONTROLS_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g;
+
+// A text field marked `freeText: true` (a message body) keeps its tabs and line breaks and loses the other
+// control characters, as it does over HTTP.
+ajv.addKeyword({
+  keyword: 'freeText',
+  type: 'string',
+  schemaType: 'boolean',
+  modifying: true,
+  errors: false,
+  validate: (on: boolean, data: string, _schema?: unknown, at?: { parentData: Record<string | number, unknown>; parentDataProperty: string | number }) => {
+    if (on && at?.parentData) at.parentData[at.parentDataProperty] = data.replace(CONTROLS_BUT_LINES, '');
+    return true;
+  },
+});
+
 const TYPE_LABEL: Record<string, string> = {
   string: 'un texte',
   integer: 'un nombre entier',

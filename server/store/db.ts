@@ -1,28 +1,93 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely';
+import { Kysely, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import { migrations } from './migrations.js';
+import { nameKey } from '../members/names.js';
 import type { Database } from './schema.js';
 
 export type Store = Kysely<Database>;
 
-const provider: MigrationProvider = { getMigrations: async () => migrations };
+/** Prepared statements kept per connection; texts differ mostly by the length of their `in (…)` lists. */
+const STATEMENT_CACHE_MAX = 500;
+
+/**
+ * The connection as Kysely sees it, with its statements prepared once per SQL text: preparing is a
+ * large share of a short query's cost. Least recently used statements go first.
+ */
+function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+  const cache = new Map<string, SqliteStatement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string): SqliteStatement {
+      let statement = cache.get(text);
+      if (statement) {
+        cache.delete(text);
+      } else {
+        statement = sqlite.prepare(text) as unknown as SqliteStatement;
+        if (cache.size >= STATEMENT_CACHE_MAX) cache.delete(cache.keys().next().value!);
+      }
+      cache.set(text, statement);
+      return statement;
+    },
+  };
+}
+
+/**
+ * Applies the migrations not yet applied, all in one exclusive transaction: a second process opening
+ * the same store waits, then finds them done. The table is the one earlier versions kept.
+ */
+async function migrate(db: Kysely<Database>): Promise<void> {
+  await db.connection().execute(async (conn) => {
+    await sql`begin exclusive`.execute(conn);
+    let current = '';
+    try {
+      await sql`create table if not exists kysely_migration (name varchar(255) not null primary key, timestamp varchar(255) not null)`.execute(conn);
+      const done = new Set((await sql<{ name: string }>`select name from kysely_migration`.execute(conn)).rows.map((r) => r.name));
+      for (const name of Object.keys(migrations).sort()) {
+        if (done.has(name)) continue;
+        current = name;
+        await migrations[name].up(conn);
+        await sql`insert into kysely_migration (name, timestamp) values (${name}, ${new Date().toISOString()})`.execute(conn);
+      }
+      await sql`commit`.execute(conn);
+    } catch (err) {
+      await sql`rollback`.execute(conn).catch(() => {});
+      throw new Error(`Migration ${current} failed: ${String(err)}`);
+    }
+  });
+}
+
+// Within one process the waiting above would block the only thread that could end it: stores of one
+// folder opened at once in this process migrate one after the other instead.
+const migrating = new Map<string, Promise<unknown>>();
+
+function migrateInTurn(key: string, db: Kysely<Database>): Promise<void> {
+  const turn = (migrating.get(key) ?? Promise.resolve()).catch(() => {}).then(() => migrate(db));
+  migrating.set(key, turn);
+  void turn.finally(() => {
+    if (migrating.get(key) === turn) migrating.delete(key);
+  }).catch(() => {});
+  return turn;
+}
 
 /** Opens (and creates on first start) the embedded store in `dataDir`, then brings its schema up to date. */
 export async function openStore(dataDir: string): Promise<Store> {
   fs.mkdirSync(dataDir, { recursive: true });
-  const sqlite = new SQLite(path.join(dataDir, 'tiravo.db'));
+  const file = path.join(dataDir, 'tiravo.db');
+  const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
-  if (error) {
+  // The name index's triggers compute the accent-free key the same way as the search does.
+  sqlite.function('tiravo_name_key', { deterministic: true }, (text) => nameKey(String(text ?? '')));
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  try {
+    await migrateInTurn(fs.realpathSync(file), db);
+  } catch (err) {
     await db.destroy();
-    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
-    throw new Error(`Migration ${failed ?? ''} failed: ${String(error)}`);
+    throw err;
   }
   return db;
 }

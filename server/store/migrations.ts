@@ -1,9 +1,10 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import { groupsMigration } from '../areas/groups/migration.js';
+import { pushMigration } from '../areas/push/migration.js';
 
 /**
  * Versioned migrations, applied in key order at start. Never edit a released one: add the next.
- * Column types stay portable (integer, text) so the same schema runs on PostgreSQL.
+ * The schema is SQLite's (autoIncrement, FTS5, triggers); column types are kept simple (integer, text).
  */
 export const migrations: Record<string, Migration> = {
   '0001_members_sessions_lists': {
@@ -168,6 +169,65 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('contacts_contact').on('contacts').column('contact_id').execute();
     },
   },
+  '0004_name_index_and_watchers': {
+    async up(db: Kysely<any>) {
+      // Name search reads a trigram index of the accent-free names (any 3 letters of a name find it),
+      // kept in step by the store itself on every write of a member; the key is computed by the
+      // function `tiravo_name_key` that openStore registers. Members who refuse name search are left out.
+      await db.schema.dropTable('member_search').execute();
+      await sql`create virtual table member_names using fts5(name_key, tokenize = 'trigram')`.execute(db);
+      const listed = (row: string) =>
+        sql.raw(`not (json_valid(${row}.privacy) and coalesce(json_type(${row}.privacy, '$.nameSearch'), '') = 'false')`);
+      await sql`
+        create trigger member_names_insert after insert on members when ${listed('new')}
+        begin
+          insert into member_names (rowid, name_key) values (new.id, tiravo_name_key(new.display_name));
+        end`.execute(db);
+      await sql`
+        create trigger member_names_update after update of display_name, privacy on members
+        when old.display_name is not new.display_name or old.privacy is not new.privacy
+        begin
+          delete from member_names where rowid = old.id;
+          insert into member_names (rowid, name_key) select new.id, tiravo_name_key(new.display_name) where ${listed('new')};
+        end`.execute(db);
+      await sql`
+        create trigger member_names_delete after delete on members
+        begin
+          delete from member_names where rowid = old.id;
+        end`.execute(db);
+      await sql`
+        insert into member_names (rowid, name_key)
+        select m.id, tiravo_name_key(m.display_name) from members m where ${listed('m')}`.execute(db);
+      // Presence reads the conversation peers of a member from both sides of the pair.
+      await db.schema.createIndex('conversations_member_b').on('conversations').columns(['member_b', 'member_a']).execute();
+    },
+  },
+  '0005_signups': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('signups')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('first_name', 'text', (c) => c.notNull())
+        .addColumn('last_name', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('country', 'text')
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('asked_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('signups_member').on('signups').columns(['member_id', 'asked_at']).execute();
+      // Addresses waiting for their proof keep their sign-up and the code already sent.
+      await sql`insert into signups (member_id, first_name, last_name, password_hash, country, code_hash, created_at, expires_at, tries, asked_at)
+        select m.id, m.first_name, m.last_name, m.password_hash, m.country, coalesce(c.code_hash, ''), coalesce(c.created_at, m.created_at),
+          coalesce(c.expires_at, m.created_at), coalesce(c.tries, 0), m.created_at
+        from members m left join email_codes c on c.member_id = m.id and c.purpose = 'verify'
+        where m.verified_at is null and m.deleted_at is null`.execute(db);
+      await sql`delete from email_codes where purpose = 'verify'`.execute(db);
+    },
+  },
   '0006_message_views': {
     async up(db: Kysely<any>) {
       // A message one member deleted for himself only: gone from his view, kept in the peer's.
@@ -187,6 +247,141 @@ export const migrations: Record<string, Migration> = {
         .addColumn('size', 'integer', (c) => c.notNull())
         .addColumn('created_at', 'text', (c) => c.notNull())
         .execute();
+    },
+  },
+  '0007_push': pushMigration,
+  '0008_support_official_ads': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('support_tickets')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('category', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('priority', 'text', (c) => c.notNull().defaultTo('normale'))
+        .addColumn('assigned_to', 'text')
+        .addColumn('campaign_id', 'integer')
+        .addColumn('new_reply', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('support_tickets_member').on('support_tickets').columns(['member_id', 'updated_at']).execute();
+      await db.schema.createIndex('support_tickets_status').on('support_tickets').columns(['status', 'updated_at']).execute();
+
+      await db.schema
+        .createTable('support_messages')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('ticket_id', 'integer', (c) => c.notNull().references('support_tickets.id').onDelete('cascade'))
+        .addColumn('author', 'text', (c) => c.notNull())
+        .addColumn('agent_name', 'text')
+        .addColumn('internal', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('screenshot_id', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('notified_at', 'text')
+        .execute();
+      await db.schema.createIndex('support_messages_ticket').on('support_messages').columns(['ticket_id', 'id']).execute();
+      await db.schema
+        .createIndex('support_messages_unnotified')
+        .on('support_messages')
+        .column('id')
+        .where(sql.ref('notified_at'), 'is', null)
+        .execute();
+
+      await db.schema
+        .createTable('support_screenshots')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('ticket_id', 'integer', (c) => c.notNull().references('support_tickets.id').onDelete('cascade'))
+        .addColumn('mime', 'text', (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('official_messages')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('target', 'text', (c) => c.notNull())
+        .addColumn('countries', 'text')
+        .addColumn('nuvs', 'text')
+        .addColumn('push', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('send_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text')
+        .addColumn('author', 'text')
+        .addColumn('targeted', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('notified_at', 'text')
+        .execute();
+      await db.schema.createIndex('official_messages_status').on('official_messages').columns(['status', 'send_at']).execute();
+
+      await db.schema
+        .createTable('official_recipients')
+        .addColumn('message_id', 'integer', (c) => c.notNull().references('official_messages.id').onDelete('cascade'))
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('read_at', 'text')
+        .addPrimaryKeyConstraint('official_recipients_pk', ['message_id', 'member_id'])
+        .execute();
+      await db.schema.createIndex('official_recipients_member').on('official_recipients').columns(['member_id', 'read_at']).execute();
+
+      await db.schema
+        .createTable('ad_campaigns')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('advertiser', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('link_url', 'text')
+        .addColumn('image_id', 'text')
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('priority', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('countries', 'text')
+        .addColumn('daily_cap', 'integer', (c) => c.notNull().defaultTo(3))
+        .addColumn('placements', 'text', (c) => c.notNull())
+        .addColumn('starts_at', 'text')
+        .addColumn('ends_at', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      // One row per ad handed to a member: its impression and click are counted at most once each.
+      await db.schema
+        .createTable('ad_serves')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('campaign_id', 'integer', (c) => c.notNull().references('ad_campaigns.id').onDelete('cascade'))
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('placement', 'text', (c) => c.notNull())
+        .addColumn('country', 'text')
+        .addColumn('served_at', 'text', (c) => c.notNull())
+        .addColumn('seen_at', 'text')
+        .addColumn('clicked_at', 'text')
+        .execute();
+      await db.schema.createIndex('ad_serves_member').on('ad_serves').columns(['member_id', 'campaign_id', 'served_at']).execute();
+      await db.schema.createIndex('ad_serves_campaign').on('ad_serves').columns(['campaign_id', 'seen_at']).execute();
+    },
+  },
+  '0010_call_reports': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('call_diagnostics')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('call_id', 'integer', (c) => c.notNull().references('calls.id').onDelete('cascade'))
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('call_diagnostics_side').unique().on('call_diagnostics').columns(['call_id', 'member_id']).execute();
+      await db.schema
+        .createTable('device_reports')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('details', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('device_reports_member').on('device_reports').columns(['member_id', 'id']).execute();
     },
   },
   '0011_groups': groupsMigration,

@@ -130,14 +130,48 @@ export interface PushTokensTable {
   created_at: string;
 }
 
-/** Accent-free copy of each member's name for the name search, with the member's consent flag. */
-export interface MemberSearchTable {
-  member_id: number;
-  /** The name and privacy text it was computed from; a difference means it is out of date. */
-  source: string;
+/** The trigram index of accent-free names (FTS5): `rowid` is the member's id; kept by triggers on `members`. */
+export interface MemberNamesTable {
+  rowid: number;
   name_key: string;
-  /** 0 when the member chose not to be found by name. */
-  listed: Flag;
+}
+
+/** A call's diagnostic record from one side, as the app sent it (JSON). */
+export interface CallDiagnosticsTable {
+  id: Generated<number>;
+  call_id: number;
+  member_id: number;
+  body: string;
+  created_at: string;
+}
+
+/** Device error and share reports (JSON details), a bounded number per member. */
+export interface DeviceReportsTable {
+  id: Generated<number>;
+  member_id: number;
+  kind: string;
+  details: string;
+  created_at: string;
+}
+
+/**
+ * Sign-ups of an address not yet proven, each with its own details and code: the code that proves the
+ * address activates exactly the sign-up it was sent for.
+ */
+export interface SignupsTable {
+  id: Generated<number>;
+  member_id: number;
+  first_name: string;
+  last_name: string;
+  password_hash: string;
+  country: string | null;
+  code_hash: string;
+  /** When the current code was sent. */
+  created_at: string;
+  expires_at: string;
+  tries: number;
+  /** The latest sign-up or sign-in of this attempt: a new code goes to the latest one asked for. */
+  asked_at: string;
 }
 
 /** A message deleted by one member for himself only. */
@@ -168,7 +202,10 @@ export interface Database {
   email_codes: EmailCodesTable;
   sanctions: SanctionsTable;
   push_tokens: PushTokensTable;
-  member_search: MemberSearchTable;
+  member_names: MemberNamesTable;
+  call_diagnostics: CallDiagnosticsTable;
+  device_reports: DeviceReportsTable;
+  signups: SignupsTable;
   message_hides: MessageHidesTable;
   media: MediaTable;
   groups: GroupsTable;

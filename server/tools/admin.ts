@@ -3,12 +3,15 @@
  *   npm run admin -- sanction <email> <motif…> [--appel "texte"] [--jusqu-au 2026-12-31]
  *   npm run admin -- lift <email>
  *   npm run admin -- show <email>
+ * A server running on the same DATA_DIR notices the sanction within a second (it watches the store
+ * for writes by other programs) and closes the member's open apps with the sanction notice.
  */
 import { readSettings } from '../settings.js';
 import { openStore } from '../store/db.js';
 import { memberByEmail } from '../areas/auth/store.js';
 import { activeSanction, liftSanctions, sanctionMember } from '../areas/auth/sanctions.js';
 import { normalizeEmail } from '../areas/auth/validate.js';
+import { adminSupport, SUPPORT_COMMANDS } from './admin-support.js';
 
 const USAGE = `Utilisation :
   npm run admin -- sanction <email> <motif…> [--appel "texte"] [--jusqu-au AAAA-MM-JJ]
@@ -55,7 +58,7 @@ async function main(argv: string[]): Promise<number> {
         endsAt = new Date(t).toISOString();
       }
       await sanctionMember(store, member.id, { reason, appeal, endsAt, by: 'admin-cli' });
-      console.log(`${who} est suspendu. Motif : ${reason}. Ses sessions sont fermées.`);
+      console.log(`${who} est suspendu. Motif : ${reason}. Ses sessions sont fermées, applications ouvertes comprises.`);
     } else if (command === 'lift') {
       const n = await liftSanctions(store, member.id, 'admin-cli');
       console.log(n ? `Sanction levée pour ${who}.` : `${who} n’a aucune sanction en cours.`);
@@ -69,4 +72,5 @@ async function main(argv: string[]): Promise<number> {
   }
 }
 
-process.exitCode = await main(process.argv.slice(2));
+const argv = process.argv.slice(2);
+process.exitCode = SUPPORT_COMMANDS.has(argv[0]) ? await adminSupport(argv) : await main(argv);

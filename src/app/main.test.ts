@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NETWORK_TEXT } from './core/errors';
 
 const fetchMock = vi.fn();
 const paths = () => fetchMock.mock.calls.map(([p]) => String(p));
@@ -18,6 +19,8 @@ beforeEach(() => {
   localStorage.clear();
   document.body.innerHTML = '<div id="app"></div><div id="call" class="hidden"></div><div id="toast" class="hidden"></div>';
   vi.stubGlobal('fetch', fetchMock);
+  // The call tones would be fetched from a site that is not there.
+  vi.stubGlobal('Audio', undefined);
   fetchMock.mockImplementation(async (p: string) => new Response(JSON.stringify(p === '/api/bootstrap' ? BOOT : [])));
 });
 afterEach(() => {
@@ -83,5 +86,45 @@ describe('start-up', () => {
     const { state } = await start();
     expect(state.me).toEqual(ME);
     expect(document.querySelector('.top-title')!.textContent).toBe('Appels');
+    // Nothing shown, but the developer finds it.
+    const { failureJournal } = await import('./core/failures');
+    expect(failureJournal().map((f) => [f.where, f.message])).toContainEqual(['start:bootstrap', `NetworkError: ${NETWORK_TEXT}`]);
+  });
+});
+
+describe('the Android shell and the call', () => {
+  afterEach(() => {
+    delete (globalThis as { Capacitor?: unknown }).Capacitor;
+  });
+
+  it('an accept tapped before the call reached the page: the call screen replaces "Connexion…" and answers without ringing', async () => {
+    const { installNativeDouble } = await import('./device/native-double');
+    const native = installNativeDouble(globalThis);
+    const { state } = await start();
+    const { onNativeAction } = await import('./device/bridge');
+    const { realtimeHandlers } = await import('./realtime/router');
+    const { ops } = await import('./core/ops');
+    const emitted: string[] = [];
+    const socket = {
+      emit(ev: string, _data: unknown, ack?: (res: object) => void) {
+        emitted.push(ev);
+        ack?.({});
+      },
+      setFast() {},
+    };
+    state.socket = socket as unknown as typeof state.socket;
+    ops.getMedia = async () => ({ getTracks: () => [], getAudioTracks: () => [] }) as unknown as MediaStream;
+
+    onNativeAction({ callId: 7, action: 'accept', callerName: 'Awa Diallo' });
+    expect(document.getElementById('call-state')!.textContent).toBe('Connexion…');
+    expect(document.getElementById('call-name')).toBeNull();
+
+    realtimeHandlers['call:incoming']({ callId: 7, caller: { nuv: 'NUV-00000009', displayName: 'Awa Diallo' } });
+    await settle();
+    expect(document.getElementById('call-name')!.textContent).toBe('Awa Diallo');
+    expect(document.getElementById('btn-hangup')).not.toBeNull();
+    expect(emitted).toEqual(expect.arrayContaining(['call:ringing', 'call:accept']));
+    expect(native.callsOf('ring')).toEqual([]);
+    expect(ops.inCall()).toBe(true);
   });
 });

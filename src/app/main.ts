@@ -1,23 +1,25 @@
 // The member app's only composition root: it knows every area, registers their drawings and
 // operations, and runs the start-up. No other module has side effects when imported.
-import { cache, loadCache } from './core/cache';
-import { callActive } from './core/call';
-import { isNativeShell } from './core/native';
-import { ops, quietly } from './core/ops';
+import { loadCache } from './core/cache';
+import { quietly } from './core/failures';
+import { ops } from './core/ops';
 import { askNotificationsOnFirstClick, registerServiceWorker } from './core/service-worker';
 import { state } from './core/state';
 import { KEYS, readKey } from './core/storage';
-import { pages, redrawTab, refresh, render, screens, startBannerTimer, tabBodies } from './shell';
+import { cards, clearPresence, copyNuv, onPresence, openProfile, pages, render, screens, startSession, tabBodies } from './shell';
 import { authScreen, logout } from './auth';
-import { getPublicConfig, mediaUrl, notify, registerHandlers, sessionHandlers, startSocket } from './realtime';
-import { callsTabBody, chatsTabBody, clearPresence, contactsTabBody, copyNuv, groupsTabBody, onLongPress, onPresence, openProfile } from './lists';
+import { getPublicConfig, mediaUrl, notify, registerHandlers, sessionHandlers, startSocket, stopSocket } from './realtime';
+import { callsTabBody, chatsTabBody, contactsTabBody, groupsTabBody, onLongPress } from './lists';
 import { pickPage, pickPerson, searchPage } from './search';
 import * as chat from './chat';
-import { presenceAvatar, presenceLine } from './lists';
-import { groupMedia, openGroup, renderGroupChat } from './groups/chat';
-import { refreshGroups } from './groups/copy';
-import { groupEvents, groupText } from './groups/events';
-import { groupInfoPage, groupRow, joinGroupPage, newGroupPage, takeInvite } from './groups/pages';
+import { groupEvents, groupHandlers, groupInfoPage, groupMedia, groupRow, groupText, joinGroupPage, newGroupPage, openGroup, refreshGroups, renderGroupChat, takeInvite } from './groups';
+import { adAfterCall, mountAd, newTicketPage, officialPage, supportHandlers, supportPage, takeAdPlacement, ticketPage, watchAbsence } from './support';
+import { socialHandlers } from './social';
+import { ensurePush, followNotifications, pushActive, pushCard } from './device/push';
+import { installSlot, watchInstall } from './device/install-card';
+import { callHooks, checkLatestApk, nativeCard, nativeSetup, reportDevice, takePendingAction } from './device/bridge';
+import { acceptCall, call, callActive, callBanner, callHandlers, cleanup, hangup, resumeOn, ringingAsCallee, setupCalls, startBannerTimer, startCall } from './calls';
+import { getMedia, micCard } from './device';
 
 mark('tiravo:app-start');
 
@@ -26,19 +28,44 @@ state.token = readKey(KEYS.token);
 loadCache();
 
 // Areas: pages, tab bodies, chat screens, cards, realtime handlers and operations go here.
+// Operations left at their defaults tell the member, when he asks for them, that they are coming.
 ops.authScreen = authScreen;
 ops.logout = logout;
 ops.startSocket = startSocket;
+ops.stopSocket = stopSocket;
 ops.getPublicConfig = getPublicConfig;
 registerHandlers(sessionHandlers);
+registerHandlers(groupHandlers);
+registerHandlers(supportHandlers);
+registerHandlers(socialHandlers);
 Object.assign(tabBodies, { calls: callsTabBody, chats: chatsTabBody, groups: groupsTabBody, contacts: contactsTabBody });
 Object.assign(pages, { search: searchPage, pick: pickPage });
 Object.assign(ops, { openProfile, pickPerson, onPresence, clearPresence, onLongPress, copyNuv });
+Object.assign(ops, { ensurePush, pushActive, nativeSetup, reportDevice });
+cards.push = pushCard;
+cards.native = nativeCard;
+cards.installTop = () => installSlot('top');
+cards.installLine = () => installSlot('line');
+watchInstall();
+Object.assign(pages, { official: officialPage, support: supportPage, newTicket: newTicketPage, ticket: ticketPage });
+Object.assign(ops, { mountAd, takeAdPlacement, adAfterCall });
+registerHandlers(callHandlers);
+Object.assign(ops, { startCall, getMedia, inCall: callActive, resumeCall: () => resumeOn(state.socket), takeNativeAction: takePendingAction });
+Object.assign(cards, { callBanner, mic: micCard });
+setupCalls(render);
+// The shell's own call screen drives the app's call through these.
+Object.assign(callHooks, {
+  callId: () => call.id,
+  ringingAsCallee,
+  accept: acceptCall,
+  cleanUp: cleanup,
+  hangup,
+  getMicrophone: () => getMedia({ audio: true }, 'call'),
+});
 
 // Private chat.
 registerHandlers(chat.chatHandlers);
 screens.chat = chat.renderChat;
-Object.assign(chat.chatPeople, { avatar: (p: Parameters<typeof presenceAvatar>[0]) => presenceAvatar(p), line: (p: Parameters<typeof presenceLine>[0]) => presenceLine(p) });
 chat.chatMedia.url = mediaUrl;
 chat.chatNotify.notify = notify;
 Object.assign(ops, {
@@ -61,27 +88,7 @@ groupText.of = (m) => chat.attText(m as never);
 takeInvite();
 
 startBannerTimer();
-
-/** One background step; a missing or failing area never stops the others. */
-async function step(run: () => unknown): Promise<void> {
-  try {
-    await run();
-  } catch {
-    // background work fails silently
-  }
-}
-
-/** The signed-in session's background start: realtime, configuration, push, the Android bridge. */
-function startSession(): void {
-  quietly(() => ops.startSocket());
-  void (async () => {
-    await step(() => ops.getPublicConfig());
-    await step(() => ops.ensurePush());
-    if (!state.chat && !callActive()) await step(render);
-    if (!isNativeShell()) await step(() => ops.reportDevice());
-  })();
-  quietly(() => ops.nativeSetup());
-}
+watchAbsence();
 
 /** Timing marks read by the benchmarks; free when nobody looks. */
 function mark(name: string): void {
@@ -94,15 +101,9 @@ function mark(name: string): void {
 
 registerServiceWorker();
 askNotificationsOnFirstClick();
-if (state.token) startSession();
-void render().catch(() => {});
+void quietly(checkLatestApk, 'start:apk-version');
+if (state.token) startSession('load');
+else void quietly(render, 'start:render');
+// After the first drawing, so that a chat opened from a notification stays on top.
+followNotifications();
 mark('tiravo:first-draw');
-if (state.token && cache.me) {
-  // The screen is already drawn from the copy; a failed bootstrap leaves it as it is.
-  refresh('all', true).then(
-    (changed) => {
-      if (changed) redrawTab();
-    },
-    () => {},
-  );
-}

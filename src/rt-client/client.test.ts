@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connect } from './client.js';
 import { FakeSocket } from './fake-socket.js';
-import type { ConnectOptions } from './types.js';
+import type { ConnectOptions, RtClient } from './types.js';
 
 const BASE = 'https://rt.tiravo.test';
 
@@ -9,6 +9,7 @@ const BASE = 'https://rt.tiravo.test';
 function setup(opts: ConnectOptions = {}) {
   const log: Array<[string, unknown]> = [];
   const client = connect(BASE, 'tok123', { WebSocket: FakeSocket, ...opts });
+  made.push(client);
   for (const ev of ['connect', 'disconnect', 'connect_error', 'x']) client.on(ev, (p: unknown) => log.push([ev, p]));
   return { client, log, sock: FakeSocket.last() };
 }
@@ -19,11 +20,15 @@ function acks() {
   return { got, handler: (label: string) => (res: unknown) => got.push([label, res]) };
 }
 
+// Closed after each test, so that no client of an earlier test answers the page's `online` event.
+const made: RtClient[] = [];
+
 beforeEach(() => {
   FakeSocket.made = [];
   vi.useFakeTimers();
 });
 afterEach(() => {
+  for (const c of made.splice(0)) c.close();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -291,13 +296,142 @@ describe('reconnection', () => {
     FakeSocket.last().serverClose(1006); // 4th failure: a 6 s wait begins
     client.reconnectNow();
     expect(FakeSocket.made).toHaveLength(5);
-    vi.advanceTimersByTime(60_000);
+    vi.advanceTimersByTime(50_000); // well past the 6 s, short of the silence limit
     expect(FakeSocket.made).toHaveLength(5); // the cancelled timer does not open another
     expect(waitsBetweenFailures(1)).toEqual([750]);
     FakeSocket.last().accept();
     client.reconnectNow(); // ready: nothing
     expect(FakeSocket.made).toHaveLength(6);
     expect(sock.closeCalls).toEqual([]);
+  });
+});
+
+describe('a link that dies silently', () => {
+  it('closes a socket that hears nothing for 55 s and handles it as 1006, then reconnects', () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    const { client, log, sock } = setup();
+    const a = acks();
+    sock.accept();
+    client.emit('q', {}, a.handler('q'));
+    // Pings go out but nothing comes back.
+    vi.advanceTimersByTime(54_999);
+    expect(log).toEqual([['connect', undefined]]);
+    vi.advanceTimersByTime(1);
+    expect(sock.closeCalls).toHaveLength(1);
+    expect(log.at(-1)).toEqual(['disconnect', { code: 1006, reason: '' }]);
+    expect(a.got).toEqual([
+      ['q', { error: 'timeout', message: 'Pas de réponse du serveur' }],
+    ]);
+    expect(client.connected).toBe(false);
+    sock.serverClose(1006); // the platform's own close, much later, is not handled again
+    expect(log).toHaveLength(2);
+    vi.advanceTimersByTime(750);
+    expect(FakeSocket.made).toHaveLength(2);
+    FakeSocket.last().accept();
+    expect(log.at(-1)).toEqual(['connect', undefined]);
+  });
+
+  it.each([
+    { kind: 'a pong', frame: 'pong' },
+    { kind: 'an event', frame: { t: 'evt', ev: 'x', data: 1 } },
+    { kind: 'text that is not JSON', frame: 'garbage' },
+  ])('any frame, $kind included, starts the 55 s again', ({ frame }) => {
+    const { log, sock } = setup();
+    sock.accept();
+    for (let i = 0; i < 4; i++) {
+      vi.advanceTimersByTime(50_000);
+      sock.receive(frame);
+    }
+    expect(sock.closeCalls).toEqual([]);
+    expect(log.filter(([ev]) => ev === 'disconnect')).toEqual([]);
+    vi.advanceTimersByTime(55_000);
+    expect(log.filter(([ev]) => ev === 'disconnect')).toEqual([['disconnect', { code: 1006, reason: '' }]]);
+  });
+
+  it('also gives up on an opening that hears nothing, as a failed attempt', () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    const { log } = setup();
+    vi.advanceTimersByTime(55_000);
+    expect(log).toEqual([['connect_error', { message: 'connection_failed' }]]);
+    vi.advanceTimersByTime(750);
+    expect(FakeSocket.made).toHaveLength(2);
+  });
+
+  it('an old socket that went silent does not close its successor', () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    const { log, sock } = setup();
+    sock.accept().serverClose(1011);
+    vi.advanceTimersByTime(750);
+    const next = FakeSocket.last().accept();
+    vi.advanceTimersByTime(40_000);
+    next.receive('pong');
+    vi.advanceTimersByTime(40_000);
+    expect(next.closeCalls).toEqual([]);
+    expect(log.filter(([ev]) => ev === 'disconnect')).toHaveLength(1);
+  });
+});
+
+describe('the browser going back online', () => {
+  it('skips the back-off wait, and does nothing once the client is closed', () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    const { client, sock } = setup();
+    failInARow(sock, 3);
+    expect(FakeSocket.made).toHaveLength(3); // a 3 s wait has begun
+    window.dispatchEvent(new Event('online'));
+    expect(FakeSocket.made).toHaveLength(4);
+    FakeSocket.last().accept();
+    window.dispatchEvent(new Event('online')); // ready: nothing to do
+    expect(FakeSocket.made).toHaveLength(4);
+    FakeSocket.last().serverClose(1006);
+    client.close();
+    window.dispatchEvent(new Event('online'));
+    vi.advanceTimersByTime(60_000);
+    expect(FakeSocket.made).toHaveLength(4);
+  });
+
+  /** Closes `count` sockets in a row, each as soon as it is made. */
+  function failInARow(first: FakeSocket, count: number) {
+    first.serverClose(1006);
+    for (let i = 1; i < count; i++) {
+      const before = FakeSocket.made.length;
+      while (FakeSocket.made.length === before) vi.advanceTimersByTime(50);
+      FakeSocket.last().serverClose(1006);
+    }
+  }
+});
+
+describe('the queue while the link is down', () => {
+  it('keeps the 200 newest frames; an oldest one dropped while its answer is awaited is told "disconnected"', () => {
+    const { client, sock } = setup();
+    const a = acks();
+    client.emit('first', {}, a.handler('first'));
+    client.emit('plain');
+    for (let i = 0; i < 199; i++) client.emit('n', { i });
+    expect(a.got).toEqual([['first', { error: 'disconnected', message: 'Connexion interrompue' }]]);
+    client.emit('last', {}, a.handler('last'));
+    expect(a.got).toHaveLength(1); // 'plain' had no acknowledgement to answer
+    sock.accept();
+    const sent = sock.requests();
+    expect(sent).toHaveLength(200);
+    expect(sent[0]).toEqual({ t: 'req', ev: 'n', data: { i: 0 } });
+    expect(sent.at(-1)).toEqual({ t: 'req', ev: 'last', data: {}, id: 2 });
+    sock.receive({ t: 'res', id: 2, data: { ok: true } });
+    vi.advanceTimersByTime(30_000);
+    expect(a.got).toEqual([
+      ['first', { error: 'disconnected', message: 'Connexion interrompue' }],
+      ['last', { ok: true }],
+    ]);
+  });
+
+  it('a dropped frame whose answer already came ("timeout") is answered only once', () => {
+    const { client, sock } = setup();
+    const a = acks();
+    client.emit('early', {}, a.handler('early'));
+    vi.advanceTimersByTime(20_000);
+    for (let i = 0; i < 200; i++) client.emit('n', { i });
+    expect(a.got).toEqual([['early', { error: 'timeout', message: 'Pas de réponse du serveur' }]]);
+    sock.accept();
+    expect(sock.requests().map((r) => r.ev)).toEqual(Array(200).fill('n'));
   });
 });
 
@@ -353,7 +487,7 @@ describe('dispatch', () => {
 describe('environment', () => {
   it('uses the global WebSocket when none is passed, and says so when there is none', () => {
     vi.stubGlobal('WebSocket', FakeSocket);
-    connect('', 't');
+    made.push(connect('', 't'));
     expect(FakeSocket.made).toHaveLength(1);
     vi.stubGlobal('WebSocket', undefined);
     expect(() => connect('', 't')).toThrow(/WebSocket/);
@@ -370,7 +504,7 @@ describe('environment', () => {
       }
     }
     const log: unknown[] = [];
-    connect(BASE, 't', { WebSocket: Refusing }).on('connect_error', (p) => log.push(p));
+    made.push(connect(BASE, 't', { WebSocket: Refusing }).on('connect_error', (p) => log.push(p)));
     vi.advanceTimersByTime(1_000);
     expect(log).toEqual([{ message: 'connection_failed' }]);
     vi.advanceTimersByTime(750);

@@ -11,6 +11,8 @@ import {
   OPEN,
   PING_MS,
   PROTOCOL,
+  QUEUE_MAX,
+  SILENCE_MS,
   TIMEOUT_ACK,
 } from './constants.js';
 import { parseServerFrame, requestFrame } from './frames.js';
@@ -25,6 +27,17 @@ interface Pending {
   timer: Timer;
 }
 
+interface Queued {
+  frame: string;
+  id?: number;
+}
+
+/** The page's `online` event where there is one (not in Node). */
+const onlineTarget = globalThis as {
+  addEventListener?: (type: string, fn: () => void) => void;
+  removeEventListener?: (type: string, fn: () => void) => void;
+};
+
 /** Opens a realtime client on `base` (empty or absent: the page's origin) and starts connecting at once. */
 export function connect(base: string | null | undefined, token: string, opts: ConnectOptions = {}): RtClient {
   const Impl: WebSocketCtor | undefined =
@@ -35,7 +48,7 @@ export function connect(base: string | null | undefined, token: string, opts: Co
   const protocols = [PROTOCOL, AUTH_PREFIX + token];
   const listeners = createListeners();
   const pending = new Map<number, Pending>();
-  const queue: string[] = [];
+  const queue: Queued[] = [];
   let nextId = 1;
   let sock: WebSocketLike | null = null;
   let ready = false;
@@ -48,8 +61,26 @@ export function connect(base: string | null | undefined, token: string, opts: Co
   const canSend = () => ready && sock !== null && sock.readyState === OPEN;
 
   const flush = () => {
-    while (queue.length && canSend()) sock!.send(queue.shift()!);
+    while (queue.length && canSend()) sock!.send(queue.shift()!.frame);
   };
+
+  /** Past the bound the oldest frame is dropped; a caller still waiting for its answer is told "disconnected". */
+  const enqueue = (item: Queued) => {
+    queue.push(item);
+    while (queue.length > QUEUE_MAX) {
+      const dropped = queue.shift()!;
+      const p = dropped.id === undefined ? undefined : pending.get(dropped.id);
+      if (!p) continue;
+      pending.delete(dropped.id!);
+      clearTimeout(p.timer);
+      invokeSafely(p.ack, { ...DISCONNECTED_ACK });
+    }
+  };
+
+  // A network that comes back is worth trying at once rather than at the end of the back-off.
+  const onOnline = () => client.reconnectNow();
+  onlineTarget.addEventListener?.('online', onOnline);
+  const endForGood = () => onlineTarget.removeEventListener?.('online', onOnline);
 
   const stopPing = () => {
     if (pingTimer) clearInterval(pingTimer);
@@ -69,12 +100,16 @@ export function connect(base: string | null | undefined, token: string, opts: Co
       invokeSafely(p.ack, { ...DISCONNECTED_ACK });
     }
     if (code === CLOSE_UNAUTHORIZED) {
+      endForGood();
       listeners.fire('connect_error', { message: 'unauthorized' });
       return;
     }
     if (wasReady) listeners.fire('disconnect', { code, reason });
     else listeners.fire('connect_error', { message: 'connection_failed' });
-    if (closedByUser || code === CLOSE_RESTRICTED || opts.reconnection === false) return;
+    if (closedByUser || code === CLOSE_RESTRICTED || opts.reconnection === false) {
+      endForGood();
+      return;
+    }
     attempt += 1;
     retryTimer = setTimeout(open, retryDelay(attempt, fast));
   }
@@ -96,9 +131,11 @@ export function connect(base: string | null | undefined, token: string, opts: Co
     // Per socket, so that a bye frame and the close that follows, or the watchdog and a late
     // close, run the close handling only once; late events of an old socket are ignored by it.
     let handled = false;
+    let silence: Timer | null = null;
     const finish = (code: number, reason: string) => {
       if (handled) return;
       handled = true;
+      if (silence) clearTimeout(silence);
       onClosed(code, reason);
     };
 
@@ -113,8 +150,25 @@ export function connect(base: string | null | undefined, token: string, opts: Co
     }
     sock = s;
 
+    // The platform may keep a dead link "open" for minutes; the pings make the server answer well
+    // within this time, so any frame proves the link alive and none at all means it is gone.
+    const heard = () => {
+      if (silence) clearTimeout(silence);
+      silence = setTimeout(() => {
+        if (handled) return;
+        try {
+          s.close();
+        } catch {
+          // already closing
+        }
+        finish(CLOSE_ABNORMAL, '');
+      }, SILENCE_MS);
+    };
+    heard();
+
     s.onmessage = (ev) => {
       if (handled) return;
+      heard();
       const frame = parseServerFrame(ev.data);
       if (!frame) return;
       switch (frame.t) {
@@ -182,7 +236,7 @@ export function connect(base: string | null | undefined, token: string, opts: Co
       }
       const frame = requestFrame(event, data, id);
       if (canSend()) sock!.send(frame);
-      else queue.push(frame);
+      else enqueue({ frame, id });
       return client;
     },
     setFast(flag) {
@@ -196,6 +250,7 @@ export function connect(base: string | null | undefined, token: string, opts: Co
     },
     close() {
       closedByUser = true;
+      endForGood();
       if (retryTimer) clearTimeout(retryTimer);
       retryTimer = null;
       stopPing();

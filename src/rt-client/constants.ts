@@ -4,6 +4,10 @@ export const PROTOCOL = 'tiravo.v1';
 export const AUTH_PREFIX = 'auth.';
 
 export const PING_MS = 25_000;
+/** A socket that receives nothing at all (not even a "pong") for this long is taken for dead. */
+export const SILENCE_MS = 2 * PING_MS + 5_000;
+/** Frames kept for the next ready frame; past it the oldest leave the queue. */
+export const QUEUE_MAX = 200;
 /** Counted from the emit, not from the sending. */
 export const ACK_TIMEOUT_MS = 20_000;
 export const RETRY_BASE_MS = 1_000;

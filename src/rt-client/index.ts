@@ -22,9 +22,7 @@ export interface TiravoRT {
 
 declare global {
   interface Window {
-    /** Set by the rt-client script, which the page loads before the app. */
+    /** Set by the rt-client script (its page-script face), which the page loads before the app. */
     TiravoRT?: TiravoRT;
   }
 }
-
-if (typeof window !== 'undefined') window.TiravoRT = { connect, wsUrl };

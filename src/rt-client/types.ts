@@ -59,7 +59,7 @@ export interface RtClient {
   /** Removes every registration of `fn` for `event`, including `once` ones. */
   off(event: string, fn: Listener): RtClient;
   /**
-   * Sends a request (queued until the session is ready). With `ack`, the request gets an id and
+   * Sends a request (queued until the session is ready; the newest QUEUE_MAX are kept). With `ack`, the request gets an id and
    * `ack` is called exactly once: with the server's answer, "timeout" or "disconnected".
    */
   emit<T = AckPayload>(event: string, data?: object, ack?: AckHandler<T>): RtClient;

@@ -30,7 +30,7 @@ describe('codes in the logs', () => {
     );
     const lines: string[] = [];
     const settings = { ...server.ctx.settings, production };
-    await codeFlow({ store: server.ctx.store, settings, log: recordingLog(lines) }).issue(member, 'verify');
+    await codeFlow({ store: server.ctx.store, settings, log: recordingLog(lines) }).issue(member, 'reset');
     const code = await lastCode(server.dataDir, email);
     expect(lines.some((l) => l.includes(code))).toBe(logged);
     expect(lines.some((l) => l.includes('outbox') && l.includes('.eml'))).toBe(true);

@@ -7,7 +7,7 @@ const MINUTE = 60_000;
 /**
  * Limits per address (an attack on one account) and per client address (one machine trying many).
  * Client limits stay generous: whole neighbourhoods share one address behind mobile carriers.
- * Sign-in, verification and reset count failures only; the others count every request.
+ * Sign-in, verification and reset hand a successful attempt back; the others count every request.
  */
 export const LIMITS = {
   loginPerEmail: { limit: 8, windowMs: 15 * MINUTE },
@@ -32,24 +32,24 @@ export function createLimits() {
     Object.entries(LIMITS).map(([name, { limit, windowMs }]) => [name, new RateLimiter(limit, windowMs, () => clock.now())]),
   ) as Record<LimitName, RateLimiter>;
   return {
-    /** Refuses with 429 when any of the keys is already over its limit, without counting. */
-    guard(...checks: [LimitName, string][]) {
+    /**
+     * Takes one attempt on every key in one step, before any work: refuses with 429, counting nothing,
+     * when a key's budget is spent. Keys are checked in order, so put the client address first: a
+     * client already refused creates no key for the address it tried. Gives a function that hands the
+     * attempt back (for a success, when only failures count).
+     */
+    attempt(...checks: [LimitName, string][]): () => void {
       if (checks.some(([name, key]) => limiters[name].blocked(key))) throw tooMany();
-    },
-    /** Counts one hit on each key; refuses with 429 when one goes over. */
-    take(...checks: [LimitName, string][]) {
-      let over = false;
-      for (const [name, key] of checks) if (!limiters[name].take(key)) over = true;
-      if (over) throw tooMany();
-    },
-    /** Counts a failure without refusing the request that failed. */
-    fail(...checks: [LimitName, string][]) {
       for (const [name, key] of checks) limiters[name].take(key);
+      let given = false;
+      return () => {
+        if (given) return;
+        given = true;
+        for (const [name, key] of checks) limiters[name].release(key);
+      };
     },
     clear(name: LimitName, key: string) {
       limiters[name].reset(key);
     },
   };
 }
-
-export type Limits = ReturnType<typeof createLimits>;

@@ -4,17 +4,18 @@ import { AppError, badRequest, conflict } from '../../errors.js';
 import { meRecord, type MemberRow } from '../../members/records.js';
 import { bearerToken, createSession, endSession } from '../../members/sessions.js';
 import { clock, clockIso } from './clock.js';
-import { codeFlow, type CodeVerdict } from './code-flow.js';
+import { codeFlow } from './code-flow.js';
 import { createLimits } from './limits.js';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js';
 import { activeSanction, sanctionError } from './sanctions.js';
+import { CLOSE_UNAUTHORIZED } from '../../../src/rt-client/constants.js';
+import { dropSignups, signupFlow } from './signups.js';
 import {
   EmailTaken,
   insertMember,
   markVerified,
   memberByEmail,
   memberById,
-  refreshUnverified,
   removePushToken,
   replacePassword,
   type NewAccount,
@@ -23,15 +24,9 @@ import { COUNTRIES, EMAIL_MAX, PASSWORD_MAX, checkPassword, cleanCode, cleanEmai
 
 const WRONG_CREDENTIALS = 'Adresse e-mail ou mot de passe incorrect.';
 const BAD_CODE_SHAPE = 'Le code comporte 6 chiffres.';
-// One answer for every failed reset: it must not tell whether the address has an account.
-const RESET_FAILED = 'Code incorrect ou expiré. Demandez un nouveau code si besoin.';
-
-const VERIFY_FAILURES: Record<Exclude<CodeVerdict, 'ok'>, [string, string]> = {
-  missing: ['code_invalid', 'Code incorrect.'],
-  wrong: ['code_invalid', 'Code incorrect.'],
-  expired: ['code_expired', 'Ce code a expiré. Demandez un nouveau code.'],
-  exhausted: ['code_exhausted', 'Trop d’essais avec ce code. Demandez un nouveau code.'],
-};
+// One answer for every failed code, wrong, expired or used up: it must not tell whether the address
+// has an account, or one waiting for its proof.
+const CODE_FAILED = 'Code incorrect ou expiré. Demandez un nouveau code si besoin.';
 
 const OK = { ok: true } as const;
 
@@ -53,6 +48,12 @@ export function registerAuth(ctx: AppContext) {
   const { http, store } = ctx;
   const limits = createLimits();
   const codes = codeFlow(ctx);
+  const signups = signupFlow(ctx);
+
+  /** Background e-mail: the answer must come as fast, and read the same, whether or not an e-mail leaves. */
+  const inBackground = (work: Promise<unknown>, what: string) => {
+    work.catch((err) => ctx.log.error({ err }, what));
+  };
 
   async function signIn(request: FastifyRequest, member: MemberRow) {
     const token = await createSession(store, member.id, request.headers['user-agent']);
@@ -82,7 +83,7 @@ export function registerAuth(ctx: AppContext) {
       const lastName = cleanName(body.lastName, 'nom');
       const address = cleanEmail(body.email);
       const secret = checkPassword(body.password);
-      limits.take(['registerPerIp', clientIp(request)], ['registerPerEmail', address]);
+      limits.attempt(['registerPerIp', clientIp(request)], ['registerPerEmail', address]);
 
       const taken = () =>
         conflict('Un compte existe déjà avec cette adresse. Connectez-vous ou choisissez « Mot de passe oublié ? ».', 'email_taken');
@@ -96,11 +97,9 @@ export function registerAuth(ctx: AppContext) {
         passwordHash: await hashPassword(secret),
         country: typeof body.country === 'string' && body.country ? body.country : null,
       };
-      let inserted = false;
       if (!member) {
         try {
           member = await insertMember(store, account, clockIso());
-          inserted = true;
         } catch (err) {
           if (!(err instanceof EmailTaken)) throw err;
           member = await memberByEmail(store, address); // a sign-up for the same address got there first
@@ -108,9 +107,8 @@ export function registerAuth(ctx: AppContext) {
         }
       }
       if (member.verified_at) throw taken();
-      // Until the address is proven, whoever proves it decides: the latest sign-up's details replace the earlier ones.
-      if (!inserted) await refreshUnverified(store, member.id, account);
-      await codes.issue({ ...member, first_name: firstName }, 'verify');
+      // Each sign-up keeps its own details and code: the code that proves the address decides which one counts.
+      await signups.add(member, account);
       return OK;
     },
   );
@@ -121,18 +119,13 @@ export function registerAuth(ctx: AppContext) {
     async (request) => {
       const body = request.body as { email: string; code: string };
       const address = normalizeEmail(body.email);
-      const ip = clientIp(request);
-      limits.guard(['verifyPerEmail', address], ['verifyPerIp', ip]);
       const typed = cleanCode(body.code);
       if (!typed) throw badRequest(BAD_CODE_SHAPE);
+      const giveBack = limits.attempt(['verifyPerIp', clientIp(request)], ['verifyPerEmail', address]);
       const member = await memberByEmail(store, address);
-      const verdict: CodeVerdict = member && !member.verified_at ? await codes.use(member, 'verify', typed) : 'missing';
-      if (verdict !== 'ok' || !member) {
-        limits.fail(['verifyPerEmail', address], ['verifyPerIp', ip]);
-        const [error, message] = VERIFY_FAILURES[verdict === 'ok' ? 'missing' : verdict];
-        throw badRequest(message, error);
-      }
-      await markVerified(store, member.id, clockIso());
+      const proven = member && !member.verified_at ? await signups.use(member, typed) : false;
+      if (!proven || !member) throw badRequest(CODE_FAILED, 'code_invalid');
+      giveBack();
       const sanction = await activeSanction(store, member.id);
       if (sanction) throw sanctionError(sanction);
       return signIn(request, await memberById(store, member.id));
@@ -141,10 +134,10 @@ export function registerAuth(ctx: AppContext) {
 
   http.post('/api/auth/resend-code', { config: PUBLIC, schema: bodyOf({ email }, ['email']) }, async (request) => {
     const address = cleanEmail((request.body as { email: string }).email);
-    limits.take(['resendPerIp', clientIp(request)], ['resendPerEmail', address]);
+    limits.attempt(['resendPerIp', clientIp(request)], ['resendPerEmail', address]);
     const member = await memberByEmail(store, address);
     // Unknown and already verified addresses get the same answer and no e-mail.
-    if (member && !member.verified_at) await codes.issueAtMostEveryMinute(member, 'verify');
+    if (member && !member.verified_at) inBackground(signups.resend(member), 'verification code not sent');
     return OK;
   });
 
@@ -154,16 +147,14 @@ export function registerAuth(ctx: AppContext) {
     async (request) => {
       const body = request.body as { email: string; password: string };
       const address = normalizeEmail(body.email);
-      const ip = clientIp(request);
-      limits.guard(['loginPerEmail', address], ['loginPerIp', ip]);
+      const giveBack = limits.attempt(['loginPerIp', clientIp(request)], ['loginPerEmail', address]);
       const member = await memberByEmail(store, address);
       let right = false;
-      if (member) right = await verifyPassword(body.password, member.password_hash);
-      else await burnPasswordCheck(body.password); // an unknown address takes as long as a wrong password
-      if (!member || !right) {
-        limits.fail(['loginPerEmail', address], ['loginPerIp', ip]);
-        throw new AppError(401, 'invalid_credentials', WRONG_CREDENTIALS);
-      }
+      if (!member) await burnPasswordCheck(body.password); // an unknown address takes as long as a wrong password
+      else if (member.verified_at) right = await verifyPassword(body.password, member.password_hash);
+      else right = await signups.passwordMatches(member, body.password);
+      if (!member || !right) throw new AppError(401, 'invalid_credentials', WRONG_CREDENTIALS);
+      giveBack();
       limits.clear('loginPerEmail', address);
       const sanction = await activeSanction(store, member.id);
       if (sanction) throw sanctionError(sanction);
@@ -174,12 +165,9 @@ export function registerAuth(ctx: AppContext) {
 
   http.post('/api/auth/forgot-password', { config: PUBLIC, schema: bodyOf({ email }, ['email']) }, async (request) => {
     const address = cleanEmail((request.body as { email: string }).email);
-    limits.take(['forgotPerIp', clientIp(request)], ['forgotPerEmail', address]);
+    limits.attempt(['forgotPerIp', clientIp(request)], ['forgotPerEmail', address]);
     const member = await memberByEmail(store, address);
-    if (member) {
-      // Not awaited: the answer must come as fast, and read the same, whether or not the address has an account.
-      codes.issueAtMostEveryMinute(member, 'reset').catch((err) => ctx.log.error({ err }, 'reset code not sent'));
-    }
+    if (member) inBackground(codes.issueAtMostEveryMinute(member, 'reset'), 'reset code not sent');
     return OK;
   });
 
@@ -189,20 +177,19 @@ export function registerAuth(ctx: AppContext) {
     async (request) => {
       const body = request.body as { email: string; code: string; newPassword: string };
       const address = normalizeEmail(body.email);
-      const ip = clientIp(request);
-      limits.guard(['resetPerEmail', address], ['resetPerIp', ip]);
       const secret = checkPassword(body.newPassword);
       const typed = cleanCode(body.code);
       if (!typed) throw badRequest(BAD_CODE_SHAPE);
+      const giveBack = limits.attempt(['resetPerIp', clientIp(request)], ['resetPerEmail', address]);
       const member = await memberByEmail(store, address);
       const verdict = member ? await codes.use(member, 'reset', typed) : 'missing';
-      if (verdict !== 'ok' || !member) {
-        limits.fail(['resetPerEmail', address], ['resetPerIp', ip]);
-        throw badRequest(RESET_FAILED, 'code_invalid');
-      }
-      // Every session ends: whoever knew the old password is signed out everywhere.
+      if (verdict !== 'ok' || !member) throw badRequest(CODE_FAILED, 'code_invalid');
+      giveBack();
+      // Every session ends: whoever knew the old password is signed out everywhere, open apps included.
       await replacePassword(store, member.id, await hashPassword(secret));
+      ctx.hub.closeMember(member.id, CLOSE_UNAUTHORIZED);
       await markVerified(store, member.id, clockIso()); // the code proved the address too
+      await dropSignups(store, member.id);
       limits.clear('loginPerEmail', address);
       return OK;
     },
@@ -210,7 +197,8 @@ export function registerAuth(ctx: AppContext) {
 
   // Public so that it answers without a valid session; it ends the token it is sent with, if any.
   http.post('/api/auth/logout', { config: PUBLIC }, async (request) => {
-    await endSession(store, bearerToken(request));
+    const sessionId = await endSession(store, bearerToken(request));
+    if (sessionId !== undefined) ctx.hub.closeSession(sessionId, CLOSE_UNAUTHORIZED);
     return OK;
   });
 

@@ -1,6 +1,8 @@
 import type { Store } from '../../store/db.js';
 import { AppError } from '../../errors.js';
 import { endMemberSessions } from '../../members/sessions.js';
+import type { Hub, RtEvent } from '../../realtime/index.js';
+import { CLOSE_RESTRICTED } from '../../../src/rt-client/constants.js';
 
 export const SANCTION_MESSAGE = 'Votre compte est suspendu';
 export const DEFAULT_APPEAL = 'Pour contester, écrivez à l’assistance.';
@@ -30,6 +32,38 @@ export async function activeSanction(store: Store, memberId: number, at = new Da
   return { id: row.id, reason: row.reason, appeal: row.appeal, createdAt: row.created_at, endsAt: row.ends_at ?? undefined };
 }
 
+/** Members among `memberIds` under a restriction at `at`, each with the latest one. */
+export async function activeSanctionsOf(store: Store, memberIds: number[], at = new Date().toISOString()): Promise<Map<number, ActiveSanction>> {
+  const out = new Map<number, ActiveSanction>();
+  for (let i = 0; i < memberIds.length; i += 500) {
+    const rows = await store
+      .selectFrom('sanctions')
+      .select(['id', 'member_id', 'reason', 'appeal', 'created_at', 'ends_at'])
+      .where('member_id', 'in', memberIds.slice(i, i + 500))
+      .where('lifted_at', 'is', null)
+      .where((eb) => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>', at)]))
+      .orderBy('id', 'asc')
+      .execute();
+    for (const r of rows) {
+      out.set(r.member_id, { id: r.id, reason: r.reason, appeal: r.appeal, createdAt: r.created_at, endsAt: r.ends_at ?? undefined });
+    }
+  }
+  return out;
+}
+
+/** The realtime notice of a restriction, sent before the socket closes. */
+export function sanctionNotice(sanction: ActiveSanction): RtEvent {
+  // The table keeps no kind: one with an end is a suspension, one without a block.
+  return { ev: 'account:sanction', data: { type: sanction.endsAt ? 'suspension' : 'block', reason: sanction.reason } };
+}
+
+/** Tells the member's open apps of the restriction, then closes their sockets for good (4003). */
+export function closeSanctioned(hub: Hub, memberId: number, sanction: ActiveSanction): void {
+  const notice = sanctionNotice(sanction);
+  hub.send(memberId, notice.ev, notice.data);
+  hub.closeMember(memberId, CLOSE_RESTRICTED, sanction.reason);
+}
+
 /**
  * The answer a sanctioned member gets; the app writes "{message}. Motif : {reason}. {appeal}", so the
  * reason loses a final full stop of its own.
@@ -39,13 +73,17 @@ export function sanctionError(sanction: ActiveSanction, status = 403): AppError 
   return new AppError(status, 'sanctioned', SANCTION_MESSAGE, { sanction: { reason }, appeal: sanction.appeal });
 }
 
-/** Restricts a member and ends his sessions, so the phones in use sign out at their next request. */
+/**
+ * Restricts a member and ends his sessions; with the hub, his open apps are told and their sockets
+ * closed at once (a server in another process notices within a second through its own check).
+ */
 export async function sanctionMember(
   store: Store,
   memberId: number,
   opts: { reason: string; appeal?: string; by?: string; endsAt?: string },
+  hub?: Hub,
 ): Promise<number> {
-  return store.transaction().execute(async (tx) => {
+  const id = await store.transaction().execute(async (tx) => {
     const { id } = await tx
       .insertInto('sanctions')
       .values({
@@ -63,6 +101,11 @@ export async function sanctionMember(
     await endMemberSessions(tx, memberId);
     return id;
   });
+  if (hub) {
+    const sanction = await activeSanction(store, memberId);
+    if (sanction) closeSanctioned(hub, memberId, sanction);
+  }
+  return id;
 }
 
 /** Lifts every restriction in force; gives how many were lifted. */

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../../lib/tokens.js';
 import { clock } from './clock.js';
 import { CODE_MAX_TRIES, CODE_TTL_MS } from './codes.js';
-import { claimTry, insertMember } from './store.js';
+import { insertMember } from './store.js';
 import { lastCode, mailsTo, post, signUpBody, signedUp, testServer, type TestServer } from './testing.js';
 
 let server: TestServer;
@@ -20,6 +20,7 @@ afterEach(() => {
 
 const register = (body: object, remoteAddress?: string) => post(server, '/api/auth/register', body, remoteAddress ? { remoteAddress } : {});
 const verify = (email: string, code: string) => post(server, '/api/auth/verify-email', { email, code });
+const FAILED = { error: 'code_invalid', message: 'Code incorrect ou expiré. Demandez un nouveau code si besoin.' };
 const memberRow = (email: string) => server.ctx.store.selectFrom('members').selectAll().where('email', '=', email).executeTakeFirst();
 
 describe('sign-up and address check', () => {
@@ -37,7 +38,7 @@ describe('sign-up and address check', () => {
     const code = await lastCode(server.dataDir, 'awa.diallo@exemple.test');
 
     // The code exists only as a hash.
-    const stored = await server.ctx.store.selectFrom('email_codes').selectAll().where('member_id', '=', row!.id).executeTakeFirstOrThrow();
+    const stored = await server.ctx.store.selectFrom('signups').selectAll().where('member_id', '=', row!.id).executeTakeFirstOrThrow();
     expect(JSON.stringify(stored)).not.toContain(code);
 
     const ok = await verify('AWA.diallo@exemple.test', code);
@@ -73,21 +74,6 @@ describe('sign-up and address check', () => {
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ message });
     expect(await memberRow('refus@exemple.test')).toBeUndefined();
-  });
-
-  it('answers a second sign-up of an unverified address with a new code and the latest details', async () => {
-    const email = 'deux.fois@exemple.test';
-    await register(signUpBody(email));
-    const first = await lastCode(server.dataDir, email);
-    const again = await register(signUpBody(email, { firstName: 'Aïssatou', password: 'autre-secret-9' }));
-    expect(again.statusCode).toBe(200);
-    const second = await lastCode(server.dataDir, email, 2);
-    expect((await memberRow(email))!.first_name).toBe('Aïssatou');
-    // Only the newest code works: the previous one was replaced.
-    if (first !== second) expect((await verify(email, first)).statusCode).toBe(400);
-    expect((await verify(email, second)).statusCode).toBe(200);
-    const login = await post(server, '/api/auth/login', { email, password: 'autre-secret-9' });
-    expect(login.statusCode).toBe(200);
   });
 
   it('refuses an address that already has a verified account', async () => {
@@ -134,7 +120,7 @@ describe('verification code', () => {
     clock.now = () => start + CODE_TTL_MS + 1;
     const late = await verify(email, code);
     expect(late.statusCode).toBe(400);
-    expect(late.json()).toMatchObject({ error: 'code_expired', message: 'Ce code a expiré. Demandez un nouveau code.' });
+    expect(late.json()).toEqual(FAILED);
 
     clock.now = () => start + CODE_TTL_MS - 1000;
     expect((await verify(email, code)).statusCode).toBe(200);
@@ -147,11 +133,9 @@ describe('verification code', () => {
     const wrong = code === '000000' ? '111111' : '000000';
     const messages = [];
     for (let i = 0; i < 5; i++) messages.push((await verify(email, wrong)).json().message);
-    expect(messages.slice(0, 4)).toEqual(Array(4).fill('Code incorrect.'));
-    expect(messages[4]).toMatch(/Trop d’essais/);
+    expect(messages).toEqual(Array(5).fill(FAILED.message));
     const right = await verify(email, code);
-    expect(right.statusCode).toBe(400);
-    expect(right.json().error).toBe('code_exhausted');
+    expect([right.statusCode, right.json()]).toEqual([400, FAILED]);
 
     // A dead code may be replaced at once, without the minute's wait.
     expect((await post(server, '/api/auth/resend-code', { email })).statusCode).toBe(200);
@@ -162,39 +146,28 @@ describe('verification code', () => {
   it('counts tries in one statement, so parallel guesses cannot share a count', async () => {
     const email = 'rafale@exemple.test';
     await register(signUpBody(email));
-    const { store } = server.ctx;
-    const row = await store
-      .selectFrom('email_codes as c')
-      .innerJoin('members as m', 'm.id', 'c.member_id')
-      .select('c.id')
-      .where('m.email', '=', email)
-      .executeTakeFirstOrThrow();
-    const claims = await Promise.all(Array.from({ length: 10 }, () => claimTry(store, row.id, CODE_MAX_TRIES)));
-    expect(claims.filter((c) => c !== undefined).sort()).toEqual([1, 2, 3, 4, 5]);
     const code = await lastCode(server.dataDir, email);
-    expect((await verify(email, code)).json().error).toBe('code_exhausted');
+    await Promise.all(Array.from({ length: 10 }, () => verify(email, code === '000000' ? '111111' : '000000')));
+    const rows = await server.ctx.store
+      .selectFrom('signups as s')
+      .innerJoin('members as m', 'm.id', 's.member_id')
+      .select('s.tries')
+      .where('m.email', '=', email)
+      .execute();
+    expect(rows).toEqual([{ tries: CODE_MAX_TRIES }]);
+    expect((await verify(email, code)).json()).toEqual(FAILED);
   });
 
-  it('sends at most one new code a minute', async () => {
+  it('sends no e-mail for unknown and verified addresses, with the same answer', async () => {
     const email = 'renvoi@exemple.test';
-    const start = Date.now();
-    clock.now = () => start;
-    await register(signUpBody(email));
-    expect((await post(server, '/api/auth/resend-code', { email })).statusCode).toBe(200);
-    expect(mailsTo(server.dataDir, email)).toHaveLength(1);
-
-    clock.now = () => start + 61_000;
-    expect((await post(server, '/api/auth/resend-code', { email })).statusCode).toBe(200);
-    const code = await lastCode(server.dataDir, email, 2);
-    expect((await verify(email, code)).statusCode).toBe(200);
-
-    // Unknown and verified addresses: same answer, no e-mail.
+    await signedUp(server, email);
     for (const other of ['inconnu@exemple.test', email]) {
       const res = await post(server, '/api/auth/resend-code', { email: other });
       expect([res.statusCode, res.json()]).toEqual([200, { ok: true }]);
     }
+    await new Promise((r) => setTimeout(r, 100));
     expect(mailsTo(server.dataDir, 'inconnu@exemple.test')).toEqual([]);
-    expect(mailsTo(server.dataDir, email)).toHaveLength(2);
+    expect(mailsTo(server.dataDir, email)).toHaveLength(1);
   });
 
   it('writes each e-mail as one RFC 822 file in the outbox', () => {

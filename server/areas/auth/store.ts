@@ -62,22 +62,6 @@ export async function insertMember(store: Store, account: NewAccount, at: string
   throw new Error('no free public number after several draws');
 }
 
-/** A sign-up repeated before the address was proven: the latest details win. */
-export async function refreshUnverified(store: Store, memberId: number, account: NewAccount): Promise<void> {
-  await store
-    .updateTable('members')
-    .set({
-      first_name: account.firstName,
-      last_name: account.lastName,
-      display_name: `${account.firstName} ${account.lastName}`,
-      password_hash: account.passwordHash,
-      country: account.country,
-    })
-    .where('id', '=', memberId)
-    .where('verified_at', 'is', null)
-    .execute();
-}
-
 export async function markVerified(store: Store, memberId: number, at: string): Promise<void> {
   await store.updateTable('members').set({ verified_at: at }).where('id', '=', memberId).where('verified_at', 'is', null).execute();
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testServer } from '../../test/server-harness.js';
 import { as, member, type TestMember, type TestServer } from '../lists/testing.js';
-import { CONTACT_WRITES } from './routes.js';
+import { NUMBER_LOOKUPS } from '../../members/numbers.js';
 
 let server: TestServer;
 let awa: TestMember;
@@ -63,12 +63,22 @@ describe('contacts', () => {
     expect(await list(koffi)).toEqual([expect.objectContaining({ nuv: fatou.nuv, favorite: false })]);
   });
 
-  it('limits how fast one member adds by number', async () => {
+  it('counts searches by number, additions and conversation openings on one budget per member', async () => {
     const busy = await member(server.ctx.store, 'Pressé Test');
+    const probes = [
+      () => as(server, busy, { url: '/api/search?q=NUV-99999998' }),
+      () => as(server, busy, { method: 'POST', url: '/api/conversations', payload: { nuv: 'NUV-99999998' } }),
+      () => add(busy, { nuv: 'NUV-99999998' }),
+    ];
     const codes: number[] = [];
-    for (let i = 0; i <= CONTACT_WRITES.limit; i++) codes.push((await add(busy, { nuv: 'NUV-99999998' })).statusCode);
-    expect(codes.slice(0, CONTACT_WRITES.limit).every((c) => c === 404)).toBe(true);
-    expect(codes.at(-1)).toBe(429);
+    for (let i = 0; i < NUMBER_LOOKUPS.limit; i++) codes.push((await probes[i % 3]()).statusCode);
+    expect(new Set(codes)).toEqual(new Set([200, 404]));
+    // The budget is spent, whichever of the three asks next.
+    for (const probe of probes) {
+      const res = await probe();
+      expect(res.statusCode).toBe(429);
+      expect(res.json().message).toMatch(/^Trop de/);
+    }
     // Another member is not slowed down by him.
     expect((await add(awa, { nuv: 'NUV-99999998' })).statusCode).toBe(404);
   });

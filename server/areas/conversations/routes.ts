@@ -1,9 +1,8 @@
 import type { AppContext } from '../../context.js';
-import { badRequest, notFound, tooMany } from '../../errors.js';
-import { RateLimiter } from '../../lib/rate-limit.js';
+import { badRequest, notFound } from '../../errors.js';
+import { cleanNuv, NUV_MAX, unknownNumber } from '../../members/numbers.js';
 import { privacyOf } from '../../members/records.js';
-import { CONTACT_WRITES, NUV_MAX, unknownNumber } from '../contacts/routes.js';
-import { cleanNuv, conversationsOf, memberByNuv } from '../lists/store.js';
+import { conversationsOf } from '../lists/store.js';
 import { changeSetting, markRead, openConversation, removeFromList, SETTING_COLUMNS, viewOf, type SettingName } from './store.js';
 
 const NOT_FOUND = 'Conversation introuvable.';
@@ -38,8 +37,7 @@ const readBody = {
 } as const;
 
 /** The member's own conversations: opening one with a person, his settings, read marks, removal from his list. */
-export function registerConversations({ http, store, presence, hub }: AppContext) {
-  const opens = new RateLimiter(CONTACT_WRITES.limit, CONTACT_WRITES.windowMs);
+export function registerConversations({ http, store, presence, hub, numbers }: AppContext) {
 
   /** The member's view of the conversation, or a 404 that says nothing of other members' conversations. */
   async function ownView(memberId: number, conversationId: number) {
@@ -51,8 +49,7 @@ export function registerConversations({ http, store, presence, hub }: AppContext
   http.post('/api/conversations', { schema: { body: openBody } }, async (request) => {
     const me = request.member;
     const { nuv } = request.body as { nuv: string };
-    if (!opens.take(`m${me.id}`)) throw tooMany('Trop de demandes. Réessayez dans une minute.');
-    const peer = await memberByNuv(store, nuv);
+    const peer = await numbers.find(me.id, nuv);
     if (!peer) throw unknownNumber(cleanNuv(nuv) ?? nuv.trim());
     if (peer.id === me.id) throw badRequest('Vous ne pouvez pas vous écrire à vous-même.', 'self');
     const id = await openConversation(store, me.id, peer.id);

@@ -1,5 +1,6 @@
 import type { AppContext } from '../../context.js';
 import { meRecord } from '../../members/records.js';
+import { officialSummary } from '../official/store.js';
 import { callsOf, contactsOf, conversationsOf, recentMessages } from './store.js';
 
 const BOOTSTRAP_MESSAGE_CONVERSATIONS = 30;
@@ -10,10 +11,11 @@ export function registerLists(ctx: AppContext) {
   const { http, store, presence } = ctx;
   http.get('/api/bootstrap', async (request) => {
     const me = request.member;
-    const [contacts, conversations, calls, groups] = await Promise.all([
+    const [contacts, conversations, calls, official, groups] = await Promise.all([
       contactsOf(store, presence, me),
       conversationsOf(store, presence, me),
       callsOf(store, presence, me),
+      officialSummary(store, me.id),
       ctx.groups?.summaries(me.id) ?? [],
     ]);
     const recentIds = conversations.slice(0, BOOTSTRAP_MESSAGE_CONVERSATIONS).map((c) => c.id);
@@ -24,8 +26,7 @@ export function registerLists(ctx: AppContext) {
       conversations,
       calls,
       groups,
-      officialUnread: 0,
-      officialTitle: '',
+      ...official,
       messages,
     };
   });

@@ -1,44 +1,14 @@
 import { sql } from 'kysely';
 import type { Store } from '../../store/db.js';
 import type { PresenceSource } from '../../context.js';
-import { messageRecord, personSummary, previewOf, privacyOf, type MemberRow, type MessageRow, type Viewer } from '../../members/records.js';
-
-/** Whether each of `ownerIds` has `viewerId` among his own contacts. */
-export async function ownersWithViewer(store: Store, ownerIds: number[], viewerId: number): Promise<Set<number>> {
-  if (ownerIds.length === 0) return new Set();
-  const rows = await store
-    .selectFrom('contacts')
-    .select('member_id')
-    .where('contact_id', '=', viewerId)
-    .where('member_id', 'in', ownerIds)
-    .execute();
-  return new Set(rows.map((r) => r.member_id));
-}
+import { messageRecord, previewOf, privacyOf, type MemberRow, type MessageRow, type Viewer } from '../../members/records.js';
+import { peopleFor } from '../../members/people.js';
 
 /** Those of `members` who turned read receipts off: their reading is never shown to the sender. */
 function receiptHiders(members: Iterable<Pick<MemberRow, 'id' | 'privacy'>>): Set<number> {
   const out = new Set<number>();
   for (const m of members) if (privacyOf(m).readReceipts === false) out.add(m.id);
   return out;
-}
-
-/** Person summaries of several members as `viewer` may see them, keyed by member id, with their rows. */
-export async function peopleFor(store: Store, presence: PresenceSource, viewer: Viewer, ids: number[]) {
-  const unique = [...new Set(ids)];
-  const people = new Map<number, ReturnType<typeof personSummary>>();
-  const rows = new Map<number, MemberRow>();
-  if (unique.length === 0) return Object.assign(people, { rows });
-  const [members, knows] = await Promise.all([
-    store.selectFrom('members').selectAll().where('id', 'in', unique).where('deleted_at', 'is', null).execute(),
-    ownersWithViewer(store, unique, viewer.id),
-  ]);
-  const viewerPrivacy = privacyOf(viewer);
-  for (const m of members) {
-    const seen = presence.of(m.id) ?? { online: false, lastSeenAt: m.last_seen_at };
-    people.set(m.id, personSummary(m, knows.has(m.id), seen, viewerPrivacy));
-    rows.set(m.id, m);
-  }
-  return Object.assign(people, { rows });
 }
 
 export async function contactsOf(store: Store, presence: PresenceSource, viewer: Viewer) {
@@ -196,23 +166,4 @@ export async function recentMessages(store: Store, memberId: number, conversatio
     ));
   }
   return out;
-}
-
-/** "NUV-12345678" from a number as typed ("nuv-12345678", " NUV-12345678 "), or undefined when it has not that shape. */
-export function cleanNuv(text: string): string | undefined {
-  const m = /^\s*nuv-(\d{8})\s*$/i.exec(text);
-  return m ? `NUV-${m[1]}` : undefined;
-}
-
-/** The member with that number who can be reached: verified and not deleted. */
-export async function memberByNuv(store: Store, nuv: string): Promise<MemberRow | undefined> {
-  const clean = cleanNuv(nuv);
-  if (!clean) return undefined;
-  return store
-    .selectFrom('members')
-    .selectAll()
-    .where('nuv', '=', clean)
-    .where('deleted_at', 'is', null)
-    .where('verified_at', 'is not', null)
-    .executeTakeFirst();
 }

@@ -13,7 +13,8 @@ const ID = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as 
 // "{milliseconds}-{base 36}" from the app; other devices may shape theirs differently, so only the alphabet is fixed.
 const CLIENT_ID = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' } as const;
 // Longer than the limit so that the limit is told in words, not as a schema failure.
-const BODY = { type: 'string', maxLength: BODY_MAX * 4 } as const;
+// Free text: line breaks are part of a message.
+const BODY = { type: 'string', maxLength: BODY_MAX * 4, freeText: true } as const;
 
 const convParams = { type: 'object', required: ['id'], properties: { id: ID } } as const;
 const messageParams = { type: 'object', required: ['cid', 'mid'], properties: { cid: ID, mid: ID } } as const;
@@ -65,7 +66,7 @@ interface SendData {
 /** Private messages: the conversation's pages, sending, receipts, edits and deletions, catch-up on connection. */
 export function registerMessages(ctx: AppContext) {
   const { http, store, hub, log, media } = ctx;
-  const messages = createMessages(store, hub);
+  const messages = createMessages(store, hub, ctx.push);
   const previews = createPreviews(ctx);
   const previewAsks = new RateLimiter(PREVIEWS_PER_MINUTE, 60_000);
 

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { connect, type RtClient } from '../../../src/rt-client/index.js';
 import { createMember, type Fixture } from '../../../e2e/support/fixtures.js';
@@ -109,6 +109,16 @@ describe('sending', () => {
     const ack = await (await device(a)).send(conv, body);
     expect(ack).toMatchObject({ error, message: expect.stringMatching(text) });
     expect(await view(b, conv)).toEqual([]);
+  });
+
+  it('keeps line breaks and tabs of a sent or edited body and drops its other control characters', async () => {
+    const { a, b, conv } = await pair();
+    const ack = await (await device(a)).send(conv, 'Ligne 1\r\nLigne\t2\u0007\u001b\u0085');
+    expect(ack.message.body).toBe('Ligne 1\r\nLigne\t2');
+    const edited = await http(a, 'PATCH', `/api/conversations/${conv}/messages/${ack.message.id}`, { body: 'Un\nDeux\u0000' });
+    expect(edited.statusCode).toBe(200);
+    expect(edited.json().body).toBe('Un\nDeux');
+    expect((await view(b, conv)).map((m) => m.body)).toEqual(['Un\nDeux']);
   });
 
   it('takes exactly 4,000 characters', async () => {
@@ -275,6 +285,51 @@ describe('edit and delete', () => {
     expect(await s1.send(conv, 'Je m’invite')).toMatchObject({ error: 'not_found', message: 'Conversation introuvable.' });
     expect(await s1.read(conv, m.id)).toMatchObject({ error: 'not_found' });
     expect((await view(a, conv)).map((x) => [x.body, x.readAt])).toEqual([['Privé', undefined]]);
+  });
+});
+
+describe('notifications', () => {
+  const pushes = () => {
+    const spy = vi.spyOn(server.ctx.push, 'pushToMember').mockResolvedValue({ skipped: false, sent: 1, failed: 0, removed: 0 });
+    return spy;
+  };
+  afterEach(() => vi.restoreAllMocks());
+  const flush = () => new Promise((r) => setTimeout(r, 50));
+
+  it('notifies a peer with no open app once per message, with the sender, the text and the chat to open', async () => {
+    const { a, conv } = await pair();
+    const spy = pushes();
+    const a1 = await device(a);
+    await a1.send(conv, 'Salut', 'once');
+    await a1.send(conv, 'Salut', 'once');
+    await a1.send(conv, 'x'.repeat(200));
+    await until(() => spy.mock.calls.length === 2, 'two pushes');
+    await flush();
+    const name = (await store().selectFrom('members').select('display_name').where('nuv', '=', a.nuv).executeTakeFirstOrThrow()).display_name;
+    expect(spy.mock.calls.map((c) => [c[1], c[2]])).toEqual([
+      [{ title: name, body: 'Salut', url: '/app?chat=' + a.nuv, tag: 'tiravo-conv-' + conv }, { kind: 'message' }],
+      [{ title: name, body: 'x'.repeat(80) + '…', url: '/app?chat=' + a.nuv, tag: 'tiravo-conv-' + conv }, { kind: 'message' }],
+    ]);
+  });
+
+  it('stays silent for a muted conversation and for a peer using the app', async () => {
+    const { a, b, conv } = await pair();
+    const spy = pushes();
+    const a1 = await device(a);
+    // The peer's side of the conversation shows once a first message has arrived.
+    await a1.send(conv, 'Bonsoir');
+    await until(() => spy.mock.calls.length === 1, 'first push');
+    spy.mockClear();
+    expect((await http(b, 'PATCH', `/api/conversations/${conv}/settings`, { muted: true })).statusCode).toBe(200);
+    await a1.send(conv, 'Tu dors ?');
+    expect((await http(b, 'PATCH', `/api/conversations/${conv}/settings`, { muted: false })).statusCode).toBe(200);
+    const b1 = await device(b);
+    // His app says it is in the foreground.
+    await new Promise((resolve) => b1.c.emit('presence:set', { active: true }, resolve));
+    await a1.send(conv, 'Je vois que tu es là');
+    await until(() => b1.of('message:new').length === 1, 'message relayed');
+    await flush();
+    expect(spy).not.toHaveBeenCalled();
   });
 });
 

@@ -20,6 +20,7 @@ import {
   type Side,
 } from './store.js';
 import type { MessageRow } from '../../members/records.js';
+import type { PushService } from '../push/index.js';
 
 export const BODY_MAX = 4000;
 export const EDIT_MS = 15 * 60_000;
@@ -33,6 +34,27 @@ const TOO_LONG = `Message trop long : ${BODY_MAX.toLocaleString('fr-FR').replace
 
 const chars = (text: string) => Array.from(text).length;
 
+/** Length of a message's text in its notification. */
+const PUSH_TEXT_MAX = 80;
+
+/** What a notification tells of a message: its text, or what it carries. */
+export function pushPreview(body: string, attachment?: Record<string, unknown>): string {
+  const text = body.trim();
+  if (text) return chars(text) > PUSH_TEXT_MAX ? Array.from(text).slice(0, PUSH_TEXT_MAX).join('') + '…' : text;
+  switch (attachment?.type) {
+    case 'image':
+      return 'Photo';
+    case 'audio':
+      return 'Message vocal';
+    case 'video':
+      return 'Vidéo';
+    case 'file':
+      return String(attachment.name ?? 'Fichier');
+    default:
+      return 'Nouveau message';
+  }
+}
+
 export interface Incoming {
   clientId: string;
   body: string;
@@ -41,7 +63,7 @@ export interface Incoming {
 }
 
 /** The messages of private conversations: storing, relaying, receipts, edits and deletions. */
-export function createMessages(store: Store, hub: Hub) {
+export function createMessages(store: Store, hub: Hub, push?: Pick<PushService, 'pushToMember' | 'away'>) {
   /** The member's side, or a 404 that says nothing of conversations he is not part of. */
   async function side(memberId: number, conversationId: number): Promise<Side> {
     const s = await sideOf(store, memberId, conversationId);
@@ -58,6 +80,25 @@ export function createMessages(store: Store, hub: Hub) {
   async function deliveredNow(ids: number[]): Promise<void> {
     const at = clockIso();
     for (const [senderId, list] of await markDelivered(store, ids, at)) hub.send(senderId, 'message:delivered', { ids: list, at });
+  }
+
+  /** A notification to the peer whose app is closed or in the background, unless he muted the conversation. */
+  async function notifyPeer(s: Side, senderId: number, body: string, attachment?: Record<string, unknown>): Promise<void> {
+    if (!push || !push.away(s.peerId)) return;
+    const view = await store
+      .selectFrom('conversation_members')
+      .select('muted')
+      .where('conversation_id', '=', s.conversationId)
+      .where('member_id', '=', s.peerId)
+      .executeTakeFirst();
+    if (view?.muted) return;
+    const sender = await store.selectFrom('members').select(['nuv', 'display_name']).where('id', '=', senderId).executeTakeFirst();
+    if (!sender) return;
+    await push.pushToMember(
+      s.peerId,
+      { title: sender.display_name, body: pushPreview(body, attachment), url: '/app?chat=' + sender.nuv, tag: 'tiravo-conv-' + s.conversationId },
+      { kind: 'message' },
+    );
   }
 
   /**
@@ -100,6 +141,7 @@ export function createMessages(store: Store, hub: Hub) {
       setImmediate(() => void deliveredNow([row.id]).catch(() => {}));
     }
     hub.send(senderId, 'message:sent', record, { exceptSocket });
+    void notifyPeer(s, senderId, body, input.attachment).catch(() => {});
     return record;
   }
 

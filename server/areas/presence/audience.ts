@@ -1,73 +1,81 @@
 import type { Store } from '../../store/db.js';
 import { privacyOf, type Privacy } from '../../members/records.js';
 
-/** Members whose lists show this member: those who have him as a contact, and his conversation peers. */
-export async function watchersOf(store: Store, memberId: number): Promise<number[]> {
-  const [owners, conversations] = await Promise.all([
-    store.selectFrom('contacts').select('member_id').where('contact_id', '=', memberId).execute(),
-    store
-      .selectFrom('conversations')
-      .select(['member_a', 'member_b'])
-      .where((eb) => eb.or([eb('member_a', '=', memberId), eb('member_b', '=', memberId)]))
-      .execute(),
-  ]);
-  const ids = new Set(owners.map((r) => r.member_id));
-  for (const c of conversations) ids.add(c.member_a === memberId ? c.member_b : c.member_a);
-  ids.delete(memberId);
-  return [...ids];
+/** Members whose lists show this member's presence: those who have him as a contact, and his conversation peers. */
+function watcherIds(store: Store, memberId: number) {
+  return store
+    .selectFrom('contacts')
+    .select('member_id as id')
+    .where('contact_id', '=', memberId)
+    .union(store.selectFrom('conversations').select('member_b as id').where('member_a', '=', memberId))
+    .union(store.selectFrom('conversations').select('member_a as id').where('member_b', '=', memberId));
 }
 
-/** Watchers plus call peers: everyone whose lists carry the member's name or photo. */
+/** Members whose lists show this member's presence; one indexed statement. */
+export async function watchersOf(store: Store, memberId: number): Promise<number[]> {
+  const rows = await watcherIds(store, memberId).execute();
+  return rows.map((r) => r.id).filter((id) => id !== memberId);
+}
+
+/** Watchers plus call peers: everyone whose lists carry the member's name or photo; one indexed statement. */
 export async function listersOf(store: Store, memberId: number): Promise<number[]> {
-  const [watchers, calls] = await Promise.all([
-    watchersOf(store, memberId),
-    store
-      .selectFrom('calls')
-      .select(['caller_id', 'callee_id'])
-      .where((eb) => eb.or([eb('caller_id', '=', memberId), eb('callee_id', '=', memberId)]))
-      .execute(),
-  ]);
-  const ids = new Set(watchers);
-  for (const c of calls) ids.add(c.caller_id === memberId ? c.callee_id : c.caller_id);
-  ids.delete(memberId);
-  return [...ids];
+  const rows = await watcherIds(store, memberId)
+    .union(store.selectFrom('calls').select('callee_id as id').where('caller_id', '=', memberId))
+    .union(store.selectFrom('calls').select('caller_id as id').where('callee_id', '=', memberId))
+    .execute();
+  return rows.map((r) => r.id).filter((id) => id !== memberId);
 }
 
 export interface Owner {
   nuv: string;
   privacy: Privacy;
   lastSeenAt: string | null;
-  /** The member's own contacts: the viewers "Mes contacts" lets in. */
-  contacts: Set<number>;
 }
 
-/** What the fan-out needs of the member whose presence changed; undefined once the account is gone. */
-export async function ownerOf(store: Store, memberId: number): Promise<Owner | undefined> {
-  const [row, contacts] = await Promise.all([
-    store
-      .selectFrom('members')
-      .select(['nuv', 'privacy', 'last_seen_at'])
-      .where('id', '=', memberId)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst(),
-    store.selectFrom('contacts').select('contact_id').where('member_id', '=', memberId).execute(),
-  ]);
-  if (!row) return undefined;
-  return {
-    nuv: row.nuv,
-    privacy: privacyOf(row),
-    lastSeenAt: row.last_seen_at,
-    contacts: new Set(contacts.map((c) => c.contact_id)),
-  };
+export interface Viewer {
+  id: number;
+  privacy: Privacy;
+  /** The owner has him among his own contacts: the viewers "Mes contacts" lets in. */
+  ownerHasViewer: boolean;
 }
 
-/** The privacy choices of several members, keyed by id. */
-export async function privacyOfMembers(store: Store, ids: number[]): Promise<Map<number, Privacy>> {
-  if (!ids.length) return new Map();
-  const rows = await store.selectFrom('members').select(['id', 'privacy']).where('id', 'in', ids).execute();
-  return new Map(rows.map((r) => [r.id, privacyOf(r)]));
+/** Rows per statement, well under SQLite's limit on bound values. */
+const CHUNK = 500;
+
+/**
+ * The member whose presence changed and the given viewers, with what the visibility rule needs of
+ * each, read by primary key; undefined once the account is gone.
+ */
+export async function audienceOf(store: Store, memberId: number, viewerIds: number[]): Promise<{ owner: Owner; viewers: Viewer[] } | undefined> {
+  let owner: Owner | undefined;
+  const viewers: Viewer[] = [];
+  const ids = [memberId, ...viewerIds.filter((id) => id !== memberId)];
+  for (let i = 0; i < ids.length; i += CHUNK) {
+    const rows = await store
+      .selectFrom('members as m')
+      .select(['m.id', 'm.nuv', 'm.privacy', 'm.last_seen_at', 'm.deleted_at'])
+      .select((eb) =>
+        eb
+          .exists(eb.selectFrom('contacts as c').select('c.contact_id').where('c.member_id', '=', memberId).whereRef('c.contact_id', '=', 'm.id'))
+          .as('owner_has'),
+      )
+      .where('m.id', 'in', ids.slice(i, i + CHUNK))
+      .execute();
+    for (const r of rows) {
+      if (r.id === memberId) {
+        if (!r.deleted_at) owner = { nuv: r.nuv, privacy: privacyOf(r), lastSeenAt: r.last_seen_at };
+      } else if (!r.deleted_at) {
+        viewers.push({ id: r.id, privacy: privacyOf(r), ownerHasViewer: !!r.owner_has });
+      }
+    }
+  }
+  return owner && { owner, viewers };
 }
 
-export async function recordLastSeen(store: Store, memberId: number, at: string): Promise<void> {
-  await store.updateTable('members').set({ last_seen_at: at }).where('id', '=', memberId).execute();
+/** Last-seen times of several members in one transaction. */
+export async function recordLastSeen(store: Store, times: Map<number, string>): Promise<void> {
+  if (!times.size) return;
+  await store.transaction().execute(async (tx) => {
+    for (const [memberId, at] of times) await tx.updateTable('members').set({ last_seen_at: at }).where('id', '=', memberId).execute();
+  });
 }

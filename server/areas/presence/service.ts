@@ -2,9 +2,12 @@ import type { PresenceSource } from '../../context.js';
 import { canSeePresence, type Presence } from '../../members/records.js';
 import type { Hub, RtLogger } from '../../realtime/index.js';
 import type { Store } from '../../store/db.js';
-import { ownerOf, privacyOfMembers, recordLastSeen, watchersOf } from './audience.js';
-import { createTracker, SWEEP_MS, type Change } from './tracker.js';
+import { audienceOf, recordLastSeen, watchersOf } from './audience.js';
+import { createTracker, OFFLINE_AFTER_MS, presenceTimes, type Change } from './tracker.js';
 import { presenceEventFor, type PresenceView } from './visibility.js';
+
+/** Watchers hear of one member at most once in this time; the latest state wins. */
+export const COALESCE_MS = 1_000;
 
 export interface PresenceOptions {
   hub: Hub;
@@ -12,19 +15,23 @@ export interface PresenceOptions {
   log: RtLogger;
   /** Time source (ms); tests move it instead of waiting. */
   now?: () => number;
-  /** Interval of the sweep timer; 0 leaves the sweeping to the caller. */
+  /** Interval of the sweep timer, which also writes the last-seen times; 0 leaves both to the caller. */
   sweepMs?: number;
+  /** Longest time without a beat before a member shows as offline. */
+  offlineAfterMs?: number;
+  /** Shortest time between two presence events about one member. Default COALESCE_MS. */
+  coalesceMs?: number;
 }
 
 export interface PresenceService extends PresenceSource {
-  /** Expires the sockets that stopped beating; the timer calls it. */
+  /** Expires the sockets that stopped beating and writes the last-seen times; the timer calls it. */
   sweep(): Promise<void>;
   /**
    * Tells every watcher again what he may see of the member, hidden marks included: for a change
    * of the member's privacy choices.
    */
   republish(memberId: number): Promise<void>;
-  /** Sends and writes what is still on its way. */
+  /** Sends and writes what is still on its way, the events held back by the coalescing included. */
   idle(): Promise<void>;
   /** Stops the sweep and records every member still online as last seen now. */
   close(): Promise<void>;
@@ -37,34 +44,48 @@ const SET_SCHEMA = {
   required: ['active'],
 } as const;
 
+/** Per member: when his watchers were last told, and the event held back meanwhile. */
+interface Outgoing {
+  sentAt: number;
+  timer?: ReturnType<typeof setTimeout>;
+  held?: Promise<void>;
+  release?: () => void;
+}
+
 export function createPresence(opts: PresenceOptions): PresenceService {
   const { hub, store, log } = opts;
   const now = opts.now ?? (() => Date.now());
-  const tracker = createTracker();
+  const times = presenceTimes(opts.offlineAfterMs ?? OFFLINE_AFTER_MS);
+  const tracker = createTracker(times.staleMs);
+  const coalesceMs = opts.coalesceMs ?? COALESCE_MS;
   /** Last-seen times of this process life, ahead of the stored ones until they are written. */
   const lastSeen = new Map<number, string>();
+  /** Last-seen times not written yet: written with the member's next event, or else together by the sweep. */
+  const unwritten = new Map<number, string>();
   /** Per member, the fan-out in progress: changes go out in the order they happened. */
   const chains = new Map<number, Promise<void>>();
+  const outgoing = new Map<number, Outgoing>();
+  let writing: Promise<void> = Promise.resolve();
   let closed = false;
 
   /** Sends the member's current presence to the watchers who are connected. */
   async function fanOut(memberId: number, withHidden: boolean): Promise<void> {
-    const owner = await ownerOf(store, memberId);
-    if (!owner) return;
-    const watchers = (await watchersOf(store, memberId)).filter((id) => hub.isOnline(id));
-    if (!watchers.length) return;
-    const privacies = await privacyOfMembers(store, watchers);
-    // Read at sending time: when two changes overtake each other, the last word is the true one.
+    const online = (await watchersOf(store, memberId)).filter((id) => hub.isOnline(id));
+    if (!online.length) return;
+    const audience = await audienceOf(store, memberId, online);
+    if (!audience) return;
+    const { owner, viewers } = audience;
+    // Read at sending time: a change held back goes out as the state is then, not as it was.
     const view: PresenceView = {
       nuv: owner.nuv,
       online: tracker.isOnline(memberId),
       lastSeenAt: lastSeen.get(memberId) ?? owner.lastSeenAt ?? undefined,
     };
-    for (const viewer of watchers) {
-      const visible = canSeePresence(owner.privacy, owner.contacts.has(viewer), privacies.get(viewer) ?? {});
+    for (const viewer of viewers) {
+      const visible = canSeePresence(owner.privacy, viewer.ownerHasViewer, viewer.privacy);
       // Telling a viewer who may not see it that "something" changed would give the change away.
       if (!visible && !withHidden) continue;
-      hub.send(viewer, 'presence', presenceEventFor(view, visible));
+      hub.send(viewer.id, 'presence', presenceEventFor(view, visible));
     }
   }
 
@@ -79,22 +100,65 @@ export function createPresence(opts: PresenceOptions): PresenceService {
     return next;
   }
 
+  /** At once when the watchers were not told of him within the window, else once at its end. */
+  function announce(memberId: number): void {
+    let out = outgoing.get(memberId);
+    if (!out) outgoing.set(memberId, (out = { sentAt: -Infinity }));
+    if (out.timer) return;
+    const o = out;
+    const send = () => {
+      o.timer = undefined;
+      o.held = undefined;
+      o.sentAt = now();
+      // Stored before the watchers hear of it, so that what they then load says the same; at most once per event.
+      return enqueue(memberId, async () => {
+        await flush(memberId);
+        await fanOut(memberId, false);
+      });
+    };
+    // Bounded both ways, so that a clock moved back cannot hold an event for longer than the window.
+    const wait = Math.min(coalesceMs, o.sentAt + coalesceMs - now());
+    if (wait <= 0) {
+      void send();
+      return;
+    }
+    o.held = new Promise<void>((resolve) => {
+      o.release = resolve;
+      o.timer = setTimeout(() => void send().then(resolve), wait);
+    });
+  }
+
   function apply(change: Change | null): void {
-    if (!change) return;
+    if (!change || closed) return;
     const { memberId } = change;
-    let write: (() => Promise<void>) | undefined;
     if (!change.online) {
       const at = new Date(change.at).toISOString();
       lastSeen.set(memberId, at);
-      write = async () => {
-        await recordLastSeen(store, memberId, at);
-        if (lastSeen.get(memberId) === at) lastSeen.delete(memberId);
-      };
+      unwritten.set(memberId, at);
     }
-    void enqueue(memberId, async () => {
-      if (write) await write();
-      await fanOut(memberId, false);
-    });
+    announce(memberId);
+  }
+
+  /**
+   * Writes the pending last-seen times (of `only` that member, or of all) in one transaction; the
+   * newer ones of the same member win.
+   */
+  function flush(only?: number): Promise<void> {
+    const batch = new Map<number, string>();
+    if (only === undefined) for (const [id, at] of unwritten) batch.set(id, at);
+    else if (unwritten.has(only)) batch.set(only, unwritten.get(only)!);
+    if (!batch.size) return writing;
+    for (const id of batch.keys()) unwritten.delete(id);
+    writing = writing
+      .then(() => recordLastSeen(store, batch))
+      .then(() => {
+        for (const [memberId, at] of batch) if (lastSeen.get(memberId) === at && !unwritten.has(memberId)) lastSeen.delete(memberId);
+      })
+      .catch((err: unknown) => {
+        log.error({ err }, 'last-seen times not written');
+        for (const [memberId, at] of batch) if (!unwritten.has(memberId)) unwritten.set(memberId, at);
+      });
+    return writing;
   }
 
   hub.handle<{ active: boolean }>('presence:set', SET_SCHEMA, (ctx, data) => {
@@ -109,12 +173,17 @@ export function createPresence(opts: PresenceOptions): PresenceService {
     if (!closed) apply(tracker.disconnect(member.id, socketId, now()));
   });
 
-  const sweepMs = opts.sweepMs ?? SWEEP_MS;
+  const sweepMs = opts.sweepMs ?? times.sweepMs;
   const timer = sweepMs > 0 ? setInterval(() => void service.sweep(), sweepMs) : null;
   timer?.unref();
 
   const idle = async () => {
-    while (chains.size) await Promise.all([...chains.values()]);
+    for (;;) {
+      const held = [...outgoing.values()].flatMap((o) => (o.held ? [o.held] : []));
+      if (!held.length && !chains.size) break;
+      await Promise.all([...held, ...chains.values()]);
+    }
+    await flush();
   };
 
   const service: PresenceService = {
@@ -124,24 +193,29 @@ export function createPresence(opts: PresenceOptions): PresenceService {
       if (!online && !seen) return undefined;
       return { online, lastSeenAt: seen ?? null };
     },
-
     async sweep() {
       if (closed) return;
-      for (const change of tracker.sweep(now())) apply(change);
+      const t = now();
+      for (const change of tracker.sweep(t)) apply(change);
+      for (const [memberId, o] of outgoing) if (!o.timer && t - o.sentAt > coalesceMs) outgoing.delete(memberId);
+      await flush();
     },
-
     republish: (memberId) => enqueue(memberId, () => fanOut(memberId, true)),
-
     idle,
-
     async close() {
       if (closed) return;
       closed = true;
       if (timer) clearInterval(timer);
+      // The sockets are going: nobody is left to hear the events held back.
+      for (const o of outgoing.values()) {
+        if (o.timer) clearTimeout(o.timer);
+        o.release?.();
+      }
+      outgoing.clear();
+      await Promise.all(chains.values());
       const at = new Date(now()).toISOString();
-      const gone = tracker.clear(now());
-      await Promise.all(gone.map((c) => enqueue(c.memberId, () => recordLastSeen(store, c.memberId, at))));
-      await idle();
+      for (const c of tracker.clear(now())) unwritten.set(c.memberId, at);
+      await flush();
     },
   };
   return service;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTracker, OFFLINE_AFTER_MS, STALE_MS, SWEEP_MS } from './tracker.js';
+import { createTracker, OFFLINE_AFTER_MS, presenceTimes, STALE_MS, SWEEP_MS } from './tracker.js';
 
 describe('tracker', () => {
   it.each([0, 1, 1_234, 2_500, SWEEP_MS - 1])(
@@ -15,6 +15,21 @@ describe('tracker', () => {
       expect(offlineAt).toBeLessThanOrEqual(OFFLINE_AFTER_MS);
     },
   );
+
+  it.each([30_000, 6_000, 1_000])('a shortened offline delay of %i ms still lands within it, whatever the phase', (offline) => {
+    const { staleMs, sweepMs } = presenceTimes(offline);
+    for (const phase of [0, Math.floor(sweepMs / 2), sweepMs - 1]) {
+      const t = createTracker(staleMs);
+      t.set(1, 's1', true, 0);
+      let offlineAt: number | undefined;
+      for (let now = phase; now <= 2 * offline && offlineAt === undefined; now += sweepMs) {
+        if (t.sweep(now).length) offlineAt = now;
+      }
+      expect(offlineAt).toBeGreaterThanOrEqual(staleMs);
+      expect(offlineAt).toBeLessThanOrEqual(offline);
+    }
+    if (offline === OFFLINE_AFTER_MS) expect({ staleMs, sweepMs }).toEqual({ staleMs: STALE_MS, sweepMs: SWEEP_MS });
+  });
 
   it('beats every 15 s keep a member online indefinitely', () => {
     const t = createTracker();

@@ -17,6 +17,12 @@ export const SWEEP_MS = 5_000;
  */
 export const STALE_MS = OFFLINE_AFTER_MS - SWEEP_MS;
 
+/** The sweep and staleness for another offline delay (tests shorten it), in the same proportions. */
+export function presenceTimes(offlineAfterMs: number): { staleMs: number; sweepMs: number } {
+  const sweepMs = Math.min(SWEEP_MS, Math.max(100, Math.floor(offlineAfterMs / 6)));
+  return { staleMs: Math.max(1, offlineAfterMs - sweepMs), sweepMs };
+}
+
 interface SocketPresence {
   active: boolean;
   beatAt: number;

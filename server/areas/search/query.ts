@@ -1,20 +1,11 @@
+import { nameKey } from '../../members/names.js';
+
 /** Longest query accepted, in characters. */
 export const QUERY_MAX = 80;
 /** Fewest characters a name search needs once normalised. */
 export const NAME_MIN = 3;
 
-/** Lower case without accents or doubled spaces: "  Éloïse  N'Diaye" → "eloise n'diaye". */
-export function nameKey(text: string): string {
-  return text
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase()
-    .replace(/œ/g, 'oe')
-    .replace(/æ/g, 'ae')
-    .replace(/ß/g, 'ss')
-    .replace(/\s+/g, ' ')
-    .trim();
-}
+export { nameKey };
 
 export type SearchQuery = { kind: 'number'; nuv: string } | { kind: 'name'; key: string } | { kind: 'short' };
 

@@ -14,7 +14,7 @@ const searchQuery = {
 } as const;
 
 /** Person search: an exact number finds anybody; a name only those who accept it. */
-export function registerSearch({ http, store, presence }: AppContext) {
+export function registerSearch({ http, store, presence, numbers }: AppContext) {
   const searches = new RateLimiter(SEARCHES.limit, SEARCHES.windowMs);
 
   http.get('/api/search', { schema: { querystring: searchQuery } }, async (request) => {
@@ -23,7 +23,9 @@ export function registerSearch({ http, store, presence }: AppContext) {
     const query = parseQuery(q);
     if (query.kind === 'short') throw badRequest('Tapez au moins 3 lettres du nom.', 'too_short');
     if (!searches.take(`m${me.id}`)) throw tooMany('Trop de recherches. Réessayez dans une minute.');
-    if (query.kind === 'number') return { results: await searchNumber(store, presence, me, query.nuv), nuv: query.nuv };
+    if (query.kind === 'number') {
+      return { results: await searchNumber(store, presence, me, await numbers.find(me.id, query.nuv)), nuv: query.nuv };
+    }
     return { results: await searchName(store, presence, me, query.key) };
   });
 }

@@ -62,7 +62,7 @@ describe('search by name', () => {
     expect((await search('ndiaye', me)).body.results[0]).toMatchObject({ isContact: true, me: false, bio: 'Couturière à Dakar' });
   });
 
-  it('follows renames and changes of consent at the next search', async () => {
+  it('follows renames, changes of consent and deletions at the next search', async () => {
     const { store } = server.ctx;
     const sam = await member(store, 'Samuel Eto');
     expect(names((await search('samuel')).body.results)).toEqual(['Samuel Eto']);
@@ -71,11 +71,26 @@ describe('search by name', () => {
     expect(names((await search('etoile')).body.results)).toEqual(['Samy Etoile']);
     await store.updateTable('members').set({ privacy: JSON.stringify({ nameSearch: false }) }).where('id', '=', sam.id).execute();
     expect((await search('etoile')).body.results).toEqual([]);
+    await store.updateTable('members').set({ privacy: '{}' }).where('id', '=', sam.id).execute();
+    expect(names((await search('etoile')).body.results)).toEqual(['Samy Etoile']);
+    await store.deleteFrom('sessions').where('member_id', '=', sam.id).execute();
+    await store.deleteFrom('members').where('id', '=', sam.id).execute();
+    expect((await search('etoile')).body.results).toEqual([]);
   });
 
-  it('treats LIKE wildcards as plain characters', async () => {
-    expect((await search('e%e')).body.results).toEqual([]);
-    expect((await search('___')).body.results).toEqual([]);
+  it('treats wildcards and the index’s own syntax as plain characters', async () => {
+    const { store } = server.ctx;
+    await member(store, 'Zoé "Zaza" O*Brien');
+    for (const q of ['e%e', '___', 'o*b', '"za', 'zaza" o', 'NEAR(zoe', 'zoe OR x']) {
+      const found = names((await search(q)).body.results);
+      expect(found, q).toEqual(['o*b', '"za', 'zaza" o'].includes(q) ? ['Zoé "Zaza" O*Brien'] : []);
+    }
+  });
+
+  it('finds a name by a key of three characters that the index counts as fewer', async () => {
+    const { store } = server.ctx;
+    await member(store, 'Nadia 🌺a Kane');
+    expect(names((await search('🌺a')).body.results)).toEqual(['Nadia 🌺a Kane']);
   });
 });
 

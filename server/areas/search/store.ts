@@ -2,60 +2,15 @@ import { sql } from 'kysely';
 import type { Store } from '../../store/db.js';
 import type { PresenceSource } from '../../context.js';
 import { personSummary, privacyOf, type MemberRow, type PersonSummary, type Viewer } from '../../members/records.js';
-import { ownersWithViewer } from '../lists/store.js';
-import { containsPattern, nameKey, wordStart } from './query.js';
+import { ownersWithViewer } from '../../members/people.js';
+import { containsPattern, wordStart } from './query.js';
 
 /** Results of one search, at most. */
 export const RESULTS_MAX = 20;
 /** Name matches read before ranking; a query this vague needs more letters anyway. */
 const CANDIDATES_MAX = 200;
-const SYNC_BATCH = 500;
-
-/** What the index row of a member is computed from; when it changes, the row is out of date. */
-const sourceOf = (name: string, privacy: string) => `${name}|${privacy}`;
-
-/**
- * Brings the accent-free name copy in step with `members`: new members, new names and changed consent.
- * Only the rows that differ are read, so once in step this is one cheap comparison in SQL.
- */
-export async function syncNameIndex(store: Store): Promise<void> {
-  const done = new Set<number>();
-  for (;;) {
-    const stale = await store
-      .selectFrom('members as m')
-      .leftJoin('member_search as s', 's.member_id', 'm.id')
-      .select(['m.id', 'm.display_name', 'm.privacy'])
-      .where('m.deleted_at', 'is', null)
-      .where((eb) =>
-        eb.or([
-          eb('s.member_id', 'is', null),
-          eb('s.source', '!=', sql<string>`${sql.ref('m.display_name')} || '|' || ${sql.ref('m.privacy')}`),
-        ]),
-      )
-      .limit(SYNC_BATCH)
-      .execute();
-    // A row written here and still reported stale would otherwise loop for ever.
-    const todo = stale.filter((m) => !done.has(m.id));
-    if (todo.length === 0) return;
-    await store.transaction().execute(async (trx) => {
-      for (const m of todo) {
-        done.add(m.id);
-        const row = {
-          member_id: m.id,
-          source: sourceOf(m.display_name, m.privacy),
-          name_key: nameKey(m.display_name),
-          listed: privacyOf(m).nameSearch === false ? 0 : 1,
-        };
-        await trx
-          .insertInto('member_search')
-          .values(row)
-          .onConflict((oc) => oc.column('member_id').doUpdateSet({ source: row.source, name_key: row.name_key, listed: row.listed }))
-          .execute();
-      }
-    });
-    if (stale.length < SYNC_BATCH) return;
-  }
-}
+/** The trigram index finds any run of at least this many characters. */
+const TRIGRAM = 3;
 
 export interface SearchResult extends PersonSummary {
   bio?: string;
@@ -86,34 +41,40 @@ async function resultsFor(store: Store, presence: PresenceSource, viewer: Viewer
 }
 
 /** The member with exactly that number, whoever he is (consent covers names only). */
-export async function searchNumber(store: Store, presence: PresenceSource, viewer: Viewer, nuv: string) {
-  const found = await store
-    .selectFrom('members')
-    .selectAll()
-    .where('nuv', '=', nuv)
-    .where('deleted_at', 'is', null)
-    .where('verified_at', 'is not', null)
-    .execute();
-  return resultsFor(store, presence, viewer, found);
+export async function searchNumber(store: Store, presence: PresenceSource, viewer: Viewer, found: MemberRow | undefined) {
+  return resultsFor(store, presence, viewer, found ? [found] : []);
 }
 
 const collator = new Intl.Collator('fr', { sensitivity: 'base' });
 
-/** Members who accept being found by name and whose name contains the key; word starts first. */
-export async function searchName(store: Store, presence: PresenceSource, viewer: Viewer, key: string) {
-  await syncNameIndex(store);
-  const rows = await store
-    .selectFrom('member_search as s')
-    .innerJoin('members as m', 'm.id', 's.member_id')
+/** An FTS5 phrase: the key's trigrams one after the other, which is the key as a substring. */
+const phrase = (key: string) => `"${key.replace(/"/g, '""')}"`;
+
+/**
+ * The candidates whose accent-free name contains the key, among members who accept name search.
+ * A key shorter than a trigram (a few characters outside the basic plane) cannot use the index and
+ * is matched by reading the index's text instead.
+ */
+export function nameCandidates(store: Store, key: string) {
+  const query = store
+    .selectFrom('member_names as n')
+    .innerJoin('members as m', 'm.id', 'n.rowid')
     .selectAll('m')
-    .select('s.name_key')
-    .where('s.listed', '=', 1)
+    .select('n.name_key')
     .where('m.deleted_at', 'is', null)
     .where('m.verified_at', 'is not', null)
-    .where(sql<boolean>`${sql.ref('s.name_key')} like ${containsPattern(key)} escape '\\'`)
-    .limit(CANDIDATES_MAX)
-    .execute();
+    .limit(CANDIDATES_MAX);
+  return [...key].length >= TRIGRAM
+    ? query.where(sql<boolean>`${sql.ref('n.name_key')} match ${phrase(key)}`)
+    : query.where(sql<boolean>`${sql.ref('n.name_key')} like ${containsPattern(key)} escape '\\'`);
+}
+
+/** Members who accept being found by name and whose name contains the key; word starts first. */
+export async function searchName(store: Store, presence: PresenceSource, viewer: Viewer, key: string) {
+  const rows = await nameCandidates(store, key).execute();
   const ranked = rows
+    // The index folds case in its own way; the key decides.
+    .filter((r) => r.name_key.includes(key))
     .map(({ name_key, ...member }) => ({ member: member as MemberRow, first: wordStart(name_key, key) }))
     .sort((a, b) => Number(b.first) - Number(a.first) || collator.compare(a.member.display_name, b.member.display_name))
     .slice(0, RESULTS_MAX)

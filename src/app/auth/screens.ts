@@ -1,24 +1,21 @@
 import { api, ApiError } from '../core/api';
 import { h } from '../core/h';
 import type { AuthMode } from '../core/ops';
-import { toast } from '../core/toast';
+import { errorText, toast } from '../core/toast';
 import { cards } from '../shell';
 import { COUNTRIES, NO_COUNTRY_LABEL } from './countries';
 import { loggedIn, type SignedIn } from './session';
+import { noteFailure } from '../core/failures';
 
 export const LOGO = { src: '/img/logo-tiravo.webp', width: 640, height: 475, alt: 'TIRAVO — Appelez partout, parlez librement.' };
+/** Pictures of the logo at the widths it is drawn at (236 or 300 px, see .auth-logo), once and twice over. */
+export const LOGO_WIDTHS = [240, 300, 480, 600];
+const LOGO_SRCSET = LOGO_WIDTHS.map((w) => `/img/logo-tiravo-${w}.webp ${w}w`).join(', ');
+const LOGO_SIZES = '(min-width: 960px) 300px, (min-width: 381px) 236px, 62vw';
 export const PASSWORD_MIN = 8;
 export const TERMS_REQUIRED = 'Vous devez accepter les conditions.';
-const OFFLINE_TEXT = 'Connexion impossible. Vérifiez votre accès à Internet.';
 
 const post = <T = unknown>(path: string, body: object) => api<T>(path, { method: 'POST', body });
-
-/** The French text for a failed action: the back end's message, or ours when the network failed. */
-export function failureText(err: unknown): string {
-  if (err instanceof ApiError) return err.message || 'Erreur';
-  if (err instanceof TypeError) return OFFLINE_TEXT;
-  return err instanceof Error && err.message ? err.message : 'Erreur';
-}
 
 /** "{message}. Motif : {reason}. {appeal}" for a sanctioned member; undefined for any other failure. */
 export function sanctionText(err: unknown): string | undefined {
@@ -105,7 +102,7 @@ function authForm(
     form.setAttribute('aria-busy', 'true');
     action()
       .catch((err: unknown) => {
-        error.textContent = failureText(err);
+        error.textContent = errorText(err);
       })
       .finally(() => {
         busy = false;
@@ -265,7 +262,8 @@ const FORMS: Record<AuthMode, (email: string) => HTMLFormElement> = {
 function installSlot(): Node | null {
   try {
     return cards.installTop?.() ?? null;
-  } catch {
+  } catch (err) {
+    noteFailure('card:installTop', err);
     return null;
   }
 }
@@ -278,13 +276,13 @@ export function authScreen(mode: AuthMode = 'login', email = ''): void {
   const form = FORMS[mode](email);
   root.replaceChildren(
     h(
-      'div',
+      'main',
       { class: 'auth', 'data-mode': mode },
       h(
         'header',
         { class: 'auth-hero' },
-        h('img', { class: 'auth-logo', src: LOGO.src, width: LOGO.width, height: LOGO.height, alt: LOGO.alt }),
-        h('p', { class: 'auth-slogan' }, 'TIRAVO, c’est pour les boss'),
+        h('img', { class: 'auth-logo', src: LOGO.src, srcset: LOGO_SRCSET, sizes: LOGO_SIZES, width: LOGO.width, height: LOGO.height, alt: LOGO.alt }),
+        h('h1', { class: 'auth-slogan' }, 'TIRAVO, c’est pour les boss'),
         h('p', { class: 'auth-tagline' }, 'Appels et messages gratuits, partout dans le monde.'),
       ),
       h('div', { class: 'auth-body' }, installSlot(), h('section', { class: 'auth-card card' }, form)),

@@ -1,12 +1,13 @@
 import { api } from '../core/api';
 import { cache, clearCache } from '../core/cache';
 import { isNativeShell, nativeAsk, nativeCall } from '../core/native';
+import { noteFailure } from '../core/failures';
 import { ops, quietly } from '../core/ops';
 import { state } from '../core/state';
 import { KEYS, removeKey, writeKey } from '../core/storage';
 import { toast } from '../core/toast';
 import type { Me } from '../core/types';
-import { render } from '../shell';
+import { startSession } from '../shell';
 import { welcomeBoss } from './welcome';
 
 /** What sign-in and verification answer. */
@@ -16,14 +17,6 @@ export interface SignedIn {
 }
 
 export const EXPIRED_TEXT = 'Reconnectez-vous pour continuer.';
-
-async function background(run: () => unknown): Promise<void> {
-  try {
-    await run();
-  } catch {
-    // background work fails silently
-  }
-}
 
 /** Starts a session from a sign-in or verification answer. */
 export function loggedIn(answer: SignedIn, newAccount = false): void {
@@ -37,14 +30,7 @@ export function loggedIn(answer: SignedIn, newAccount = false): void {
   welcomeBoss(user.firstName);
   if (newAccount) toast(`Bienvenue chez les boss 👑 Votre numéro TIRAVO : ${user.nuv}`);
 
-  quietly(() => ops.startSocket());
-  void render().catch(() => {});
-  void (async () => {
-    await background(() => ops.getPublicConfig());
-    await background(() => ops.ensurePush());
-    if (state.token) await background(render);
-  })();
-  quietly(() => ops.nativeSetup());
+  startSession('signIn');
 }
 
 /** A request that carries the token of the session being ended, whatever `state` holds by then. */
@@ -58,14 +44,14 @@ async function stopWebPush(token: string): Promise<void> {
   const reg = await sw?.getRegistration();
   const sub = await reg?.pushManager?.getSubscription();
   if (!sub) return;
-  await postWith(token, '/api/push/unsubscribe', { endpoint: sub.endpoint }).catch(() => {});
+  await postWith(token, '/api/push/unsubscribe', { endpoint: sub.endpoint }).catch((err: unknown) => noteFailure('logout:push-unsubscribe', err));
   await sub.unsubscribe();
 }
 
 /** The Android shell stops ringing for this account and forgets the session. */
 async function leaveShell(token: string): Promise<void> {
   const fcm = await nativeAsk<{ token?: string }>('getFcmToken');
-  if (fcm?.token) await postWith(token, '/api/push/fcm/unregister', { token: fcm.token }).catch(() => {});
+  if (fcm?.token) await postWith(token, '/api/push/fcm/unregister', { token: fcm.token }).catch((err: unknown) => noteFailure('logout:fcm-unregister', err));
   nativeCall('setSession', { apiUrl: location.origin });
 }
 
@@ -76,9 +62,9 @@ async function leaveShell(token: string): Promise<void> {
 export function logout(opts: { expired?: boolean } = {}): void {
   const token = state.token;
   if (!opts.expired && token) {
-    void background(() => stopWebPush(token));
-    if (isNativeShell()) void background(() => leaveShell(token));
-    void background(() => postWith(token, '/api/auth/logout'));
+    void quietly(() => stopWebPush(token), 'logout:push');
+    if (isNativeShell()) void quietly(() => leaveShell(token), 'logout:native');
+    void quietly(() => postWith(token, '/api/auth/logout'), 'logout:request');
   }
 
   state.token = undefined;
@@ -87,9 +73,8 @@ export function logout(opts: { expired?: boolean } = {}): void {
   state.gchat = undefined;
   clearCache();
   removeKey(KEYS.token);
-  const socket = state.socket;
-  state.socket = undefined;
-  quietly(() => socket?.close());
+  // The socket, its heartbeat and its page listeners go with the session.
+  void quietly(() => ops.stopSocket(), 'logout:socket');
 
   if (opts.expired) toast(EXPIRED_TEXT);
   ops.authScreen('login');

@@ -20,6 +20,13 @@ function listOf(conversationId: number | string): Message[] {
   return cache.messages[key];
 }
 
+/** Whether a message with server id `id` is at or before the summary's last message `lastId`. */
+function knownTo(lastId: unknown, id: unknown): boolean {
+  const last = Number(lastId);
+  const n = Number(id);
+  return Number.isSafeInteger(last) && Number.isSafeInteger(n) && n <= last;
+}
+
 /** A message into the copy, the conversation's summary, its unread count and its place in the list. */
 export function rememberMessage(message: Message, mine: boolean): void {
   if (!message || message.conversationId === undefined || message.conversationId === null) return;
@@ -36,6 +43,8 @@ export function rememberMessage(message: Message, mine: boolean): void {
     return;
   }
   const conv = list[index];
+  // Catch-up and the list load race at start: a message the summary already counts is not counted again.
+  if (knownTo(conv.lastMessage?.id, m.id)) return saveCache();
   conv.lastMessage = lastMessageOf(m, mine);
   if (!mine && !isOpenChat(m.conversationId)) conv.unread = (conv.unread ?? 0) + 1;
   list.splice(index, 1);

@@ -1,6 +1,6 @@
 // The private chat: what `main` registers and what other areas reach through `ops`.
 export { chatHandlers, chatNotify } from './handlers';
-export { chatPeople, drawMessages, isMine, markRead, openChat, openChatWith, renderChat, tickEl } from './screen';
+export { drawMessages, isMine, markRead, openChat, openChatWith, renderChat, tickEl } from './screen';
 export { addMessage, applyPrivateUpdate, rememberMessage, removePrivate } from './copy';
 export { attText } from './messages';
 export { richText, firstUrl, tokenize, linkNode } from './rich-text';

@@ -36,9 +36,10 @@ describe('pending and confirmed copies', () => {
     expect(list).toEqual([msg({ id: 3 })]);
   });
 
-  it('keeps after the server list only the pending copies it does not hold yet', () => {
+  it('keeps after the server list only the unconfirmed copies it does not hold yet, failed ones included', () => {
     const server = [msg({ id: 1 }), msg({ id: 2, clientId: 'c1' })];
-    expect(withPending(server, [pending('c1'), pending('c2')]).map((m) => m.id)).toEqual([1, 2, 'tmp-c2']);
+    const failed = { ...pending('c3'), pending: false, failed: true };
+    expect(withPending(server, [msg({ id: 1 }), pending('c1'), pending('c2'), failed]).map((m) => m.id)).toEqual([1, 2, 'tmp-c2', 'tmp-c3']);
   });
 
   it.each([

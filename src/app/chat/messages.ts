@@ -65,10 +65,10 @@ export function mergeMessage(list: Message[], incoming: Message): Message {
   return found;
 }
 
-/** The server's list followed by the pending copies it does not hold yet. */
+/** The server's list followed by the copies it has not confirmed (pending or failed) that it does not hold yet. */
 export function withPending(server: Message[], shown: Message[]): Message[] {
   const held = new Set(server.map((m) => m.clientId).filter(Boolean));
-  return [...server, ...shown.filter((m) => m.pending && !(m.clientId && held.has(m.clientId)))];
+  return [...server, ...shown.filter((m) => realId(m) === undefined && !(m.clientId && held.has(m.clientId)))];
 }
 
 /** Sets a receipt time on every listed message; gives how many changed. */
@@ -97,6 +97,7 @@ export function readReceipt(e: unknown): { ids: Set<string>; at: string } | null
 export function lastMessageOf(m: Message, mine: boolean): LastMessage {
   const a = m.attachment;
   const last: LastMessage = {
+    id: m.id,
     body: m.body ?? '',
     mine,
     createdAt: m.createdAt,

@@ -121,6 +121,15 @@ describe('sending', () => {
     expect(toastText()).toBe('Pas de réponse du serveur');
     expect(bubbles()[0].classList.contains('msg-failed')).toBe(true);
     expect(bubbles()[0].textContent).toContain('Important');
+    // Leaving and coming back, with the server's list loaded again, keeps it.
+    state.chat = undefined;
+    const loads = () => fetchMock.mock.calls.filter(([u]) => String(u).endsWith('/messages')).length;
+    const before = loads();
+    openChat(5, PEER);
+    await vi.waitFor(() => expect(loads()).toBe(before + 1));
+    await flush();
+    await flush();
+    expect(bubbles().map((b) => b.classList.contains('msg-failed'))).toEqual([true]);
     document.querySelector<HTMLButtonElement>('.msg-retry')!.click();
     expect(ticks()).toEqual(['pending']);
     const [first, second] = sends();
@@ -157,6 +166,15 @@ describe('receiving', () => {
     expect(toastText()).toBe('3 message(s) reçu(s) pendant votre absence');
     expect(cache.conversations!.find((c) => c.id === 6)!.unread).toBe(2);
     expect((cache.messages['5'] ?? []).map((m) => m.id)).not.toContain(1);
+  });
+
+  it('does not count again a caught-up message that the loaded list already counts', () => {
+    // The list came from the server with message 7 as its last one, counted in its unread 2.
+    cache.conversations![0].lastMessage = { id: 7, body: 'texte 7', mine: false, createdAt: '2026-03-01T10:00:00Z' };
+    chatHandlers['message:sync']([server(6), server(7), server(8)]);
+    const conv = cache.conversations!.find((c) => c.id === 5)!;
+    expect([conv.unread, conv.lastMessage?.id]).toEqual([3, 8]);
+    expect((cache.messages['5'] ?? []).map((m) => m.id)).toEqual([6, 7, 8]);
   });
 
   it('applies a live edit and deletion, with the quotes of the message', async () => {

@@ -9,7 +9,7 @@ import { avatar } from '../core/photos';
 import { state, type OpenChat } from '../core/state';
 import { errorText, toast } from '../core/toast';
 import type { Message, PersonSummary } from '../core/types';
-import { render } from '../shell';
+import { presenceAvatar, presenceLine, render } from '../shell';
 import { actionsOf, drawPrivateReply } from './actions';
 import { addMessage, clearUnread, isOpenChat, setChatRedraw } from './copy';
 import { BODY_MAX, deletedText, newClientId, realId, tickState, withPending, type TickState } from './messages';
@@ -20,15 +20,6 @@ import { attachButton, chatMedia, photoBubble, photoHooks } from './photo';
 /** A copy the server has not confirmed: waiting for it, or refused and waiting for the member to send it again. */
 export type OutgoingMessage = Message & { failed?: boolean };
 
-/** How the header shows the peer; `main` puts in the shared presence drawings. */
-export const chatPeople: {
-  avatar: (p: PersonSummary) => HTMLElement;
-  line: (p: PersonSummary) => HTMLElement;
-} = {
-  avatar: (p) => avatar(p.photoUrl),
-  line: () => h('div', { class: 'presence' }),
-};
-
 /** Pending and failed copies by `clientId`, kept for the page life so that leaving a chat loses no text. */
 const outbox = new Map<string, OutgoingMessage>();
 
@@ -37,6 +28,9 @@ const readSent = new Map<number, number>();
 
 /** Older pages: whether the server may hold more, and the load running. */
 const older = { done: false, loading: false };
+
+/** Whether the member scrolled up from the end of the open chat. */
+const view = { away: false };
 
 const TICKS: Readonly<Record<TickState, { icon: string; title: string; cls: string }>> = {
   pending: { icon: 'clock', title: 'Envoi en cours', cls: 'tick tick-pending' },
@@ -183,7 +177,6 @@ export function drawMessages(): void {
   const chat = state.chat;
   const list = chat?.list;
   if (!chat || !list?.isConnected) return;
-  const top = older.loading ? list.scrollHeight - list.scrollTop : undefined;
   const nodes = withDays(chat.messages, (m) => bubbleOf(m, chat)).map((node) => {
     if (!(node instanceof HTMLElement) || !node.classList.contains('day-sep')) return node;
     const text = node.textContent ?? '';
@@ -193,8 +186,11 @@ export function drawMessages(): void {
     return node;
   });
   place(list, nodes);
-  if (top !== undefined) list.scrollTop = list.scrollHeight - top;
-  else list.scrollTop = list.scrollHeight;
+  // The scroller stacks from its end, so a drawing lands at the end by itself; it is moved only when the member had scrolled up.
+  if (view.away && !older.loading) {
+    view.away = false;
+    list.parentElement?.scrollTo({ top: 0 });
+  }
 }
 
 function placeholders(): HTMLElement[] {
@@ -316,6 +312,8 @@ async function load(chat: OpenChat, fromCopy: boolean): Promise<void> {
     // Another chat opened, or this one closed, while the answer was on its way.
     if (state.chat !== chat) return;
     const list = withMine(Array.isArray(server) ? server : []);
+    // A copy whose sending failed on screen may still have reached the server (its frame left after the outage).
+    for (const m of list) if (m.clientId) outbox.delete(m.clientId);
     chat.messages = withPending(list, chat.messages);
     cache.messages[String(chat.id)] = list.slice(-KEEP_MESSAGES);
     saveCache();
@@ -334,9 +332,15 @@ export function renderChat(): void {
   if (!chat || !root) return;
   const peer = chat.peer;
 
-  const list = h('div', { class: 'msg-list', role: 'log', 'aria-live': 'polite' });
-  list.addEventListener('scroll', () => {
-    if (list.scrollTop < 40) void loadOlder(chat);
+  // The scroller runs from its end (scrollTop 0 is the end, negative above it): the newest message shows
+  // without measuring anything, older pages added above leave the view where it is, and bubbles out of view
+  // need no layout.
+  const list = h('div', { class: 'msg-list' });
+  const scroller = h('div', { class: 'msg-scroll', role: 'log', 'aria-live': 'polite' }, list);
+  view.away = false;
+  scroller.addEventListener('scroll', () => {
+    view.away = scroller.scrollTop < -2;
+    if (scroller.scrollHeight - scroller.clientHeight + scroller.scrollTop < 40) void loadOlder(chat);
   });
   const replyBox = h('div', { class: 'reply-box' });
   const input = h('textarea', { class: 'composer-input', rows: '1', maxlength: String(BODY_MAX), placeholder: 'Votre message…', 'aria-label': 'Message' });
@@ -369,12 +373,12 @@ export function renderChat(): void {
       h(
         'button',
         { type: 'button', class: 'chat-peer', 'aria-label': `Profil de ${peer.displayName}`, onclick: () => ops.openProfile(peer.nuv) },
-        chatPeople.avatar(peer),
-        h('span', { class: 'chat-peer-text' }, h('span', { class: 'chat-peer-name' }, peer.displayName), chatPeople.line(peer)),
+        presenceAvatar(peer),
+        h('span', { class: 'chat-peer-text' }, h('span', { class: 'chat-peer-name' }, peer.displayName), presenceLine(peer)),
       ),
       iconBtn('phone', 'Appeler', () => void ops.startCall(peer)),
     ),
-    list,
+    scroller,
     replyBox,
     form,
   );

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api, ApiError } from './api';
+import { NETWORK_TEXT } from './errors';
 import { defaultOps, ops } from './ops';
 import { state } from './state';
 
@@ -98,9 +99,11 @@ describe('api', () => {
     expect(ops.logout).not.toHaveBeenCalled();
   });
 
-  it('fails with the platform’s own error when the network is down', async () => {
+  it('fails with a French network error when the link is down, also while the answer is read', async () => {
     fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch'));
-    await expect(api('/api/x')).rejects.toThrow(TypeError);
+    await expect(api('/api/x')).rejects.toMatchObject({ name: 'NetworkError', message: NETWORK_TEXT });
+    fetchMock.mockResolvedValueOnce({ status: 200, text: () => Promise.reject(new TypeError('network error')) });
+    await expect(api('/api/x')).rejects.toMatchObject({ name: 'NetworkError', message: NETWORK_TEXT });
   });
 
   it('survives the default logout operation', async () => {

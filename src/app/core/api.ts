@@ -1,3 +1,4 @@
+import { ApiError, NetworkError } from './errors';
 import { ops, quietly } from './ops';
 import { state } from './state';
 
@@ -11,22 +12,7 @@ export interface ApiOptions {
   token?: string;
 }
 
-/** A failed request: the back end's French `message`, the parsed answer and the status. */
-export class ApiError extends Error {
-  constructor(
-    message: string,
-    readonly status: number,
-    readonly data: Record<string, unknown>,
-  ) {
-    super(message);
-    this.name = 'ApiError';
-  }
-
-  /** The answer's `error` code, which callers branch on. */
-  get code(): string | undefined {
-    return typeof this.data.error === 'string' ? this.data.error : undefined;
-  }
-}
+export { ApiError } from './errors';
 
 const AUTH_PREFIX = '/api/auth/';
 
@@ -40,7 +26,7 @@ function parse(text: string): unknown {
 
 /**
  * One request to the site's own origin; resolves with the parsed JSON answer.
- * No time-out and no retry: network failures reject with the platform's error.
+ * No time-out and no retry: a network failure rejects with a `NetworkError`, whose message is French.
  */
 export async function api<T = unknown>(path: string, opts: ApiOptions = {}): Promise<T> {
   const token = opts.token ?? state.token;
@@ -53,13 +39,20 @@ export async function api<T = unknown>(path: string, opts: ApiOptions = {}): Pro
   } else if (opts.form) {
     payload = opts.form;
   }
-  const res = await fetch(path, { method: opts.method ?? 'GET', headers, body: payload });
-  const data = parse(await res.text());
+  let res: Response;
+  let text: string;
+  try {
+    res = await fetch(path, { method: opts.method ?? 'GET', headers, body: payload });
+    text = await res.text();
+  } catch (err) {
+    throw new NetworkError(err);
+  }
+  const data = parse(text);
 
   // A refused token ends the session it belongs to, except on the sign-in requests, where 401 means a
   // wrong password; a request sent with an older session's token ends nothing.
   if (res.status === 401 && token && state.token === token && !path.startsWith(AUTH_PREFIX)) {
-    quietly(() => ops.logout({ expired: true }));
+    void quietly(() => ops.logout({ expired: true }), 'api:expired');
   }
   if (res.status < 200 || res.status > 299) {
     const record = (typeof data === 'object' && !Array.isArray(data) ? data : {}) as Record<string, unknown>;

@@ -11,6 +11,7 @@ import type {
   StatusFeed,
 } from './types';
 import { fresh } from './fresh';
+import { noteFailure } from './failures';
 
 export const SAVE_DELAY_MS = 300;
 /** Conversations whose messages are stored, most recently active first. */
@@ -98,9 +99,10 @@ function writeNow(): void {
   saveTimer = undefined;
   try {
     trimCache(cache);
-    writeKey(KEYS.cache, JSON.stringify(cache));
-  } catch {
-    // the screen stays right; only the stored copy is older
+    if (!writeKey(KEYS.cache, JSON.stringify(cache))) noteFailure('cache:write', 'storage refused the copy');
+  } catch (err) {
+    // The screen stays right; only the stored copy is older.
+    noteFailure('cache:write', err);
   }
 }
 

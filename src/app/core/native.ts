@@ -1,3 +1,4 @@
+import { noteFailure } from './failures';
 /** What the Android shell's plugin looks like from here: named operations taking at most one record. */
 export type NativeOp = (arg?: Record<string, unknown>) => Promise<unknown> | unknown;
 export type NativePlugin = Record<string, NativeOp | undefined> & {
@@ -56,7 +57,8 @@ export async function nativeAsk<T = Record<string, unknown>>(
   if (!plugin || !nativeHas(op)) return undefined;
   try {
     return (await plugin[op]!.call(plugin, arg)) as T;
-  } catch {
+  } catch (err) {
+    noteFailure(`native:${op}`, err);
     return undefined;
   }
 }
@@ -67,9 +69,10 @@ export function nativeListen<T>(event: string, fn: (data: T) => void): boolean {
   if (typeof plugin?.addListener !== 'function') return false;
   try {
     const handle = plugin.addListener.call(plugin, event, fn as (data: never) => void);
-    if (handle instanceof Promise) handle.catch(() => {});
+    if (handle instanceof Promise) handle.catch((err: unknown) => noteFailure(`native:listen:${event}`, err));
     return true;
-  } catch {
+  } catch (err) {
+    noteFailure(`native:listen:${event}`, err);
     return false;
   }
 }

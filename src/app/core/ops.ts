@@ -1,4 +1,6 @@
 import { h } from './h';
+import { soon } from './soon';
+import { state } from './state';
 import type { GroupSummary, Message, PersonSummary, PublicConfig } from './types';
 
 export type AuthMode = 'login' | 'register' | 'verify' | 'forgot' | 'reset';
@@ -16,10 +18,19 @@ export interface PresenceEvent {
 /**
  * Operations one area offers the others. Areas call them through this table instead of
  * importing each other; `main` puts the real ones in. Every default is harmless, so a screen
- * keeps working while the area that owns an operation is absent.
+ * keeps working while the area that owns an operation is absent; an action the member asked for
+ * whose area is not built yet says so in a toast.
  */
 export interface Ops {
   startCall(peer: PersonSummary): void | Promise<void>;
+  /** A call is being placed, rings or runs. */
+  inCall(): boolean;
+  /** After a reconnection: re-sends a pending accept, then resumes the call. */
+  resumeCall(): void;
+  /** A microphone stream, or none once the member was told why. */
+  getMedia(constraints: MediaStreamConstraints, purpose: 'call' | 'voice'): Promise<MediaStream | undefined>;
+  /** The Android shell's pending action (its own accept) for this incoming call, used up. */
+  takeNativeAction(callId: string | number): { action?: string } | undefined;
   openChat(conversationId: number, peer: PersonSummary): void | Promise<void>;
   openChatWith(nuv: string): void | Promise<void>;
   openProfile(nuv?: string): void;
@@ -33,7 +44,9 @@ export interface Ops {
   /** Ends the session; `expired` when the back end refused the token. */
   logout(opts?: { expired?: boolean }): void | Promise<void>;
   authScreen(mode?: AuthMode, email?: string): void;
-  startSocket(): void;
+  startSocket(): void | Promise<void>;
+  /** Ends the realtime session: its socket, heartbeat and listeners (sign-out). */
+  stopSocket(): void;
   getPublicConfig(): Promise<PublicConfig>;
   ensurePush(opts?: { ask?: boolean }): Promise<void>;
   reportDevice(): void | Promise<void>;
@@ -60,6 +73,8 @@ export interface Ops {
   groupRow(group: GroupSummary): HTMLElement | null;
   /** The ad placement waiting for the next full drawing of the calls tab, cleared as it is taken. */
   takeAdPlacement(): AdPlacement | undefined;
+  /** A call's clean-up: the calls tab's next full drawing shows the ad for after a call. */
+  adAfterCall(): void;
 }
 
 /** Placeholder sign-in frame until the accounts area registers its own. */
@@ -79,18 +94,27 @@ function placeholderAuth(): void {
 const noop = () => {};
 
 export const defaultOps: Readonly<Ops> = Object.freeze({
-  startCall: noop,
-  openChat: noop,
-  openChatWith: noop,
-  openProfile: noop,
-  openGroup: noop,
+  startCall: () => soon('calls'),
+  inCall: () => false,
+  resumeCall: noop,
+  getMedia: async () => undefined,
+  takeNativeAction: () => undefined,
+  openChat: () => soon('chats'),
+  openChatWith: () => soon('chats'),
+  openProfile: () => soon('profile'),
+  openGroup: () => soon('groups'),
   mountAd: noop,
   onLongPress: noop,
   copyNuv: noop,
-  pickPerson: noop,
+  pickPerson: () => soon(),
   logout: noop,
   authScreen: placeholderAuth,
   startSocket: noop,
+  stopSocket: () => {
+    const socket = state.socket;
+    state.socket = undefined;
+    socket?.close();
+  },
   getPublicConfig: async () => ({}),
   ensurePush: async () => {},
   reportDevice: noop,
@@ -106,19 +130,10 @@ export const defaultOps: Readonly<Ops> = Object.freeze({
   pushActive: () => false,
   groupRow: () => null,
   takeAdPlacement: () => undefined,
+  adAfterCall: noop,
 });
 
 export const ops: Ops = { ...defaultOps };
 
-/**
- * Runs an operation in the background: neither a throw nor a rejection reaches the caller.
- * Background steps (start-up, clean-ups) use it; user actions call `ops` directly.
- */
-export function quietly(run: () => unknown): void {
-  try {
-    const out = run();
-    if (out instanceof Promise) out.catch(() => {});
-  } catch {
-    // background step: its failure is not the caller's
-  }
-}
+// Background steps: `quietly(run, where)` lives with the failure journal.
+export { quietly } from './failures';

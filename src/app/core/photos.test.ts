@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { avatar, DEFAULT_AVATAR, loadPhoto, photoCache } from './photos';
+import { avatar, DEFAULT_AVATAR, loadPhoto, PHOTO_CACHE_MAX, photoCache } from './photos';
 import { state } from './state';
 
 const fetchMock = vi.fn();
@@ -49,5 +49,29 @@ describe('loadPhoto and avatar', () => {
     expect(await loadPhoto(undefined)).toBeUndefined();
     expect(avatar(null).src).toBe(DEFAULT_AVATAR);
     expect(fetchMock).not.toHaveBeenCalled();
+  });
+});
+
+describe('photo cache', () => {
+  it('keeps at most PHOTO_CACHE_MAX photos, drops the least recently asked first and revokes what it drops', async () => {
+    let n = 0;
+    vi.mocked(URL.createObjectURL).mockImplementation(() => `blob:${++n}`);
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    fetchMock.mockImplementation(async () => new Response(new Blob(['x'])));
+    for (let i = 0; i < PHOTO_CACHE_MAX; i += 1) await loadPhoto(`/media/${i}`);
+    // Asked again: now the most recent, so /media/1 is the oldest.
+    await loadPhoto('/media/0');
+    await loadPhoto('/media/new');
+    await flush();
+    expect(photoCache.size).toBe(PHOTO_CACHE_MAX);
+    expect(revoke.mock.calls).toEqual([['blob:2']]);
+    expect(fetchMock).toHaveBeenCalledTimes(PHOTO_CACHE_MAX + 1);
+    await loadPhoto('/media/0');
+    expect(fetchMock).toHaveBeenCalledTimes(PHOTO_CACHE_MAX + 1);
+
+    photoCache.clear();
+    await flush();
+    expect(revoke).toHaveBeenCalledTimes(PHOTO_CACHE_MAX + 1);
+    expect(new Set(revoke.mock.calls.map(([u]) => u)).size).toBe(PHOTO_CACHE_MAX + 1);
   });
 });

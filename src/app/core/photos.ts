@@ -1,3 +1,4 @@
+import { noteFailure } from './failures';
 import { h } from './h';
 import { state } from './state';
 
@@ -12,18 +13,68 @@ export const DEFAULT_AVATAR =
       '</svg>',
   );
 
+/** Photos kept at most; scrolling through a long list does not hold every photo for the page life. */
+export const PHOTO_CACHE_MAX = 200;
+
+/** Gives back a local object address once nothing can ask for it any more. */
+function release(load: Promise<string | undefined>): void {
+  void load.then((src) => {
+    if (src) URL.revokeObjectURL(src);
+  });
+}
+
 /**
  * Photo address → its load: a local object address, or undefined after a failure. Failures are
- * kept too, so an address is tried once per page life (until the table is emptied).
+ * kept too, so an address is tried once while it stays in the table. The least recently asked
+ * entries leave first once the table is full; a dropped entry's object address is revoked.
  */
-export const photoCache = new Map<string, Promise<string | undefined>>();
+class PhotoCache {
+  private readonly loads = new Map<string, Promise<string | undefined>>();
+
+  constructor(private readonly max: number) {}
+
+  get size(): number {
+    return this.loads.size;
+  }
+
+  /** The load of an address, marked as the most recently asked. */
+  get(url: string): Promise<string | undefined> | undefined {
+    const load = this.loads.get(url);
+    if (load) {
+      this.loads.delete(url);
+      this.loads.set(url, load);
+    }
+    return load;
+  }
+
+  set(url: string, load: Promise<string | undefined>): void {
+    const old = this.loads.get(url);
+    this.loads.delete(url);
+    if (old && old !== load) release(old);
+    this.loads.set(url, load);
+    for (const [oldest, dropped] of this.loads) {
+      if (this.loads.size <= this.max) break;
+      this.loads.delete(oldest);
+      release(dropped);
+    }
+  }
+
+  /** Empties the table (the photos changed); every object address goes. */
+  clear(): void {
+    for (const load of this.loads.values()) release(load);
+    this.loads.clear();
+  }
+}
+
+export const photoCache = new PhotoCache(PHOTO_CACHE_MAX);
 
 async function fetchPhoto(url: string): Promise<string | undefined> {
   try {
     const res = await fetch(url, { headers: state.token ? { Authorization: `Bearer ${state.token}` } : {} });
     if (!res.ok) return undefined;
     return URL.createObjectURL(await res.blob());
-  } catch {
+  } catch (err) {
+    noteFailure('photo', err);
     return undefined;
   }
 }

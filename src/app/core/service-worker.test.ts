@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { defaultOps, ops } from './ops';
 import { registerServiceWorker, UPDATE_CHECK_MS } from './service-worker';
 
 /** A worker container that the test drives. */
@@ -41,8 +42,11 @@ describe('registerServiceWorker', () => {
   it('waits during a call, then reloads at the first return to the foreground that finds the app idle', () => {
     const reload = vi.fn();
     let inCall = true;
+    // The calls area's answer, as `main` puts it in.
+    ops.inCall = () => inCall;
+    onTestFinished(() => void (ops.inCall = defaultOps.inCall));
     const sw = container(true);
-    registerServiceWorker({ container: sw, reload, idle: () => !inCall });
+    registerServiceWorker({ container: sw, reload });
     sw.dispatchEvent(new Event('controllerchange'));
     setVisible(true);
     expect(reload).not.toHaveBeenCalled();

@@ -1,4 +1,5 @@
-import { callActive } from './call';
+import { ops } from './ops';
+import { noteFailure } from './failures';
 
 export const SW_URL = '/sw.js';
 /** Interval of the check for a new version of the site. */
@@ -20,7 +21,7 @@ export function registerServiceWorker(opts: UpdateOptions = {}): void {
   const sw = opts.container ?? (typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined);
   if (!sw) return;
   const reload = opts.reload ?? (() => location.reload());
-  const idle = opts.idle ?? (() => !callActive());
+  const idle = opts.idle ?? (() => !ops.inCall());
   const controlledAtLoad = Boolean(sw.controller);
   let waiting = false;
   let reloading = false;
@@ -37,9 +38,10 @@ export function registerServiceWorker(opts: UpdateOptions = {}): void {
   };
   const check = () => {
     try {
-      registration?.update().catch(() => {});
-    } catch {
-      // an update check that cannot run waits for the next one
+      registration?.update().catch((err: unknown) => noteFailure('service-worker:update', err));
+    } catch (err) {
+      // An update check that cannot run waits for the next one.
+      noteFailure('service-worker:update', err);
     }
   };
 
@@ -57,9 +59,9 @@ export function registerServiceWorker(opts: UpdateOptions = {}): void {
         registration = reg;
         setInterval(check, UPDATE_CHECK_MS);
       })
-      .catch(() => {});
-  } catch {
-    // no worker on this platform
+      .catch((err: unknown) => noteFailure('service-worker:register', err));
+  } catch (err) {
+    noteFailure('service-worker:register', err);
   }
 }
 

@@ -16,9 +16,5 @@ export function toast(text: string): void {
   }, TOAST_MS);
 }
 
-/** The French text of a failure, for a toast or an error line. */
-export function errorText(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  if (typeof err === 'string' && err) return err;
-  return 'Erreur';
-}
+// The one reading of a failure for the member, kept beside the toast that shows it.
+export { errorText } from './errors';

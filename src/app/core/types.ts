@@ -27,6 +27,8 @@ export type Receipt = 'sent' | 'delivered' | 'read';
 
 /** Preview of the last message of a conversation. */
 export interface LastMessage {
+  /** The message's id: a message up to it is already in the conversation's summary and unread count. */
+  id?: number | string;
   body?: string;
   mine: boolean;
   createdAt: Iso;

@@ -9,8 +9,8 @@ import { ui } from '../shell/tabs';
 import { chipBar, emptyLine, fillRows, liveList } from '../shell/widgets';
 import { CALL_KIND, callLine, groupCalls, groupLine, shownCalls, type CallFilter, type CallGroup, type ShownCall } from './call-groups';
 import { bottomSheet } from './sheet';
-import { openProfile, personRow } from './people';
-import { presenceAvatar } from './presence';
+import { openProfile, personRow } from '../shell/people';
+import { presenceAvatar } from '../shell/presence';
 
 const NO_CALL_IN_FILTER = 'Aucun appel dans ce filtre.';
 const FIRST_CALL = 'Votre premier appel gratuit vous attend : touchez le bouton d’appel en bas à droite pour appeler un contact.';

@@ -19,8 +19,8 @@ import {
   type ShownConversation,
 } from './conversation-order';
 import { conversationRow } from './conversation-row';
-import { tapArea } from './people';
-import { rowCache } from './row-cache';
+import { tapArea } from '../shell/people';
+import { rowCache } from '../shell/row-cache';
 
 const OFFICIAL_LINE = 'Annonces et informations de service';
 

@@ -10,10 +10,10 @@ import { openPage } from '../shell/render';
 import { redrawTab } from '../shell/tab-redraw';
 import { ui } from '../shell/tabs';
 import { actionSheet, chipBar, confirmBox, emptyLine, fillRows, liveList, searchBar } from '../shell/widgets';
-import { filterContacts, withHeadings, type ContactFilter } from './contact-filter';
-import { openProfile, personRow } from './people';
-import { isOnline, setOnlineListRedraw } from './presence';
-import { rowCache } from './row-cache';
+import { filterContacts, withHeadings, type ContactFilter } from '../shell/contact-filter';
+import { openProfile, personRow } from '../shell/people';
+import { isOnline, setOnlineListRedraw } from '../shell/presence';
+import { rowCache } from '../shell/row-cache';
 
 const NO_MATCH = 'Aucun contact trouvé.';
 const NO_CONTACT = 'Ajoutez vos proches avec leur numéro TIRAVO (NUV) pour les appeler en un geste.';

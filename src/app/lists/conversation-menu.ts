@@ -5,7 +5,8 @@ import type { ConversationSummary } from '../core/types';
 import { redrawTab } from '../shell/tab-redraw';
 import { actionSheet, confirmBox } from '../shell/widgets';
 import { isUnread, type ShownConversation } from './conversation-order';
-import { openProfile } from './people';
+import { openProfile } from '../shell/people';
+import { noteFailure } from '../core/failures';
 
 type Setting = 'pinned' | 'archived' | 'favorite' | 'muted' | 'markedUnread';
 
@@ -56,8 +57,9 @@ export async function markRead(c: ConversationSummary): Promise<void> {
   try {
     if (upToId !== undefined) await api(`/api/conversations/${c.id}/read`, { method: 'POST', body: { upToId } });
     else await api(`/api/conversations/${c.id}/settings`, { method: 'PATCH', body: { markedUnread: false } });
-  } catch {
-    // the row becomes read here all the same
+  } catch (err) {
+    // The row becomes read here all the same.
+    noteFailure('conversation:read', err);
   }
   for (const row of new Set([c, storedRow(c.id)])) {
     if (!row) continue;

@@ -4,7 +4,7 @@ import { listTime } from '../core/format';
 import { ops } from '../core/ops';
 import type { LastMessage, Receipt } from '../core/types';
 import { isUnread, type ShownConversation } from './conversation-order';
-import { avatarButton, tapArea } from './people';
+import { avatarButton, tapArea } from '../shell/people';
 import { conversationMenu } from './conversation-menu';
 
 /** Receipt ticks of the member's own messages. */

@@ -8,7 +8,7 @@ import { openPage } from '../shell/render';
 import { ui } from '../shell/tabs';
 import { chipBar, emptyLine, fillRows, liveList, searchBar } from '../shell/widgets';
 import { groupRows, listedGroups, type GroupFilter } from './group-list';
-import { tapArea } from './people';
+import { tapArea } from '../shell/people';
 
 const NO_MATCH = 'Aucun groupe trouvé.';
 const NO_GROUP = 'Famille, travail, quartier, église, association… Créez un groupe pour discuter à plusieurs : c’est gratuit.';

@@ -6,7 +6,7 @@ import { render } from '../shell/render';
 import { tabBodies } from '../shell/registries';
 import { ui } from '../shell/tabs';
 import { contactsTabBody } from './contacts-tab';
-import { onPresence, presenceAvatar, presenceLine, presenceOf } from './presence';
+import { onPresence, presenceAvatar, presenceLine, presenceOf } from '../shell/presence';
 import { $, $$, resetPage, typeInto } from './testing';
 
 const awa: PersonSummary = { nuv: 'NUV-00000002', displayName: 'Awa Diallo', online: false, lastSeenAt: '2025-03-31T08:07:00' };

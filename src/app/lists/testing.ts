@@ -7,7 +7,7 @@ import { defaultOps, ops } from '../core/ops';
 import { state } from '../core/state';
 import { pages, screens, tabBodies } from '../shell/registries';
 import { ui } from '../shell/tabs';
-import { clearPresence } from './presence';
+import { clearPresence } from '../shell/presence';
 
 export interface Call {
   method: string;

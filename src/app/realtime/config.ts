@@ -1,5 +1,6 @@
 import { KEYS, readKey, removeKey, writeKey } from '../core/storage';
 import type { Attachment, PublicConfig } from '../core/types';
+import { noteFailure } from '../core/failures';
 
 export const CONFIG_PATH = '/api/public-config';
 
@@ -21,7 +22,8 @@ async function load(): Promise<PublicConfig> {
     if (!data || typeof data !== 'object' || Array.isArray(data)) return {};
     kept = data as PublicConfig;
     return kept;
-  } catch {
+  } catch (err) {
+    noteFailure('config', err);
     return {};
   }
 }

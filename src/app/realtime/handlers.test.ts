@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cache, clearCache } from '../core/cache';
-import { call } from '../core/call';
 import { fresh, inflight } from '../core/fresh';
 import { defaultOps, ops } from '../core/ops';
 import { photoCache } from '../core/photos';
@@ -43,7 +42,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
   vi.clearAllMocks();
   fetchMock.mockReset();
-  call.id = undefined;
+  ops.inCall = () => false;
 });
 
 describe('lists and pages', () => {
@@ -62,41 +61,10 @@ describe('lists and pages', () => {
     state.page = 'settings';
     fire('profile:changed');
     state.page = undefined;
-    call.id = 'c1';
+    ops.inCall = () => true;
     fire('profile:changed');
     expect(paths()).toEqual([]);
     expect(fresh.contacts).toBe(0);
-  });
-
-  it('official:new counts one more unread official message and marks the bootstrap stale', async () => {
-    cache.officialUnread = 2;
-    fire('official:new');
-    expect(toastText()).toBe('Nouveau message TIRAVO Officiel');
-    expect(cache.officialUnread).toBe(3);
-    expect(fresh.all).toBe(0);
-    await vi.advanceTimersByTimeAsync(400);
-    expect(JSON.parse(localStorage.getItem('tiravo_cache_v2')!).officialUnread).toBe(3);
-  });
-
-  it('status:new reloads the statuses feed with force', async () => {
-    fire('status:new');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(paths()).toEqual(['/api/statuses']);
-    expect(fresh.statuses).toBe(Date.now());
-  });
-
-  it.each([
-    { name: 'a known group', groups: [{ id: 4, name: 'Famille', status: 'active' as const }], text: 'Awa a quitté le groupe « Famille »' },
-    { name: 'a group not in the list', groups: [], text: 'Awa a quitté le groupe' },
-  ])('group:left names $name', ({ groups, text }) => {
-    cache.groups = groups;
-    fire('group:left', { groupId: 4, name: 'Awa' });
-    expect(toastText()).toBe(text);
-  });
-
-  it('support:reply tells the ticket number', () => {
-    fire('support:reply', { ticketId: 12 });
-    expect(toastText()).toBe("Réponse de l'assistance (demande #12)");
   });
 
   it('account:sanction shows the blocking alert in three lines', () => {

@@ -1,22 +1,19 @@
 import { cache, saveCache } from '../core/cache';
-import { callActive } from '../core/call';
 import { fresh } from '../core/fresh';
 import { ops, type PresenceEvent } from '../core/ops';
 import { photoCache } from '../core/photos';
 import { state } from '../core/state';
 import { toast } from '../core/toast';
-import { redrawTab, refresh, refreshTab, render } from '../shell';
+import { refreshTab } from '../shell';
 import type { RealtimeHandler } from './router';
-import { groupLeftToast, OFFICIAL_TOAST, sanctionAlert, supportReplyToast } from './texts';
+import { sanctionAlert } from './texts';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && String(a) === String(b);
 
 /** Nothing drawn over the tabs: no chat, no page, no call screen. */
-const tabsOnScreen = () => !state.chat && !state.gchat && !state.page && !callActive();
-
-const redraw = () => void render().catch(() => {});
+const tabsOnScreen = () => !state.chat && !state.gchat && !state.page && !ops.inCall();
 
 function onProfileChanged(): void {
   photoCache.clear();
@@ -34,35 +31,6 @@ function onSanction(data: unknown): void {
   }
 }
 
-function onStatusNew(): void {
-  fresh.statuses = 0;
-  refresh('statuses', true).then(
-    () => redrawTab('statuses'),
-    () => {},
-  );
-}
-
-function onOfficialNew(): void {
-  toast(OFFICIAL_TOAST);
-  cache.officialUnread = (typeof cache.officialUnread === 'number' ? cache.officialUnread : 0) + 1;
-  saveCache();
-  redrawTab('chats');
-  fresh.all = 0;
-}
-
-function onSupportReply(data: unknown): void {
-  const ticketId = isRecord(data) ? data.ticketId : undefined;
-  toast(supportReplyToast(ticketId));
-  if (state.page === 'support' || (state.page === 'ticket' && sameId(state.ticketId, ticketId))) redraw();
-}
-
-function onGroupLeft(data: unknown): void {
-  if (!isRecord(data)) return;
-  const group = cache.groups?.find((g) => sameId(g?.id, data.groupId));
-  toast(groupLeftToast(data.name, group?.name));
-  if (state.page === 'groupInfo' && sameId(state.groupId, data.groupId)) redraw();
-}
-
 function onPresence(data: unknown): void {
   if (isRecord(data)) ops.onPresence(data as PresenceEvent);
 }
@@ -72,8 +40,4 @@ export const sessionHandlers: Record<string, RealtimeHandler> = {
   presence: onPresence,
   'profile:changed': onProfileChanged,
   'account:sanction': onSanction,
-  'status:new': onStatusNew,
-  'official:new': onOfficialNew,
-  'support:reply': onSupportReply,
-  'group:left': onGroupLeft,
 };

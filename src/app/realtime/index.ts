@@ -1,9 +1,8 @@
 // The realtime session: what `main` registers and what other areas may use.
-export { startSocket, BEAT_MS } from './session';
+export { startSocket, stopSocket, BEAT_MS } from './session';
 export { getPublicConfig, getRealtimeUrl, mediaUrl, realtimeBase } from './config';
 export { resyncPresence, RESYNC_GUARD_MS } from './resync';
 export { isForeground, appState } from './foreground';
 export { notify } from './notify';
 export { realtimeHandlers, registerHandlers, type RealtimeHandler } from './router';
 export { sessionHandlers } from './handlers';
-export { callResume, type CallResumeHooks } from './call-resume';

@@ -1,3 +1,5 @@
+import { noteFailure } from '../core/failures';
+
 export const NOTIFY_ICON = '/img/icon-192.png';
 
 /**
@@ -12,8 +14,9 @@ export function notify(title: string, body: string): void {
     if (!sw) return;
     sw.getRegistration()
       .then((reg) => reg?.showNotification(title, { body, icon: NOTIFY_ICON }))
-      .catch(() => {});
-  } catch {
-    // notifications are a courtesy
+      .catch((err: unknown) => noteFailure('notify', err));
+  } catch (err) {
+    // Notifications are a courtesy.
+    noteFailure('notify', err);
   }
 }

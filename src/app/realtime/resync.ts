@@ -1,5 +1,5 @@
 import { cache } from '../core/cache';
-import { callActive } from '../core/call';
+import { noteFailure } from '../core/failures';
 import { ops, quietly } from '../core/ops';
 import { state } from '../core/state';
 import { redrawTab, refresh } from '../shell';
@@ -15,17 +15,19 @@ export const resyncDue = (now: number, last: number) => !last || now - last >= R
 
 /**
  * After a reconnection or a return to the foreground: changes may have been missed and the server
- * is authoritative, so the live presence is forgotten and every list read again.
+ * is authoritative, so the live presence is forgotten and every list read again. On a session's
+ * first connection nothing was missed yet: a bootstrap loaded within the freshness window (or still
+ * loading) serves instead of a new one.
  */
-export function resyncPresence(): void {
+export function resyncPresence(opts: { first?: boolean } = {}): void {
   const now = Date.now();
   if (!state.token || !resyncDue(now, resyncAt)) return;
   resyncAt = now;
-  quietly(() => ops.clearPresence());
-  refresh('all', true).then(
+  void quietly(() => ops.clearPresence(), 'resync:presence');
+  refresh('all', !opts.first).then(
     () => {
       if (!state.token) return;
-      if (!state.chat && !state.gchat && !state.page && !callActive()) {
+      if (!state.chat && !state.gchat && !state.page && !ops.inCall()) {
         redrawTab();
         return;
       }
@@ -35,6 +37,6 @@ export function resyncPresence(): void {
       const peer = cache.conversations?.find((c) => c?.id === chat.id)?.peer;
       if (peer?.nuv) ops.onPresence({ nuv: peer.nuv, online: Boolean(peer.online), lastSeenAt: peer.lastSeenAt || undefined });
     },
-    () => {},
+    (err: unknown) => noteFailure('resync:bootstrap', err),
   );
 }

@@ -1,7 +1,8 @@
 import type { RtClient } from '../../rt-client/types';
 
-/** Handles one server event's payload; the payload is whatever the server sent, checked by the handler. */
-export type RealtimeHandler = (data: unknown) => void;
+import type { RealtimeHandler } from '../core/payload';
+
+export type { RealtimeHandler };
 
 /** Pseudo-events the session handles itself. */
 const SESSION_EVENTS = new Set(['connect', 'disconnect', 'connect_error']);

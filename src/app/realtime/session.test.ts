@@ -30,14 +30,17 @@ async function load() {
   const [session, stateMod, callMod, opsMod, resume] = await Promise.all([
     import('./session'),
     import('../core/state'),
-    import('../core/call'),
+    import('../calls/call'),
     import('../core/ops'),
-    import('./call-resume'),
+    import('../calls/call-resume'),
   ]);
   const { state } = stateMod;
   state.token = 'tok';
   const logout = vi.fn();
   opsMod.ops.logout = logout;
+  // As main wires them: the calls area's record and resumption behind the session's operations.
+  opsMod.ops.inCall = () => callMod.callActive();
+  opsMod.ops.resumeCall = () => resume.resumeCall(state.socket!);
   loaded.push(state);
   return { ...session, state, call: callMod.call, ops: opsMod.ops, callResume: resume.callResume, logout };
 }
@@ -227,5 +230,62 @@ describe('presence publishing', () => {
     // A second session start does not listen twice.
     await t.startSocket();
     expect(shell.listenerCount('appState')).toBe(1);
+  });
+});
+
+describe('session life', () => {
+  it('removes what each session added: one page listener at a time, none and no heartbeat after the stop', async () => {
+    const added = vi.spyOn(document, 'addEventListener');
+    const removed = vi.spyOn(document, 'removeEventListener');
+    const visibility = (spy: typeof added) => spy.mock.calls.filter(([type]) => type === 'visibilitychange').map(([, fn]) => fn);
+    const t = await load();
+    for (let i = 0; i < 3; i += 1) {
+      await t.startSocket();
+      FakeSocket.last().accept();
+    }
+    expect(visibility(added)).toHaveLength(3);
+    expect(visibility(removed)).toEqual(visibility(added).slice(0, 2));
+
+    const last = FakeSocket.last();
+    t.stopSocket();
+    expect(visibility(removed)).toEqual(visibility(added));
+    expect([t.state.socket, t.state.beatTimer, t.state.syncPresence]).toEqual([undefined, undefined, undefined]);
+    expect(last.closeCalls).toEqual([[1000, 'bye']]);
+    const before = last.sent.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(last.sent.length).toBe(before);
+    expect(vi.getTimerCount()).toBe(0);
+    added.mockRestore();
+    removed.mockRestore();
+  });
+
+  it('a stop while the configuration is awaited leaves no session behind', async () => {
+    let answer!: (r: Response) => void;
+    configReply = () => new Promise<Response>((r) => (answer = r));
+    const t = await load();
+    const start = t.startSocket();
+    t.stopSocket();
+    answer(new Response('{}'));
+    await start;
+    expect(FakeSocket.made).toHaveLength(0);
+    expect(t.state.socket).toBeUndefined();
+  });
+
+  it('the first ready frame takes a bootstrap loaded moments ago as fresh; a reconnection loads one', async () => {
+    const t = await load();
+    const { refresh } = await import('../shell/refresh');
+    await refresh('all', true);
+    expect(bootstraps()).toBe(1);
+    await t.startSocket();
+    FakeSocket.last().accept();
+    await flush();
+    expect(bootstraps()).toBe(1);
+
+    await vi.advanceTimersByTimeAsync(5_000);
+    FakeSocket.last().serverClose(1006);
+    await vi.advanceTimersByTimeAsync(3_000);
+    FakeSocket.last().accept();
+    await flush();
+    expect(bootstraps()).toBe(2);
   });
 });

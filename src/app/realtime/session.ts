@@ -2,7 +2,6 @@ import type { ConnectErrorPayload, RtClient } from '../../rt-client/types';
 import { nativeListen } from '../core/native';
 import { ops, quietly } from '../core/ops';
 import { state } from '../core/state';
-import { resumeCall } from './call-resume';
 import { getRealtimeUrl } from './config';
 import { appState, isForeground } from './foreground';
 import { resyncPresence } from './resync';
@@ -14,9 +13,17 @@ export const BEAT_MS = 15_000;
 /** An acknowledgement is asked for, so the request has an id and a time-out; its content is ignored. */
 const ignore = () => {};
 
-/** Raised by each `startSocket`, so that one that waited knows a newer one took over. */
+/** Raised by each start and stop, so that a start that waited knows it is no longer wanted. */
 let generation = 0;
 let appStateHooked = false;
+/** Undoes what the current session added to the page: its listeners and its heartbeat. */
+const disposers: Array<() => void> = [];
+
+/** A listener that lives as long as the current session. */
+function listen(target: EventTarget, type: string, fn: EventListener): void {
+  target.addEventListener(type, fn);
+  disposers.push(() => target.removeEventListener(type, fn));
+}
 
 /** The client library, which the page loads as its own script before the app. */
 const library = () => (typeof window !== 'undefined' ? window.TiravoRT : undefined);
@@ -27,9 +34,24 @@ function hookAppState(): void {
   appStateHooked = nativeListen<{ active?: boolean }>('appState', (e) => {
     const active = Boolean(e?.active);
     appState.paused = !active;
-    quietly(() => state.syncPresence?.());
+    void quietly(() => state.syncPresence?.(), 'presence:app-state');
     if (active) resyncPresence();
   });
+}
+
+/**
+ * Ends the realtime session: the socket is closed and everything the session added (page
+ * listeners, heartbeat, presence operation) is removed. A start still waiting gives up.
+ */
+export function stopSocket(): void {
+  generation += 1;
+  for (const dispose of disposers.splice(0)) void quietly(dispose, 'realtime:dispose');
+  clearInterval(state.beatTimer);
+  state.beatTimer = undefined;
+  state.syncPresence = undefined;
+  const previous = state.socket;
+  state.socket = undefined;
+  void quietly(() => previous?.close(), 'realtime:close');
 }
 
 /**
@@ -38,10 +60,8 @@ function hookAppState(): void {
  * then resynchronises the lists and resumes the call, before the requests queued meanwhile leave.
  */
 export async function startSocket(): Promise<void> {
-  const mine = ++generation;
-  const previous = state.socket;
-  state.socket = undefined;
-  quietly(() => previous?.close());
+  stopSocket();
+  const mine = generation;
   hookAppState();
 
   const base = await getRealtimeUrl();
@@ -54,7 +74,7 @@ export async function startSocket(): Promise<void> {
   const current = () => state.socket === client;
 
   client.on('connect_error', (p: ConnectErrorPayload) => {
-    if (p?.message === 'unauthorized' && current()) quietly(() => ops.logout({ expired: true }));
+    if (p?.message === 'unauthorized' && current()) void quietly(() => ops.logout({ expired: true }), 'realtime:unauthorized');
   });
 
   const sendActive = () => client.emit('presence:set', { active: isForeground() }, ignore);
@@ -62,23 +82,27 @@ export async function startSocket(): Promise<void> {
   const syncPresence = () => {
     if (current() && client.connected) sendActive();
   };
-  document.addEventListener('visibilitychange', () => {
+  listen(document, 'visibilitychange', () => {
     if (!current()) return;
     syncPresence();
     if (isForeground()) resyncPresence();
   });
 
-  clearInterval(state.beatTimer);
-  state.beatTimer = setInterval(() => {
+  const beat = setInterval(() => {
     if (current() && client.connected && isForeground()) client.emit('presence:beat', {}, ignore);
   }, BEAT_MS);
+  state.beatTimer = beat;
+  disposers.push(() => clearInterval(beat));
 
   client.on('connect', sendActive);
   state.syncPresence = syncPresence;
-  // Registered second, so it runs after the presence flag.
+  // Registered second, so it runs after the presence flag. The first ready frame's resynchronisation
+  // takes a bootstrap that just loaded as fresh: a fast start loads the lists once, not twice.
+  let connectedBefore = false;
   client.on('connect', () => {
-    resyncPresence();
-    resumeCall(client);
+    resyncPresence({ first: !connectedBefore });
+    connectedBefore = true;
+    void quietly(() => ops.resumeCall(), 'session:resume-call');
   });
 
   routeEvents(client);

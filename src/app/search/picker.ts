@@ -6,7 +6,7 @@ import { state } from '../core/state';
 import type { PersonSummary } from '../core/types';
 import { openPage, render, subPage } from '../shell/render';
 import { emptyLine, liveList, searchBar } from '../shell/widgets';
-import { filterContacts, presenceAvatar, rowCache, tapArea } from '../lists';
+import { filterContacts, presenceAvatar, rowCache, tapArea } from '../shell';
 
 const TITLE = { call: 'Nouvel appel', chat: 'Nouvelle conversation' } as const;
 
@@ -31,8 +31,10 @@ function pickRow(p: PersonSummary, mode: 'call' | 'chat'): HTMLElement {
     { class: 'row pick-row', 'data-nuv': p.nuv },
     tapArea(
       'row-main pick-main',
-      `${mode === 'call' ? 'Appeler' : 'Écrire à'} ${p.displayName}`,
+      undefined,
       () => choose(p, mode),
+      // Named by what it shows, with the action before it: "Appeler Awa Diallo NUV-…".
+      h('span', { class: 'visually-hidden' }, `${mode === 'call' ? 'Appeler' : 'Écrire à'} `),
       presenceAvatar(p),
       h('span', { class: 'pick-who' }, h('span', { class: 'row-name' }, p.displayName), h('span', { class: 'row-sub' }, p.nuv)),
       h('span', { class: 'pick-ic' }, ic(mode === 'call' ? 'phone' : 'message')),

@@ -6,7 +6,7 @@ import { errorText } from '../core/toast';
 import type { PersonSummary } from '../core/types';
 import { subPage } from '../shell/render';
 import { searchBar } from '../shell/widgets';
-import { openProfile, presenceAvatar, presenceLine, tapArea } from '../lists';
+import { openProfile, presenceAvatar, presenceLine, tapArea } from '../shell';
 import { addToContacts } from './add-contact';
 import { clearHistory, forgetSearch, readHistory, rememberSearch } from './history';
 import { hintFor, historyEntry, NO_NAME_RESULT, noNumberResult, parseSearch, SEARCHING, TOO_SHORT } from './search-rules';
@@ -153,7 +153,6 @@ export function searchPage(): void {
     'form',
     {
       class: 'search-form',
-      role: 'search',
       onsubmit: (ev: SubmitEvent) => {
         ev.preventDefault();
         void run();

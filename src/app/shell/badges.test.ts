@@ -61,7 +61,7 @@ describe('updateTabBadges', () => {
   ])('%s unread: badge %s, label %s', (n, text, label) => {
     cache.conversations = [{ id: 1, unread: n }];
     updateTabBadges();
-    expect(btn('chats').querySelector('.badge')!.textContent).toBe(text);
+    expect(btn('chats').querySelector<HTMLElement>('.badge')!.dataset.count).toBe(text);
     expect(btn('chats').getAttribute('aria-label')).toBe(label);
   });
 
@@ -80,9 +80,9 @@ describe('updateTabBadges', () => {
     expect(btn('groups').querySelector('.badge')!.classList.contains('mention')).toBe(false);
     cache.groups[0].mentioned = true;
     updateTabBadges();
-    const badge = btn('groups').querySelector('.badge')!;
+    const badge = btn('groups').querySelector<HTMLElement>('.badge')!;
     expect(badge.classList.contains('mention')).toBe(true);
-    expect(badge.textContent).toBe('41');
+    expect(badge.dataset.count).toBe('41');
     expect(btn('groups').querySelectorAll('.badge')).toHaveLength(1);
   });
 });

@@ -62,7 +62,8 @@ export function updateTabBadges(): void {
       continue;
     }
     if (!badge) badge = btn.appendChild(h('span', { class: 'badge', 'aria-hidden': 'true' }));
-    badge.textContent = badgeText(n);
+    // Drawn by the style sheet, so that the number is not part of the tab's visible label text.
+    badge.dataset.count = badgeText(n);
     badge.classList.toggle('mention', tab === 'groups' && anyMention());
     btn.setAttribute('aria-label', badgeLabel(tabDef(tab).label, n));
   }

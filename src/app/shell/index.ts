@@ -2,8 +2,14 @@
 export * from './tabs';
 export * from './registries';
 export * from './badges';
-export * from './call-banner';
 export * from './refresh';
 export * from './widgets';
 export * from './render';
 export * from './tab-redraw';
+// What several areas draw: the person row, profile opening, presence, rows kept across refills.
+export { personRow, openProfile, avatarButton, tapArea, copyNuv, type PersonRowOptions } from './people';
+export { presenceOf, isOnline, presenceAvatar, presenceLine, onPresence, clearPresence, refreshPresence, setOnlineListRedraw } from './presence';
+export { presenceText, lastSeenText, type Presence } from './last-seen';
+export { filterContacts, sortByName, contactQuery, matchesPerson, headingOf, withHeadings, type ContactFilter } from './contact-filter';
+export { rowCache } from './row-cache';
+export * from './start';

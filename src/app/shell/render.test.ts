@@ -5,9 +5,8 @@ import { h } from '../core/h';
 import { defaultOps, ops } from '../core/ops';
 import { state } from '../core/state';
 import type { Bootstrap } from '../core/types';
-import { callUi, tickBanners } from './call-banner';
 import { pages, screens, tabBodies } from './registries';
-import { minimizeCall, render, subPage } from './render';
+import { render, subPage } from './render';
 import { redrawTab } from './tab-redraw';
 
 const fetchMock = vi.fn();
@@ -25,7 +24,6 @@ function reset(): void {
   Object.assign(state, { tab: 'calls', token: 'tok' });
   for (const t of [pages, tabBodies, screens]) for (const k of Object.keys(t)) delete (t as Record<string, unknown>)[k];
   Object.assign(ops, defaultOps);
-  Object.assign(callUi, { min: false, name: '', startedAt: undefined });
   history.replaceState(null, '', '/app');
   document.body.replaceChildren(h('div', { id: 'app' }), h('div', { id: 'call' }), h('div', { id: 'toast', class: 'hidden' }));
 }
@@ -60,6 +58,7 @@ describe('render', () => {
 
   it('draws the current tab from the copy inside the tab frame, a skeleton when it has no body', async () => {
     cache.me = ME;
+    tabBodies.calls = () => null;
     await render();
     expect(title()).toBe('Appels');
     expect(state.body!.classList.contains('skeleton')).toBe(true);
@@ -99,6 +98,38 @@ describe('render', () => {
     expect(state.me).toEqual(ME);
     expect($('.calls-body')).not.toBeNull();
     expect(fetchMock.mock.calls.filter(([p]) => p === '/api/bootstrap')).toHaveLength(2);
+  });
+
+  it.each([
+    { tab: 'statuses' as const, text: 'Les statuts arrivent bientôt.' },
+    { tab: 'profile' as const, text: 'Les profils arrivent bientôt.' },
+  ])('says that the $tab tab is coming while no area draws it, also after its list loaded', async ({ tab, text }) => {
+    cache.me = ME;
+    state.tab = tab;
+    fetchMock.mockImplementation(async () => new Response('{"mine":[],"people":[]}'));
+    await render();
+    expect(title()).toBe(tab === 'statuses' ? 'Statuts' : 'Profil');
+    expect($('[aria-busy="true"]')).toBeNull();
+    expect(state.body!.textContent).toBe(text);
+    await flush();
+    expect($('.main')!.textContent).toContain(text);
+    expect($('[aria-busy="true"]')).toBeNull();
+  });
+
+  it.each([
+    { page: 'support' as const, text: 'L’assistance arrive bientôt.' },
+    { page: 'newGroup' as const, text: 'Les groupes arrivent bientôt.' },
+    { page: 'official' as const, text: 'Les messages TIRAVO Officiel arrivent bientôt.' },
+  ])('a $page page that no area draws says it is coming in a toast and stays on the tab', async ({ page, text }) => {
+    cache.me = ME;
+    tabBodies.calls = () => h('div', { class: 'calls-body' });
+    await render();
+    state.page = page;
+    await render();
+    expect($('#toast')!.textContent).toBe(text);
+    expect(state.page).toBeUndefined();
+    expect(title()).toBe('Appels');
+    expect($('.calls-body')).not.toBeNull();
   });
 
   it('shows a failing page’s message as a toast, then the tab', async () => {
@@ -148,7 +179,7 @@ describe('render', () => {
     cache.me = ME;
     cache.calls = [{ direction: 'incoming', status: 'missed', startedAt: new Date(Date.now() - 1000).toISOString() }];
     await render();
-    expect($('[data-tab="calls"] .badge')!.textContent).toBe('1');
+    expect($('[data-tab="calls"] .badge')!.dataset.count).toBe('1');
     $('[data-tab="calls"]')!.click();
     await flush();
     expect(localStorage.getItem('tiravo_calls_seen')).not.toBeNull();
@@ -183,27 +214,5 @@ describe('redrawTab', () => {
     state.page = undefined;
     redrawTab('chats');
     expect(state.body).toBe(body);
-  });
-});
-
-describe('call banner', () => {
-  it('shows "connexion…" until the call starts, then the elapsed time every second, on every frame', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    cache.me = ME;
-    callUi.name = 'Awa';
-    minimizeCall();
-    await flush();
-    expect($('#call')!.classList.contains('hidden')).toBe(true);
-    expect($('.call-banner')!.textContent).toBe('Appel en cours · Awa · connexion…Revenir');
-
-    callUi.startedAt = Date.now();
-    vi.advanceTimersByTime(75_000);
-    tickBanners();
-    expect($('.call-banner-time')!.textContent).toBe('01:15');
-
-    $('.call-banner')!.click();
-    expect(callUi.min).toBe(false);
-    expect($('.call-banner')).toBeNull();
-    expect($('#call')!.classList.contains('hidden')).toBe(false);
   });
 });

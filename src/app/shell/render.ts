@@ -2,16 +2,17 @@ import { cache } from '../core/cache';
 import { h } from '../core/h';
 import { ic, iconBtn } from '../core/icons';
 import { ops, quietly } from '../core/ops';
+import { soon } from '../core/soon';
 import { state, type TabBody } from '../core/state';
 import { errorText, toast } from '../core/toast';
 import type { PageId, TabId } from '../core/types';
 import { seenCalls, updateTabBadges } from './badges';
-import { callBanner, callUi } from './call-banner';
 import { refresh } from './refresh';
-import { buildTabBody, CARD_SLOTS, cards, pages, screens } from './registries';
+import { buildTabBody, CARD_SLOTS, cards, PAGE_FEATURE, pages, screens } from './registries';
 import { refreshTab } from './tab-redraw';
 import { TABS, tabDef } from './tabs';
 import { skeleton } from './widgets';
+import { noteFailure } from '../core/failures';
 
 function root(): HTMLElement | null {
   return document.getElementById('app');
@@ -20,7 +21,8 @@ function root(): HTMLElement | null {
 function card(slot: keyof typeof cards): Node | null {
   try {
     return cards[slot]?.() ?? null;
-  } catch {
+  } catch (err) {
+    noteFailure(`card:${slot}`, err);
     return null;
   }
 }
@@ -81,7 +83,7 @@ export function shell(title: string, content: Node): void {
         iconBtn('help', 'Assistance', () => openPage('support')),
       ),
     ),
-    h('main', { class: 'main' }, CARD_SLOTS.map(card), callBanner(), content, card('installLine')),
+    h('main', { class: 'main' }, CARD_SLOTS.map(card), card('callBanner'), content, card('installLine')),
     tabBar(),
   );
   updateTabBadges();
@@ -99,7 +101,7 @@ export function subPage(title: string, content: Node): void {
       iconBtn('back', 'Retour', goBack, 'icon-btn back-btn'),
       h('h1', { class: 'top-title' }, title),
     ),
-    h('main', { class: 'main' }, callBanner(), content),
+    h('main', { class: 'main' }, card('callBanner'), content),
   );
 }
 
@@ -131,7 +133,7 @@ function drawTab(): void {
   const body: TabBody = buildTabBody(tab) ?? skeleton();
   state.body = body;
   shell(tabDef(tab).label, body);
-  if (body.mount) quietly(() => body.mount!());
+  if (body.mount) void quietly(() => body.mount!(), `tab:${tab}:mount`);
   void refreshTab(tab);
 }
 
@@ -153,7 +155,9 @@ export async function render(): Promise<void> {
     shell(tabDef(state.tab).label, skeleton());
     try {
       await refresh('all', true);
-    } catch {
+    } catch (err) {
+      // The skeleton stays; the next drawing tries again.
+      noteFailure('render:bootstrap', err);
       return;
     }
     if (!state.token || !state.me) return;
@@ -180,7 +184,10 @@ export async function render(): Promise<void> {
   if (state.page) {
     const page = state.page;
     const draw = pages[page];
-    if (draw) {
+    if (!draw) {
+      // The area that draws it is not built yet: say so rather than do nothing.
+      soon(PAGE_FEATURE[page]);
+    } else {
       try {
         await draw();
         return;
@@ -194,11 +201,4 @@ export async function render(): Promise<void> {
   }
 
   drawTab();
-}
-
-/** Minimises the call screen; every frame then shows the call banner. */
-export function minimizeCall(): void {
-  callUi.min = true;
-  document.getElementById('call')?.classList.add('hidden');
-  void render();
 }

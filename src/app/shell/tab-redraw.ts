@@ -41,7 +41,7 @@ export function redrawTab(tab: TabId = state.tab): void {
 export async function refreshTab(tab: TabId, opts: { force?: boolean } = {}): Promise<void> {
   if ((tab === 'groups' || tab === 'chats') && cache.me) {
     const at = fresh.groups;
-    if (!at || Date.now() - at > FRESH_MS) quietly(() => ops.reloadGroups());
+    if (!at || Date.now() - at > FRESH_MS) void quietly(() => ops.reloadGroups(), 'groups:reload');
   }
   const kind = cache.me ? LIST_OF_TAB[tab] : 'all';
   if (!kind) return;

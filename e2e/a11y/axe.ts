@@ -1,0 +1,31 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import type { AxeResults } from 'axe-core';
+
+const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * Findings that fail a screen: every serious or critical one, and the moderate ones (a landmark named
+ * twice, a page without its main landmark or heading) except `region`: the menus that slide up from the
+ * bottom sit outside the page's landmarks for now.
+ */
+const counts = (v: { id: string; impact?: string | null }) =>
+  v.impact === 'serious' || v.impact === 'critical' || (v.impact === 'moderate' && v.id !== 'region');
+
+/**
+ * Runs axe-core over the whole page and gives the findings that count, one line each.
+ * The page's policy refuses inline scripts, so the library goes in as source text evaluated by the
+ * browser's debugging protocol, which the policy does not govern.
+ */
+export async function axeFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<AxeResults> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ')) }));
+  });
+  return violations
+    .filter(counts)
+    .map((v) => `${v.id} (${v.impact}): ${v.targets.join(', ')}`);
+}

@@ -1,0 +1,152 @@
+import type { AppContext } from '../../context.js';
+import { AppError, badRequest, notFound } from '../../errors.js';
+import type { Store } from '../../store/db.js';
+import { unknownNumber } from '../../members/numbers.js';
+import { peopleFor } from '../../members/people.js';
+import { createCallBook, type CallBook } from './book.js';
+import { iceServersFor } from './ice.js';
+import { saveDeviceReport, saveDiagnostic } from './store.js';
+
+const SDP_MAX = 20_000;
+const REPORT_MAX_BYTES = 8_192;
+const DEVICE_KINDS = ['web_error', 'share'];
+
+const callId = { type: ['integer', 'string'], maxLength: 40 };
+const byCall = { type: 'object', required: ['callId'], properties: { callId } };
+const description = (type: string) => ({
+  type: 'object',
+  required: ['type', 'sdp'],
+  properties: { type: { const: type }, sdp: { type: 'string', maxLength: SDP_MAX } },
+});
+
+/**
+ * Whether these two members may call each other. The one place for every such rule: blocking
+ * between members adds its check here.
+ */
+async function mayCall(_store: Store, callerId: number, calleeId: number): Promise<boolean> {
+  return callerId !== calleeId;
+}
+
+export function registerCalls(ctx: AppContext): CallBook {
+  const { hub, http, store, settings, presence, log, push, numbers } = ctx;
+  const iceFor = (memberId: number) => iceServersFor(settings, memberId);
+  /** How `viewerId` sees `memberId`. */
+  async function personAs(viewerId: number, memberId: number) {
+    const viewer = await store.selectFrom('members').select(['id', 'privacy']).where('id', '=', viewerId).executeTakeFirst();
+    if (!viewer) return undefined;
+    return (await peopleFor(store, presence, viewer, [memberId])).get(memberId);
+  }
+  const book = createCallBook({
+    hub,
+    store,
+    log,
+    ringMs: settings.callRingMs,
+    dropMs: settings.callDropMs,
+    iceFor,
+    canRing: (memberId) => push.canRing(memberId),
+    person: personAs,
+  });
+  http.addHook('onClose', async () => book.close());
+  push.onRingAck(({ callId, memberId }) => book.rangByPush(memberId, callId));
+
+  hub.handle<{ nuv: string; offer?: { sdp: string } }>(
+    'call:invite',
+    { type: 'object', required: ['nuv'], properties: { nuv: { type: 'string', maxLength: 32 }, offer: description('offer') } },
+    async ({ member }, { nuv, offer }) => {
+      const callee = await numbers.find(member.id, nuv);
+      if (!callee) throw unknownNumber(nuv.trim());
+      if (callee.id === member.id) throw badRequest('Vous ne pouvez pas vous appeler vous-même.', 'self_call');
+      if (!(await mayCall(store, member.id, callee.id))) throw new AppError(403, 'forbidden', 'Appel impossible vers ce membre.');
+      const { callId, status } = await book.invite(member.id, callee.id, offer?.sdp);
+      const viewer = await store.selectFrom('members').select(['id', 'privacy']).where('id', '=', member.id).executeTakeFirstOrThrow();
+      const person = (await peopleFor(store, presence, viewer, [callee.id])).get(callee.id);
+      if (status === 'ringing') {
+        // A phone whose app is closed or in the background rings through its push; the open app rings by the socket.
+        const caller = await personAs(callee.id, member.id);
+        void push.pushToMember(callee.id, { body: caller?.displayName || member.nuv, callId: String(callId) }, { kind: 'call' });
+      }
+      return { callId, callee: person, status, iceServers: iceFor(member.id) };
+    },
+  );
+  hub.handle<{ callId: unknown }>('call:ringing', byCall, ({ member }, { callId }) => book.ringing(member.id, callId));
+  hub.handle<{ callId: unknown }>('call:prepare', byCall, ({ member }, { callId }) => book.prepare(member.id, callId));
+  hub.handle<{ callId: unknown; answer?: { sdp: string } }>(
+    'call:accept',
+    { type: 'object', required: ['callId'], properties: { callId, answer: description('answer') } },
+    ({ member, socketId }, { callId, answer }) => book.accept(member.id, socketId, callId, answer?.sdp),
+  );
+  hub.handle<{ callId: unknown }>('call:reject', byCall, ({ member, socketId }, { callId }) => book.reject(member.id, socketId, callId));
+  hub.handle<{ callId: unknown; reason?: string }>(
+    'call:hangup',
+    { type: 'object', required: ['callId'], properties: { callId, reason: { type: 'string', maxLength: 40 } } },
+    ({ member, socketId }, { callId, reason }) => book.hangup(member.id, socketId, callId, reason),
+  );
+  hub.handle<{ callId: unknown; data: Record<string, unknown> }>(
+    'call:signal',
+    {
+      type: 'object',
+      required: ['callId', 'data'],
+      properties: {
+        callId,
+        data: {
+          type: 'object',
+          required: ['type'],
+          properties: { type: { enum: ['offer', 'answer', 'candidate', 'restart'] }, sdp: { type: 'string', maxLength: SDP_MAX } },
+        },
+      },
+    },
+    ({ member }, { callId, data }) => book.signal(member.id, callId, data),
+  );
+  hub.handle<{ callId: unknown }>('call:alive', byCall, ({ member }, { callId }) => book.alive(member.id, callId));
+  hub.handle<{ callId: unknown }>('call:resume', byCall, ({ member }, { callId }) => book.resume(member.id, callId));
+  hub.handle('call:ice', { type: 'object' }, ({ member }) => ({ iceServers: iceFor(member.id) }));
+
+  http.get('/api/config/ice', async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return { iceServers: iceFor(request.member.id) };
+  });
+
+  http.post(
+    '/api/calls/:callId/diagnostic',
+    {
+      bodyLimit: REPORT_MAX_BYTES,
+      schema: {
+        params: { type: 'object', required: ['callId'], properties: { callId: { type: 'integer', minimum: 1 } } },
+        body: { type: 'object' },
+      },
+    },
+    async (request, reply) => {
+      const id = (request.params as { callId: number }).callId;
+      if (!(await book.member(id, request.member.id))) throw notFound('Appel introuvable.');
+      await saveDiagnostic(store, id, request.member.id, JSON.stringify(request.body));
+      return reply.status(204).send();
+    },
+  );
+
+  http.post(
+    '/api/diagnostics/device',
+    {
+      bodyLimit: REPORT_MAX_BYTES,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['kind'],
+          properties: { kind: { type: 'string', enum: DEVICE_KINDS }, details: { type: 'object' } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { kind, details } = request.body as { kind: string; details?: object };
+      await saveDeviceReport(store, request.member.id, kind, JSON.stringify(details ?? {}));
+      return reply.status(204).send();
+    },
+  );
+
+  return book;
+}
+
+/** The area as `app.ts` registers it; restores accepted calls that a restart interrupted. */
+export async function registerCallsArea(ctx: AppContext): Promise<void> {
+  const book = registerCalls(ctx);
+  await book.restore();
+}

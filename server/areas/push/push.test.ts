@@ -1,0 +1,298 @@
+import { createDecipheriv, createECDH, createHmac, createPublicKey, randomBytes, verify } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { post, signedUp, type TestServer } from '../auth/testing.js';
+import { testServer } from '../../test/server-harness.js';
+import { fitPayload, PAYLOAD_MAX } from './payload.js';
+import { createPushService } from './service.js';
+import { DEVICES_MAX } from './store.js';
+import { endpointAllowed } from './webpush.js';
+
+/** A browser's side of a subscription: its P-256 key pair and auth secret. */
+function browserKeys() {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const auth = randomBytes(16);
+  return { ecdh, auth, p256dh: ecdh.getPublicKey().toString('base64url'), authText: auth.toString('base64url') };
+}
+
+const hmac = (key: Buffer, data: Buffer) => createHmac('sha256', key).update(data).digest();
+
+/** The receiving side of RFC 8291 (aes128gcm, one record), written from the RFC. */
+function decrypt(body: Buffer, keys: ReturnType<typeof browserKeys>): string {
+  const salt = body.subarray(0, 16);
+  const idLen = body[20];
+  const senderKey = body.subarray(21, 21 + idLen);
+  const record = body.subarray(21 + idLen);
+  const ecdhSecret = keys.ecdh.computeSecret(senderKey);
+  const prkKey = hmac(keys.auth, ecdhSecret);
+  const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), keys.ecdh.getPublicKey(), senderKey, Buffer.from([1])]);
+  const ikm = hmac(prkKey, keyInfo);
+  const prk = hmac(salt, ikm);
+  const cek = hmac(prk, Buffer.from('Content-Encoding: aes128gcm\0\x01')).subarray(0, 16);
+  const nonce = hmac(prk, Buffer.from('Content-Encoding: nonce\0\x01')).subarray(0, 12);
+  const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
+  decipher.setAuthTag(record.subarray(record.length - 16));
+  const plain = Buffer.concat([decipher.update(record.subarray(0, record.length - 16)), decipher.final()]);
+  let end = plain.length - 1;
+  while (end >= 0 && plain[end] === 0) end--;
+  expect(plain[end]).toBe(2); // the last record's padding delimiter
+  return plain.subarray(0, end).toString('utf8');
+}
+
+/** The VAPID signature (RFC 8292) checks out against the server's public key, for this endpoint's origin. */
+function checkVapid(header: string, publicKey: string, endpoint: string) {
+  const m = /^vapid t=([^,]+), k=(.+)$/.exec(header);
+  expect(m, header).not.toBeNull();
+  const [, jwt, k] = m!;
+  expect(k).toBe(publicKey);
+  const [head, claims, sig] = jwt.split('.');
+  const raw = Buffer.from(publicKey, 'base64url');
+  const key = createPublicKey({ key: { kty: 'EC', crv: 'P-256', x: raw.subarray(1, 33).toString('base64url'), y: raw.subarray(33).toString('base64url') }, format: 'jwk' });
+  expect(verify('sha256', Buffer.from(`${head}.${claims}`), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(sig, 'base64url'))).toBe(true);
+  const c = JSON.parse(Buffer.from(claims, 'base64url').toString());
+  expect(c.aud).toBe(new URL(endpoint).origin);
+  expect(c.exp * 1000).toBeGreaterThan(Date.now());
+}
+
+interface Received {
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+let server: TestServer;
+let endpointServer: http.Server;
+let base = '';
+const received: Received[] = [];
+let answer = 201;
+let hang = false;
+
+beforeAll(async () => {
+  server = await testServer({ PUSH_ALLOW_LOCAL: '1' });
+  endpointServer = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      received.push({ url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
+      if (hang) return; // a push service that never answers
+      res.statusCode = answer;
+      res.end();
+    });
+  });
+  await new Promise<void>((r) => endpointServer.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(endpointServer.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  endpointServer.closeAllConnections();
+  await new Promise((r) => endpointServer.close(r));
+  await server.dispose();
+});
+beforeEach(() => {
+  received.length = 0;
+  answer = 201;
+  hang = false;
+});
+
+const auth = (token: string) => ({ headers: { authorization: `Bearer ${token}` } });
+
+async function member(email: string) {
+  const { token, user } = await signedUp(server, email);
+  const row = await server.ctx.store.selectFrom('members').select('id').where('nuv', '=', user.nuv).executeTakeFirstOrThrow();
+  return { token, id: row.id };
+}
+
+async function subscribe(token: string, name: string) {
+  const keys = browserKeys();
+  const endpoint = `${base}/push/${name}`;
+  const res = await post(server, '/api/push/subscribe', { endpoint, expirationTime: null, keys: { p256dh: keys.p256dh, auth: keys.authText } }, auth(token));
+  expect(res.statusCode, res.body).toBe(200);
+  return { keys, endpoint };
+}
+
+const subscriptions = (memberId: number) =>
+  server.ctx.store.selectFrom('push_subscriptions').select('endpoint').where('member_id', '=', memberId).execute();
+
+describe('Web Push delivery', () => {
+  it('sends an encrypted, VAPID-signed request that the subscription keys open', async () => {
+    const m = await member('push-a@example.test');
+    const { keys, endpoint } = await subscribe(m.token, 'a');
+    const config = (await server.http.inject({ url: '/api/public-config' })).json();
+    expect(config.vapidPublicKey).toBe(server.ctx.vapid.publicKey);
+
+    const report = await server.ctx.push.pushToMember(m.id, { title: 'Awa Diallo', body: 'Tu es là ? 😊', url: '/app?chat=NUV-1' }, { kind: 'message' });
+    expect(report).toEqual({ skipped: false, sent: 1, failed: 0, removed: 0 });
+    expect(received).toHaveLength(1);
+    const [req] = received;
+    expect(req.url).toBe('/push/a');
+    expect(req.headers['content-encoding']).toBe('aes128gcm');
+    expect(Number(req.headers.ttl)).toBeGreaterThan(0);
+    checkVapid(String(req.headers.authorization), config.vapidPublicKey, endpoint);
+    expect(JSON.parse(decrypt(req.body, keys))).toEqual({ type: 'message', tag: 'tiravo-message', title: 'Awa Diallo', body: 'Tu es là ? 😊', url: '/app?chat=NUV-1' });
+  });
+
+  it('a call push carries a single-use proof bound to the call; the acknowledgement runs the hooks once', async () => {
+    const m = await member('push-call@example.test');
+    const { keys } = await subscribe(m.token, 'call');
+    const acked: unknown[] = [];
+    server.ctx.push.onRingAck((e) => void acked.push(e));
+
+    await server.ctx.push.pushToMember(m.id, { body: 'Koffi', callId: 'c-42' }, { kind: 'call' });
+    const payload = JSON.parse(decrypt(received[0].body, keys));
+    expect(payload).toMatchObject({ type: 'call', tag: 'tiravo-call', body: 'Koffi', callId: 'c-42' });
+    expect(received[0].headers.urgency).toBe('high');
+
+    const ack = (callId: string, value: string) => post(server, `/api/calls/${encodeURIComponent(callId)}/ring-ack`, { ack: value, kind: 'web' });
+    expect((await ack('c-43', payload.ack)).statusCode).toBe(400); // another call
+    expect((await ack('c-42', 'forged')).statusCode).toBe(400);
+    const ok = await ack('c-42', payload.ack);
+    expect(ok.statusCode).toBe(200);
+    const again = await ack('c-42', payload.ack);
+    expect(again.statusCode).toBe(400);
+    expect(again.json()).toMatchObject({ error: 'invalid_ack', message: 'Accusé de sonnerie invalide ou déjà utilisé.' });
+    expect(acked).toEqual([{ callId: 'c-42', memberId: m.id }]);
+    expect((await server.ctx.push.reach(m.id)).lastRingAckAt).not.toBeNull();
+  });
+
+  it('drops a subscription its push service says is gone, keeps one that failed otherwise', async () => {
+    const m = await member('push-gone@example.test');
+    await subscribe(m.token, 'gone');
+    answer = 500;
+    expect(await server.ctx.push.pushToMember(m.id, { body: 'x' }, { kind: 'message' })).toMatchObject({ failed: 1, removed: 0 });
+    expect(await subscriptions(m.id)).toHaveLength(1);
+    answer = 410;
+    expect(await server.ctx.push.pushToMember(m.id, { body: 'x' }, { kind: 'message' })).toMatchObject({ failed: 1, removed: 1 });
+    expect(await subscriptions(m.id)).toHaveLength(0);
+    expect((await server.ctx.push.reach(m.id)).lastError).toBe('http_410');
+  });
+
+  it('a push service that never answers is given up after the time-out', async () => {
+    const m = await member('push-slow@example.test');
+    await subscribe(m.token, 'slow');
+    hang = true;
+    const quick = createPushService({
+      store: server.ctx.store,
+      hub: { isOnline: () => false },
+      presence: { of: () => undefined },
+      log: server.ctx.log,
+      vapid: { ...server.ctx.vapid, subject: 'mailto:test@tiravo.local' },
+      timeoutMs: 300,
+    });
+    expect(await quick.pushToMember(m.id, { body: 'x' }, { kind: 'message' })).toMatchObject({ sent: 0, failed: 1, removed: 0 });
+    expect((await quick.reach(m.id)).lastError).toBe('timeout');
+  });
+
+  it('skips a member using the app in the foreground unless told to push anyway', async () => {
+    const m = await member('push-here@example.test');
+    await subscribe(m.token, 'here');
+    const here = createPushService({
+      store: server.ctx.store,
+      hub: { isOnline: () => true },
+      presence: { of: () => ({ online: true, lastSeenAt: null }) },
+      log: server.ctx.log,
+      vapid: { ...server.ctx.vapid, subject: 'mailto:test@tiravo.local' },
+    });
+    expect(await here.pushToMember(m.id, { body: 'x' }, { kind: 'message' })).toMatchObject({ skipped: true });
+    expect(received).toHaveLength(0);
+    expect(await here.pushToMember(m.id, { body: 'x' }, { kind: 'message', always: true })).toMatchObject({ sent: 1 });
+  });
+
+  it('moves an endpoint to the account that registers it last, and unsubscribes it', async () => {
+    const a = await member('push-move-a@example.test');
+    const b = await member('push-move-b@example.test');
+    const { endpoint } = await subscribe(a.token, 'shared');
+    const keys = browserKeys();
+    await post(server, '/api/push/subscribe', { endpoint, keys: { p256dh: keys.p256dh, auth: keys.authText } }, auth(b.token));
+    expect(await subscriptions(a.id)).toHaveLength(0);
+    expect(await subscriptions(b.id)).toHaveLength(1);
+    await post(server, '/api/push/unsubscribe', { endpoint }, auth(b.token));
+    expect(await subscriptions(b.id)).toHaveLength(0);
+  });
+});
+
+describe('push registration requests', () => {
+  it('keeps the newest devices of a member only', async () => {
+    const m = await member('push-many@example.test');
+    for (let i = 0; i < DEVICES_MAX + 2; i++) await subscribe(m.token, `many-${i}`);
+    const kept = (await subscriptions(m.id)).map((s) => s.endpoint.split('/').pop()).sort();
+    expect(kept).toHaveLength(DEVICES_MAX);
+    expect(kept).not.toContain('many-0');
+    expect(kept).not.toContain('many-1');
+    expect(kept).toContain(`many-${DEVICES_MAX + 1}`);
+  });
+
+  it.each([
+    ['keys of the wrong size', { endpoint: 'https://push.example/x', keys: { p256dh: 'AAAA', auth: 'AAAA' } }, 400],
+    ['no keys', { endpoint: 'https://push.example/x' }, 400],
+    ['no endpoint', { keys: { p256dh: 'a', auth: 'b' } }, 400],
+  ])('refuses %s', async (_label, body, status) => {
+    const m = await member(`push-bad-${status}-${Math.random().toString(36).slice(2)}@example.test`);
+    const res = await post(server, '/api/push/subscribe', body, auth(m.token));
+    expect(res.statusCode).toBe(status);
+    expect(typeof res.json().message).toBe('string');
+  });
+
+  it('needs a session for subscriptions, tokens and device reports', async () => {
+    for (const url of ['/api/push/subscribe', '/api/push/unsubscribe', '/api/push/fcm', '/api/push/device-status']) {
+      expect((await post(server, url, {})).statusCode).toBe(401);
+    }
+  });
+
+  it('keeps the Firebase token and the device report; without a service account reachability says so', async () => {
+    const m = await member('push-fcm@example.test');
+    expect((await post(server, '/api/push/fcm', { token: 'fcm-1' }, auth(m.token))).statusCode).toBe(200);
+    const report = { platform: 'android', notifications: true, push: true, manufacturer: 'TECNO', model: 'Spark 10', android: '13', app: '1.2.0' };
+    expect((await post(server, '/api/push/device-status', report, auth(m.token))).statusCode).toBe(200);
+    expect(await server.ctx.push.reach(m.id)).toMatchObject({
+      device: 'android',
+      fcm: 1,
+      notifications: true,
+      lastError: 'fcm_not_configured',
+      deviceInfo: { manufacturer: 'TECNO', model: 'Spark 10', android: '13', app: '1.2.0' },
+    });
+    expect(await server.ctx.push.canRing(m.id)).toBe(false);
+    expect(await server.ctx.push.pushToMember(m.id, { body: 'x' }, { kind: 'message' })).toMatchObject({ sent: 0, failed: 1 });
+  });
+});
+
+describe('the Android version file', () => {
+  it('is served from the settings file, never cached, and a missing file is a clear 404', async () => {
+    const file = path.join(server.dataDir, 'android.json');
+    fs.rmSync(file, { force: true });
+    const missing = await server.http.inject({ url: '/telecharger/android.json' });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.json().message).toMatch(/Android/);
+    fs.writeFileSync(file, JSON.stringify({ version: '1.4.2', size: 123, secretNote: 'x' }));
+    const res = await server.http.inject({ url: '/telecharger/android.json' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.json()).toEqual({ version: '1.4.2', size: 123 });
+  });
+});
+
+it.each([
+  ['https://fcm.googleapis.com/fcm/send/abc', false, true],
+  ['http://fcm.googleapis.com/fcm/send/abc', false, false],
+  ['https://127.0.0.1/x', false, false],
+  ['https://localhost/x', false, false],
+  ['https://192.168.1.4/x', false, false],
+  ['https://[::1]/x', false, false],
+  ['https://user:pw@push.example/x', false, false],
+  ['file:///etc/passwd', true, false],
+  ['http://127.0.0.1:9/x', true, true],
+])('endpoint %s (local allowed: %s) → %s', (endpoint, local, ok) => {
+  expect(endpointAllowed(endpoint, local)).toBe(ok);
+});
+
+it('fits long texts within the payload limit', () => {
+  const json = fitPayload({ type: 'message', title: 'Awa', body: 'é😊'.repeat(5000), url: '/app' });
+  expect(Buffer.byteLength(json)).toBeLessThanOrEqual(PAYLOAD_MAX);
+  const back = JSON.parse(json);
+  expect(back.body.endsWith('…')).toBe(true);
+  expect(back.body.length).toBeGreaterThan(500);
+  expect(back).toMatchObject({ title: 'Awa', url: '/app' });
+  expect(fitPayload({ body: 'court' })).toBe('{"body":"court"}');
+});

@@ -1,0 +1,175 @@
+/**
+ * The operators' side of the support desk. The console's routes and the admin command call these;
+ * they never send anything themselves: `deliverReplies` tells members of new answers, wherever
+ * the answer was written.
+ */
+import './tables.js';
+import type { Store } from '../../store/db.js';
+import { nowIso } from '../../store/db.js';
+import { badRequest, notFound } from '../../errors.js';
+import { BODY_MAX, CATEGORIES, PRIORITIES, screenshotUrl, STATUSES, TICKET_NOT_FOUND } from './store.js';
+
+export interface DeskFilter {
+  /** Ticket number ("#12" or "12"), member number or words of the subject. */
+  q?: string;
+  /** "open" (anything not closed) or one status. */
+  status?: string;
+  category?: string;
+  /** "none" for unassigned tickets, or the name of an operator ("me" is the console's to resolve). */
+  assigned?: string;
+}
+
+export async function deskTickets(store: Store, filter: DeskFilter = {}) {
+  let q = store
+    .selectFrom('support_tickets as t')
+    .innerJoin('members as m', 'm.id', 't.member_id')
+    .select(['t.id', 't.subject', 't.category', 't.priority', 't.status', 't.assigned_to', 't.updated_at', 'm.display_name', 'm.nuv']);
+  if (filter.status === 'open') q = q.where('t.status', '!=', 'ferme');
+  else if (filter.status) q = q.where('t.status', '=', filter.status);
+  if (filter.category) q = q.where('t.category', '=', filter.category);
+  if (filter.assigned === 'none') q = q.where('t.assigned_to', 'is', null);
+  else if (filter.assigned) q = q.where('t.assigned_to', '=', filter.assigned);
+  const text = filter.q?.trim();
+  if (text) {
+    const number = /^#?(\d{1,12})$/.exec(text);
+    const like = `%${text}%`;
+    q = q.where((eb) =>
+      eb.or([
+        ...(number ? [eb('t.id', '=', Number(number[1]))] : []),
+        eb('m.nuv', '=', text.toUpperCase()),
+        eb('t.subject', 'like', like),
+      ]),
+    );
+  }
+  const rows = await q.orderBy('t.updated_at', 'desc').orderBy('t.id', 'desc').limit(500).execute();
+  return rows.map((r) => ({
+    id: r.id, subject: r.subject, category: r.category, user: r.display_name, nuv: r.nuv, priority: r.priority,
+    status: r.status, ...(r.assigned_to ? { agent: r.assigned_to } : {}), updatedAt: r.updated_at,
+  }));
+}
+
+/** A ticket as operators see it: internal notes included and marked. */
+export async function deskTicket(store: Store, id: number) {
+  const t = await store
+    .selectFrom('support_tickets as t')
+    .innerJoin('members as m', 'm.id', 't.member_id')
+    .leftJoin('ad_campaigns as c', 'c.id', 't.campaign_id')
+    .selectAll('t')
+    .select(['m.display_name', 'm.nuv', 'c.name as campaign_name', 'c.advertiser as campaign_advertiser', 'c.link_url as campaign_link'])
+    .where('t.id', '=', id)
+    .executeTakeFirst();
+  if (!t) throw notFound(TICKET_NOT_FOUND);
+  const messages = await store.selectFrom('support_messages').selectAll().where('ticket_id', '=', id).orderBy('id').execute();
+  return {
+    id: t.id,
+    subject: t.subject,
+    user: t.display_name,
+    nuv: t.nuv,
+    category: t.category,
+    createdAt: t.created_at,
+    ...(t.campaign_name != null
+      ? { campaign: { name: t.campaign_name, advertiser: t.campaign_advertiser, link_url: t.campaign_link ?? undefined } }
+      : {}),
+    status: t.status,
+    priority: t.priority,
+    ...(t.assigned_to ? { assignedTo: t.assigned_to } : {}),
+    messages: messages.map((m) => ({
+      from: m.author === 'agent' ? 'agent' : 'user',
+      internal: !!m.internal,
+      ...(m.agent_name ? { agent: m.agent_name } : {}),
+      createdAt: m.created_at,
+      body: m.body,
+      ...(m.screenshot_id ? { attachmentUrl: screenshotUrl(m.screenshot_id) } : {}),
+    })),
+  };
+}
+
+export interface TicketChange {
+  status?: string;
+  priority?: string;
+  /** An operator, or null for nobody. */
+  assignedTo?: string | null;
+}
+
+export async function updateTicket(store: Store, id: number, change: TicketChange): Promise<void> {
+  const set: { status?: string; priority?: string; assigned_to?: string | null; updated_at?: string } = {};
+  if (change.status !== undefined) {
+    if (!(STATUSES as readonly string[]).includes(change.status)) throw badRequest('Statut inconnu.');
+    set.status = change.status;
+    // The member sees his ticket's status: its change is news to him.
+    set.updated_at = nowIso();
+  }
+  if (change.priority !== undefined) {
+    if (!(PRIORITIES as readonly string[]).includes(change.priority)) throw badRequest('Priorité inconnue.');
+    set.priority = change.priority;
+  }
+  if (change.assignedTo !== undefined) set.assigned_to = change.assignedTo?.trim() || null;
+  if (Object.keys(set).length === 0) throw badRequest('Aucune modification.');
+  const res = await store.updateTable('support_tickets').set(set).where('id', '=', id).executeTakeFirst();
+  if (!res.numUpdatedRows) throw notFound(TICKET_NOT_FOUND);
+}
+
+export interface Answer {
+  body: string;
+  /** A note for the other operators only. */
+  internal?: boolean;
+  /** The operator's name, shown to operators. */
+  agent?: string;
+}
+
+/**
+ * An operator writes in a ticket. An answer waits for the member ("Réponse reçue" on his side) and
+ * is delivered by `deliverReplies`; an internal note changes nothing the member can see.
+ */
+export async function answerTicket(store: Store, id: number, answer: Answer): Promise<void> {
+  const body = answer.body.trim();
+  if (!body) throw badRequest('Le message est vide.');
+  if (body.length > BODY_MAX) throw badRequest(`Le message est trop long (${BODY_MAX} caractères au plus).`);
+  await store.transaction().execute(async (tx) => {
+    const t = await tx.selectFrom('support_tickets').select('id').where('id', '=', id).executeTakeFirst();
+    if (!t) throw notFound(TICKET_NOT_FOUND);
+    const now = nowIso();
+    await tx
+      .insertInto('support_messages')
+      .values({
+        ticket_id: id, author: 'agent', agent_name: answer.agent?.trim() || null, internal: answer.internal ? 1 : 0, body,
+        screenshot_id: null, created_at: now,
+        // A note is never delivered: it counts as done from the start.
+        notified_at: answer.internal ? now : null,
+      })
+      .execute();
+    if (!answer.internal) {
+      await tx.updateTable('support_tickets').set({ status: 'en_attente', new_reply: 1, updated_at: now }).where('id', '=', id).execute();
+    }
+  });
+}
+
+/**
+ * Tells each member of the answers written for him since the last round (by this server, another
+ * one or the admin command). Each answer is claimed before it is sent, so two servers never both send it.
+ */
+export async function deliverReplies(store: Store, send: (memberId: number, ticketId: number) => void): Promise<number> {
+  const due = await store
+    .selectFrom('support_messages as sm')
+    .innerJoin('support_tickets as t', 't.id', 'sm.ticket_id')
+    .select(['sm.id', 'sm.ticket_id', 't.member_id'])
+    .where('sm.notified_at', 'is', null)
+    .orderBy('sm.id')
+    .limit(500)
+    .execute();
+  let sent = 0;
+  for (const m of due) {
+    const claim = await store
+      .updateTable('support_messages')
+      .set({ notified_at: nowIso() })
+      .where('id', '=', m.id)
+      .where('notified_at', 'is', null)
+      .executeTakeFirst();
+    if (!claim.numUpdatedRows) continue;
+    send(m.member_id, m.ticket_id);
+    sent += 1;
+  }
+  return sent;
+}
+
+export { CATEGORIES, PRIORITIES, STATUSES };

@@ -1,0 +1,99 @@
+import type { AppContext } from '../../context.js';
+import { badRequest, notFound, tooMany } from '../../errors.js';
+import { RateLimiter } from '../../lib/rate-limit.js';
+import { acceptForms, formOf } from './multipart.js';
+import { pictureFolder, SCREENSHOT_MAX } from './screenshots.js';
+import { deliverReplies } from './desk.js';
+import {
+  BODY_RULE, CATEGORIES, checkText, createTicket, memberClose, memberReply, memberTicket, memberTickets, screenshotRow,
+  SUBJECT_RULE, type Category,
+} from './store.js';
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
+} as const;
+
+const shotParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[A-Za-z0-9_-]{32}$' } },
+} as const;
+
+/** New tickets per member and hour: enough for a real need, not for flooding the desk. */
+const NEW_TICKETS = { limit: 10, windowMs: 60 * 60_000 };
+const REPLIES = { limit: 60, windowMs: 60 * 60_000 };
+
+/** The screenshot plus the text fields, with room for the form's own framing. */
+const FORM_LIMIT = SCREENSHOT_MAX + 64 * 1024;
+
+export const SUPPORT_PICTURES = 'support-screenshots';
+
+/** The member's support requests; operators' answers reach his devices as `support:reply`. */
+export async function registerSupport({ http, store, hub, settings, log }: AppContext) {
+  const pictures = pictureFolder(settings.dataDir, SUPPORT_PICTURES);
+  const opens = new RateLimiter(NEW_TICKETS.limit, NEW_TICKETS.windowMs);
+  const replies = new RateLimiter(REPLIES.limit, REPLIES.windowMs);
+
+  await http.register(async (scope) => {
+    acceptForms(scope, FORM_LIMIT);
+
+    scope.post('/api/support/tickets', async (request) => {
+      const me = request.member;
+      const { fields, files } = formOf(request.body);
+      const category = fields.category as Category;
+      if (!CATEGORIES.includes(category)) throw badRequest('Choisissez une catégorie.');
+      const subject = checkText(fields.subject, SUBJECT_RULE);
+      const body = checkText(fields.body, BODY_RULE);
+      let campaignId: number | undefined;
+      if (fields.campaignId) {
+        campaignId = Number(fields.campaignId);
+        if (!Number.isSafeInteger(campaignId) || campaignId < 1) throw badRequest('Publicité inconnue.');
+      }
+      const shot = files.screenshot?.data.length ? files.screenshot.data : undefined;
+      if (!opens.take(`m${me.id}`)) throw tooMany('Trop de demandes envoyées. Réessayez dans une heure.');
+      const id = await createTicket(store, pictures, me.id, { category, subject, body, campaignId, screenshot: shot });
+      return { id };
+    });
+
+    scope.post('/api/support/tickets/:id/messages', { schema: { params: idParams } }, async (request) => {
+      const me = request.member;
+      const { id } = request.params as { id: number };
+      const { fields } = formOf(request.body);
+      const body = checkText(fields.body, { ...BODY_RULE, min: 1, missing: 'Écrivez votre message.' });
+      if (!replies.take(`m${me.id}`)) throw tooMany('Trop de messages. Réessayez plus tard.');
+      await memberReply(store, me.id, id, body);
+      return { ok: true };
+    });
+  });
+
+  http.get('/api/support/tickets', async (request) => memberTickets(store, request.member.id));
+
+  http.get('/api/support/tickets/:id', { schema: { params: idParams } }, async (request) => {
+    const { id } = request.params as { id: number };
+    return memberTicket(store, request.member.id, id);
+  });
+
+  http.post('/api/support/tickets/:id/close', { schema: { params: idParams } }, async (request) => {
+    const { id } = request.params as { id: number };
+    await memberClose(store, request.member.id, id);
+    return { ok: true };
+  });
+
+  // Only the ticket's own member reaches it here; any other id, real or not, reads the same.
+  http.get('/api/support/screenshots/:id', { schema: { params: shotParams } }, async (request, reply) => {
+    const { id } = request.params as { id: string };
+    const row = await screenshotRow(store, id, request.member.id);
+    const data = row ? pictures.read(row.id) : undefined;
+    if (!row || !data) throw notFound('Capture introuvable.');
+    return reply.type(row.mime).header('Cache-Control', 'private, no-store').send(data);
+  });
+
+  const send = (memberId: number, ticketId: number) => hub.send(memberId, 'support:reply', { ticketId });
+  const timer = setInterval(() => {
+    deliverReplies(store, send).catch((err: unknown) => log.error({ err }, 'support replies not delivered'));
+  }, settings.operatorSweepMs);
+  timer.unref();
+  http.addHook('onClose', async () => clearInterval(timer));
+}

@@ -1,0 +1,64 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openStore, type Store } from '../store/db.js';
+import { member } from '../areas/lists/testing.js';
+import { adminSupport, splitArgs } from './admin-support.js';
+
+let dir: string;
+let store: Store;
+const previous = process.env.DATA_DIR;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tiravo-admin-'));
+  process.env.DATA_DIR = dir;
+  store = await openStore(dir);
+});
+afterAll(async () => {
+  await store.destroy();
+  process.env.DATA_DIR = previous;
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function run(...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await adminSupport(argv, (l) => out.push(l), (l) => err.push(l));
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+describe('admin commands for support, official messages and ads', () => {
+  it('splits options, switches and words', () => {
+    expect(splitArgs(['reply', '12', 'Bonjour', 'à', 'vous', '--interne', '--agent', 'Marie'])).toEqual({
+      words: ['reply', '12', 'Bonjour', 'à', 'vous'], opts: { agent: 'Marie' }, flags: new Set(['--interne']),
+    });
+  });
+
+  it('creates a campaign with a picture, lists it, and refuses bad values with the French message', async () => {
+    const image = path.join(dir, 'pub.png');
+    fs.writeFileSync(image, Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(40)]));
+    const made = await run('ads', 'create', '--nom', 'Noël', '--annonceur', 'Boutique', '--titre', 'Soldes', '--statut', 'active', '--pays', 'CI,SN', '--image', image);
+    expect(made).toMatchObject({ code: 0, out: expect.stringMatching(/^Campagne n° \d+ créée\.$/) });
+    const row = await store.selectFrom('ad_campaigns').selectAll().executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ name: 'Noël', status: 'active', countries: '["CI","SN"]' });
+    expect(row.image_id).toMatch(/^[\w-]{32}$/);
+    expect((await run('ads', 'list')).out).toMatch(/active .*CI,SN .*Noël \(Boutique\)/);
+    expect(await run('ads', 'create', '--nom', 'X', '--annonceur', 'Y', '--titre', 'Z', '--max-jour', '50')).toMatchObject({ code: 1, err: expect.stringMatching(/1 à 20/) });
+  });
+
+  it('answers a ticket and changes its status; unknown commands print the usage', async () => {
+    const who = await member(store, 'Awa Diallo');
+    const { id } = await store
+      .insertInto('support_tickets')
+      .values({ member_id: who.id, category: 'appels', subject: 'Pas de son', status: 'nouveau', assigned_to: null, campaign_id: null, new_reply: 0, created_at: new Date().toISOString(), updated_at: new Date().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect((await run('support', 'reply', String(id), 'Bonjour', 'Awa')).out).toBe(`Réponse envoyée pour la demande #${id}.`);
+    expect((await run('support', 'status', `#${id}`, 'resolu')).code).toBe(0);
+    const t = await store.selectFrom('support_tickets').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    expect(t).toMatchObject({ status: 'resolu', new_reply: 1 });
+    expect((await run('support', 'show', String(id))).out).toContain('Bonjour Awa');
+    expect(await run('support', 'frobnicate')).toMatchObject({ code: 2, err: expect.stringContaining('npm run admin -- support list') });
+  });
+});

@@ -1,0 +1,70 @@
+import type { AckPayload, RtClient } from '../../rt-client/types';
+import { call } from './call';
+import { resumeStep, type ResumeView } from './resume';
+import { CALL_ENDED_TEXT } from './texts';
+
+/** Time the "Appel terminé" line stays before the call screen closes. */
+export const END_DELAY_MS = 1_500;
+
+/**
+ * What the calls area lends the session for resuming a call after a reconnection. `main` fills it;
+ * the defaults describe "no call machinery", which resumes nothing.
+ */
+export interface CallResumeHooks {
+  /** I am the callee and my accept got no answer ("disconnected" or "timeout"). */
+  acceptPending(): boolean;
+  /** Sends that accept again, with its answer. */
+  resendAccept(): void;
+  view(): ResumeView;
+  /** Handles the acceptance as if `call:accepted` had come, with the answer of the resumption. */
+  onAccepted(data: { callId: string | number; answer?: unknown }): void;
+  /** Media-loss recovery, at once. */
+  recoverMedia(): void;
+  /** Sends the local candidates still waiting. */
+  flushCandidates(): void;
+  /** Shows a text in the call screen's state line. */
+  showState(text: string): void;
+  /** Ends the call on this phone. */
+  cleanup(): void;
+}
+
+export const DEFAULT_CALL_RESUME: Readonly<CallResumeHooks> = Object.freeze({
+  acceptPending: () => false,
+  resendAccept: () => {},
+  view: () => ({ awaitingAcceptance: false, mediaLost: false }),
+  onAccepted: () => {},
+  recoverMedia: () => {},
+  flushCandidates: () => {},
+  showState: (text: string) => {
+    const line = typeof document !== 'undefined' ? document.getElementById('call-state') : null;
+    if (line) line.textContent = text;
+  },
+  cleanup: () => {},
+});
+
+export const callResume: CallResumeHooks = { ...DEFAULT_CALL_RESUME };
+
+/**
+ * After a reconnection during a call: the pending accept first, then `call:resume`, whose answer
+ * acts only while it is still the same call.
+ */
+export function resumeCall(client: RtClient, hooks: CallResumeHooks = callResume): void {
+  const { id, seq } = call;
+  if (id === undefined || id === null || id === '') return;
+  if (hooks.acceptPending()) hooks.resendAccept();
+  client.emit('call:resume', { callId: id }, (ack: AckPayload) => {
+    if (call.seq !== seq || call.id !== id) return;
+    const step = resumeStep(ack, hooks.view());
+    if (step === 'none') return;
+    if (step === 'end') {
+      hooks.showState(CALL_ENDED_TEXT);
+      setTimeout(() => {
+        if (call.seq === seq) hooks.cleanup();
+      }, END_DELAY_MS);
+      return;
+    }
+    if (step === 'accepted') hooks.onAccepted({ callId: id, answer: ack.answer });
+    else if (step === 'recover') hooks.recoverMedia();
+    hooks.flushCandidates();
+  });
+}

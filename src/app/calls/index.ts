@@ -1,0 +1,64 @@
+// The calls area: the call record, the call screen and its banner, resumption after a reconnection.
+import type { RtClient } from '../../rt-client/types';
+import { minimizeCall } from './banner';
+import { call, callActive } from './call';
+import { callResume, resumeCall } from './call-resume';
+import { reportError } from './diag';
+import { acceptCall, cleanup, hangup, onAccepted, rejectCall, sendAccept } from './engine';
+import { flushCandidates } from './peer';
+import { onMediaLost, watchNetwork } from './recovery';
+import { mountCallScreen, setMute, setState } from './screen';
+import { setupSounds } from './sounds';
+
+export { call, callActive } from './call';
+export { callBanner, callUi, startBannerTimer, tickBanners, restoreCall } from './banner';
+export { callHandlers } from './handlers';
+export { startCall, acceptCall, rejectCall, hangup, cleanup } from './engine';
+
+/** Mute flips every local audio track; undefined while there is no microphone stream. */
+function toggleMute(): boolean | undefined {
+  const tracks = call.stream?.getAudioTracks();
+  if (!tracks?.length) return undefined;
+  const pressed = tracks[0].enabled;
+  for (const t of tracks) t.enabled = !pressed;
+  return pressed;
+}
+
+/** The current call rings on this phone, not answered yet. */
+export const ringingAsCallee = () => call.role === 'callee' && !call.accepted;
+
+/** Resumes the call on a fresh link: the pending accept first, then `call:resume`. */
+export function resumeOn(client: RtClient | undefined): void {
+  if (client) resumeCall(client);
+}
+
+/** Builds the call screen, loads the tones and wires resumption; `redraw` draws the frame with the banner. */
+export function setupCalls(redraw: () => unknown): void {
+  mountCallScreen({ accept: () => void acceptCall(), reject: rejectCall, hangup, minimize: () => minimizeCall(redraw), mute: toggleMute });
+  setMute(false);
+  setupSounds();
+  watchNetwork();
+  Object.assign(callResume, {
+    acceptPending: () => call.role === 'callee' && Boolean(call.acceptPending),
+    resendAccept: () => sendAccept(call.acceptPending?.sdp),
+    view: () => ({
+      awaitingAcceptance: call.role === 'caller' && !call.accepted,
+      mediaLost: Boolean(call.accepted && call.pc && call.pc.connectionState !== 'connected'),
+    }),
+    onAccepted,
+    recoverMedia: () => onMediaLost(0),
+    flushCandidates,
+    showState: setState,
+    cleanup,
+  });
+  // Page errors during a call go to the device journal, where a developer can read them.
+  window.addEventListener('error', (e) => {
+    if (!callActive()) return;
+    reportError('web_error', { message: String(e.message ?? '').slice(0, 200), at: `${e.lineno}:${e.colno}` }, true);
+  });
+  window.addEventListener('unhandledrejection', (e) => {
+    if (!callActive()) return;
+    const r = e.reason as { message?: unknown } | undefined;
+    reportError('web_error', { message: String(r?.message ?? r ?? '').slice(0, 200) }, true);
+  });
+}
