@@ -10,6 +10,7 @@ import { newMemberRow } from '../../members/records.js';
 import { nowIso } from '../../store/db.js';
 import { clock } from './clock.js';
 import { MAX_MEMBERS } from './rules.js';
+import { createGroups } from './service.js';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 
@@ -375,3 +376,25 @@ describe('statistics', () => {
   });
 });
 
+
+describe('notifications', () => {
+  it('pushes to members away from the app, skipping those who muted the group unless mentioned', async () => {
+    const { a, b, c, gid } = await trio();
+    const d = await createMember(store(), { firstName: 'Diallo' });
+    await http(a, 'POST', `/api/groups/${gid}/members`, { members: [d.nuv] });
+    await http(c, 'POST', `/api/groups/${gid}/mute`, { hours: -1 });
+    await http(d, 'POST', `/api/groups/${gid}/mute`, { hours: 8 });
+    const pushed: Array<{ id: number; title?: string; body?: string }> = [];
+    const hub = { onConnect() {}, onDisconnect() {}, send() {}, isOnline: () => false } as unknown as Server['ctx']['hub'];
+    const groups = createGroups({
+      ...server.ctx,
+      hub,
+      push: { away: () => true, pushToMember: async (id, p) => (pushed.push({ id, title: p.title, body: p.body }), { skipped: false, sent: 1, failed: 0, removed: 0 }) },
+    });
+    const dRef = ((await info(d, gid)).myRef) as string;
+    await groups.accept(a.id, gid, { clientId: 'push-1', body: 'Réunion ce soir', mentions: [dRef] });
+    await until(() => pushed.length === 2, 'pushes');
+    expect(pushed.map((p) => p.id).sort()).toEqual([b.id, d.id].sort());
+    expect(pushed[0]).toMatchObject({ title: 'Famille', body: 'Awa : Réunion ce soir' });
+  });
+});

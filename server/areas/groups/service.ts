@@ -62,8 +62,8 @@ const ADMINS_ONLY = 'Réservé aux administrateurs du groupe.';
 const INVITE_INVALID = 'Ce lien d’invitation n’est plus valable.';
 
 /** Groups: membership under per-group references, messages within retention, receipts, administration. */
-export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | 'log' | 'settings'>) {
-  const { store, hub, media, log } = ctx;
+export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | 'log' | 'settings'> & { push?: Pick<AppContext['push'], 'pushToMember' | 'away'> }) {
+  const { store, hub, media, log, push } = ctx;
 
   // ---- membership ----
 
@@ -370,10 +370,28 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
         replyTo ? await records(groupId, [inserted]) : undefined,
       );
       for (const id of ids) hub.send(id, 'group:message', record);
+      notifyAway(m, ids, record).catch((err: unknown) => log.warn({ err, groupId }, 'group push failed'));
       return record;
     } catch (err) {
       await dropMedia(input.mediaIds ?? []);
       throw err;
+    }
+  }
+
+  /** A notification to members whose app is closed or in the background, unless they muted the group and are not mentioned. */
+  async function notifyAway(m: Membership, ids: number[], record: GroupMessage): Promise<void> {
+    if (!push) return;
+    const away = ids.filter((id) => id !== m.me.member_id && push.away(id));
+    if (away.length === 0) return;
+    const rows = await store.selectFrom('group_members').select(['member_id', 'ref', 'muted_until']).where('group_id', '=', m.group.id).where('member_id', 'in', away).execute();
+    const now = clock.now();
+    const type = record.attachment?.type;
+    const text = type === 'image' ? record.body || 'Photo' : type === 'audio' ? 'Message vocal' : type === 'video' ? 'Vidéo' : type === 'file' ? 'Document' : record.body;
+    const body = `${m.firstName} : ${Array.from(text).slice(0, 120).join('')}`;
+    for (const r of rows) {
+      const muted = r.muted_until && Date.parse(r.muted_until) > now;
+      if (muted && !record.mentions.includes(r.ref)) continue;
+      void push.pushToMember(r.member_id, { title: m.group.name, body, url: '/app', tag: `tiravo-group-${m.group.id}` }, { kind: 'message' });
     }
   }
 
