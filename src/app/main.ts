@@ -12,7 +12,7 @@ import { getPublicConfig, mediaUrl, notify, registerHandlers, sessionHandlers, s
 import { callsTabBody, chatsTabBody, contactsTabBody, groupsTabBody, onLongPress } from './lists';
 import { pickPage, pickPerson, searchPage } from './search';
 import * as chat from './chat';
-import { groupEvents, groupHandlers, groupInfoPage, groupMedia, groupRow, groupText, joinGroupPage, newGroupPage, openGroup, refreshGroups, renderGroupChat, takeInvite } from './groups';
+import { groupEvents, groupHandlers, groupInfoPage, groupMedia, groupRich, groupRow, groupText, joinGroupPage, newGroupPage, openGroup, refreshGroups, renderGroupChat, takeInvite } from './groups';
 import { adAfterCall, mountAd, newTicketPage, officialPage, supportHandlers, supportPage, takeAdPlacement, ticketPage, watchAbsence } from './support';
 import { socialHandlers } from './social';
 import { ensurePush, followNotifications, pushActive, pushCard } from './device/push';
@@ -85,6 +85,7 @@ Object.assign(pages, { newGroup: newGroupPage, groupInfo: groupInfoPage, joinGro
 Object.assign(ops, { openGroup, groupRow, reloadGroups: refreshGroups });
 groupMedia.url = mediaUrl;
 groupText.of = (m) => chat.attText(m as never);
+groupRich.text = (body, leaf) => chat.richText(body, leaf);
 takeInvite();
 
 startBannerTimer();

@@ -34,6 +34,11 @@ import {
 /** Where media are served; `main` puts in the realtime address. */
 export const groupMedia: { url: (a: { id: string | number }) => string } = { url: (a) => `/media/${encodeURIComponent(String(a.id))}` };
 
+/** The message text renderer (links, formatting) with a renderer of plain pieces; `main` puts in the chat's. */
+export const groupRich: { text: (body: string, leaf: (piece: string) => Array<Node | string>) => Array<Node | string> } = {
+  text: (body, leaf) => leaf(body),
+};
+
 const GONE = 'Vous ne faites plus partie de ce groupe';
 
 const realId = (m: Pick<GroupMessage, 'id'>) => (typeof m.id === 'number' ? m.id : /^\d+$/.test(String(m.id)) ? Number(m.id) : undefined);
@@ -120,7 +125,7 @@ function bubble(m: GroupMessage, g: OpenGroupChat, first: boolean): HTMLElement 
         m.attachment?.type === 'image' && m.attachment.id !== 'local'
           ? h('img', { class: 'msg-photo', src: groupMedia.url(m.attachment), alt: 'Photo', loading: 'lazy' })
           : null,
-        m.body ? h('div', { class: 'msg-text' }, withHighlights(m.body, m, g, own)) : null,
+        m.body ? h('div', { class: 'msg-text' }, groupRich.text(m.body, (piece) => withHighlights(piece, m, g, own))) : null,
         h('div', { class: 'msg-meta' }, m.editedAt ? 'modifié · ' : null, time, own ? ticksEl(m, g) : null),
       );
   el.addEventListener('click', (ev) => {
