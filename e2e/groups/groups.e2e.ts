@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, type Watched } from '../support/browser.js';
@@ -73,6 +74,12 @@ it('three members: creation, mention, read counts, writing rights, removal, invi
   await groupsTab(pc.page);
   await pc.page.locator(`.group-row[data-group="${gid}"] .row-main`).click();
   await expect.poll(() => lastOwnTick(pa.page)).toBe(' · Lu par 2 / 2');
+
+  // A photo reaches the members' open chats.
+  await pa.page.locator('.gcomposer input[type="file"]').setInputFiles(path.join(import.meta.dirname, '../../public/img/icon-192.png'));
+  const photo = pb.page.locator('.msg-theirs img.msg-photo').last();
+  await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0).catch(() => false)).toBe(true);
+  expect(await photo.getAttribute('src')).toMatch(/\/media\//);
 
   // "Only admins write": Bala's composer becomes the note while his chat is open.
   await pa.page.getByRole('button', { name: 'Infos du groupe' }).click();

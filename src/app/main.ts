@@ -85,7 +85,14 @@ Object.assign(pages, { newGroup: newGroupPage, groupInfo: groupInfoPage, joinGro
 Object.assign(ops, { openGroup, groupRow, reloadGroups: refreshGroups });
 groupMedia.url = mediaUrl;
 groupText.of = (m) => chat.attText(m as never);
-groupRich.text = (body, leaf) => chat.richText(body, leaf);
+Object.assign(groupRich, {
+  text: (body: string, leaf: (piece: string) => Array<Node | string>) => chat.richText(body, leaf),
+  preview: (body: string) => {
+    const url = chat.firstUrl(body);
+    return url ? chat.linkPreview(url) : null;
+  },
+  compress: chat.compressImage,
+});
 takeInvite();
 
 startBannerTimer();

@@ -35,9 +35,21 @@ import {
 export const groupMedia: { url: (a: { id: string | number }) => string } = { url: (a) => `/media/${encodeURIComponent(String(a.id))}` };
 
 /** The message text renderer (links, formatting) with a renderer of plain pieces; `main` puts in the chat's. */
-export const groupRich: { text: (body: string, leaf: (piece: string) => Array<Node | string>) => Array<Node | string> } = {
+export const groupRich: {
+  text: (body: string, leaf: (piece: string) => Array<Node | string>) => Array<Node | string>;
+  /** The card of the first link of a text, or null. */
+  preview: (body: string) => HTMLElement | null;
+  /** Photo compression before sending. */
+  compress: (file: Blob) => Promise<{ blob: Blob; w: number; h: number }>;
+} = {
   text: (body, leaf) => leaf(body),
+  preview: () => null,
+  compress: async () => {
+    throw new Error("La photo n'a pas pu être envoyée");
+  },
 };
+
+const PHOTO_FAILED = "La photo n'a pas pu être envoyée";
 
 const GONE = 'Vous ne faites plus partie de ce groupe';
 
@@ -122,9 +134,10 @@ function bubble(m: GroupMessage, g: OpenGroupChat, first: boolean): HTMLElement 
         m.replyTo
           ? h('div', { class: 'msg-quote' }, h('div', { class: 'msg-quote-author' }, m.replyTo.senderName ?? ''), h('div', { class: 'msg-quote-text' }, m.replyTo.deleted ? 'Message supprimé' : m.replyTo.body || (m.replyTo.photo ? 'Photo' : '')))
           : null,
-        m.attachment?.type === 'image' && m.attachment.id !== 'local'
-          ? h('img', { class: 'msg-photo', src: groupMedia.url(m.attachment), alt: 'Photo', loading: 'lazy' })
+        m.attachment?.type === 'image'
+          ? h('img', { class: 'msg-photo', src: m.localUrl ?? groupMedia.url(m.attachment), alt: 'Photo', loading: 'lazy' })
           : null,
+        m.body && !m.deleted ? groupRich.preview(m.body) : null,
         m.body ? h('div', { class: 'msg-text' }, groupRich.text(m.body, (piece) => withHighlights(piece, m, g, own))) : null,
         h('div', { class: 'msg-meta' }, m.editedAt ? 'modifié · ' : null, time, own ? ticksEl(m, g) : null),
       );
@@ -189,7 +202,7 @@ function replyBar(g: OpenGroupChat): HTMLElement | null {
     'div',
     { class: 'reply-bar' },
     h('div', { class: 'reply-text' }, h('b', null, `Réponse à ${who}`), h('div', null, text)),
-    iconBtn('close', 'Annuler la réponse', () => {
+    iconBtn('x', 'Annuler la réponse', () => {
       g.reply = null;
       drawGroupComposer();
     }),
@@ -221,6 +234,12 @@ export function drawGroupComposer(): void {
     update();
     suggestMentions(g, input, suggest);
   });
+  const pick = h('input', { type: 'file', accept: 'image/jpeg,image/png,image/webp', class: 'hidden', 'aria-label': 'Choisir une photo' });
+  pick.addEventListener('change', () => {
+    const file = pick.files?.[0];
+    pick.value = '';
+    if (file) void sendGroupPhoto(g, file);
+  });
   const form = h(
     'form',
     {
@@ -230,6 +249,8 @@ export function drawGroupComposer(): void {
         sendGroupText(g, input, update);
       },
     },
+    iconBtn('image', 'Joindre une photo', () => pick.click()),
+    pick,
     input,
     sendBtn,
   );
@@ -323,6 +344,51 @@ function sendGroupText(g: OpenGroupChat, input: HTMLTextAreaElement, update: () 
       failed(typeof res?.message === 'string' && res.message ? res.message : 'Erreur');
     },
   );
+}
+
+/** A photo: compressed, shown at once as a pending copy, then confirmed by the server's record. */
+async function sendGroupPhoto(g: OpenGroupChat, file: File): Promise<void> {
+  const clientId = newClientId();
+  const reply = g.reply;
+  g.reply = null;
+  drawGroupComposer();
+  let copy: GroupMessage | undefined;
+  try {
+    const { blob, w, h: hgt } = await groupRich.compress(file);
+    copy = {
+      id: `tmp-${clientId}`,
+      clientId,
+      groupId: g.id,
+      kind: 'text',
+      body: '',
+      mine: true,
+      pending: true,
+      createdAt: new Date().toISOString(),
+      sender: { ref: myRefIn(g.id) ?? '', name: state.me?.firstName ?? '' },
+      attachment: { type: 'image', id: 'local', w, h: hgt } as GroupMessage['attachment'],
+      localUrl: URL.createObjectURL(blob),
+    };
+    if (state.gchat === g) {
+      g.messages.push(copy);
+      drawGroupMessages();
+    }
+    const form = new FormData();
+    form.append('clientId', clientId);
+    form.append('w', String(w));
+    form.append('h', String(hgt));
+    const replyId = reply ? realId(reply) : undefined;
+    if (replyId !== undefined) form.append('replyToId', String(replyId));
+    form.append('photo', blob, 'photo.jpg');
+    const m = { ...(await api<GroupMessage>(`/api/groups/${g.id}/photo-message`, { method: 'POST', form })), mine: true };
+    addGroupMessage(m);
+    rememberGroupMessage(m, true);
+  } catch (err) {
+    toast(err instanceof ApiError ? errorText(err) : PHOTO_FAILED);
+    if (copy && state.gchat === g) {
+      g.messages = g.messages.filter((x) => x !== copy);
+      drawGroupMessages();
+    }
+  }
 }
 
 /** A message of the open group: merged by id or clientId, then the list redrawn. */

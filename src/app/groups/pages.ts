@@ -173,7 +173,7 @@ function memberRow(m: InfoMember & { online?: boolean }, info: GroupInfo, gid: n
     );
   } else if (!m.me && !admin && m.nuv) {
     const nuv = m.nuv;
-    actions.push(h('button', { type: 'button', class: 'icon-btn', 'aria-label': `Écrire à ${m.displayName}`, onclick: () => void ops.openChatWith(nuv) }, ic('chat')));
+    actions.push(h('button', { type: 'button', class: 'icon-btn', 'aria-label': `Écrire à ${m.displayName}`, onclick: () => void ops.openChatWith(nuv) }, ic('message')));
   }
   return h(
     'div',
