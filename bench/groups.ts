@@ -97,7 +97,8 @@ async function startApp(dataDir: string): Promise<{ url: string; proc: ChildProc
   const port = await freePort();
   const proc = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', NODE_ENV: 'test' },
+    // With the pool size set the server runs in this very process, whose CPU time is read below.
+    env: { ...process.env, UV_THREADPOOL_SIZE: '8', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', NODE_ENV: 'test' },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}`;
@@ -137,6 +138,8 @@ async function openMany(url: string, tokens: string[]): Promise<Client[]> {
     out.push(...(await Promise.all(tokens.slice(i, i + OPEN_BATCH).map((t) => open(url, ['tiravo.v1', `auth.${t}`])))));
   }
   for (const c of out) c.onFrame = undefined;
+  // Apps in the foreground say so, and beat every 15 s: members with the app open get no push.
+  for (const c of out) c.ws.send(JSON.stringify({ t: 'req', ev: 'presence:set', data: { active: true } }));
   return out;
 }
 
@@ -201,6 +204,9 @@ export async function runGroupsBench(): Promise<void> {
         if (found) delays.push(performance.now() - Number(found[1]));
       };
     }
+    const beats = setInterval(() => {
+      for (const c of clients) c.ws.send(JSON.stringify({ t: 'req', ev: 'presence:beat', data: {} }));
+    }, 15_000);
     const cpuBefore = cpuSeconds(app.proc.pid!);
     const wallStart = performance.now();
     for (let s = 0; s < LOAD_SECONDS; s++) {
@@ -220,6 +226,7 @@ export async function runGroupsBench(): Promise<void> {
     while (delays.length < expected && performance.now() < deadline) await new Promise((r) => setTimeout(r, 100));
     const wall = (performance.now() - wallStart) / 1000;
     const cpu = cpuSeconds(app.proc.pid!) - cpuBefore;
+    clearInterval(beats);
     console.log(
       `groupes · ${GROUPS} groupes de ${GROUP_SIZE} parmi ${MEMBERS} connectés, 1 message/s chacun pendant ${LOAD_SECONDS} s : ` +
         `${delays.length}/${expected} remises, p50 ${ms(pct(delays, 50))}, p99 ${ms(pct(delays, 99))}, CPU du serveur ${Math.round((cpu / wall) * 100)} % d’un cœur`,
