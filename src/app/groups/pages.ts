@@ -387,7 +387,12 @@ export async function groupInfoPage(): Promise<void> {
           { class: 'card' },
           h('h3', null, 'Départs'),
           (info.departures as Array<{ name: string; kind: string; by?: string; at: string; nuv?: string }>).map((d) =>
-            h('div', { class: 'row' }, h('b', null, d.name), h('span', { class: 'row-sub' }, `${d.kind === 'left' ? 'A quitté le groupe' : `Retiré${d.by ? ` par ${d.by}` : ''}`} · ${listTime(d.at)}${d.nuv ? ` · ${d.nuv}` : ''}`)),
+            h(
+              'div',
+              { class: 'row' },
+              h('span', { class: 'row-text' }, h('b', null, d.name), h('span', { class: 'row-sub' }, `${d.kind === 'left' ? 'A quitté le groupe' : `Retiré${d.by ? ` par ${d.by}` : ''}`} · ${listTime(d.at)}${d.nuv ? ` · ${d.nuv}` : ''}`)),
+              d.nuv ? h('button', { type: 'button', class: 'icon-btn', 'aria-label': `Écrire à ${d.name}`, onclick: () => void ops.openChatWith(d.nuv!) }, ic('message')) : null,
+            ),
           ),
         )
       : null,
