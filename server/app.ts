@@ -24,6 +24,7 @@ import { registerSearch } from './areas/search/routes.js';
 import { registerMessages } from './areas/messages/index.js';
 import { registerMedia } from './areas/media/index.js';
 import { createMediaStore } from './areas/media/store.js';
+import { registerGroups } from './areas/groups/index.js';
 import { registerPush } from './areas/push/routes.js';
 import { createPush } from './areas/push/index.js';
 import { registerSupport } from './areas/support/routes.js';
@@ -37,7 +38,7 @@ import { registerStatuses } from './areas/statuses/routes.js';
 const AREAS: Area[] = [
   registerConfig, registerLists, registerAuth, registerContacts, registerConversations, registerSearch,
   registerPush, registerSupport, registerOfficial, registerAds, registerCallsArea, registerMedia, registerMessages, registerSocial,
-  registerStatuses,
+  registerStatuses, registerGroups,
 ];
 
 export interface Server {

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { groupsMigration } from '../areas/groups/migration.js';
 import { pushMigration } from '../areas/push/migration.js';
 
 /**
@@ -454,4 +455,5 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('messages').addColumn('status_ref', 'text').execute();
     },
   },
+  '0011_groups': groupsMigration,
 };

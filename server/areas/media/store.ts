@@ -44,6 +44,13 @@ export function createMediaStore(store: Store, dataDir: string) {
       return store.selectFrom('media').select(['id', 'kind', 'mime', 'size']).where('id', '=', id).executeTakeFirst();
     },
 
+    /** Deletes the bytes and the row for good; an unknown id is no error. */
+    async remove(id: string): Promise<void> {
+      if (!MEDIA_ID.test(id)) return;
+      await fs.rm(fileOf(id), { force: true });
+      await store.deleteFrom('media').where('id', '=', id).execute();
+    },
+
     path: (id: string) => (MEDIA_ID.test(id) ? fileOf(id) : undefined),
   };
 }
