@@ -29,6 +29,7 @@ if (want('realtime')) {
 }
 
 if (want('chat')) await (await import('./chat.js')).runChatBench();
+if (want('groups')) await (await import('./groups.js')).runGroupsBench();
 if (want('scale')) await (await import('./scale.js')).benchScale();
 await benchCallBenchmarks(want);
 await (await import('./server-benches.js')).benchServer(only);

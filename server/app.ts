@@ -25,6 +25,7 @@ import { registerMessages } from './areas/messages/index.js';
 import { registerMedia } from './areas/media/index.js';
 import { createMediaStore } from './areas/media/store.js';
 import { bodyDeadlines, uploadRequestTimeout } from './areas/media/deadlines.js';
+import { registerGroups } from './areas/groups/index.js';
 import { registerPush } from './areas/push/routes.js';
 import { createPush } from './areas/push/index.js';
 import { registerSupport } from './areas/support/routes.js';
@@ -38,7 +39,7 @@ import { registerStatuses } from './areas/statuses/routes.js';
 const AREAS: Area[] = [
   registerConfig, registerLists, registerAuth, registerContacts, registerConversations, registerSearch,
   registerPush, registerSupport, registerOfficial, registerAds, registerCallsArea, registerMedia, registerMessages, registerSocial,
-  registerStatuses,
+  registerStatuses, registerGroups,
 ];
 
 export interface Server {

@@ -31,6 +31,8 @@ export interface AppContext {
   messages?: Messages;
   /** Web Push and Firebase: `push.pushToMember(memberId, payload, { kind })`, ring proofs, reachability. */
   push: PushService;
+  /** Set by the groups area: the member's group rows for the grouped first load; the retention sweep for tools and tests. */
+  groups?: { summaries(memberId: number): Promise<unknown[]>; sweep(now?: number): Promise<number> };
 }
 
 export type Area = (ctx: AppContext) => void | Promise<void>;

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { groupsMigration } from '../areas/groups/migration.js';
 import { pushMigration } from '../areas/push/migration.js';
 
 /**
@@ -454,6 +455,7 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('messages').addColumn('status_ref', 'text').execute();
     },
   },
+  '0011_groups': groupsMigration,
   '0012_media_uploads': {
     async up(db: Kysely<any>) {
       // Documents keep their name for the download; media of a message deleted for both stay known as gone (410).

@@ -275,4 +275,94 @@ export interface Database {
   statuses: StatusesTable;
   status_members: StatusMembersTable;
   status_views: StatusViewsTable;
+  groups: GroupsTable;
+  group_members: GroupMembersTable;
+  group_messages: GroupMessagesTable;
+  group_message_hides: GroupMessageHidesTable;
+  group_departures: GroupDeparturesTable;
+  group_reports: GroupReportsTable;
+  presence_hours: PresenceHoursTable;
+}
+
+export interface GroupsTable {
+  id: Generated<number>;
+  name: string;
+  description: ColumnType<string, string | undefined, string>;
+  photo_id: string | null;
+  creator_id: number | null;
+  /** `active`, `suspended` or `empty`. */
+  status: ColumnType<string, string | undefined, string>;
+  suspended_at: string | null;
+  suspended_reason: string | null;
+  only_admins_write: Flag;
+  only_admins_edit: Flag;
+  retention_hours: ColumnType<number, number | undefined, number>;
+  invite_token: string;
+  created_at: string;
+  last_at: string | null;
+}
+
+export interface GroupMembersTable {
+  group_id: number;
+  member_id: number;
+  /** The member's name inside this group: what other members see instead of his number. */
+  ref: string;
+  /** `admin` or `member`. */
+  role: ColumnType<string, string | undefined, string>;
+  joined_at: string;
+  muted_until: string | null;
+  last_read_id: ColumnType<number, number | undefined, number>;
+  last_delivered_id: ColumnType<number, number | undefined, number>;
+}
+
+export interface GroupMessagesTable {
+  id: Generated<number>;
+  group_id: number;
+  sender_id: number | null;
+  client_id: string | null;
+  /** `text` or `system`. */
+  kind: ColumnType<string, string | undefined, string>;
+  body: ColumnType<string, string | undefined, string>;
+  /** JSON array of references. */
+  mentions: ColumnType<string, string | undefined, string>;
+  reply_to: number | null;
+  attachment: string | null;
+  /** JSON array of the media ids the message holds, deleted with it. */
+  media_ids: ColumnType<string, string | undefined, string>;
+  created_at: string;
+  edited_at: string | null;
+  deleted_at: string | null;
+  deleted_by_admin: Flag;
+}
+
+export interface GroupMessageHidesTable {
+  message_id: number;
+  member_id: number;
+}
+
+export interface GroupDeparturesTable {
+  id: Generated<number>;
+  group_id: number;
+  member_id: number | null;
+  name: string;
+  kind: string;
+  by_name: string | null;
+  at: string;
+}
+
+export interface GroupReportsTable {
+  id: Generated<number>;
+  group_id: number;
+  reporter_id: number | null;
+  message_id: number | null;
+  message_excerpt: string | null;
+  reason: string;
+  status: ColumnType<string, string | undefined, string>;
+  created_at: string;
+}
+
+export interface PresenceHoursTable {
+  member_id: number;
+  /** UTC hour, "YYYY-MM-DDTHH". */
+  hour: string;
 }

@@ -12,7 +12,7 @@ import { getPublicConfig, mediaUrl, notify, registerHandlers, sessionHandlers, s
 import { callsTabBody, chatsTabBody, contactsTabBody, groupsTabBody, onLongPress } from './lists';
 import { pickPage, pickPerson, searchPage } from './search';
 import * as chat from './chat';
-import { groupHandlers } from './groups';
+import { groupEvents, groupHandlers, groupInfoPage, groupMedia, groupRich, groupRow, groupText, joinGroupPage, newGroupPage, openGroup, refreshGroups, renderGroupChat, takeInvite } from './groups';
 import { adAfterCall, mountAd, newTicketPage, officialPage, supportHandlers, supportPage, takeAdPlacement, ticketPage, watchAbsence } from './support';
 import { copyNuv as copyNumber, newPostPage, newStatusPage, profileView, settingsPage, socialHandlers, socialProfilePage, statusesTab } from './social';
 import { ensurePush, followNotifications, pushActive, pushCard } from './device/push';
@@ -85,6 +85,23 @@ Object.assign(ops, {
   redrawChat: chat.drawMessages,
   attText: chat.attText,
 });
+
+// Groups.
+registerHandlers(groupEvents);
+screens.groupChat = renderGroupChat;
+Object.assign(pages, { newGroup: newGroupPage, groupInfo: groupInfoPage, joinGroup: joinGroupPage });
+Object.assign(ops, { openGroup, groupRow, reloadGroups: refreshGroups });
+groupMedia.url = mediaUrl;
+groupText.of = (m) => chat.attText(m as never);
+Object.assign(groupRich, {
+  text: (body: string, leaf: (piece: string) => Array<Node | string>) => chat.richText(body, leaf),
+  preview: (body: string) => {
+    const url = chat.firstUrl(body);
+    return url ? chat.linkPreview(url) : null;
+  },
+  compress: chat.compressImage,
+});
+takeInvite();
 
 startBannerTimer();
 watchAbsence();

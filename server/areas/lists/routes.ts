@@ -7,14 +7,16 @@ const BOOTSTRAP_MESSAGE_CONVERSATIONS = 30;
 const BOOTSTRAP_MESSAGES_EACH = 50;
 
 /** The grouped first load and the list loads of the tabs. */
-export function registerLists({ http, store, presence }: AppContext) {
+export function registerLists(ctx: AppContext) {
+  const { http, store, presence } = ctx;
   http.get('/api/bootstrap', async (request) => {
     const me = request.member;
-    const [contacts, conversations, calls, official] = await Promise.all([
+    const [contacts, conversations, calls, official, groups] = await Promise.all([
       contactsOf(store, presence, me),
       conversationsOf(store, presence, me),
       callsOf(store, presence, me),
       officialSummary(store, me.id),
+      ctx.groups?.summaries(me.id) ?? [],
     ]);
     const recentIds = conversations.slice(0, BOOTSTRAP_MESSAGE_CONVERSATIONS).map((c) => c.id);
     const messages = await recentMessages(store, me.id, recentIds, BOOTSTRAP_MESSAGES_EACH);
@@ -23,7 +25,7 @@ export function registerLists({ http, store, presence }: AppContext) {
       contacts,
       conversations,
       calls,
-      groups: [],
+      groups,
       ...official,
       messages,
     };

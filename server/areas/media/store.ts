@@ -74,6 +74,8 @@ export function createMediaStore(store: Store, dataDir: string, files: MediaFile
     },
 
     forget,
+    /** Deletes the bytes and the row for good; an unknown id is no error. */
+    remove: (id: string) => (MEDIA_ID.test(id) ? forget(id) : Promise.resolve()),
     close: () => tickets.close(),
   };
   return media;

@@ -1,2 +1,6 @@
-// The groups area: its realtime events (the group screens join it later).
+// The groups area: list rows, creation, the group chat, information and invitation pages, realtime events.
 export { groupHandlers, groupLeftToast } from './handlers';
+export { groupEvents, groupText } from './events';
+export { groupMedia, groupRich, openGroup, renderGroupChat } from './chat';
+export { refreshGroups } from './copy';
+export { groupInfoPage, groupRow, joinGroupPage, newGroupPage, takeInvite } from './pages';

@@ -1,0 +1,400 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { connect, type RtClient } from '../../../src/rt-client/index.js';
+import { createMember, type Fixture } from '../../../e2e/support/fixtures.js';
+import { testServer } from '../../test/server-harness.js';
+import { newNuv } from '../../lib/tokens.js';
+import { newMemberRow } from '../../members/records.js';
+import { nowIso } from '../../store/db.js';
+import { clock } from './clock.js';
+import { MAX_MEMBERS } from './rules.js';
+import { createGroups } from './service.js';
+
+type Server = Awaited<ReturnType<typeof testServer>>;
+
+let server: Server;
+let base: string;
+const clients: RtClient[] = [];
+const realNow = clock.now;
+
+beforeAll(async () => {
+  server = await testServer();
+  base = await server.listen();
+});
+afterEach(() => {
+  clock.now = realNow;
+  for (const c of clients.splice(0)) c.close();
+});
+afterAll(() => server.dispose());
+
+const store = () => server.ctx.store;
+
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = 3_000): Promise<void> {
+  const deadline = performance.now() + ms;
+  for (;;) {
+    if (await check()) return;
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const GROUP_EVENTS = ['group:message', 'group:message:updated', 'group:receipts', 'group:updated', 'group:removed', 'group:left'];
+
+async function device(who: Fixture) {
+  const c = connect(base, who.token, { WebSocket });
+  clients.push(c);
+  const events: Array<{ ev: string; data: any }> = [];
+  for (const ev of GROUP_EVENTS) c.on(ev, (data: unknown) => void events.push({ ev, data }));
+  await new Promise<void>((resolve) => c.once('connect', resolve));
+  const ask = (ev: string, data: object) => new Promise<any>((resolve) => c.emit(ev, data, resolve));
+  return {
+    events,
+    of: (ev: string) => events.filter((e) => e.ev === ev).map((e) => e.data),
+    send: (groupId: number, body: string, extra: object = {}) => ask('group:send', { groupId, body, clientId: newClientId(), replyToId: '', ...extra }),
+    read: (groupId: number, upToId: number) => ask('group:read', { groupId, upToId }),
+  };
+}
+
+let n = 0;
+const newClientId = () => `${Date.now()}-${(n++).toString(36)}g`;
+
+const http = (who: Fixture, method: 'GET' | 'PATCH' | 'DELETE' | 'POST', url: string, payload?: object) =>
+  server.http.inject({ method, url, payload, headers: { authorization: `Bearer ${who.token}` } });
+
+async function trio() {
+  const a = await createMember(store(), { firstName: 'Awa' });
+  const b = await createMember(store(), { firstName: 'Bala' });
+  const c = await createMember(store(), { firstName: 'Coumba' });
+  const res = await http(a, 'POST', '/api/groups', { name: 'Famille', description: 'La famille', members: [b.nuv, c.nuv] });
+  expect(res.statusCode).toBe(200);
+  return { a, b, c, gid: res.json().id as number };
+}
+
+const info = async (who: Fixture, gid: number) => (await http(who, 'GET', `/api/groups/${gid}`)).json();
+const summary = async (who: Fixture, gid: number) => ((await http(who, 'GET', '/api/groups')).json() as any[]).find((g) => g.id === gid);
+
+describe('messages', () => {
+  it('relays to exactly the members, stores mentions, flags the mentioned member and counts reads', async () => {
+    const { a, b, c, gid } = await trio();
+    const stranger = await createMember(store());
+    const [da, db, dc, ds] = await Promise.all([device(a), device(b), device(c), device(stranger)]);
+    const bRef = (await info(b, gid)).myRef as string;
+
+    const ack = await da.send(gid, `Bonjour @Bala`, { mentions: [bRef, 'inconnu'] });
+    expect(ack.error).toBeUndefined();
+    const m = ack.message;
+    expect(m).toMatchObject({ groupId: gid, kind: 'text', body: 'Bonjour @Bala', mentions: [bRef], sender: { name: 'Awa' } });
+    expect(m.sender.ref).toBe((await info(a, gid)).myRef);
+    expect(JSON.stringify(m)).not.toContain(a.nuv);
+    // Both others were connected: delivered at once.
+    expect(m.receipts).toEqual({ members: 2, delivered: 2, read: 0 });
+
+    for (const d of [da, db, dc]) await until(() => d.of('group:message').some((x) => x.id === m.id), 'relay');
+    expect((await summary(b, gid)).mentioned).toBe(true);
+    expect((await summary(c, gid)).mentioned).toBe(false);
+    expect((await summary(c, gid)).unread).toBe(1);
+    expect((await summary(a, gid)).unread).toBe(0);
+
+    await db.read(gid, m.id);
+    await until(() => da.of('group:receipts').some((r) => r.items.some((i: any) => i.id === m.id && i.read === 1)), 'one read');
+    await dc.read(gid, m.id);
+    await until(() => da.of('group:receipts').some((r) => r.items.some((i: any) => i.id === m.id && i.read === 2)), 'two reads');
+    expect((await summary(b, gid)).mentioned).toBe(false);
+    expect((await summary(b, gid)).unread).toBe(0);
+    // Receipts go to the author only.
+    expect(db.of('group:receipts')).toEqual([]);
+    expect(ds.events).toEqual([]);
+  });
+
+  it('stores a repeated clientId once and answers the same message', async () => {
+    const { a, b, gid } = await trio();
+    const [da, db] = await Promise.all([device(a), device(b)]);
+    const clientId = newClientId();
+    const first = await da.send(gid, 'Une fois', { clientId });
+    const again = await da.send(gid, 'Une fois', { clientId });
+    expect(again.message.id).toBe(first.message.id);
+    const list = (await http(b, 'GET', `/api/groups/${gid}/messages`)).json() as any[];
+    expect(list.filter((x) => x.body === 'Une fois')).toHaveLength(1);
+    await until(() => db.of('group:message').some((x) => x.id === first.message.id), 'relay');
+    expect(db.of('group:message').filter((x) => x.clientId === clientId)).toHaveLength(1);
+  });
+
+  it('deletes for all as administrator with the mark, and refuses others’ edits and deletions', async () => {
+    const { a, b, c, gid } = await trio();
+    const db = await device(b);
+    const sent = (await db.send(gid, 'Message de Bala')).message;
+    expect((await http(c, 'DELETE', `/api/groups/${gid}/messages/${sent.id}?scope=all`)).statusCode).toBe(403);
+    expect((await http(c, 'PATCH', `/api/groups/${gid}/messages/${sent.id}`, { body: 'x' })).statusCode).toBe(403);
+    const res = await http(a, 'DELETE', `/api/groups/${gid}/messages/${sent.id}?scope=all`);
+    expect(res.json()).toMatchObject({ deleted: true, deletedByAdmin: true, body: '' });
+    await until(() => db.of('group:message:updated').some((u) => u.id === sent.id && u.deletedByAdmin), 'update');
+  });
+});
+
+describe('retention', () => {
+  it('never serves expired messages and the sweep deletes them with their files', async () => {
+    const { a, b, gid } = await trio();
+    expect((await http(a, 'PATCH', `/api/groups/${gid}/settings`, { retentionHours: 12 })).statusCode).toBe(200);
+    const start = Date.now();
+    clock.now = () => start - 13 * 3600_000;
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    const boundary = 'XgroupX';
+    const form = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="clientId"\r\n\r\nold-photo\r\n--${boundary}\r\nContent-Disposition: form-data; name="w"\r\n\r\n1\r\n--${boundary}\r\nContent-Disposition: form-data; name="h"\r\n\r\n1\r\n--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="photo.jpg"\r\nContent-Type: image/png\r\n\r\n`,
+      ),
+      png,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const up = await server.http.inject({
+      method: 'POST',
+      url: `/api/groups/${gid}/photo-message`,
+      payload: form,
+      headers: { authorization: `Bearer ${a.token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    });
+    expect(up.statusCode).toBe(200);
+    const mediaId = up.json().attachment.id as string;
+    const file = path.join(server.dataDir, 'media', mediaId);
+    expect(fs.existsSync(file)).toBe(true);
+    clock.now = () => start;
+    const da = await device(a);
+    const fresh = (await da.send(gid, 'Récent')).message;
+
+    const seen = (await http(b, 'GET', `/api/groups/${gid}/messages`)).json() as any[];
+    expect(seen.map((x) => x.id)).toContain(fresh.id);
+    expect(seen.some((x) => x.attachment?.id === mediaId)).toBe(false);
+    expect((await summary(b, gid)).unread).toBe(1);
+
+    const removed = await server.ctx.groups!.sweep(start);
+    expect(removed).toBeGreaterThanOrEqual(1);
+    expect(fs.existsSync(file)).toBe(false);
+    expect((await server.http.inject({ method: 'GET', url: `/media/${mediaId}` })).statusCode).toBe(404);
+    const left = await store().selectFrom('group_messages').select('id').where('group_id', '=', gid).execute();
+    expect(left.map((r) => r.id)).toContain(fresh.id);
+    expect(await store().selectFrom('group_messages').select('id').where('client_id', '=', 'old-photo').execute()).toEqual([]);
+  });
+});
+
+describe('rights', () => {
+  it('lets only administrators change settings, roles and members; onlyAdminsWrite switches writing live', async () => {
+    const { a, b, c, gid } = await trio();
+    const refusals = [
+      ['PATCH', `/api/groups/${gid}/settings`, { onlyAdminsWrite: true }],
+      ['POST', `/api/groups/${gid}/admins/${c.nuv}`, { admin: true }],
+      ['DELETE', `/api/groups/${gid}/members/${c.nuv}`, undefined],
+      ['POST', `/api/groups/${gid}/members`, { members: [a.nuv] }],
+      ['GET', `/api/groups/${gid}/stats?tz=60`, undefined],
+    ] as const;
+    for (const [method, url, body] of refusals) {
+      const res = await http(b, method, url, body);
+      expect([res.statusCode, url]).toEqual([403, url]);
+      expect(res.json().message).toMatch(/administrateurs/);
+    }
+    const dc = await device(c);
+    await http(a, 'PATCH', `/api/groups/${gid}/settings`, { onlyAdminsWrite: true, onlyAdminsEdit: true });
+    await until(() => dc.of('group:updated').some((u) => u.groupId === gid), 'updated');
+    expect((await info(c, gid)).canWrite).toBe(false);
+    expect((await info(a, gid)).canWrite).toBe(true);
+    const refused = await dc.send(gid, 'Je peux ?');
+    expect(refused).toMatchObject({ error: 'forbidden', message: 'Seuls les administrateurs peuvent écrire dans ce groupe.' });
+    expect((await http(b, 'PATCH', `/api/groups/${gid}`, { name: 'Piraté' })).statusCode).toBe(403);
+    expect((await info(b, gid)).inviteLink).toBeUndefined();
+    expect((await info(a, gid)).name).toBe('Famille');
+
+    // The creator is never demoted nor removed.
+    await http(a, 'POST', `/api/groups/${gid}/admins/${b.nuv}`, { admin: true });
+    expect((await http(b, 'POST', `/api/groups/${gid}/admins/${a.nuv}`, { admin: false })).statusCode).toBe(403);
+    expect((await http(b, 'DELETE', `/api/groups/${gid}/members/${a.nuv}`)).statusCode).toBe(403);
+  });
+
+  it('blocks writing in a suspended group and shows the reason', async () => {
+    const { a, gid } = await trio();
+    await store().updateTable('groups').set({ status: 'suspended', suspended_reason: 'Spam', suspended_at: nowIso() }).where('id', '=', gid).execute();
+    const da = await device(a);
+    expect((await da.send(gid, 'Encore ?')).error).toBe('forbidden');
+    expect(await info(a, gid)).toMatchObject({ status: 'suspended', suspendedReason: 'Spam', canWrite: false, canEdit: false });
+    expect((await http(a, 'GET', `/api/groups/${gid}/stats`)).statusCode).toBe(403);
+  });
+
+  it('hides numbers from ordinary members who do not know the person, shows them to administrators', async () => {
+    const { a, b, c, gid } = await trio();
+    const seenByB = (await info(b, gid)).members as any[];
+    const awa = seenByB.find((m) => m.firstName === 'Awa');
+    expect(awa).toMatchObject({ role: 'admin', creator: true });
+    expect(awa.nuv).toBeUndefined();
+    expect(awa.displayName).toBeUndefined();
+    expect(JSON.stringify(seenByB)).not.toContain(c.nuv);
+    const seenByA = (await info(a, gid)).members as any[];
+    expect(seenByA.map((m) => m.nuv).sort()).toEqual([a.nuv, b.nuv, c.nuv].sort());
+  });
+});
+
+describe('strangers and removed members', () => {
+  it('answer a stranger the same 404 for an existing group as for none, on every route and event', async () => {
+    const { a, gid } = await trio();
+    const stranger = await createMember(store());
+    const ds = await device(stranger);
+    const routes = (id: number) =>
+      [
+        ['GET', `/api/groups/${id}`],
+        ['GET', `/api/groups/${id}/messages`],
+        ['PATCH', `/api/groups/${id}`, { name: 'x' }],
+        ['PATCH', `/api/groups/${id}/settings`, { onlyAdminsWrite: true }],
+        ['POST', `/api/groups/${id}/members`, { members: [stranger.nuv] }],
+        ['POST', `/api/groups/${id}/admins/${a.nuv}`, { admin: false }],
+        ['DELETE', `/api/groups/${id}/members/${a.nuv}`],
+        ['POST', `/api/groups/${id}/reports`, { reason: 'x' }],
+        ['POST', `/api/groups/${id}/mute`, { hours: 8 }],
+        ['POST', `/api/groups/${id}/invite/reset`],
+        ['GET', `/api/groups/${id}/stats?tz=0`],
+        ['POST', `/api/groups/${id}/leave`],
+        ['DELETE', `/api/groups/${id}/messages/1?scope=me`],
+      ] as const;
+    const answers = async (id: number) => {
+      const out = [];
+      for (const [method, url, body] of routes(id)) {
+        const res = await http(stranger, method, url, body);
+        out.push([url.replace(String(id), 'G'), res.statusCode, res.body]);
+      }
+      out.push(['send', await ds.send(id, 'coucou')]);
+      out.push(['read', await ds.read(id, 1)]);
+      return out;
+    };
+    const existing = await answers(gid);
+    const missing = await answers(gid + 100_000);
+    expect(existing).toEqual(missing);
+    expect(existing.every((row) => row[1] === 404 || row[0] === 'send' || row[0] === 'read')).toBe(true);
+    expect(((await http(stranger, 'GET', '/api/groups')).json() as any[]).length).toBe(0);
+    expect(ds.events).toEqual([]);
+  });
+
+  it('removes a member at once: event to him, 404 everywhere, and no more events of the group', async () => {
+    const { a, b, c, gid } = await trio();
+    const [da, dc] = await Promise.all([device(a), device(c)]);
+    expect((await http(a, 'DELETE', `/api/groups/${gid}/members/${c.nuv}`)).statusCode).toBe(200);
+    await until(() => dc.of('group:removed').some((r) => r.groupId === gid && r.name === 'Famille'), 'removed');
+    expect((await http(c, 'GET', `/api/groups/${gid}`)).statusCode).toBe(404);
+    expect((await http(c, 'GET', `/api/groups/${gid}/messages`)).statusCode).toBe(404);
+    const before = dc.events.length;
+    const m = (await da.send(gid, 'Sans Coumba')).message;
+    await until(async () => (await http(b, 'GET', `/api/groups/${gid}/messages`)).json().some((x: any) => x.id === m.id), 'stored');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(dc.events.slice(before)).toEqual([]);
+    const departures = (await info(a, gid)).departures as any[];
+    expect(departures[0]).toMatchObject({ kind: 'removed', by: a.displayName, nuv: c.nuv });
+    expect((await info(b, gid)).departures).toBeUndefined();
+  });
+
+  it('tells only administrators that a member left', async () => {
+    const { a, b, c, gid } = await trio();
+    const [da, db] = await Promise.all([device(a), device(b)]);
+    expect((await http(c, 'POST', `/api/groups/${gid}/leave`)).statusCode).toBe(200);
+    await until(() => da.of('group:left').some((l) => l.groupId === gid && l.name === c.displayName), 'left');
+    expect(db.of('group:left')).toEqual([]);
+    expect((await http(c, 'GET', `/api/groups/${gid}`)).statusCode).toBe(404);
+  });
+});
+
+describe('people to add', () => {
+  it('finds a member by exact number and refuses malformed or unknown ones', async () => {
+    const { a, b } = await trio();
+    expect((await http(a, 'GET', `/api/users/${encodeURIComponent(b.nuv.toLowerCase())}`)).json()).toEqual({ nuv: b.nuv, displayName: b.displayName });
+    const bad = await http(a, 'GET', '/api/users/Bala');
+    expect([bad.statusCode, bad.json().error]).toEqual([400, 'invalid_number']);
+    expect((await http(a, 'GET', '/api/users/NUV-00000000')).statusCode).toBe(404);
+  });
+});
+
+describe('invitations', () => {
+  it('joins by link, refuses a reset link, and stops at the member limit', async () => {
+    const { a, gid } = await trio();
+    const link = (await info(a, gid)).inviteLink as string;
+    const token = new URL(link).searchParams.get('groupe')!;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{8,40}$/);
+    const d = await createMember(store(), { firstName: 'Diallo' });
+    expect((await http(d, 'GET', `/api/groups/invite/${token}`)).json()).toEqual({ name: 'Famille', description: 'La famille', members: 3 });
+    expect((await http(d, 'POST', '/api/groups/join', { token })).json()).toEqual({ groupId: gid, already: false });
+    expect((await http(d, 'POST', '/api/groups/join', { token })).json()).toEqual({ groupId: gid, already: true });
+
+    await http(a, 'POST', `/api/groups/${gid}/invite/reset`);
+    const e = await createMember(store());
+    const refused = await http(e, 'GET', `/api/groups/invite/${token}`);
+    expect(refused.statusCode).toBe(404);
+    expect(refused.json().message).toBe('Ce lien d’invitation n’est plus valable.');
+    expect((await http(e, 'POST', '/api/groups/join', { token })).statusCode).toBe(404);
+
+    // Fill the group up to the limit straight in the store, then one more is refused.
+    const fresh = new URL((await info(a, gid)).inviteLink).searchParams.get('groupe')!;
+    const count = async () => (await store().selectFrom('group_members').select('member_id').where('group_id', '=', gid).execute()).length;
+    const missing = MAX_MEMBERS - (await count());
+    const ids: number[] = [];
+    for (let i = 0; i < missing; i++) {
+      const { id } = await store()
+        .insertInto('members')
+        .values(newMemberRow({ nuv: newNuv(), email: `plein${i}.${Date.now()}@exemple.test`, first_name: `P${i}`, last_name: 'T', password_hash: 'x', verified_at: nowIso(), privacy: '{}' }))
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.push(id);
+    }
+    await store()
+      .insertInto('group_members')
+      .values(ids.map((id, i) => ({ group_id: gid, member_id: id, ref: `full${i}`, joined_at: nowIso() })))
+      .execute();
+    expect(await count()).toBe(MAX_MEMBERS);
+    const late = await http(e, 'POST', '/api/groups/join', { token: fresh });
+    expect(late.statusCode).toBe(409);
+    expect(late.json().message).toBe('Ce groupe est complet (256 membres au plus).');
+    expect((await http(a, 'POST', `/api/groups/${gid}/members`, { members: [e.nuv] })).statusCode).toBe(409);
+    expect(await count()).toBe(MAX_MEMBERS);
+  });
+});
+
+describe('statistics', () => {
+  it('counts online members, never naming those who hide their presence', async () => {
+    const { a, b, gid } = await trio();
+    const hider = await createMember(store(), { firstName: 'Cachée', privacy: { online: 'nobody' } });
+    await http(a, 'POST', `/api/groups/${gid}/members`, { members: [hider.nuv] });
+    await Promise.all([device(a), device(b), device(hider)]);
+    const ids = [a.id, b.id, hider.id];
+    await until(async () => (await store().selectFrom('presence_hours').select('member_id').where('member_id', 'in', ids).execute()).length === 3, 'hours');
+    const res = await http(a, 'GET', `/api/groups/${gid}/stats?tz=60`);
+    expect(res.statusCode).toBe(200);
+    const s = res.json();
+    expect(s.online).toMatchObject({ count: 2, hidden: 1 });
+    expect(s.online.list.map((p: any) => p.firstName)).toEqual(['Bala']);
+    expect(JSON.stringify(s)).not.toContain(hider.nuv);
+    expect(s.hours['7']).toHaveLength(24);
+    expect(s.days['30']).toHaveLength(7);
+    // The viewer and Bala connected this hour; the hidden member is not counted.
+    expect(s.active.today).toBe(2);
+    expect(s.hours['7'].reduce((x: number, y: number) => x + y, 0)).toBe(2);
+  });
+});
+
+
+describe('notifications', () => {
+  it('pushes to members away from the app, skipping those who muted the group unless mentioned', async () => {
+    const { a, b, c, gid } = await trio();
+    const d = await createMember(store(), { firstName: 'Diallo' });
+    await http(a, 'POST', `/api/groups/${gid}/members`, { members: [d.nuv] });
+    await http(c, 'POST', `/api/groups/${gid}/mute`, { hours: -1 });
+    await http(d, 'POST', `/api/groups/${gid}/mute`, { hours: 8 });
+    const pushed: Array<{ id: number; title?: string; body?: string }> = [];
+    const hub = { onConnect() {}, onDisconnect() {}, send() {}, isOnline: () => false } as unknown as Server['ctx']['hub'];
+    const groups = createGroups({
+      ...server.ctx,
+      hub,
+      push: { away: () => true, pushToMember: async (id, p) => (pushed.push({ id, title: p.title, body: p.body }), { skipped: false, sent: 1, failed: 0, removed: 0 }) },
+    });
+    const dRef = ((await info(d, gid)).myRef) as string;
+    await groups.accept(a.id, gid, { clientId: 'push-1', body: 'Réunion ce soir', mentions: [dRef] });
+    await until(() => pushed.length === 2, 'pushes');
+    expect(pushed.map((p) => p.id).sort()).toEqual([b.id, d.id].sort());
+    expect(pushed[0]).toMatchObject({ title: 'Famille', body: 'Awa : Réunion ce soir' });
+  });
+});

@@ -1,0 +1,274 @@
+import type { FastifyRequest } from 'fastify';
+import type { AppContext } from '../../context.js';
+import { AppError, badRequest, notFound, tooMany } from '../../errors.js';
+import { RateLimiter } from '../../lib/rate-limit.js';
+import { createGroups, type Groups } from './service.js';
+import { BODY_MAX, DESCRIPTION_MAX, NAME_MAX, REASON_MAX, RETENTION_HOURS } from './rules.js';
+
+/** How often expired group messages are deleted for good. */
+export const SWEEP_MS = 60_000;
+
+const ID = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
+const CLIENT_ID = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' } as const;
+const NUV = { type: 'string', minLength: 1, maxLength: 20 } as const;
+const REF = { type: 'string', maxLength: 32 } as const;
+// Longer than the limits so that the limit is told in words, not as a schema failure.
+const text = (max: number) => ({ type: 'string', maxLength: max * 4 }) as const;
+
+const gidParams = { type: 'object', required: ['gid'], properties: { gid: ID } } as const;
+const midParams = { type: 'object', required: ['gid', 'mid'], properties: { gid: ID, mid: ID } } as const;
+const numberParams = { type: 'object', required: ['gid', 'number'], properties: { gid: ID, number: NUV } } as const;
+const tokenParams = {
+  type: 'object',
+  required: ['token'],
+  properties: { token: { type: 'string', pattern: '^[A-Za-z0-9_-]{8,40}$' } },
+} as const;
+
+const createBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['name'],
+  properties: { name: text(NAME_MAX), description: text(DESCRIPTION_MAX), members: { type: 'array', maxItems: 300, items: NUV } },
+} as const;
+const renameBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['name'],
+  properties: { name: text(NAME_MAX), description: text(DESCRIPTION_MAX) },
+} as const;
+const settingsBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    onlyAdminsWrite: { type: 'boolean' },
+    onlyAdminsEdit: { type: 'boolean' },
+    retentionHours: { type: 'integer', enum: [...RETENTION_HOURS] },
+  },
+} as const;
+const adminBody = { type: 'object', additionalProperties: false, required: ['admin'], properties: { admin: { type: 'boolean' } } } as const;
+const membersBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['members'],
+  properties: { members: { type: 'array', minItems: 1, maxItems: 300, items: NUV } },
+} as const;
+const muteBody = { type: 'object', additionalProperties: false, required: ['hours'], properties: { hours: { type: 'integer', enum: [0, 8, 168, -1] } } } as const;
+const reportBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['reason'],
+  properties: { reason: text(REASON_MAX), messageId: ID },
+} as const;
+const joinBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['token'],
+  properties: { token: { type: 'string', pattern: '^[A-Za-z0-9_-]{8,40}$' } },
+} as const;
+const editBody = { type: 'object', additionalProperties: false, required: ['body'], properties: { body: text(BODY_MAX) } } as const;
+const deleteQuery = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['scope'],
+  properties: { scope: { type: 'string', enum: ['me', 'all'] } },
+} as const;
+const statsQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { tz: { type: 'integer', minimum: -840, maximum: 840 } },
+} as const;
+
+const sendSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['groupId', 'body', 'clientId'],
+  properties: {
+    groupId: ID,
+    body: text(BODY_MAX),
+    clientId: CLIENT_ID,
+    replyToId: { anyOf: [ID, { type: 'string', maxLength: 0 }, { type: 'null' }] },
+    mentions: { type: 'array', maxItems: 256, items: REF },
+  },
+} as const;
+const readSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['groupId', 'upToId'],
+  properties: { groupId: ID, upToId: ID },
+} as const;
+
+interface SendData {
+  groupId: number;
+  body: string;
+  clientId: string;
+  replyToId?: number | string | null;
+  mentions?: string[];
+}
+
+const PHOTO_FAILED = "La photo n'a pas pu être envoyée";
+
+/** A multipart form with one picture and small text fields. */
+async function readPhotoForm(request: FastifyRequest) {
+  if (!request.isMultipart()) throw badRequest('Formulaire attendu.', 'invalid');
+  const fields: Record<string, string> = {};
+  let photo: { mime: string; bytes: Buffer } | undefined;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        const bytes = await part.toBuffer();
+        if (part.fieldname === 'photo' && !photo) photo = { mime: part.mimetype, bytes };
+      } else if (typeof part.value === 'string') {
+        fields[part.fieldname] = part.value;
+      }
+    }
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new AppError(413, 'too_large', 'Photo trop volumineuse.');
+    if (code?.startsWith('FST_')) throw badRequest(PHOTO_FAILED, 'invalid');
+    throw err;
+  }
+  if (!photo || photo.bytes.length === 0) throw badRequest('Aucune photo reçue.', 'invalid');
+  return { fields, photo };
+}
+
+function side(value: string | undefined): number {
+  const n = Number(value);
+  if (!/^\d{1,5}$/.test(value ?? '') || n < 1 || n > 10_000) throw badRequest('Dimensions de la photo invalides.', 'invalid');
+  return n;
+}
+
+/** Groups: routes, realtime requests and the retention sweep. */
+export function registerGroups(ctx: AppContext): Groups {
+  const { http, hub, media, settings, log } = ctx;
+  const groups = createGroups(ctx);
+  ctx.groups = { summaries: (memberId) => groups.summaries(memberId), sweep: (now) => groups.sweep(now) };
+
+  const origin = (request: FastifyRequest) => settings.publicOrigin || `${request.protocol}://${request.headers.host ?? 'localhost'}`;
+  const gid = (request: FastifyRequest) => (request.params as { gid: number }).gid;
+  const ok = { ok: true };
+
+  // The look-up of a person to add to a new group: an exact number, like the search, and as rationed.
+  const lookups = new RateLimiter(30, 60_000);
+  http.get('/api/users/:number', { schema: { params: { type: 'object', required: ['number'], properties: { number: NUV } } } }, async (request) => {
+    const nuv = (request.params as { number: string }).number.trim().toUpperCase();
+    if (!/^NUV-\d{8}$/.test(nuv)) throw badRequest('Numéro TIRAVO invalide (NUV- suivi de 8 chiffres).', 'invalid_number');
+    if (!lookups.take(`m${request.member.id}`)) throw tooMany('Trop de recherches. Réessayez dans une minute.');
+    const found = await ctx.store.selectFrom('members').select(['nuv', 'display_name']).where('nuv', '=', nuv).where('deleted_at', 'is', null).executeTakeFirst();
+    if (!found) throw notFound('Aucun membre TIRAVO avec ce numéro.');
+    return { nuv: found.nuv, displayName: found.display_name };
+  });
+
+  http.get('/api/groups', async (request) => groups.summaries(request.member.id));
+  http.post('/api/groups', { schema: { body: createBody } }, async (request) =>
+    groups.create(request.member, request.body as { name: string; description?: string; members?: string[] }),
+  );
+  http.get('/api/groups/invite/:token', { schema: { params: tokenParams } }, async (request) =>
+    groups.invitation((request.params as { token: string }).token),
+  );
+  http.post('/api/groups/join', { schema: { body: joinBody } }, async (request) => groups.join(request.member, (request.body as { token: string }).token));
+
+  http.get('/api/groups/:gid', { schema: { params: gidParams } }, async (request) => groups.info(request.member.id, gid(request), origin(request)));
+  http.patch('/api/groups/:gid', { schema: { params: gidParams, body: renameBody } }, async (request) => {
+    await groups.rename(request.member.id, gid(request), request.body as { name: string; description?: string });
+    return ok;
+  });
+  http.post('/api/groups/:gid/photo', { schema: { params: gidParams } }, async (request) => {
+    await groups.membership(request.member.id, gid(request));
+    const { photo } = await readPhotoForm(request);
+    const id = await media.saveImage(request.member.id, photo.mime, photo.bytes);
+    if (!id) throw badRequest('Image illisible (formats acceptés : JPEG, PNG, WebP).', 'unsupported_type');
+    await groups.setPhoto(request.member.id, gid(request), id);
+    return ok;
+  });
+  http.get('/api/groups/:gid/messages', { schema: { params: gidParams } }, async (request) => groups.list(request.member.id, gid(request)));
+  http.post('/api/groups/:gid/photo-message', { schema: { params: gidParams } }, async (request) => {
+    const m = await groups.membership(request.member.id, gid(request));
+    const { fields, photo } = await readPhotoForm(request);
+    const clientId = fields.clientId ?? '';
+    if (!/^[A-Za-z0-9_-]{1,64}$/.test(clientId)) throw badRequest('Identifiant de message invalide.', 'invalid');
+    const w = side(fields.w);
+    const h = side(fields.h);
+    const replyToId = /^\d{1,15}$/.test(fields.replyToId ?? '') ? Number(fields.replyToId) : undefined;
+    groups.assertWrite(m);
+    const id = await media.saveImage(request.member.id, photo.mime, photo.bytes);
+    if (!id) throw badRequest('Image illisible (formats acceptés : JPEG, PNG, WebP).', 'unsupported_type');
+    return groups.accept(request.member.id, gid(request), {
+      clientId,
+      body: '',
+      replyToId,
+      attachment: { type: 'image', id, w, h },
+      mediaIds: [id],
+    });
+  });
+  http.patch('/api/groups/:gid/messages/:mid', { schema: { params: midParams, body: editBody } }, async (request) => {
+    const { gid: g, mid } = request.params as { gid: number; mid: number };
+    return groups.edit(request.member.id, g, mid, (request.body as { body: string }).body);
+  });
+  http.delete('/api/groups/:gid/messages/:mid', { schema: { params: midParams, querystring: deleteQuery } }, async (request) => {
+    const { gid: g, mid } = request.params as { gid: number; mid: number };
+    if ((request.query as { scope: string }).scope === 'all') return groups.deleteForAll(request.member.id, g, mid);
+    await groups.deleteForMe(request.member.id, g, mid);
+    return ok;
+  });
+  http.post('/api/groups/:gid/reports', { schema: { params: gidParams, body: reportBody } }, async (request) => {
+    const { reason, messageId } = request.body as { reason: string; messageId?: number };
+    await groups.report(request.member.id, gid(request), reason, messageId);
+    return ok;
+  });
+  http.post('/api/groups/:gid/mute', { schema: { params: gidParams, body: muteBody } }, async (request) => {
+    await groups.mute(request.member.id, gid(request), (request.body as { hours: number }).hours);
+    return ok;
+  });
+  http.post('/api/groups/:gid/invite/reset', { schema: { params: gidParams } }, async (request) => {
+    await groups.resetInvite(request.member.id, gid(request));
+    return ok;
+  });
+  http.patch('/api/groups/:gid/settings', { schema: { params: gidParams, body: settingsBody } }, async (request) => {
+    await groups.settings(request.member.id, gid(request), request.body as Record<string, never>);
+    return ok;
+  });
+  http.post('/api/groups/:gid/admins/:number', { schema: { params: numberParams, body: adminBody } }, async (request) => {
+    const { gid: g, number } = request.params as { gid: number; number: string };
+    await groups.setAdmin(request.member.id, g, number, (request.body as { admin: boolean }).admin);
+    return ok;
+  });
+  http.delete('/api/groups/:gid/members/:number', { schema: { params: numberParams } }, async (request) => {
+    const { gid: g, number } = request.params as { gid: number; number: string };
+    await groups.remove(request.member, g, number);
+    return ok;
+  });
+  http.post('/api/groups/:gid/members', { schema: { params: gidParams, body: membersBody } }, async (request) => {
+    await groups.add(request.member.id, gid(request), (request.body as { members: string[] }).members);
+    return ok;
+  });
+  http.get('/api/groups/:gid/stats', { schema: { params: gidParams, querystring: statsQuery } }, async (request) =>
+    groups.stats(request.member, gid(request), (request.query as { tz?: number }).tz ?? 0),
+  );
+  http.post('/api/groups/:gid/leave', { schema: { params: gidParams } }, async (request) => {
+    await groups.leave(request.member, gid(request));
+    return ok;
+  });
+
+  hub.handle<SendData>('group:send', sendSchema, async (rt, data) => {
+    const replyToId = typeof data.replyToId === 'number' ? data.replyToId : undefined;
+    const message = await groups.accept(rt.member.id, data.groupId, {
+      clientId: data.clientId,
+      body: data.body,
+      replyToId,
+      mentions: data.mentions,
+    });
+    return { message };
+  });
+  hub.handle<{ groupId: number; upToId: number }>('group:read', readSchema, async (rt, data) => {
+    await groups.read(rt.member.id, data.groupId, data.upToId);
+    return {};
+  });
+
+  const timer = setInterval(() => {
+    groups.sweep().catch((err: unknown) => log.error({ err }, 'group retention sweep failed'));
+  }, SWEEP_MS);
+  timer.unref();
+  http.addHook('onClose', async () => clearInterval(timer));
+
+  return groups;
+}

@@ -1,0 +1,109 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cache, clearCache } from '../core/cache';
+import { state } from '../core/state';
+import type { GroupMessage, GroupSummary } from '../core/types';
+import { screens } from '../shell/registries';
+import { renderGroupChat } from './chat';
+import { groupEvents } from './events';
+
+const fetchMock = vi.fn();
+const toastText = () => document.getElementById('toast')!.textContent;
+const NOW = Date.parse('2026-03-10T12:00:00Z');
+const ago = (hours: number) => new Date(NOW - hours * 3_600_000).toISOString();
+
+const group = (over: Partial<GroupSummary> = {}): GroupSummary => ({ id: 7, name: 'Famille', status: 'active', unread: 0, myRef: 'me1', retentionHours: 12, ...over });
+const message = (over: Partial<GroupMessage> = {}): GroupMessage => ({
+  id: 50,
+  groupId: 7,
+  kind: 'text',
+  body: 'Bonjour à tous',
+  createdAt: ago(0),
+  sender: { ref: 'b1', name: 'Bala' },
+  ...over,
+});
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
+  document.body.innerHTML = '<div id="app"></div><div id="toast" class="hidden"></div>';
+  clearCache();
+  Object.assign(state, { token: 'tok', tab: 'groups', chat: undefined, gchat: undefined, page: undefined, body: undefined, me: { nuv: 'NUV-00000001', displayName: 'Moi Test', firstName: 'Moi' } });
+  // The screens' own requests stay pending: what is tested is drawn from the copy and the events.
+  fetchMock.mockImplementation(() => new Promise(() => {}));
+  vi.stubGlobal('fetch', fetchMock);
+  screens.groupChat = renderGroupChat;
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('group:message away from the chat', () => {
+  it.each([
+    { name: 'a plain message', over: {}, mentions: undefined, unread: 1, mentioned: false, toast: 'Famille — Bala : Bonjour à tous' },
+    { name: 'a muted group without mention', over: { muted: true }, mentions: undefined, unread: 1, mentioned: false, toast: '' },
+    { name: 'a muted group with a mention', over: { muted: true }, mentions: ['me1'], unread: 1, mentioned: true, toast: 'Famille — Bala : Bonjour à tous' },
+  ])('$name', ({ over, mentions, unread, mentioned, toast }) => {
+    cache.groups = [group(over)];
+    groupEvents['group:message'](message({ mentions }));
+    expect(cache.groups[0]).toMatchObject({ unread, lastMessage: { body: 'Bonjour à tous', senderName: 'Bala' } });
+    expect(Boolean(cache.groups[0].mentioned)).toBe(mentioned);
+    expect(toastText()).toBe(toast);
+    expect(cache.gmessages['7'].map((m) => m.id)).toEqual([50]);
+  });
+
+  it('leaves the count alone for a system line and reloads the list for an unknown group', () => {
+    cache.groups = [group()];
+    groupEvents['group:message'](message({ kind: 'system', body: 'Awa a rejoint le groupe', sender: undefined }));
+    expect(cache.groups[0].unread).toBe(0);
+    expect(toastText()).toBe('');
+    groupEvents['group:message'](message({ groupId: 9 }));
+    expect(fetchMock.mock.calls.map(([p]) => String(p))).toContain('/api/groups');
+  });
+});
+
+describe('the open group chat', () => {
+  function openWith(messages: GroupMessage[], info?: Record<string, unknown>) {
+    cache.groups = [group()];
+    cache.gmessages['7'] = messages;
+    state.gchat = { id: 7, messages: [], info: null, mentions: {} };
+    renderGroupChat();
+    if (info) {
+      state.gchat.info = { members: [{ ref: 'me1', firstName: 'Moi', me: true }, { ref: 'b1', firstName: 'Bala' }], ...info };
+      renderGroupChat();
+    }
+  }
+
+  it('hides messages past the retention even when they are still in the copy', () => {
+    openWith([message({ id: 1, body: 'vieux', createdAt: ago(13) }), message({ id: 2, body: 'récent', createdAt: ago(1) })]);
+    const texts = [...document.querySelectorAll('.msg-text')].map((e) => e.textContent);
+    expect(texts).toEqual(['récent']);
+    expect(document.querySelector('.gretention')!.textContent).toContain('Messages éphémères : 12 heures');
+  });
+
+  it('swaps the composer and the note as the right to write changes', () => {
+    openWith([message({ id: 2 })], { canWrite: false, status: 'active' });
+    expect(document.querySelector('.gnote')!.textContent).toBe('Seuls les administrateurs peuvent écrire dans ce groupe.');
+    expect(document.querySelector('.composer-input')).toBeNull();
+    state.gchat!.info = { ...state.gchat!.info, canWrite: true };
+    renderGroupChat();
+    expect(document.querySelector('.gnote')).toBeNull();
+    expect(document.querySelector('.composer-input')).not.toBeNull();
+  });
+
+  it('draws the sender once per run, and the open chat counts nothing as unread', () => {
+    openWith([message({ id: 1 }), message({ id: 2 }), message({ id: 3, sender: { ref: 'c1', name: 'Coumba' } })], { canWrite: true, status: 'active' });
+    groupEvents['group:message'](message({ id: 4 }));
+    expect([...document.querySelectorAll('.gsender')].map((e) => e.textContent)).toEqual(['Bala', 'Coumba', 'Bala']);
+    expect(cache.groups![0].unread).toBe(0);
+  });
+
+  it('closes when the member is removed', () => {
+    openWith([message({ id: 2 })]);
+    groupEvents['group:removed']({ groupId: 7, name: 'Famille' });
+    expect(state.gchat).toBeUndefined();
+    expect(state.tab).toBe('groups');
+    expect(toastText()).toBe('Vous ne faites plus partie du groupe « Famille »');
+    expect(cache.groups).toEqual([]);
+    expect(cache.gmessages['7']).toBeUndefined();
+  });
+});

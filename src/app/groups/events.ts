@@ -1,0 +1,71 @@
+// Realtime events of groups; `main` registers them with the router (group:left belongs to the session area here).
+import { state } from '../core/state';
+import { toast } from '../core/toast';
+import type { GroupMessage } from '../core/types';
+import { render } from '../shell';
+import { addGroupMessage, applyGroupUpdate, drawGroupHeader, drawGroupMessages, isGroupOpen, loadGroupInfo, markGroupRead, onGroupReceipts } from './chat';
+import { forgetGroup, groupMeta, markGroupsStale, myRefIn, refreshGroups, rememberGroupMessage, sameGroup } from './copy';
+import { isMineIn } from './rules';
+
+const isRecord = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null;
+
+/** Summary text of a message for the toast; the chat area's wording comes through `ops`. */
+export const groupText: { of: (m: GroupMessage) => string } = { of: (m) => m.body ?? '' };
+
+function onGroupMessage(data: unknown): void {
+  if (!isRecord(data) || data.groupId === undefined) return;
+  const m = data as unknown as GroupMessage;
+  const open = isGroupOpen(m.groupId) && !state.page;
+  rememberGroupMessage(m, open);
+  if (open) {
+    addGroupMessage(m);
+    markGroupRead();
+    return;
+  }
+  const meta = groupMeta(m.groupId);
+  if (!meta || m.kind !== 'text' || isMineIn(m, myRefIn(m.groupId))) return;
+  const mentioned = Boolean(meta.myRef && m.mentions?.includes(meta.myRef));
+  if (meta.muted && !mentioned) return;
+  toast(`${meta.name} — ${m.sender?.name ?? ''} : ${Array.from(groupText.of(m)).slice(0, 60).join('')}`);
+}
+
+function onGroupUpdated(data: unknown): void {
+  if (!isRecord(data)) return;
+  markGroupsStale();
+  void refreshGroups();
+  const g = state.gchat;
+  if (g && sameGroup(g.id, data.groupId)) {
+    loadGroupInfo(g).then(
+      () => {
+        if (state.gchat !== g) return;
+        if (state.page === 'groupInfo') return void render();
+        drawGroupHeader();
+        drawGroupMessages();
+      },
+      () => {},
+    );
+  } else if (state.page === 'groupInfo' && sameGroup(state.groupId, data.groupId)) {
+    void render();
+  }
+}
+
+function onGroupRemoved(data: unknown): void {
+  if (!isRecord(data)) return;
+  toast(`Vous ne faites plus partie du groupe « ${typeof data.name === 'string' ? data.name : ''} »`);
+  forgetGroup(data.groupId);
+  const shown = isGroupOpen(data.groupId) || (state.page === 'groupInfo' && sameGroup(state.groupId, data.groupId));
+  if (shown) {
+    state.gchat = undefined;
+    state.page = undefined;
+    state.tab = 'groups';
+  }
+  void render();
+}
+
+export const groupEvents: Record<string, (data: unknown) => void> = {
+  'group:message': onGroupMessage,
+  'group:message:updated': (data) => isRecord(data) && applyGroupUpdate(data as never),
+  'group:receipts': (data) => isRecord(data) && onGroupReceipts(data as never),
+  'group:updated': onGroupUpdated,
+  'group:removed': onGroupRemoved,
+};
