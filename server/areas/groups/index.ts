@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { AppError, badRequest, notFound, tooMany } from '../../errors.js';
 import { RateLimiter } from '../../lib/rate-limit.js';
+import { readUpload, ticketBody } from '../../lib/uploads.js';
 import { createGroups, type Groups } from './service.js';
 import { BODY_MAX, DESCRIPTION_MAX, NAME_MAX, REASON_MAX, RETENTION_HOURS } from './rules.js';
 
@@ -108,6 +109,21 @@ interface SendData {
 const PHOTO_FAILED = "La photo n'a pas pu être envoyée";
 
 /** A multipart form with one picture and small text fields. */
+const groupFileBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['ticket', 'clientId'],
+  properties: {
+    ticket: { type: 'string', maxLength: 64 },
+    clientId: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' },
+    thumbId: { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'null' }] },
+    duration: { type: 'number', minimum: 0, maximum: 100_000 },
+    w: { type: 'integer', minimum: 0, maximum: 100_000 },
+    h: { type: 'integer', minimum: 0, maximum: 100_000 },
+    replyToId: { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', maxLength: 0 }, { type: 'null' }] },
+  },
+} as const;
+
 async function readPhotoForm(request: FastifyRequest) {
   if (!request.isMultipart()) throw badRequest('Formulaire attendu.', 'invalid');
   const fields: Record<string, string> = {};
@@ -198,6 +214,38 @@ export function registerGroups(ctx: AppContext): Groups {
       replyToId,
       attachment: { type: 'image', id, w, h },
       mediaIds: [id],
+    });
+  });
+  // Documents, videos and voice messages: the media store checks and keeps the bytes, the group the message.
+  http.post('/api/groups/:gid/file-ticket', { schema: { params: gidParams, body: ticketBody } }, async (request) => {
+    groups.assertWrite(await groups.membership(request.member.id, gid(request)));
+    const { name, size } = request.body as { name: string; size: number };
+    return media.tickets.issue(request.member.id, `group:${gid(request)}`, name, size);
+  });
+  http.post('/api/groups/:gid/file-message', { schema: { params: gidParams, body: groupFileBody } }, async (request) => {
+    groups.assertWrite(await groups.membership(request.member.id, gid(request)));
+    const body = request.body as { ticket: string; clientId: string; replyToId?: number | string | null; thumbId?: string | null; duration?: number; w?: number; h?: number };
+    const attachment = await media.attachment(request.member.id, `group:${gid(request)}`, body);
+    return groups.accept(request.member.id, gid(request), {
+      clientId: body.clientId,
+      body: '',
+      replyToId: typeof body.replyToId === 'number' ? body.replyToId : undefined,
+      attachment,
+      mediaIds: [attachment.id, attachment.thumb].filter((x): x is string => typeof x === 'string'),
+    });
+  });
+  http.post('/api/groups/:gid/voice-message', { schema: { params: gidParams } }, async (request) => {
+    groups.assertWrite(await groups.membership(request.member.id, gid(request)));
+    const { fields, file } = await readUpload(request, 'audio', 5 * 1024 * 1024, "Le message vocal n'a pas pu être envoyé");
+    const clientId = fields.clientId ?? '';
+    if (!/^[A-Za-z0-9_-]{1,64}$/.test(clientId)) throw badRequest('Identifiant de message invalide.', 'invalid');
+    const attachment = await media.voice(request.member.id, fields.duration, file);
+    return groups.accept(request.member.id, gid(request), {
+      clientId,
+      body: '',
+      replyToId: /^\d{1,15}$/.test(fields.replyToId ?? '') ? Number(fields.replyToId) : undefined,
+      attachment,
+      mediaIds: [attachment.id],
     });
   });
   http.patch('/api/groups/:gid/messages/:mid', { schema: { params: midParams, body: editBody } }, async (request) => {

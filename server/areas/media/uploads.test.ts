@@ -362,3 +362,34 @@ describe('deadlines', () => {
     }
   });
 });
+
+describe('groups', () => {
+  it('take documents and voice messages of their members only', async () => {
+    const { a, b } = await pair();
+    const outsider = await createMember(store(), { firstName: 'Dehors' });
+    const created = await api(a, 'POST', '/api/groups', { name: 'Famille', members: [b.nuv] });
+    expect(created.statusCode, created.body).toBeLessThan(300);
+    const gid = created.json().id as number;
+
+    expect((await api(outsider, 'POST', `/api/groups/${gid}/file-ticket`, { name: 'a.pdf', size: 10 })).statusCode).toBeGreaterThanOrEqual(400);
+    const t = (await api(b, 'POST', `/api/groups/${gid}/file-ticket`, { name: 'menu.pdf', size: 3000 })).json();
+    expect((await put(t.uploadPath, pdf(3000))).statusCode).toBe(200);
+    // The ticket serves that group only, and that member only.
+    expect((await api(a, 'POST', `/api/groups/${gid}/file-message`, { ticket: t.ticket, clientId: clientId() })).statusCode).toBe(410);
+    const sent = await api(b, 'POST', `/api/groups/${gid}/file-message`, { ticket: t.ticket, clientId: clientId() });
+    expect(sent.statusCode, sent.body).toBe(200);
+    expect(sent.json().attachment).toMatchObject({ type: 'file', name: 'menu.pdf', ext: 'pdf', size: 3000 });
+
+    const boundary = '----g' + Math.random().toString(16).slice(2);
+    const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(500, 5)]);
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="clientId"\r\n\r\ngv-1\r\n--${boundary}\r\nContent-Disposition: form-data; name="duration"\r\n\r\n9\r\n`),
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="audio"; filename="vocal.webm"\r\nContent-Type: audio/webm\r\n\r\n`),
+      webm,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const voice = await server.http.inject({ method: 'POST', url: `/api/groups/${gid}/voice-message`, payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${a.token}` } });
+    expect(voice.statusCode, voice.body).toBe(200);
+    expect(voice.json().attachment).toMatchObject({ type: 'audio', duration: 9 });
+  });
+});
