@@ -76,7 +76,7 @@ it('three members: creation, mention, read counts, writing rights, removal, invi
   await expect.poll(() => lastOwnTick(pa.page)).toBe(' · Lu par 2 / 2');
 
   // A photo reaches the members' open chats.
-  await pa.page.locator('.gcomposer input[type="file"]').setInputFiles(path.join(import.meta.dirname, '../../public/img/icon-192.png'));
+  await pa.page.locator('.gcomposer input[aria-label="Choisir une photo"]').setInputFiles(path.join(import.meta.dirname, '../../public/img/icon-192.png'));
   const photo = pb.page.locator('.msg-theirs img.msg-photo').last();
   await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0).catch(() => false)).toBe(true);
   expect(await photo.getAttribute('src')).toMatch(/\/media\//);

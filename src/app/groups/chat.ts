@@ -4,12 +4,12 @@ import { cache, saveCache } from '../core/cache';
 import { hhmm, withDays } from '../core/format';
 import { h } from '../core/h';
 import { ic, iconBtn } from '../core/icons';
-import { ops } from '../core/ops';
+import { ops, type AttachTarget } from '../core/ops';
 import { avatar } from '../core/photos';
 import { state, type GroupInfo, type OpenGroupChat } from '../core/state';
 import { errorText, toast } from '../core/toast';
-import type { GroupMessage } from '../core/types';
-import { confirmBox, render } from '../shell';
+import type { GroupMessage, Message } from '../core/types';
+import { actionSheet, confirmBox, render } from '../shell';
 import { aliveInGroup, forgetGroup, groupMeta, myRefIn, rememberGroupMessage, retentionOf, sameGroup } from './copy';
 import { insertMention, mentionPieces, mentionSuggestions, mentionsToSend, typingMention } from './mentions';
 import {
@@ -136,7 +136,9 @@ function bubble(m: GroupMessage, g: OpenGroupChat, first: boolean): HTMLElement 
           : null,
         m.attachment?.type === 'image'
           ? h('img', { class: 'msg-photo', src: m.localUrl ?? groupMedia.url(m.attachment), alt: 'Photo', loading: 'lazy' })
-          : null,
+          : m.attachment
+            ? ops.attachmentView(m)
+            : null,
         m.body && !m.deleted ? groupRich.preview(m.body) : null,
         m.body ? h('div', { class: 'msg-text' }, groupRich.text(m.body, (piece) => withHighlights(piece, m, g, own))) : null,
         h('div', { class: 'msg-meta' }, m.editedAt ? 'modifié · ' : null, time, own ? ticksEl(m, g) : null),
@@ -240,20 +242,33 @@ export function drawGroupComposer(): void {
     pick.value = '';
     if (file) void sendGroupPhoto(g, file);
   });
-  const form = h(
+  // Documents, videos and voice messages come from the media area, when it is there.
+  const target = groupTarget(g);
+  const media = ops.attachItems(target);
+  let form: HTMLElement | undefined;
+  const syncMic = () => form?.classList.toggle('has-text', input.value.trim() !== '');
+  input.addEventListener('input', syncMic);
+  form = h(
     'form',
     {
       class: 'composer',
       onsubmit: (ev: Event) => {
         ev.preventDefault();
         sendGroupText(g, input, update);
+        syncMic();
       },
     },
-    iconBtn('image', 'Joindre une photo', () => pick.click()),
+    media.items.length
+      ? iconBtn('clip', 'Joindre (photo, vidéo, document)', () =>
+          actionSheet('Joindre', [{ icon: 'image', label: 'Photo de la galerie', action: () => pick.click() }, ...media.items]),
+        )
+      : iconBtn('image', 'Joindre une photo', () => pick.click()),
     pick,
+    ...media.inputs,
     input,
     sendBtn,
   );
+  form.append(...ops.voiceComposer(form, target));
   Object.assign(g, { input, suggest, form });
   box.replaceChildren(...[replyBar(g), suggest, form].filter((x): x is HTMLElement => Boolean(x)));
 }
@@ -344,6 +359,38 @@ function sendGroupText(g: OpenGroupChat, input: HTMLTextAreaElement, update: () 
       failed(typeof res?.message === 'string' && res.message ? res.message : 'Erreur');
     },
   );
+}
+
+/** Where the open group's documents, videos and voice messages go, with the message being answered. */
+function groupTarget(g: OpenGroupChat): AttachTarget {
+  const drop = (m: Message) => {
+    g.messages = g.messages.filter((x) => x !== (m as unknown as GroupMessage) && x.clientId !== m.clientId);
+    if (state.gchat === g) drawGroupMessages();
+  };
+  return {
+    base: `/api/groups/${g.id}`,
+    fileRoute: 'file-message',
+    voiceRoute: 'voice-message',
+    pendingFields: () => ({ groupId: g.id, kind: 'text', sender: { ref: myRefIn(g.id) ?? '', name: state.me?.firstName ?? '' } }),
+    takeExtra: (): Record<string, string | number> => {
+      const reply = g.reply;
+      g.reply = null;
+      drawGroupComposer();
+      const id = reply ? realId(reply) : undefined;
+      return id === undefined ? {} : { replyToId: id };
+    },
+    show: (m) => {
+      if (state.gchat !== g) return;
+      g.messages.push(m as unknown as GroupMessage);
+      drawGroupMessages();
+    },
+    confirm: (m) => {
+      const confirmed = { ...(m as unknown as GroupMessage), mine: true };
+      addGroupMessage(confirmed);
+      rememberGroupMessage(confirmed, true);
+    },
+    drop,
+  };
 }
 
 /** A photo: compressed, shown at once as a pending copy, then confirmed by the server's record. */
