@@ -1,0 +1,93 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defaultOps, ops } from '../core/ops';
+import { state } from '../core/state';
+import { callActive, resetCall } from './call';
+import { acceptCall, cleanup, onEnded } from './engine';
+import { mediaFailed } from './recovery';
+import { mountCallScreen } from './screen';
+
+const emitted: Array<[string, unknown]> = [];
+const $ = (id: string) => document.getElementById(id)!;
+const shown = (id: string) => !$(id).classList.contains('hidden');
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.stubGlobal('fetch', vi.fn(async () => new Response('[]')));
+  document.body.innerHTML = '<div id="app"></div><section id="call" class="hidden"></section><div id="toast" class="hidden"></div>';
+  mountCallScreen({ accept() {}, reject() {}, hangup() {}, minimize() {}, mute: () => undefined });
+  state.socket = { emit: (ev: string, data: unknown) => void emitted.push([ev, data]), setFast() {} } as never;
+});
+afterEach(() => {
+  cleanup();
+  Object.assign(ops, defaultOps);
+  state.socket = undefined;
+  emitted.length = 0;
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+const open = (role: 'caller' | 'callee') => {
+  resetCall({ role, id: 'c1', peer: { nuv: 'NUV-00000002', displayName: 'Awa Diallo' } });
+  $('call').classList.remove('hidden');
+};
+
+describe('the end of a call on screen', () => {
+  it.each([
+    ['callee', { status: 'ended', reason: 'answered_elsewhere' }, 'Répondu sur un autre appareil'],
+    ['caller', { status: 'failed', reason: 'media_failed' }, 'Son impossible à établir'],
+    ['caller', { status: 'rejected' }, 'Appel refusé'],
+    ['caller', { status: 'missed', reach: 'rang' }, 'Pas de réponse'],
+    ['callee', { status: 'missed' }, 'Pas de réponse'],
+    ['callee', { status: 'failed' }, 'Appel interrompu : connexion perdue'],
+    ['callee', { status: 'cancelled' }, 'Appel annulé'],
+    ['caller', { status: 'ended' }, 'Appel terminé'],
+  ] as const)('as %s, %o reads "%s" and closes 1.2 s later', (role, ev, text) => {
+    open(role);
+    onEnded({ callId: 'c1', ...ev });
+    expect($('call-state').textContent).toBe(text);
+    expect(shown('call-error')).toBe(false);
+    vi.advanceTimersByTime(1_199);
+    expect(callActive()).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(callActive()).toBe(false);
+    expect(shown('call')).toBe(false);
+  });
+
+  it.each([
+    ['no_device', 'Awa Diallo n’a pas l’application TIRAVO installée ou ses notifications sont désactivées. Envoyez-lui un message : il le verra à sa prochaine ouverture.'],
+    [undefined, 'Awa Diallo n’a pas reçu l’appel : téléphone hors connexion, notifications de TIRAVO désactivées ou application bloquée par l’économiseur de batterie. Il verra « Appel manqué ».'],
+  ])('a missed call that did not ring (reach %s) explains why in the box for 7 s', (reach, box) => {
+    open('caller');
+    onEnded({ callId: 'c1', status: 'missed', reach });
+    expect($('call-state').textContent).toBe('L’appel n’a pas sonné');
+    expect(shown('call-error')).toBe(true);
+    expect($('call-error').textContent).toBe(box);
+    vi.advanceTimersByTime(6_999);
+    expect(callActive()).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(callActive()).toBe(false);
+  });
+
+  it('an end arriving while the media failure is explained changes nothing', () => {
+    open('caller');
+    resetCall({ role: 'caller', id: 'c1', accepted: true, diag: { turnOffered: true } as never });
+    mediaFailed();
+    expect($('call-error').textContent).toBe('Le son n’a pas pu passer. Vérifiez votre connexion et rappelez.');
+    onEnded({ callId: 'c1', status: 'failed', reason: 'media_failed' });
+    expect($('call-state').textContent).toBe('Son impossible à établir');
+    vi.advanceTimersByTime(5_999);
+    expect(callActive()).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(callActive()).toBe(false);
+  });
+
+  it('a callee without a microphone rejects the call and says why', async () => {
+    open('callee');
+    ops.getMedia = async () => undefined;
+    await acceptCall();
+    expect($('toast').textContent).toBe('Appel refusé : micro non autorisé');
+    expect(emitted.map(([ev, d]) => [ev, d])).toContainEqual(['call:reject', { callId: 'c1' }]);
+    expect(emitted.map(([ev]) => ev)).not.toContain('call:accept');
+    expect(callActive()).toBe(false);
+  });
+});
