@@ -1,0 +1,61 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { state } from '../core/state';
+import { call, resetCall } from './call';
+import { cleanup, onIncoming } from './engine';
+import { setupCalls } from './index';
+import { showCall } from './screen';
+import { sounds, stopSounds } from './sounds';
+
+const $ = (id: string) => document.getElementById(id)!;
+const shown = (id: string) => !$(id).classList.contains('hidden');
+const vibrate = vi.fn();
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.stubGlobal('fetch', vi.fn(async () => new Response('{}')));
+  Object.defineProperty(navigator, 'vibrate', { configurable: true, value: vibrate });
+  document.body.innerHTML = '<div id="app"></div><section id="call" class="hidden"></section><div id="toast" class="hidden"></div>';
+  setupCalls(() => {});
+  state.socket = { emit: (_ev: string, _d: unknown, ack?: (a: object) => void) => ack?.({}), setFast() {} } as never;
+});
+afterEach(() => {
+  cleanup();
+  state.socket = undefined;
+  vibrate.mockReset();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('the call screen', () => {
+  it('a ring the browser refuses asks for a touch, the phone vibrates anyway, and the incoming call has no minimise button', async () => {
+    sounds.ring!.play = () => Promise.reject(new DOMException('no gesture yet', 'NotAllowedError'));
+    onIncoming({ callId: 'c7', caller: { nuv: 'NUV-00000002', displayName: 'Awa Diallo' } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect($('call-state').textContent).toBe('Appel entrant — touchez l’écran pour entendre la sonnerie');
+    expect(shown('call-incoming-actions')).toBe(true);
+    expect(shown('btn-minimize')).toBe(false);
+    expect(vibrate).toHaveBeenCalledWith([900, 500, 900]);
+    await vi.advanceTimersByTimeAsync(2_400 * 2);
+    expect(vibrate.mock.calls.filter(([p]) => Array.isArray(p))).toHaveLength(3);
+    stopSounds();
+    expect(vibrate).toHaveBeenLastCalledWith(0);
+    await vi.advanceTimersByTimeAsync(2_400);
+    expect(vibrate).toHaveBeenLastCalledWith(0);
+  });
+
+  it('the mute button silences the microphone and is unpressed again at the next call, which offers minimising', () => {
+    const track = { enabled: true, stop() {} };
+    resetCall({ role: 'caller', id: 'c1', stream: { getAudioTracks: () => [track], getTracks: () => [track] } as never });
+    showCall({ nuv: 'NUV-00000002', displayName: 'Awa' }, 'En communication', false);
+    $('btn-mute').click();
+    expect(track.enabled).toBe(false);
+    expect($('btn-mute').getAttribute('aria-pressed')).toBe('true');
+    expect($('btn-mute').getAttribute('aria-label')).toBe('Réactiver le micro');
+    cleanup();
+    showCall({ nuv: 'NUV-00000003', displayName: 'Ben' }, 'Connexion…', false);
+    expect($('btn-mute').getAttribute('aria-pressed')).toBe('false');
+    expect($('btn-mute').getAttribute('aria-label')).toBe('Couper le micro');
+    expect(shown('btn-minimize')).toBe(true);
+    expect(call.id).toBeUndefined();
+  });
+});
