@@ -88,6 +88,24 @@ describe('calls tab', () => {
     await show('calls');
     expect(mountAd).toHaveBeenCalledWith($('.calls-tab .ad-slot'), 'after_call');
   });
+
+  it('every call control of the lists calls: a row, the detail sheet, a contact, and the new-call button opens the picker', async () => {
+    const startCall = vi.fn();
+    const pickPerson = vi.fn();
+    Object.assign(ops, { startCall, pickPerson });
+    cache.calls = [call({})];
+    cache.contacts = [koffi];
+    await show('calls');
+    tap('.calls-tab [aria-label="Appeler"]');
+    tap('.calls-tab .row-main');
+    tap($$('.sheet-actions .btn').find((b) => b.textContent === 'Appeler')!);
+    expect($('.sheet')).toBeNull();
+    tap('.calls-tab [aria-label="Nouvel appel"]');
+    await show('contacts');
+    tap('.contacts-list [aria-label="Appeler"]');
+    expect(startCall.mock.calls).toEqual([[awa], [awa], [koffi]]);
+    expect(pickPerson).toHaveBeenCalledWith('call');
+  });
 });
 
 describe('conversations tab', () => {
