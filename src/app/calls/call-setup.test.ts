@@ -117,17 +117,23 @@ describe('setting a call up', () => {
     ]);
   });
 
-  it('callee: a call that came without an offer still rings, is accepted without answer, and answers the offer that follows', async () => {
-    answers['call:accept'] = () => ({});
+  it('callee: a call that came without an offer still rings, is accepted without answer (its candidates after the acknowledgement), and answers the offer that follows', async () => {
+    answers['call:accept'] = () => {
+      // The callee's candidates wait for the server to take the accept.
+      FakePc.made[0].onicecandidate?.({ candidate: { toJSON: () => HOST } });
+      expect(signals()).toEqual([]);
+      return {};
+    };
     onIncoming({ callId: 'c3', caller: { nuv: 'NUV-00000004', displayName: 'Koffi' } });
     expect(document.getElementById('call-state')!.textContent).toBe('Appel entrant');
     expect(sent.map(([ev]) => ev)).not.toContain('call:prepare');
     await acceptCall();
     expect(sent.find(([ev]) => ev === 'call:accept')![1]).toEqual({ callId: 'c3', answer: undefined });
     expect(call.acceptAcked).toBe(true);
+    expect(signals()).toEqual([{ type: 'candidate', candidate: HOST }]);
 
     onSignal({ callId: 'c3', data: { type: 'offer', sdp: 'offer-from-caller' } });
-    await vi.waitFor(() => expect(signals()).toEqual([{ type: 'answer', sdp: 'answer-1' }]));
+    await vi.waitFor(() => expect(signals()[1]).toEqual({ type: 'answer', sdp: 'answer-1' }));
     const pc = FakePc.made[0];
     expect(pc.remoteDescription).toEqual({ type: 'offer', sdp: 'offer-from-caller' });
     expect(pc.tracks).toHaveLength(1);
