@@ -58,4 +58,19 @@ describe('the call screen', () => {
     expect(shown('btn-minimize')).toBe(true);
     expect(call.id).toBeUndefined();
   });
+
+  it('the speaker button, where outputs can be chosen, only says so when there is a single one', async () => {
+    const outputs = [{ kind: 'audiooutput', deviceId: 'default' }, { kind: 'audioinput', deviceId: 'mic' }];
+    Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { enumerateDevices: async () => outputs } });
+    const sink = vi.fn(async () => {});
+    Object.defineProperty(HTMLMediaElement.prototype, 'setSinkId', { configurable: true, value: sink });
+    document.body.innerHTML = '<div id="app"></div><section id="call" class="hidden"></section><div id="toast" class="hidden"></div>';
+    setupCalls(() => {});
+    expect(shown('btn-speaker')).toBe(true);
+    $('btn-speaker').click();
+    await vi.waitFor(() => expect($('toast').textContent).toBe('Pas d’autre haut-parleur disponible'));
+    expect($('btn-speaker').getAttribute('aria-pressed')).toBe('false');
+    expect(sink).not.toHaveBeenCalled();
+    delete (HTMLMediaElement.prototype as { setSinkId?: unknown }).setSinkId;
+  });
 });
