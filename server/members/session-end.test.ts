@@ -31,7 +31,8 @@ async function device(token: string) {
   return { c, seen };
 }
 
-async function until(check: () => boolean, what: string, ms = 3_000): Promise<void> {
+/** Sockets must close within a second of what ended their session, counted once it has answered. */
+async function until(check: () => boolean, what: string, ms = 1_000): Promise<void> {
   const deadline = performance.now() + ms;
   while (!check()) {
     if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);

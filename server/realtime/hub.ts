@@ -13,7 +13,7 @@ import { randomUUID } from 'node:crypto';
 import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { CLOSE_RESTRICTED, CLOSE_UNAUTHORIZED, PROTOCOL } from '../../src/rt-client/constants.js';
+import { CLOSE_RESTRICTED, CLOSE_TOO_MANY, CLOSE_UNAUTHORIZED, PROTOCOL } from '../../src/rt-client/constants.js';
 import { GENERIC_MESSAGE } from '../errors.js';
 import { createDispatcher } from './dispatch.js';
 import { FRAME_LIMITS, newBucket, takeFrame, type FrameBucket } from './frame-bucket.js';
@@ -26,8 +26,8 @@ export const HEARTBEAT_MS = 30_000;
 export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 /** Enough for every phone, tablet and browser tab a person uses at once; past it, one of them is forgotten. */
 export const MAX_SOCKETS_PER_MEMBER = 10;
-/** Close code of the oldest socket of a member who opened one too many; sent in a bye frame, so it does not come back. */
-export const CLOSE_TOO_MANY = 4029;
+/** Close code of the oldest socket of a member who opened one too many; the client does not come back. */
+export { CLOSE_TOO_MANY };
 const TOO_MANY_REASON = 'Trop de connexions ouvertes pour ce compte : la plus ancienne a été fermée.';
 /** Time a closing socket is given to finish the close handshake when the hub shuts down. */
 const SHUTDOWN_GRACE_MS = 2_000;

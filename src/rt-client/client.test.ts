@@ -189,10 +189,16 @@ describe('end of a session', () => {
     expect(FakeSocket.made).toHaveLength(1);
   });
 
-  it('a 4003 close after ready fires disconnect and never reconnects', () => {
-    const { log, sock } = setup();
-    sock.accept().serverClose(4003, 'restricted');
-    expect(log.at(-1)).toEqual(['disconnect', { code: 4003, reason: 'restricted' }]);
+  // 4029: another socket of the same member took this one's place; coming back would push out the next.
+  it.each([
+    { code: 4003, reason: 'restricted' },
+    { code: 4029, reason: 'Trop de connexions' },
+  ])('a $code close after ready, even without a bye frame, fires disconnect and never reconnects', ({ code, reason }) => {
+    const { client, log, sock } = setup();
+    sock.accept().serverClose(code, reason);
+    expect(log.at(-1)).toEqual(['disconnect', { code, reason }]);
+    client.reconnectNow();
+    window.dispatchEvent(new Event('online'));
     vi.advanceTimersByTime(120_000);
     expect(FakeSocket.made).toHaveLength(1);
   });

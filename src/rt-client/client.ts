@@ -5,6 +5,7 @@ import {
   CLOSE_ABNORMAL,
   CLOSE_NORMAL,
   CLOSE_RESTRICTED,
+  CLOSE_TOO_MANY,
   CLOSE_UNAUTHORIZED,
   DISCONNECTED_ACK,
   ERROR_WATCHDOG_MS,
@@ -106,7 +107,7 @@ export function connect(base: string | null | undefined, token: string, opts: Co
     }
     if (wasReady) listeners.fire('disconnect', { code, reason });
     else listeners.fire('connect_error', { message: 'connection_failed' });
-    if (closedByUser || code === CLOSE_RESTRICTED || opts.reconnection === false) {
+    if (closedByUser || code === CLOSE_RESTRICTED || code === CLOSE_TOO_MANY || opts.reconnection === false) {
       endForGood();
       return;
     }

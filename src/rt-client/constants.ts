@@ -26,6 +26,8 @@ export const CLOSE_ABNORMAL = 1006;
 export const CLOSE_UNAUTHORIZED = 4001;
 /** Account restricted by the administration; also the default code of a bye frame. */
 export const CLOSE_RESTRICTED = 4003;
+/** Another socket of the same member took this one's place: coming back would push out the next one. */
+export const CLOSE_TOO_MANY = 4029;
 
 /** WebSocket readyState of an open socket, the same in every implementation. */
 export const OPEN = 1;

@@ -134,6 +134,21 @@ describe('startSocket', () => {
     FakeSocket.last().serverClose(4001, 'unauthorized');
     expect(t.logout).toHaveBeenCalledExactlyOnceWith({ expired: true });
   });
+
+  it('says so when a newer socket of the account pushed this one out, and stays closed', async () => {
+    document.body.innerHTML = '<div id="toast" class="hidden"></div>';
+    const toastText = () => document.getElementById('toast')!.textContent;
+    const t = await load();
+    await t.startSocket();
+    FakeSocket.last().accept().serverClose(1006);
+    expect(toastText()).toBe('');
+    await vi.advanceTimersByTimeAsync(3_000);
+    FakeSocket.last().accept().receive({ t: 'bye', code: 4029, reason: 'Trop de connexions' });
+    expect(toastText()).toBe("Ce compte est ouvert sur trop d'appareils : cette page est déconnectée. Rechargez-la pour la reprendre.");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(FakeSocket.made).toHaveLength(2);
+    expect(t.logout).not.toHaveBeenCalled();
+  });
 });
 
 describe('presence publishing', () => {

@@ -1,11 +1,14 @@
-import type { ConnectErrorPayload, RtClient } from '../../rt-client/types';
+import { CLOSE_TOO_MANY } from '../../rt-client/constants';
+import type { ConnectErrorPayload, DisconnectPayload, RtClient } from '../../rt-client/types';
 import { nativeListen } from '../core/native';
 import { ops, quietly } from '../core/ops';
 import { state } from '../core/state';
+import { toast } from '../core/toast';
 import { getRealtimeUrl } from './config';
 import { appState, isForeground } from './foreground';
 import { resyncPresence } from './resync';
 import { routeEvents } from './router';
+import { TOO_MANY_TEXT } from './texts';
 
 /** Interval of the presence heartbeat while in the foreground; the server's limit is 30 s. */
 export const BEAT_MS = 15_000;
@@ -75,6 +78,11 @@ export async function startSocket(): Promise<void> {
 
   client.on('connect_error', (p: ConnectErrorPayload) => {
     if (p?.message === 'unauthorized' && current()) void quietly(() => ops.logout({ expired: true }), 'realtime:unauthorized');
+  });
+
+  // The library does not come back after this close; without a word the page would look connected.
+  client.on('disconnect', (p: DisconnectPayload) => {
+    if (p?.code === CLOSE_TOO_MANY && current()) toast(TOO_MANY_TEXT);
   });
 
   const sendActive = () => client.emit('presence:set', { active: isForeground() }, ignore);
