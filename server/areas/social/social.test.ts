@@ -70,9 +70,11 @@ describe('own profile settings', () => {
   });
 
   it('saves "À propos", its audience and name search, which leaves the search index at once', async () => {
-    const [zeph, finder] = await people('Zéphyrin Kaboré', 'Chercheur Test');
+    const [zeph, finder, friend] = await people('Zéphyrin Kaboré', 'Chercheur Test', 'Ami Test');
+    await contact(friend, zeph);
     const search = async () => (await as(server, finder, { url: '/api/search?q=zephyrin' })).json().results.length;
     expect(await search()).toBe(1);
+    const events = sent();
     const res = await as(server, zeph, {
       method: 'PATCH',
       url: '/api/me/social',
@@ -81,6 +83,7 @@ describe('own profile settings', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ about: { city: 'Ouagadougou', website: 'exemple.bf' }, privacy: { about: 'everyone', nameSearch: false } });
     expect(await search()).toBe(0);
+    expect(events.filter((e) => e.ev === 'profile:changed').map((e) => e.to)).toEqual([zeph.id, friend.id]);
     expect((await profile(finder, zeph)).about).toMatchObject({ city: 'Ouagadougou', education: 'Université', memberSince: expect.any(String) });
     await as(server, zeph, { method: 'PATCH', url: '/api/me/social', payload: { nameSearch: true } });
     expect(await search()).toBe(1);
@@ -171,11 +174,7 @@ describe('account deletion', () => {
     await store().updateTable('members').set({ password_hash: await hashPassword('motdepasse-secret') }).where('id', '=', awa.id).execute();
     await contact(awa, koffi);
     await contact(koffi, awa);
-    const { id: conversationId } = await store()
-      .insertInto('conversations')
-      .values({ member_a: Math.min(awa.id, koffi.id), member_b: Math.max(awa.id, koffi.id), created_at: nowIso(), last_message_at: null })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const conversationId: number = (await as(server, awa, { method: 'POST', url: '/api/conversations', payload: { nuv: koffi.nuv } })).json().id;
     await message(store(), conversationId, awa, 'Message d’Awa');
     await message(store(), conversationId, koffi, 'Message de Koffi');
     await as(server, awa, { method: 'POST', url: '/api/posts', payload: { body: 'Publication', visibility: 'everyone', media: null } });
@@ -209,5 +208,12 @@ describe('account deletion', () => {
     const row = await store().selectFrom('members').selectAll().where('id', '=', awa.id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ nuv: awa.nuv, deleted_at: expect.any(String), password_hash: '', display_name: 'Compte supprimé', photo_id: null });
     expect((await as(server, koffi, { url: `/api/profiles/${encodeURIComponent(awa.nuv)}` })).statusCode).toBe(404);
+    // His list keeps the conversation, with the peer as a deleted account, to which nobody writes any more.
+    const boot = (await as(server, koffi, { url: '/api/bootstrap' })).json();
+    expect(boot.conversations).toContainEqual(expect.objectContaining({ id: conversationId, peer: { nuv: awa.nuv, displayName: 'Compte supprimé' } }));
+    await expect(server.ctx.messages!.accept(koffi.id, conversationId, { body: 'Tu es là ?', clientId: 'k-1' })).rejects.toMatchObject({
+      status: 403,
+      message: 'Ce compte a été supprimé.',
+    });
   });
 });
