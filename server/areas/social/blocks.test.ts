@@ -83,6 +83,7 @@ it('across a block neither sees the other’s photo or presence, in lists, searc
     const c = connect(base, who.token, { WebSocket });
     clients.push(c);
     c.on('presence', (e: Ack) => void (events[who.nuv] ??= []).push(e));
+    c.on('profile:changed', () => void (events[who.nuv] ??= []).push({ profileChanged: true }));
     await new Promise<void>((resolve) => c.once('connect', resolve));
     await new Promise((resolve) => c.emit('presence:set', { active: true }, resolve));
   }
@@ -96,6 +97,8 @@ it('across a block neither sees the other’s photo or presence, in lists, searc
   // Both ways: the blocker and the blocked are told at once that the other's presence is hidden.
   await expect.poll(() => events[koffi.nuv]).toContainEqual({ nuv: awa.nuv, hidden: true });
   await expect.poll(() => events[awa.nuv]).toContainEqual({ nuv: koffi.nuv, hidden: true });
+  // Both reload their lists, the blocker's other devices included.
+  for (const who of [awa, koffi]) expect(events[who.nuv]).toContainEqual({ profileChanged: true });
   expect(await contactOf(koffi)).toEqual({ nuv: awa.nuv, displayName: 'Aminata Zerbo', favorite: false });
   expect(await contactOf(awa)).toEqual({ nuv: koffi.nuv, displayName: 'Koffi Mensah', favorite: false });
   expect(await search(koffi, 'aminata')).toEqual([]);

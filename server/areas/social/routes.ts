@@ -141,7 +141,8 @@ export function registerSocial(ctx: AppContext) {
 
   /** After a block is made or lifted, each side's presence reaches the other, or stops, at once. */
   async function blockChanged(a: number, b: number) {
-    // Their lists lose or regain each other's photo, presence and statuses.
+    // Their lists lose or regain each other's photo, presence and statuses, on every device of both.
+    hub.send(a, 'profile:changed', {});
     hub.send(b, 'profile:changed', {});
     await Promise.all([republish(a), republish(b)]);
   }
