@@ -1,6 +1,13 @@
 import type { Store } from '../store/db.js';
 import type { PresenceSource } from '../context.js';
-import { personSummary, privacyOf, type MemberRow, type Viewer } from './records.js';
+import { personSummary, privacyOf, type MemberRow, type PersonSummary, type Viewer } from './records.js';
+import { blockedEitherWay } from './blocks.js';
+
+/**
+ * Across a block, or once the account is gone, a person keeps only his name and number: enough for
+ * lists to keep the conversation and for the blocker to find him again to unblock, nothing of his profile.
+ */
+export const bareSummary = (member: Pick<MemberRow, 'nuv' | 'display_name'>): PersonSummary => ({ nuv: member.nuv, displayName: member.display_name });
 
 /** Whether each of `ownerIds` has `viewerId` among his own contacts. */
 export async function ownersWithViewer(store: Store, ownerIds: number[], viewerId: number): Promise<Set<number>> {
@@ -20,14 +27,15 @@ export async function peopleFor(store: Store, presence: PresenceSource, viewer: 
   const people = new Map<number, ReturnType<typeof personSummary>>();
   const rows = new Map<number, MemberRow>();
   if (unique.length === 0) return Object.assign(people, { rows });
-  const [members, knows] = await Promise.all([
-    store.selectFrom('members').selectAll().where('id', 'in', unique).where('deleted_at', 'is', null).execute(),
+  const [members, knows, blocked] = await Promise.all([
+    store.selectFrom('members').selectAll().where('id', 'in', unique).execute(),
     ownersWithViewer(store, unique, viewer.id),
+    blockedEitherWay(store, viewer.id),
   ]);
   const viewerPrivacy = privacyOf(viewer);
   for (const m of members) {
     const seen = presence.of(m.id) ?? { online: false, lastSeenAt: m.last_seen_at };
-    people.set(m.id, personSummary(m, knows.has(m.id), seen, viewerPrivacy));
+    people.set(m.id, m.deleted_at || blocked.has(m.id) ? bareSummary(m) : personSummary(m, knows.has(m.id), seen, viewerPrivacy));
     rows.set(m.id, m);
   }
   return Object.assign(people, { rows });

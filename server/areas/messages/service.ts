@@ -73,6 +73,13 @@ export function createMessages(
   onErased: (attachment: Record<string, unknown>) => Promise<void> = async () => {},
 ) {
   /** The member's side, or a 404 that says nothing of conversations he is not part of. */
+  /** Nobody writes across a block, either way, nor to an account that is gone (his peers keep the conversation). */
+  async function mayReach(senderId: number, peerId: number): Promise<void> {
+    if (await isBlocked(store, senderId, peerId)) throw new AppError(403, 'blocked', 'Message impossible vers ce membre.');
+    const peer = await store.selectFrom('members').select('deleted_at').where('id', '=', peerId).executeTakeFirst();
+    if (!peer || peer.deleted_at) throw new AppError(403, 'account_deleted', 'Ce compte a été supprimé.');
+  }
+
   async function side(memberId: number, conversationId: number): Promise<Side> {
     const s = await sideOf(store, memberId, conversationId);
     if (!s) throw notFound(NOT_FOUND);
@@ -116,7 +123,7 @@ export function createMessages(
    */
   async function accept(senderId: number, conversationId: number, input: Incoming, exceptSocket?: string): Promise<MessageOut> {
     const s = await side(senderId, conversationId);
-    if (await isBlocked(store, senderId, s.peerId)) throw new AppError(403, 'blocked', 'Message impossible vers ce membre.');
+    await mayReach(senderId, s.peerId);
     const body = input.body.trim();
     if (!body && !input.attachment) throw badRequest('Le message est vide.', 'empty');
     if (chars(body) > BODY_MAX) throw badRequest(TOO_LONG, 'too_long');
@@ -175,7 +182,7 @@ export function createMessages(
 
   /** Refuses, before any byte is sent, a member who may not write in the conversation. */
   async function canWrite(memberId: number, conversationId: number): Promise<void> {
-    await side(memberId, conversationId);
+    await mayReach(memberId, (await side(memberId, conversationId)).peerId);
   }
 
   /** What arrived while the member was away, to the socket that just connected. */

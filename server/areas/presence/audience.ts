@@ -37,6 +37,8 @@ export interface Viewer {
   privacy: Privacy;
   /** The owner has him among his own contacts: the viewers "Mes contacts" lets in. */
   ownerHasViewer: boolean;
+  /** One of the two blocked the other: nothing of the owner's presence reaches him. */
+  blocked: boolean;
 }
 
 /** Rows per statement, well under SQLite's limit on bound values. */
@@ -59,13 +61,28 @@ export async function audienceOf(store: Store, memberId: number, viewerIds: numb
           .exists(eb.selectFrom('contacts as c').select('c.contact_id').where('c.member_id', '=', memberId).whereRef('c.contact_id', '=', 'm.id'))
           .as('owner_has'),
       )
+      .select((eb) =>
+        eb
+          .exists(
+            eb
+              .selectFrom('blocks as b')
+              .select('b.blocker_id')
+              .where((w) =>
+                w.or([
+                  w.and([w('b.blocker_id', '=', memberId), w('b.blocked_id', '=', w.ref('m.id'))]),
+                  w.and([w('b.blocked_id', '=', memberId), w('b.blocker_id', '=', w.ref('m.id'))]),
+                ]),
+              ),
+          )
+          .as('blocked'),
+      )
       .where('m.id', 'in', ids.slice(i, i + CHUNK))
       .execute();
     for (const r of rows) {
       if (r.id === memberId) {
         if (!r.deleted_at) owner = { nuv: r.nuv, privacy: privacyOf(r), lastSeenAt: r.last_seen_at };
       } else if (!r.deleted_at) {
-        viewers.push({ id: r.id, privacy: privacyOf(r), ownerHasViewer: !!r.owner_has });
+        viewers.push({ id: r.id, privacy: privacyOf(r), ownerHasViewer: !!r.owner_has, blocked: !!r.blocked });
       }
     }
   }

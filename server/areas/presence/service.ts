@@ -82,7 +82,7 @@ export function createPresence(opts: PresenceOptions): PresenceService {
       lastSeenAt: lastSeen.get(memberId) ?? owner.lastSeenAt ?? undefined,
     };
     for (const viewer of viewers) {
-      const visible = canSeePresence(owner.privacy, viewer.ownerHasViewer, viewer.privacy);
+      const visible = !viewer.blocked && canSeePresence(owner.privacy, viewer.ownerHasViewer, viewer.privacy);
       // Telling a viewer who may not see it that "something" changed would give the change away.
       if (!visible && !withHidden) continue;
       hub.send(viewer.id, 'presence', presenceEventFor(view, visible));

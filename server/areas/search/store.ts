@@ -2,7 +2,8 @@ import { sql } from 'kysely';
 import type { Store } from '../../store/db.js';
 import type { PresenceSource } from '../../context.js';
 import { personSummary, privacyOf, type MemberRow, type PersonSummary, type Viewer } from '../../members/records.js';
-import { ownersWithViewer } from '../../members/people.js';
+import { bareSummary, ownersWithViewer } from '../../members/people.js';
+import { blockedEitherWay } from '../../members/blocks.js';
 import { containsPattern, wordStart } from './query.js';
 
 /** Results of one search, at most. */
@@ -19,7 +20,13 @@ export interface SearchResult extends PersonSummary {
 }
 
 /** Search results as `viewer` may see them, in the order of `members`. */
-async function resultsFor(store: Store, presence: PresenceSource, viewer: Viewer, members: MemberRow[]): Promise<SearchResult[]> {
+async function resultsFor(
+  store: Store,
+  presence: PresenceSource,
+  viewer: Viewer,
+  members: MemberRow[],
+  blocked: Set<number>,
+): Promise<SearchResult[]> {
   const viewerId = viewer.id;
   if (members.length === 0) return [];
   const ids = members.map((m) => m.id);
@@ -30,19 +37,21 @@ async function resultsFor(store: Store, presence: PresenceSource, viewer: Viewer
   const viewerPrivacy = privacyOf(viewer);
   const contacts = new Set(mine.map((r) => r.contact_id));
   return members.map((m) => {
+    const across = blocked.has(m.id);
     const person: SearchResult = {
-      ...personSummary(m, knows.has(m.id), presence.of(m.id) ?? { online: false, lastSeenAt: m.last_seen_at }, viewerPrivacy),
+      ...(across ? bareSummary(m) : personSummary(m, knows.has(m.id), presence.of(m.id) ?? { online: false, lastSeenAt: m.last_seen_at }, viewerPrivacy)),
       isContact: contacts.has(m.id),
       me: m.id === viewerId,
     };
-    if (m.bio) person.bio = m.bio;
+    if (m.bio && !across) person.bio = m.bio;
     return person;
   });
 }
 
 /** The member with exactly that number, whoever he is (consent covers names only). */
 export async function searchNumber(store: Store, presence: PresenceSource, viewer: Viewer, found: MemberRow | undefined) {
-  return resultsFor(store, presence, viewer, found ? [found] : []);
+  if (!found) return [];
+  return resultsFor(store, presence, viewer, [found], await blockedEitherWay(store, viewer.id));
 }
 
 const collator = new Intl.Collator('fr', { sensitivity: 'base' });
@@ -71,13 +80,15 @@ export function nameCandidates(store: Store, key: string) {
 
 /** Members who accept being found by name and whose name contains the key; word starts first. */
 export async function searchName(store: Store, presence: PresenceSource, viewer: Viewer, key: string) {
-  const rows = await nameCandidates(store, key).execute();
+  const [rows, blocked] = await Promise.all([nameCandidates(store, key).execute(), blockedEitherWay(store, viewer.id)]);
   const ranked = rows
+    // A name never leads to someone across a block, either way; his number still does, to unblock.
+    .filter((r) => !blocked.has(r.id))
     // The index folds case in its own way; the key decides.
     .filter((r) => r.name_key.includes(key))
     .map(({ name_key, ...member }) => ({ member: member as MemberRow, first: wordStart(name_key, key) }))
     .sort((a, b) => Number(b.first) - Number(a.first) || collator.compare(a.member.display_name, b.member.display_name))
     .slice(0, RESULTS_MAX)
     .map((r) => r.member);
-  return resultsFor(store, presence, viewer, ranked);
+  return resultsFor(store, presence, viewer, ranked, blocked);
 }

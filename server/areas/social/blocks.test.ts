@@ -69,3 +69,46 @@ it('a block stops private messages both ways', async () => {
   const rows = await store.selectFrom('messages').select('client_id').where('conversation_id', '=', conversationId).execute();
   expect(rows.map((r) => r.client_id)).toEqual(['1-a']);
 });
+
+it('across a block neither sees the other’s photo or presence, in lists, search and live events, until it is lifted', async () => {
+  const { store } = server.ctx;
+  const [awa, koffi] = [await member(store, 'Aminata Zerbo'), await member(store, 'Koffi Mensah')];
+  const at = new Date().toISOString();
+  for (const [from, to] of [[awa, koffi], [koffi, awa]]) {
+    await store.insertInto('contacts').values({ member_id: from.id, contact_id: to.id, favorite: 0, created_at: at }).execute();
+  }
+  await store.updateTable('members').set({ photo_id: 'photo-a', bio: 'Bonjour' }).where('id', '=', awa.id).execute();
+  const events: Record<string, Ack[]> = {};
+  for (const who of [awa, koffi]) {
+    const c = connect(base, who.token, { WebSocket });
+    clients.push(c);
+    c.on('presence', (e: Ack) => void (events[who.nuv] ??= []).push(e));
+    c.on('profile:changed', () => void (events[who.nuv] ??= []).push({ profileChanged: true }));
+    await new Promise<void>((resolve) => c.once('connect', resolve));
+    await new Promise((resolve) => c.emit('presence:set', { active: true }, resolve));
+  }
+  const contactOf = async (viewer: TestMember) => (await as(server, viewer, { url: '/api/bootstrap' })).json().contacts[0];
+  const search = async (viewer: TestMember, q: string) => (await as(server, viewer, { url: `/api/search?q=${encodeURIComponent(q)}` })).json().results;
+  await expect.poll(async () => (await contactOf(koffi)).online).toBe(true);
+  expect(await contactOf(koffi)).toMatchObject({ nuv: awa.nuv, photoUrl: '/media/photo-a' });
+  expect(await search(koffi, 'aminata')).toHaveLength(1);
+
+  await as(server, koffi, { method: 'POST', url: '/api/blocks', payload: { nuv: awa.nuv } });
+  // Both ways: the blocker and the blocked are told at once that the other's presence is hidden.
+  await expect.poll(() => events[koffi.nuv]).toContainEqual({ nuv: awa.nuv, hidden: true });
+  await expect.poll(() => events[awa.nuv]).toContainEqual({ nuv: koffi.nuv, hidden: true });
+  // Both reload their lists, the blocker's other devices included.
+  for (const who of [awa, koffi]) expect(events[who.nuv]).toContainEqual({ profileChanged: true });
+  expect(await contactOf(koffi)).toEqual({ nuv: awa.nuv, displayName: 'Aminata Zerbo', favorite: false });
+  expect(await contactOf(awa)).toEqual({ nuv: koffi.nuv, displayName: 'Koffi Mensah', favorite: false });
+  expect(await search(koffi, 'aminata')).toEqual([]);
+  expect(await search(awa, 'koffi mensah')).not.toContainEqual(expect.objectContaining({ nuv: koffi.nuv }));
+  // The number still leads to the name, so that the blocker can reach the profile and unblock.
+  expect(await search(koffi, awa.nuv)).toEqual([{ nuv: awa.nuv, displayName: 'Aminata Zerbo', isContact: true, me: false }]);
+
+  events[koffi.nuv] = [];
+  await as(server, koffi, { method: 'DELETE', url: `/api/blocks/${encodeURIComponent(awa.nuv)}` });
+  await expect.poll(() => events[koffi.nuv]).toContainEqual({ nuv: awa.nuv, online: true });
+  expect(await contactOf(koffi)).toMatchObject({ photoUrl: '/media/photo-a', online: true });
+  expect(await search(koffi, 'aminata')).toHaveLength(1);
+});

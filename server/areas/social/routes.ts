@@ -127,12 +127,24 @@ export function registerSocial(ctx: AppContext) {
     return `${origin}/app?profil=${encodeURIComponent(nuv)}`;
   };
 
+  const republish = async (id: number) => {
+    const presence = ctx.presence as Partial<{ republish(id: number): Promise<void> }>;
+    if (presence.republish) await presence.republish(id);
+  };
+
   /** Tells whoever shows the member what changed, after the write. */
   async function announce(before: MemberRow, after: MemberRow) {
     const c = changes(before, after);
     if (c.lists) await notifyProfileChanged(hub, store, after.id);
-    const presence = ctx.presence as Partial<{ republish(id: number): Promise<void> }>;
-    if (c.presence && presence.republish) await presence.republish(after.id);
+    if (c.presence) await republish(after.id);
+  }
+
+  /** After a block is made or lifted, each side's presence reaches the other, or stops, at once. */
+  async function blockChanged(a: number, b: number) {
+    // Their lists lose or regain each other's photo, presence and statuses, on every device of both.
+    hub.send(a, 'profile:changed', {});
+    hub.send(b, 'profile:changed', {});
+    await Promise.all([republish(a), republish(b)]);
   }
 
   http.get('/api/profiles/:nuv', { schema: { params: nuvParams } }, async (request) => {
@@ -204,6 +216,8 @@ export function registerSocial(ctx: AppContext) {
       set.privacy = JSON.stringify(privacy);
     }
     const after = Object.keys(set).length ? await updateMember(store, before.id, set) : before;
+    // The name search needs nobody told; "À propos" and its audience show on the profile pages.
+    if (set.about !== undefined || privacyOf(before).about !== privacyOf(after).about) await notifyProfileChanged(hub, store, after.id);
     return meRecord(after);
   });
 
@@ -250,8 +264,7 @@ export function registerSocial(ctx: AppContext) {
       if (!target) throw unknownNumber(cleanNuv(nuv) ?? nuv.trim());
       if (target.id === me.id) throw badRequest('Vous ne pouvez pas vous bloquer vous-même.', 'self');
       await addBlock(store, me.id, target.id);
-      // Their lists lose each other's presence and statuses.
-      hub.send(target.id, 'profile:changed', {});
+      await blockChanged(me.id, target.id);
       return { ok: true };
     },
   );
@@ -261,7 +274,7 @@ export function registerSocial(ctx: AppContext) {
     const target = await memberByNuv(store, (request.params as { nuv: string }).nuv);
     if (target) {
       await removeBlock(store, me.id, target.id);
-      hub.send(target.id, 'profile:changed', {});
+      await blockChanged(me.id, target.id);
     }
     return { ok: true };
   });

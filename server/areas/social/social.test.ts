@@ -70,9 +70,11 @@ describe('own profile settings', () => {
   });
 
   it('saves "À propos", its audience and name search, which leaves the search index at once', async () => {
-    const [zeph, finder] = await people('Zéphyrin Kaboré', 'Chercheur Test');
+    const [zeph, finder, friend] = await people('Zéphyrin Kaboré', 'Chercheur Test', 'Ami Test');
+    await contact(friend, zeph);
     const search = async () => (await as(server, finder, { url: '/api/search?q=zephyrin' })).json().results.length;
     expect(await search()).toBe(1);
+    const events = sent();
     const res = await as(server, zeph, {
       method: 'PATCH',
       url: '/api/me/social',
@@ -81,6 +83,7 @@ describe('own profile settings', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ about: { city: 'Ouagadougou', website: 'exemple.bf' }, privacy: { about: 'everyone', nameSearch: false } });
     expect(await search()).toBe(0);
+    expect(events.filter((e) => e.ev === 'profile:changed').map((e) => e.to)).toEqual([zeph.id, friend.id]);
     expect((await profile(finder, zeph)).about).toMatchObject({ city: 'Ouagadougou', education: 'Université', memberSince: expect.any(String) });
     await as(server, zeph, { method: 'PATCH', url: '/api/me/social', payload: { nameSearch: true } });
     expect(await search()).toBe(1);
@@ -171,13 +174,17 @@ describe('account deletion', () => {
     await store().updateTable('members').set({ password_hash: await hashPassword('motdepasse-secret') }).where('id', '=', awa.id).execute();
     await contact(awa, koffi);
     await contact(koffi, awa);
-    const { id: conversationId } = await store()
-      .insertInto('conversations')
-      .values({ member_a: Math.min(awa.id, koffi.id), member_b: Math.max(awa.id, koffi.id), created_at: nowIso(), last_message_at: null })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const conversationId: number = (await as(server, awa, { method: 'POST', url: '/api/conversations', payload: { nuv: koffi.nuv } })).json().id;
     await message(store(), conversationId, awa, 'Message d’Awa');
     await message(store(), conversationId, koffi, 'Message de Koffi');
+    // A document in the chat and a photo in a group: both files go with the account.
+    for (const file of ['doc-awa', 'photo-groupe-awa']) {
+      await store().insertInto('media').values({ id: file, owner_id: awa.id, kind: 'file', mime: 'application/pdf', size: 3, created_at: nowIso(), name: 'a.pdf' }).execute();
+    }
+    const doc = await message(store(), conversationId, awa, '');
+    await store().updateTable('messages').set({ attachment: JSON.stringify({ type: 'file', id: 'doc-awa', name: 'a.pdf', size: 3 }) }).where('id', '=', doc).execute();
+    const { id: groupId } = await store().insertInto('groups').values({ name: 'Famille', photo_id: null, creator_id: koffi.id, suspended_at: null, suspended_reason: null, only_admins_write: 0, only_admins_edit: 0, invite_token: `t-${awa.id}`, created_at: nowIso(), last_at: null }).returning('id').executeTakeFirstOrThrow();
+    await store().insertInto('group_messages').values({ group_id: groupId, sender_id: awa.id, body: 'Photo de famille', media_ids: '["photo-groupe-awa"]', attachment: '{"type":"image","id":"photo-groupe-awa"}', created_at: nowIso() }).execute();
     await as(server, awa, { method: 'POST', url: '/api/posts', payload: { body: 'Publication', visibility: 'everyone', media: null } });
     await as(server, awa, { method: 'POST', url: '/api/statuses', payload: { kind: 'text', body: 'Statut', bg: '#0a2a8c', media: null, audience: 'contacts', members: [] } });
 
@@ -205,9 +212,20 @@ describe('account deletion', () => {
     expect(msgs).toEqual([
       { sender_id: awa.id, body: null, deleted_at: expect.any(String) },
       { sender_id: koffi.id, body: 'Message de Koffi', deleted_at: null },
+      { sender_id: awa.id, body: null, deleted_at: expect.any(String) },
     ]);
+    const inGroup = await store().selectFrom('group_messages').select(['body', 'attachment', 'media_ids', 'deleted_at']).where('group_id', '=', groupId).execute();
+    expect(inGroup).toEqual([{ body: '', attachment: null, media_ids: '[]', deleted_at: expect.any(String) }]);
+    expect(await store().selectFrom('media').select('id').where('id', 'in', ['doc-awa', 'photo-groupe-awa']).execute()).toEqual([]);
     const row = await store().selectFrom('members').selectAll().where('id', '=', awa.id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ nuv: awa.nuv, deleted_at: expect.any(String), password_hash: '', display_name: 'Compte supprimé', photo_id: null });
     expect((await as(server, koffi, { url: `/api/profiles/${encodeURIComponent(awa.nuv)}` })).statusCode).toBe(404);
+    // His list keeps the conversation, with the peer as a deleted account, to which nobody writes any more.
+    const boot = (await as(server, koffi, { url: '/api/bootstrap' })).json();
+    expect(boot.conversations).toContainEqual(expect.objectContaining({ id: conversationId, peer: { nuv: awa.nuv, displayName: 'Compte supprimé' } }));
+    await expect(server.ctx.messages!.accept(koffi.id, conversationId, { body: 'Tu es là ?', clientId: 'k-1' })).rejects.toMatchObject({
+      status: 403,
+      message: 'Ce compte a été supprimé.',
+    });
   });
 });

@@ -77,9 +77,9 @@ export async function updateMember(store: Store, id: number, set: Partial<Omit<M
 export const DELETED_NAME = 'Compte supprimé';
 
 /**
- * Erases the account in one transaction: profile, posts, statuses, contacts both ways, blocks, reports
- * he made, sessions and push tokens; his sent messages are emptied and marked deleted, so that his
- * peers keep their conversations, shown as from a deleted account. The row stays, without e-mail,
+ * Erases the account in one transaction: profile, posts, statuses, contacts both ways, blocks,
+ * sessions and push tokens; the messages he sent, private or in groups, are emptied and marked
+ * deleted, with their files, so that his peers keep their conversations, shown as from a deleted account. The row stays, without e-mail,
  * password or name, so that the number is never given again. Gives the media ids to remove.
  */
 export async function eraseAccount(store: Store, id: number): Promise<string[]> {
@@ -93,6 +93,10 @@ export async function eraseAccount(store: Store, id: number): Promise<string[]> 
       const rows = await tx.selectFrom(table).select('media').where('author_id', '=', id).where('media', 'is not', null).execute();
       for (const r of rows) mediaIds.push(...mediaIdsOf(r.media));
     }
+    const sent = await tx.selectFrom('messages').select('attachment').where('sender_id', '=', id).where('attachment', 'is not', null).execute();
+    for (const r of sent) mediaIds.push(...mediaIdsOf(r.attachment));
+    const inGroups = await tx.selectFrom('group_messages').select('media_ids').where('sender_id', '=', id).where('deleted_at', 'is', null).execute();
+    for (const r of inGroups) mediaIds.push(...listOfIds(r.media_ids));
     await tx.deleteFrom('statuses').where('author_id', '=', id).execute();
     await tx.deleteFrom('status_views').where('viewer_id', '=', id).execute();
     await tx.deleteFrom('status_members').where('member_id', '=', id).execute();
@@ -105,6 +109,12 @@ export async function eraseAccount(store: Store, id: number): Promise<string[]> 
     await tx
       .updateTable('messages')
       .set({ body: null, attachment: null, deleted_at: now })
+      .where('sender_id', '=', id)
+      .where('deleted_at', 'is', null)
+      .execute();
+    await tx
+      .updateTable('group_messages')
+      .set({ body: '', attachment: null, mentions: '[]', media_ids: '[]', deleted_at: now })
       .where('sender_id', '=', id)
       .where('deleted_at', 'is', null)
       .execute();
@@ -130,6 +140,15 @@ export async function eraseAccount(store: Store, id: number): Promise<string[]> 
       .execute();
     return mediaIds;
   });
+}
+
+function listOfIds(json: string): string[] {
+  try {
+    const ids: unknown = JSON.parse(json);
+    return Array.isArray(ids) ? ids.filter((v): v is string => typeof v === 'string' && v.length > 0) : [];
+  } catch {
+    return [];
+  }
 }
 
 /** Media ids inside a stored media record: the file itself and a video's still picture. */
