@@ -287,6 +287,13 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
       .executeTakeFirst();
   }
 
+  /** The stored message of a repeated clientId, so an upload replay spends no ticket and keeps no bytes. */
+  async function repeated(memberId: number, groupId: number, clientId: string): Promise<GroupMessage | undefined> {
+    await membership(memberId, groupId);
+    const row = await repeatOf(memberId, groupId, clientId);
+    return row ? (await records(groupId, [row]))[0] : undefined;
+  }
+
   /**
    * Every way a member's message arrives ends here: rights, content, the idempotent store, the relay.
    * A repeated clientId answers the stored message, even after the member lost the right to write.
@@ -1052,6 +1059,7 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
   return {
     membership,
     accept,
+    repeated,
     list,
     read,
     edit,
