@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cache } from '../core/cache';
+import { h } from '../core/h';
 import { ops } from '../core/ops';
 import { state } from '../core/state';
 import { render } from '../shell/render';
@@ -249,6 +250,25 @@ describe('statuses tab', () => {
     $<HTMLFormElement>('form')!.requestSubmit();
     await flush();
     expect(backend.calls[0].body).toEqual({ kind: 'text', body: 'Salut', bg: '#0a2a8c', media: null, audience: 'except', members: [] });
+  });
+
+  it('publishes a video status with what the video piece uploaded, only once that upload has finished', async () => {
+    let upload: { ticket: string; duration: number; w: number; h: number } | undefined;
+    const choose = vi.fn();
+    ops.videoPicker = () => ({ upload: () => upload, busy: () => false, clear: () => {}, choose, preview: h('div'), progress: h('div'), inputs: [] });
+    backend.on('POST', '/api/statuses', [200, { ok: true }]);
+    backend.on('GET', '/api/statuses', [200, { mine: [], people: [] }]);
+    newStatusPage();
+    tap($$('button').find((b) => b.textContent === 'Vidéo')!);
+    expect(choose).toHaveBeenCalled();
+    expect($<HTMLTextAreaElement>('textarea')!.placeholder).toBe('Ajoutez une légende (facultatif)');
+    $<HTMLFormElement>('form')!.requestSubmit();
+    expect(toastText()).toBe('Patientez : envoi en cours');
+    expect(backend.calls).toEqual([]);
+    upload = { ticket: 't1', duration: 12, w: 1080, h: 1920 };
+    $<HTMLFormElement>('form')!.requestSubmit();
+    await flush();
+    expect(backend.calls[0].body).toMatchObject({ kind: 'video', media: { video: upload } });
   });
 
   it('plays another person’s statuses from the first unseen and records the view', async () => {
