@@ -253,6 +253,15 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
     return row;
   }
 
+  /** Attachments of messages gone for everyone: their addresses answer 410 from then on. */
+  async function retireMedia(ids: string[]) {
+    try {
+      await media.markGone(ids);
+    } catch (err) {
+      log.warn({ err, ids }, 'group media not retired');
+    }
+  }
+
   async function dropMedia(ids: string[]) {
     for (const id of ids) {
       try {
@@ -533,7 +542,7 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
       .where('id', '=', row.id)
       .returningAll()
       .executeTakeFirstOrThrow();
-    await dropMedia(parseJson<string[]>(row.media_ids, []));
+    await retireMedia(parseJson<string[]>(row.media_ids, []));
     const [record] = await records(groupId, [next]);
     await tell(groupId, 'group:message:updated', updateOf(record));
     return record;
@@ -1038,7 +1047,7 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
           await tx.deleteFrom('group_messages').where('id', 'in', chunk).execute();
         });
       }
-      await dropMedia(expired.flatMap((e) => parseJson<string[]>(e.media_ids, [])));
+      await retireMedia(expired.flatMap((e) => parseJson<string[]>(e.media_ids, [])));
       removed += expired.length;
     }
     await store.deleteFrom('presence_hours').where('hour', '<', hourKey(now - 31 * 86_400_000)).execute();

@@ -404,5 +404,10 @@ describe('groups', () => {
     expect(onDisk().length).toBe(files);
     const listed = (await api(a, 'GET', `/api/groups/${gid}/messages`)).json() as { attachment?: { type: string } }[];
     expect(listed.filter((m) => m.attachment).map((m) => m.attachment!.type)).toEqual(['file', 'audio']);
+
+    // Deleted for everyone: the document's address says it is gone.
+    const docId = sent.json().attachment.id as string;
+    expect((await api(b, 'DELETE', `/api/groups/${gid}/messages/${sent.json().id}?scope=all`)).statusCode).toBe(200);
+    expect((await server.http.inject({ method: 'GET', url: `/media/${docId}` })).statusCode).toBe(410);
   });
 });
