@@ -8,6 +8,7 @@ import { pages, tabBodies } from '../shell/registries';
 import { $, $$, backend, flush, resetPage, tap, toastText } from '../lists/testing';
 import { profileContent, profileView, socialProfilePage, type Profile } from './profile';
 import { deleteAccountDialog, settingsPage } from './settings';
+import { newPostPage } from './new-post';
 import { newStatusPage, statusesTab } from './statuses';
 
 const base: Profile = { nuv: 'NUV-12345678', displayName: 'Awa Diallo', posts: [], shareUrl: 'https://t.example/app?profil=NUV-12345678' };
@@ -141,6 +142,21 @@ describe('profile page', () => {
     await flush();
     expect($('.top-title')!.textContent).toBe('Profil');
     expect($('.profile')).toBeNull();
+  });
+});
+
+describe('new post', () => {
+  it('publishes the uploaded video as the post’s medium, and a text alone without one', async () => {
+    let upload: { ticket: string; duration: number; w: number; h: number } | undefined;
+    ops.videoPicker = () => ({ upload: () => upload, busy: () => false, clear: () => {}, choose: () => {}, preview: h('div'), progress: h('div'), inputs: [] });
+    backend.on('POST', '/api/posts', [200, { ok: true }]);
+    newPostPage();
+    $<HTMLFormElement>('form')!.requestSubmit();
+    expect(toastText()).toBe('Écrivez quelque chose ou ajoutez une photo / vidéo');
+    upload = { ticket: 't9', duration: 30, w: 640, h: 360 };
+    $<HTMLFormElement>('form')!.requestSubmit();
+    await flush();
+    expect(backend.calls[0].body).toEqual({ body: '', visibility: 'contacts', media: { video: upload } });
   });
 });
 
