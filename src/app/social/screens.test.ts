@@ -8,6 +8,7 @@ import { pages, tabBodies } from '../shell/registries';
 import { $, $$, backend, flush, resetPage, tap, toastText } from '../lists/testing';
 import { profileContent, profileView, socialProfilePage, type Profile } from './profile';
 import { deleteAccountDialog, settingsPage } from './settings';
+import { attachmentView } from '../media';
 import { newPostPage } from './new-post';
 import { newStatusPage, statusesTab } from './statuses';
 
@@ -47,6 +48,16 @@ describe('profile element', () => {
     expect($('.post-meta')!.textContent).toMatch(/^Aujourd’hui à \d\d:\d\d · modifiée · Mes contacts$/);
     tap('[aria-label="Options de la publication"]');
     expect(sheetLabels()).toEqual(['Modifier', 'Visible par : Tout le monde', 'Visible par : Moi uniquement', 'Supprimer', 'Annuler']);
+  });
+
+  it('shows a post’s video as the chats’ player: its still picture, and no video element before play', () => {
+    ops.attachmentView = attachmentView;
+    const media = { type: 'video' as const, id: 'v1', thumb: 't1', duration: 42, w: 640, h: 360, size: 2_000_000 };
+    mount({ ...base, posts: [{ id: 8, body: '', media, visibility: 'everyone', createdAt: new Date().toISOString() }] });
+    expect($('.post .video-still')!.getAttribute('alt')).toBe('Miniature de la vidéo');
+    expect($('.post video')).toBeNull();
+    tap('.post [aria-label="Lire la vidéo"]');
+    expect($('.post video')).not.toBeNull();
   });
 
   it('makes a deleted post vanish from posts and photos at once', async () => {
