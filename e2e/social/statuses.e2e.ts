@@ -85,3 +85,50 @@ it('a status for "only" one contact reaches him live and not the other; its view
     .toBe('Aucun statut de vos contacts pour le moment. Les statuts disparaissent après 24 h.');
   for (const w of [ownerApp, benApp, cleoApp]) await w.context.close();
 });
+
+it('a video status goes by direct upload and plays in a contact’s viewer', async () => {
+  const cleoApp = await appAs(cleo);
+  const awaApp = await appAs(awa);
+  const { page } = cleoApp;
+  // A few seconds of WebM, recorded from a drawn canvas.
+  const recorded = await page.evaluate(async () => {
+    const canvas = Object.assign(document.createElement('canvas'), { width: 320, height: 240 });
+    const g = canvas.getContext('2d')!;
+    const rec = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm;codecs=vp8' });
+    const pieces: Blob[] = [];
+    rec.ondataavailable = (e) => pieces.push(e.data);
+    let frame = 0;
+    const timer = setInterval(() => {
+      g.fillStyle = `hsl(${(frame += 7) % 360} 80% 50%)`;
+      g.fillRect(0, 0, 320, 240);
+    }, 40);
+    rec.start(500);
+    await new Promise((r) => setTimeout(r, 3000));
+    await new Promise((r) => {
+      rec.onstop = r;
+      rec.stop();
+    });
+    clearInterval(timer);
+    const buf = new Uint8Array(await new Blob(pieces, { type: 'video/webm' }).arrayBuffer());
+    let s = '';
+    for (const byte of buf) s += String.fromCharCode(byte);
+    return btoa(s);
+  });
+
+  await page.locator('.tabbar [data-tab="statuses"]').click();
+  await page.getByRole('button', { name: 'Ajouter un statut' }).first().click();
+  await page.getByRole('button', { name: 'Vidéo' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('menuitem', { name: 'Choisir une vidéo' }).click();
+  await (await chooser).setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: Buffer.from(recorded, 'base64') });
+  await page.locator('.compose-progress', { hasText: 'Vidéo prête' }).waitFor({ timeout: 20_000 });
+  await page.getByLabel('Texte du statut').fill('Au bord du fleuve');
+  await page.getByRole('button', { name: 'Publier le statut' }).click();
+  await page.locator('#toast', { hasText: 'Statut publié pour 24 h' }).waitFor();
+
+  await awaApp.page.locator('.tabbar [data-tab="statuses"]').click();
+  await awaApp.page.locator('.statuses-tab .status-row', { hasText: 'Cléo Diop' }).click();
+  const video = awaApp.page.locator('.sv-video');
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0);
+  for (const w of [cleoApp, awaApp]) await w.context.close();
+});

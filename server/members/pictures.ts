@@ -65,3 +65,21 @@ export async function removeMedia(store: Store, media: AppContext['media'], ids:
   await store.deleteFrom('media').where('id', 'in', unique).execute();
   for (const id of unique) await media.files.remove(id);
 }
+
+/**
+ * A video sent by direct upload before a post or status is published: its ticket (made for
+ * "video", bound to its uploader) is spent here. Sizes and length the phone measured are kept
+ * only when they are sane numbers.
+ */
+export async function videoOfUpload(media: AppContext['media'], ownerId: number, sent: unknown): Promise<Record<string, unknown>> {
+  const v = (sent && typeof sent === 'object' ? sent : {}) as Record<string, unknown>;
+  if (typeof v.ticket !== 'string') throw badRequest('Vidéo introuvable : envoyez-la de nouveau.', 'media_missing');
+  const whole = (x: unknown, max: number) => (typeof x === 'number' && Number.isFinite(x) && x >= 0 && x <= max ? Math.round(x) : 0);
+  return media.attachment(ownerId, 'video', {
+    ticket: v.ticket,
+    thumbId: typeof v.thumbId === 'string' ? v.thumbId : undefined,
+    duration: whole(v.duration, 24 * 3600),
+    w: whole(v.w, SIDE_MAX),
+    h: whole(v.h, SIDE_MAX),
+  });
+}

@@ -74,7 +74,7 @@ chat.chatMedia.url = mediaUrl;
 
 // Documents, videos and voice messages, for the private chat and the groups.
 media.mediaLinks.url = mediaUrl;
-Object.assign(ops, { uploadFile: media.uploadFile, attachItems: media.attachItems, voiceComposer: media.voiceComposer, attachmentView: media.attachmentView });
+Object.assign(ops, { uploadFile: media.uploadFile, attachItems: media.attachItems, voiceComposer: media.voiceComposer, attachmentView: media.attachmentView, videoPicker: media.videoPicker });
 chat.chatNotify.notify = notify;
 Object.assign(ops, {
   openChat: chat.openChat,

@@ -173,7 +173,7 @@ describe('retention', () => {
     const removed = await server.ctx.groups!.sweep(start);
     expect(removed).toBeGreaterThanOrEqual(1);
     expect(fs.existsSync(file)).toBe(false);
-    expect((await server.http.inject({ method: 'GET', url: `/media/${mediaId}` })).statusCode).toBe(404);
+    expect((await server.http.inject({ method: 'GET', url: `/media/${mediaId}` })).statusCode).toBe(410);
     const left = await store().selectFrom('group_messages').select('id').where('group_id', '=', gid).execute();
     expect(left.map((r) => r.id)).toContain(fresh.id);
     expect(await store().selectFrom('group_messages').select('id').where('client_id', '=', 'old-photo').execute()).toEqual([]);

@@ -223,8 +223,10 @@ export function registerGroups(ctx: AppContext): Groups {
     return media.tickets.issue(request.member.id, `group:${gid(request)}`, name, size);
   });
   http.post('/api/groups/:gid/file-message', { schema: { params: gidParams, body: groupFileBody } }, async (request) => {
-    groups.assertWrite(await groups.membership(request.member.id, gid(request)));
     const body = request.body as { ticket: string; clientId: string; replyToId?: number | string | null; thumbId?: string | null; duration?: number; w?: number; h?: number };
+    const repeat = await groups.repeated(request.member.id, gid(request), body.clientId);
+    if (repeat) return repeat;
+    groups.assertWrite(await groups.membership(request.member.id, gid(request)));
     const attachment = await media.attachment(request.member.id, `group:${gid(request)}`, body);
     return groups.accept(request.member.id, gid(request), {
       clientId: body.clientId,
@@ -239,6 +241,8 @@ export function registerGroups(ctx: AppContext): Groups {
     const { fields, file } = await readUpload(request, 'audio', 5 * 1024 * 1024, "Le message vocal n'a pas pu être envoyé");
     const clientId = fields.clientId ?? '';
     if (!/^[A-Za-z0-9_-]{1,64}$/.test(clientId)) throw badRequest('Identifiant de message invalide.', 'invalid');
+    const repeat = await groups.repeated(request.member.id, gid(request), clientId);
+    if (repeat) return repeat;
     const attachment = await media.voice(request.member.id, fields.duration, file);
     return groups.accept(request.member.id, gid(request), {
       clientId,

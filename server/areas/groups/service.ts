@@ -253,6 +253,15 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
     return row;
   }
 
+  /** Attachments of messages gone for everyone: their addresses answer 410 from then on. */
+  async function retireMedia(ids: string[]) {
+    try {
+      await media.markGone(ids);
+    } catch (err) {
+      log.warn({ err, ids }, 'group media not retired');
+    }
+  }
+
   async function dropMedia(ids: string[]) {
     for (const id of ids) {
       try {
@@ -285,6 +294,13 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
       .where('sender_id', '=', memberId)
       .where('client_id', '=', clientId)
       .executeTakeFirst();
+  }
+
+  /** The stored message of a repeated clientId, so an upload replay spends no ticket and keeps no bytes. */
+  async function repeated(memberId: number, groupId: number, clientId: string): Promise<GroupMessage | undefined> {
+    await membership(memberId, groupId);
+    const row = await repeatOf(memberId, groupId, clientId);
+    return row ? (await records(groupId, [row]))[0] : undefined;
   }
 
   /**
@@ -526,7 +542,7 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
       .where('id', '=', row.id)
       .returningAll()
       .executeTakeFirstOrThrow();
-    await dropMedia(parseJson<string[]>(row.media_ids, []));
+    await retireMedia(parseJson<string[]>(row.media_ids, []));
     const [record] = await records(groupId, [next]);
     await tell(groupId, 'group:message:updated', updateOf(record));
     return record;
@@ -1031,7 +1047,7 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
           await tx.deleteFrom('group_messages').where('id', 'in', chunk).execute();
         });
       }
-      await dropMedia(expired.flatMap((e) => parseJson<string[]>(e.media_ids, [])));
+      await retireMedia(expired.flatMap((e) => parseJson<string[]>(e.media_ids, [])));
       removed += expired.length;
     }
     await store.deleteFrom('presence_hours').where('hour', '<', hourKey(now - 31 * 86_400_000)).execute();
@@ -1052,6 +1068,7 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
   return {
     membership,
     accept,
+    repeated,
     list,
     read,
     edit,

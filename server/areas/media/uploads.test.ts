@@ -364,7 +364,7 @@ describe('deadlines', () => {
 });
 
 describe('groups', () => {
-  it('take documents and voice messages of their members only', async () => {
+  it('take documents and voice messages of their members only, once per clientId', async () => {
     const { a, b } = await pair();
     const outsider = await createMember(store(), { firstName: 'Dehors' });
     const created = await api(a, 'POST', '/api/groups', { name: 'Famille', members: [b.nuv] });
@@ -376,7 +376,8 @@ describe('groups', () => {
     expect((await put(t.uploadPath, pdf(3000))).statusCode).toBe(200);
     // The ticket serves that group only, and that member only.
     expect((await api(a, 'POST', `/api/groups/${gid}/file-message`, { ticket: t.ticket, clientId: clientId() })).statusCode).toBe(410);
-    const sent = await api(b, 'POST', `/api/groups/${gid}/file-message`, { ticket: t.ticket, clientId: clientId() });
+    const fileBody = { ticket: t.ticket, clientId: clientId() };
+    const sent = await api(b, 'POST', `/api/groups/${gid}/file-message`, fileBody);
     expect(sent.statusCode, sent.body).toBe(200);
     expect(sent.json().attachment).toMatchObject({ type: 'file', name: 'menu.pdf', ext: 'pdf', size: 3000 });
 
@@ -388,8 +389,25 @@ describe('groups', () => {
       webm,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
-    const voice = await server.http.inject({ method: 'POST', url: `/api/groups/${gid}/voice-message`, payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${a.token}` } });
+    const sendVoice = () =>
+      server.http.inject({ method: 'POST', url: `/api/groups/${gid}/voice-message`, payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${a.token}` } });
+    const voice = await sendVoice();
     expect(voice.statusCode, voice.body).toBe(200);
     expect(voice.json().attachment).toMatchObject({ type: 'audio', duration: 9 });
+
+    // Replays after a lost answer: the same messages, no second copy, no bytes kept for them.
+    const files = onDisk().length;
+    const fileAgain = await api(b, 'POST', `/api/groups/${gid}/file-message`, fileBody);
+    expect(fileAgain.statusCode, fileAgain.body).toBe(200);
+    expect(fileAgain.json().id).toBe(sent.json().id);
+    expect((await sendVoice()).json().id).toBe(voice.json().id);
+    expect(onDisk().length).toBe(files);
+    const listed = (await api(a, 'GET', `/api/groups/${gid}/messages`)).json() as { attachment?: { type: string } }[];
+    expect(listed.filter((m) => m.attachment).map((m) => m.attachment!.type)).toEqual(['file', 'audio']);
+
+    // Deleted for everyone: the document's address says it is gone.
+    const docId = sent.json().attachment.id as string;
+    expect((await api(b, 'DELETE', `/api/groups/${gid}/messages/${sent.json().id}?scope=all`)).statusCode).toBe(200);
+    expect((await server.http.inject({ method: 'GET', url: `/media/${docId}` })).statusCode).toBe(410);
   });
 });

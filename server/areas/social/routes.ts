@@ -6,7 +6,7 @@ import { cleanNuv, memberByNuv, NUV_MAX, unknownNumber } from '../../members/num
 import { addBlock, removeBlock } from '../../members/blocks.js';
 import { ownLiveStatuses, statusClock, statusesVisibleTo } from '../../members/statuses.js';
 import { RateLimiter } from '../../lib/rate-limit.js';
-import { photoOfToken, photoToken, readPicture, removeMedia, savePicture, side } from '../../members/pictures.js';
+import { photoOfToken, photoToken, readPicture, removeMedia, savePicture, side, videoOfUpload } from '../../members/pictures.js';
 import { notifyProfileChanged } from '../presence/index.js';
 import { verifyPassword } from '../auth/passwords.js';
 import { CLOSE_UNAUTHORIZED } from '../../../src/rt-client/constants.js';
@@ -309,9 +309,12 @@ export function registerSocial(ctx: AppContext) {
     const { body, visibility, media: sent } = request.body as { body: string; visibility: string; media?: Record<string, unknown> | null };
     let attached: object | null = null;
     if (sent) {
-      if (sent.video !== undefined) throw badRequest('Les vidéos de publication ne sont pas encore acceptées.', 'media_unavailable');
-      attached = (await photoOfToken(store, me.id, sent.photoToken)) ?? null;
-      if (!attached) throw badRequest('Photo introuvable : envoyez-la de nouveau.', 'media_missing');
+      if (sent.video !== undefined) {
+        attached = await videoOfUpload(media, me.id, sent.video);
+      } else {
+        attached = (await photoOfToken(store, me.id, sent.photoToken)) ?? null;
+        if (!attached) throw badRequest('Photo introuvable : envoyez-la de nouveau.', 'media_missing');
+      }
     }
     if (!body.trim() && !attached) throw badRequest(EMPTY_POST, 'empty');
     const row = await insertPost(store, me.id, body, visibility, attached);

@@ -65,3 +65,32 @@ it('attaches an uploaded photo to a post or status only for its uploader, and re
   await as(server, awa, { method: 'DELETE', url: `/api/posts/${post.id}` });
   expect((await fetchMedia(`/media/${post.media.id}`)).statusCode).toBe(404);
 });
+
+it('publishes a video post and a video status from their direct uploads, each ticket once and for its uploader only', async () => {
+  const [awa, koffi] = [await member(server.ctx.store, 'Awa Diallo'), await member(server.ctx.store, 'Koffi Mensah')];
+  const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom', 'latin1'), Buffer.alloc(4000, 3)]);
+  const uploaded = async () => {
+    const t = (await as(server, awa, { method: 'POST', url: '/api/media/video-ticket', payload: { name: 'clip.mp4', size: mp4.length } })).json();
+    const put = await server.http.inject({ method: 'PUT', url: t.uploadPath, payload: mp4, headers: { 'content-type': 'application/octet-stream' } });
+    expect(put.statusCode, put.body).toBe(200);
+    return { ticket: t.ticket as string, duration: 12, w: 1080, h: 1920 };
+  };
+
+  const video = await uploaded();
+  const post = (payload: object, who = awa) => as(server, who, { method: 'POST', url: '/api/posts', payload: { body: 'Au marché', visibility: 'everyone', media: payload } });
+  expect((await post({ video }, koffi)).statusCode).toBe(410);
+  const made = await post({ video });
+  expect(made.statusCode, made.body).toBe(200);
+  expect(made.json().post.media).toMatchObject({ type: 'video', duration: 12, w: 1080, h: 1920, size: mp4.length, mime: 'video/mp4' });
+  const served = await fetchMedia(`/media/${made.json().post.media.id}`);
+  expect(served.rawPayload.equals(mp4)).toBe(true);
+  expect((await post({ video })).statusCode).toBe(410);
+
+  const status = (media: object) =>
+    as(server, awa, { method: 'POST', url: '/api/statuses', payload: { kind: 'video', body: '', bg: '#0a2a8c', media, audience: 'contacts', members: [] } });
+  expect((await status({ video: { ticket: 'nope' } })).statusCode).toBe(410);
+  expect((await status({})).json()).toMatchObject({ error: 'media_missing' });
+  expect((await status({ video: await uploaded() })).statusCode).toBe(200);
+  const feed = (await as(server, awa, { url: '/api/statuses' })).json();
+  expect(feed.mine[0]).toMatchObject({ kind: 'video', media: { type: 'video', duration: 12 } });
+});

@@ -3,7 +3,7 @@ import { badRequest, notFound } from '../../errors.js';
 import { cleanNuv } from '../../members/numbers.js';
 import { peopleFor } from '../../members/people.js';
 import { conversationBetween } from '../../members/conversations.js';
-import { photoOfToken, removeMedia } from '../../members/pictures.js';
+import { photoOfToken, removeMedia, videoOfUpload } from '../../members/pictures.js';
 import { personSummary, privacyOf, type MemberRow } from '../../members/records.js';
 import { ownLiveStatuses, statusAudience, statusClock, statusesVisibleTo, type StatusRow } from '../../members/statuses.js';
 import { contactIdsByNuv, deleteStatus, insertStatus, ownLiveStatus, recordView, sweepExpired, viewCounts, viewsOf } from './store.js';
@@ -112,16 +112,18 @@ export function registerStatuses(ctx: AppContext) {
     const me = request.member;
     const body = request.body as { kind: string; body: string; bg?: string; media?: object | null; audience: string; members?: string[] };
     let media: object | null = null;
-    if (body.kind === 'video') throw badRequest('Les statuts vidéo ne sont pas encore acceptés.', 'media_unavailable');
-    if (body.kind === 'image') {
+    // The audience first: a refusal after the video's ticket is spent would lose the upload.
+    const nuvs = [...new Set((body.members ?? []).map((n) => cleanNuv(n)).filter((n): n is string => !!n))];
+    const memberIds = body.audience === 'contacts' ? [] : await contactIdsByNuv(store, me.id, nuvs);
+    if (body.audience === 'only' && !memberIds.length) throw badRequest('Choisissez au moins un contact', 'no_member');
+    if (body.kind === 'video') {
+      media = await videoOfUpload(ctx.media, me.id, (body.media as { video?: unknown } | null | undefined)?.video);
+    } else if (body.kind === 'image') {
       media = (await photoOfToken(store, me.id, (body.media as { photoToken?: unknown } | null | undefined)?.photoToken)) ?? null;
       if (!media) throw badRequest('Photo introuvable : envoyez-la de nouveau.', 'media_missing');
     } else if (!body.body.trim()) {
       throw badRequest('Écrivez quelque chose ou ajoutez une photo / vidéo', 'empty');
     }
-    const nuvs = [...new Set((body.members ?? []).map((n) => cleanNuv(n)).filter((n): n is string => !!n))];
-    const memberIds = body.audience === 'contacts' ? [] : await contactIdsByNuv(store, me.id, nuvs);
-    if (body.audience === 'only' && !memberIds.length) throw badRequest('Choisissez au moins un contact', 'no_member');
     const bg = body.bg && STATUS_BG.includes(body.bg.toLowerCase()) ? body.bg.toLowerCase() : STATUS_BG[0];
     const row = await insertStatus(store, me.id, { kind: body.kind, body: body.body, bg, media, audience: body.audience, memberIds }, statusClock.now());
     for (const id of await statusAudience(store, row)) if (hub.isOnline(id)) hub.send(id, 'status:new', {});

@@ -42,6 +42,18 @@ export interface AttachItem {
   action: () => void;
 }
 
+/** The video of a post or status, sent before publication; `upload` holds what the publish request carries. */
+export interface VideoPicker {
+  upload(): { ticket: string; thumbId?: string; duration: number; w: number; h: number } | undefined;
+  busy(): boolean;
+  clear(): void;
+  choose(): void;
+  preview: HTMLElement;
+  progress: HTMLElement;
+  /** Hidden choosers to put in the page. */
+  inputs: HTMLElement[];
+}
+
 /**
  * Operations one area offers the others. Areas call them through this table instead of
  * importing each other; `main` puts the real ones in. Every default is harmless, so a screen
@@ -112,6 +124,8 @@ export interface Ops {
   voiceComposer(form: HTMLElement, target: AttachTarget): HTMLElement[];
   /** The drawing of a document, voice or video attachment in a bubble; null for other kinds. */
   attachmentView(message: Pick<Message, 'attachment' | 'clientId' | 'pending' | 'localUrl'>): HTMLElement | null;
+  /** The video chooser, preview and upload of a post or status. */
+  videoPicker(onState: (busy: boolean) => void, onDrop: () => void): VideoPicker;
 }
 
 /** Placeholder sign-in frame until the accounts area registers its own. */
@@ -175,6 +189,15 @@ export const defaultOps: Readonly<Ops> = Object.freeze({
   attachItems: () => ({ items: [], inputs: [] }),
   voiceComposer: () => [],
   attachmentView: () => null,
+  videoPicker: () => ({
+    upload: () => undefined,
+    busy: () => false,
+    clear: noop,
+    choose: () => soon(),
+    preview: h('div'),
+    progress: h('div'),
+    inputs: [],
+  }),
 });
 
 export const ops: Ops = { ...defaultOps };

@@ -6,3 +6,4 @@ export { mediaLinks } from './links';
 export { VIDEO_MAX, VIDEO_SECONDS, prepareVideo, sendVideoMessage, uploadVideo, videoInput, videoPlayer } from './video';
 export { VOICE_MAX, fmtVoice, syncComposer, voiceFile, voicePlayer, voiceRecorder } from './voice';
 export { attachItems, attachmentView, voiceComposer } from './send';
+export { videoPicker } from './compose';

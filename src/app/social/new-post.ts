@@ -1,5 +1,6 @@
 import { api } from '../core/api';
 import { h } from '../core/h';
+import { ops } from '../core/ops';
 import { ic } from '../core/icons';
 import { state } from '../core/state';
 import { errorText, toast } from '../core/toast';
@@ -11,7 +12,7 @@ import { VIS_LABEL } from './rules';
 export const POST_MAX = 2000;
 const AUDIENCES = ['contacts', 'everyone', 'me'] as const;
 
-/** The page "Nouvelle publication": text, an optional photo, the audience, and "Publier". */
+/** The page "Nouvelle publication": text, an optional photo or video, the audience, and "Publier". */
 export function newPostPage(): void {
   const text = h('textarea', {
     class: 'auth-input compose-text',
@@ -30,15 +31,21 @@ export function newPostPage(): void {
     (busy) => (publish.disabled = busy),
     () => {},
   );
+  // One medium per post: choosing one drops the other.
+  const video = ops.videoPicker(
+    (busy) => (publish.disabled = busy),
+    () => {},
+  );
 
   const submit = async (ev: Event) => {
     ev.preventDefault();
     const token = photo.token();
-    if (!text.value.trim() && !token) {
+    const clip = video.upload();
+    if (!text.value.trim() && !token && !clip) {
       toast('Écrivez quelque chose ou ajoutez une photo / vidéo');
       return;
     }
-    if (photo.busy()) {
+    if (photo.busy() || video.busy()) {
       toast('Patientez : envoi en cours');
       return;
     }
@@ -46,7 +53,7 @@ export function newPostPage(): void {
     try {
       await api('/api/posts', {
         method: 'POST',
-        body: { body: text.value, visibility: audience.value, media: token ? { photoToken: token } : null },
+        body: { body: text.value, visibility: audience.value, media: token ? { photoToken: token } : clip ? { video: clip } : null },
       });
     } catch (err) {
       toast(errorText(err));
@@ -70,7 +77,15 @@ export function newPostPage(): void {
       text,
       photo.preview,
       photo.progress,
-      h('div', { class: 'card-actions' }, h('button', { type: 'button', class: 'btn btn-small', onclick: photo.choose }, ic('image'), 'Photo')),
+      video.preview,
+      video.progress,
+      ...video.inputs,
+      h(
+        'div',
+        { class: 'card-actions' },
+        h('button', { type: 'button', class: 'btn btn-small', onclick: () => (video.clear(), photo.choose()) }, ic('image'), 'Photo'),
+        h('button', { type: 'button', class: 'btn btn-small', onclick: () => (photo.clear(), video.choose()) }, ic('video'), 'Vidéo'),
+      ),
       audience,
       h('p', { class: 'auth-fine' }, 'Pas de fil public : vos publications apparaissent seulement sur votre profil, pour les personnes choisies.'),
       publish,

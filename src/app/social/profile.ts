@@ -70,6 +70,12 @@ export function mediaBlock(media: Attachment | undefined): HTMLElement | null {
     return h('img', { class: 'post-photo', src, alt: 'Photo', loading: 'lazy', onclick: () => viewPhoto(src) });
   }
   if (media.type === 'video') {
+    // The chats' player: still picture first, nothing of the video loaded before play.
+    const player = ops.attachmentView({ attachment: media });
+    if (player) {
+      player.classList.add('post-video-card');
+      return player;
+    }
     return h('video', {
       class: 'post-video',
       src: mediaUrl(media.id),

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cache } from '../core/cache';
+import { h } from '../core/h';
 import { ops } from '../core/ops';
 import { state } from '../core/state';
 import { render } from '../shell/render';
@@ -7,6 +8,8 @@ import { pages, tabBodies } from '../shell/registries';
 import { $, $$, backend, flush, resetPage, tap, toastText } from '../lists/testing';
 import { profileContent, profileView, socialProfilePage, type Profile } from './profile';
 import { deleteAccountDialog, settingsPage } from './settings';
+import { attachmentView } from '../media';
+import { newPostPage } from './new-post';
 import { newStatusPage, statusesTab } from './statuses';
 
 const base: Profile = { nuv: 'NUV-12345678', displayName: 'Awa Diallo', posts: [], shareUrl: 'https://t.example/app?profil=NUV-12345678' };
@@ -45,6 +48,16 @@ describe('profile element', () => {
     expect($('.post-meta')!.textContent).toMatch(/^Aujourd’hui à \d\d:\d\d · modifiée · Mes contacts$/);
     tap('[aria-label="Options de la publication"]');
     expect(sheetLabels()).toEqual(['Modifier', 'Visible par : Tout le monde', 'Visible par : Moi uniquement', 'Supprimer', 'Annuler']);
+  });
+
+  it('shows a post’s video as the chats’ player: its still picture, and no video element before play', () => {
+    ops.attachmentView = attachmentView;
+    const media = { type: 'video' as const, id: 'v1', thumb: 't1', duration: 42, w: 640, h: 360, size: 2_000_000 };
+    mount({ ...base, posts: [{ id: 8, body: '', media, visibility: 'everyone', createdAt: new Date().toISOString() }] });
+    expect($('.post .video-still')!.getAttribute('alt')).toBe('Miniature de la vidéo');
+    expect($('.post video')).toBeNull();
+    tap('.post [aria-label="Lire la vidéo"]');
+    expect($('.post video')).not.toBeNull();
   });
 
   it('makes a deleted post vanish from posts and photos at once', async () => {
@@ -140,6 +153,21 @@ describe('profile page', () => {
     await flush();
     expect($('.top-title')!.textContent).toBe('Profil');
     expect($('.profile')).toBeNull();
+  });
+});
+
+describe('new post', () => {
+  it('publishes the uploaded video as the post’s medium, and a text alone without one', async () => {
+    let upload: { ticket: string; duration: number; w: number; h: number } | undefined;
+    ops.videoPicker = () => ({ upload: () => upload, busy: () => false, clear: () => {}, choose: () => {}, preview: h('div'), progress: h('div'), inputs: [] });
+    backend.on('POST', '/api/posts', [200, { ok: true }]);
+    newPostPage();
+    $<HTMLFormElement>('form')!.requestSubmit();
+    expect(toastText()).toBe('Écrivez quelque chose ou ajoutez une photo / vidéo');
+    upload = { ticket: 't9', duration: 30, w: 640, h: 360 };
+    $<HTMLFormElement>('form')!.requestSubmit();
+    await flush();
+    expect(backend.calls[0].body).toEqual({ body: '', visibility: 'contacts', media: { video: upload } });
   });
 });
 
@@ -249,6 +277,25 @@ describe('statuses tab', () => {
     $<HTMLFormElement>('form')!.requestSubmit();
     await flush();
     expect(backend.calls[0].body).toEqual({ kind: 'text', body: 'Salut', bg: '#0a2a8c', media: null, audience: 'except', members: [] });
+  });
+
+  it('publishes a video status with what the video piece uploaded, only once that upload has finished', async () => {
+    let upload: { ticket: string; duration: number; w: number; h: number } | undefined;
+    const choose = vi.fn();
+    ops.videoPicker = () => ({ upload: () => upload, busy: () => false, clear: () => {}, choose, preview: h('div'), progress: h('div'), inputs: [] });
+    backend.on('POST', '/api/statuses', [200, { ok: true }]);
+    backend.on('GET', '/api/statuses', [200, { mine: [], people: [] }]);
+    newStatusPage();
+    tap($$('button').find((b) => b.textContent === 'Vidéo')!);
+    expect(choose).toHaveBeenCalled();
+    expect($<HTMLTextAreaElement>('textarea')!.placeholder).toBe('Ajoutez une légende (facultatif)');
+    $<HTMLFormElement>('form')!.requestSubmit();
+    expect(toastText()).toBe('Patientez : envoi en cours');
+    expect(backend.calls).toEqual([]);
+    upload = { ticket: 't1', duration: 12, w: 1080, h: 1920 };
+    $<HTMLFormElement>('form')!.requestSubmit();
+    await flush();
+    expect(backend.calls[0].body).toMatchObject({ kind: 'video', media: { video: upload } });
   });
 
   it('plays another person’s statuses from the first unseen and records the view', async () => {

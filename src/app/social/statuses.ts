@@ -3,6 +3,7 @@ import { cache, saveCache } from '../core/cache';
 import { fresh } from '../core/fresh';
 import { listTime } from '../core/format';
 import { h } from '../core/h';
+import { ops } from '../core/ops';
 import { fab, ic } from '../core/icons';
 import { avatar } from '../core/photos';
 import { state } from '../core/state';
@@ -111,9 +112,9 @@ export async function openStatusesOf(nuv: string): Promise<void> {
   else toast('Aucun statut à voir');
 }
 
-type Kind = 'text' | 'image';
+type Kind = 'text' | 'image' | 'video';
 
-/** The page "Nouveau statut": text on a colour or a photo with a caption, for a chosen audience. */
+/** The page "Nouveau statut": text on a colour, or a photo or video with a caption, for a chosen audience. */
 export function newStatusPage(): void {
   let kind: Kind = 'text';
   let bg: string = STATUS_BG[0];
@@ -141,6 +142,10 @@ export function newStatusPage(): void {
     (busy) => (publish.disabled = busy),
     () => setKind('text'),
   );
+  const video = ops.videoPicker(
+    (busy) => (publish.disabled = busy),
+    () => setKind('text'),
+  );
   const checklist = h('div', { class: 'checklist hidden' });
 
   const sync = () => {
@@ -149,7 +154,8 @@ export function newStatusPage(): void {
     palette.classList.toggle('hidden', kind !== 'text');
   };
   const setKind = (k: Kind) => {
-    if (k === 'text' && kind !== 'text') photo.clear();
+    if (k !== 'image' && kind === 'image') photo.clear();
+    if (k !== 'video' && kind === 'video') video.clear();
     kind = k;
     sync();
   };
@@ -181,13 +187,14 @@ export function newStatusPage(): void {
   const submit = async (ev: Event) => {
     ev.preventDefault();
     if (kind === 'text' && !text.value.trim()) return toast('Écrivez quelque chose ou ajoutez une photo / vidéo');
-    if (kind !== 'text' && (photo.busy() || !photo.token())) return toast('Patientez : envoi en cours');
+    const picked = kind === 'image' ? photo.token() : video.upload();
+    if (kind !== 'text' && (photo.busy() || video.busy() || !picked)) return toast('Patientez : envoi en cours');
     if (audience === 'only' && !chosen.size) return toast('Choisissez au moins un contact');
     publish.disabled = true;
     try {
       await api('/api/statuses', {
         method: 'POST',
-        body: { kind, body: text.value, bg, media: kind === 'text' ? null : { photoToken: photo.token() }, audience, members: [...chosen] },
+        body: { kind, body: text.value, bg, media: kind === 'text' ? null : kind === 'image' ? { photoToken: picked } : { video: picked }, audience, members: [...chosen] },
       });
     } catch (err) {
       toast(errorText(err));
@@ -227,9 +234,25 @@ export function newStatusPage(): void {
           ic('image'),
           'Photo',
         ),
+        h(
+          'button',
+          {
+            type: 'button',
+            class: 'btn btn-small',
+            onclick: () => {
+              setKind('video');
+              video.choose();
+            },
+          },
+          ic('video'),
+          'Vidéo',
+        ),
       ),
       photo.preview,
       photo.progress,
+      video.preview,
+      video.progress,
+      ...video.inputs,
       audienceSel,
       checklist,
       h('p', { class: 'auth-fine' }, 'Votre statut disparaît automatiquement après 24 h. Vous voyez qui l’a regardé.'),
