@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page, type Worker } from 'playwright-core';
 import { hashToken } from '../../server/lib/tokens.js';
 import { chromiumPath, launchBrowser, openPage } from '../support/browser.js';
-import { createMember, withStore, type Fixture } from '../support/fixtures.js';
+import { addContact, createMember, withStore, type Fixture } from '../support/fixtures.js';
 import { startServer, type TestServer } from '../support/server.js';
 
 /** What the tests read inside the worker (the DOM types do not describe its scope). */
@@ -18,11 +18,14 @@ interface WorkerScope {
 let server: TestServer;
 let browser: Browser;
 let ana: Fixture;
+let ben: Fixture;
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   await withStore(server.dataDir, async (store) => {
     ana = await createMember(store, { firstName: 'Ana' });
+    ben = await createMember(store, { firstName: 'Ben', lastName: 'Kone' });
+    await addContact(store, ana, ben);
   });
 });
 afterAll(async () => {
@@ -48,7 +51,7 @@ async function controlledApp(): Promise<{ page: Page; context: BrowserContext; w
 }
 
 describe('service worker', () => {
-  it('installs with the shell cached, and offline /app still opens from it', async () => {
+  it('installs with the shell cached, and offline /app still opens from it with the lists of its copy', async () => {
     const { page, context } = await controlledApp();
     const cached = await page.evaluate(async () => {
       const names = await caches.keys();
@@ -58,11 +61,20 @@ describe('service worker', () => {
     expect(cached.names).toEqual(['tiravo-shell-v31']);
     expect(cached.paths).toEqual(expect.arrayContaining(['/app', '/app.js', '/styles.css', '/install.js', '/rt-client.js', '/icons.js', '/manifest.webmanifest']));
 
+    // Online, the app keeps what the server gave in its copy.
+    const benRow = page.locator(`.person-row[data-nuv="${ben.nuv}"]`);
+    await page.locator('.tab[data-tab="contacts"]').click();
+    await expect.poll(() => benRow.count()).toBe(1);
+    await expect.poll(() => page.evaluate((nuv) => (localStorage.getItem('tiravo_cache_v2') ?? '').includes(nuv), ben.nuv)).toBe(true);
+
     await context.setOffline(true);
     await page.reload();
     // Drawn from the copy: the tab frame with the member's lists, though the server is out of reach.
     await expect.poll(() => page.locator('.tabbar').count()).toBe(1);
     expect(await page.title()).toContain('TIRAVO');
+    await page.locator('.tab[data-tab="contacts"]').click();
+    await expect.poll(() => benRow.count()).toBe(1);
+    expect(await benRow.textContent()).toContain('Ben Kone');
 
     // A never-visited intent address is served the cached app page.
     await page.goto('/app?groupe=jamais-vu');

@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -60,5 +61,16 @@ describe('admin commands for support, official messages and ads', () => {
     expect(t).toMatchObject({ status: 'resolu', new_reply: 1 });
     expect((await run('support', 'show', String(id))).out).toContain('Bonjour Awa');
     expect(await run('support', 'frobnicate')).toMatchObject({ code: 2, err: expect.stringContaining('npm run admin -- support list') });
+  });
+
+  it('the bare command lists every operator command, these included', async () => {
+    const root = path.resolve(import.meta.dirname, '../..');
+    const { code, stderr } = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
+      const child = execFile(process.execPath, ['--import', 'tsx', 'server/tools/admin.ts'], { cwd: root, env: { ...process.env, DATA_DIR: dir, LOG_LEVEL: 'silent' } }, (_err, _out, stderr) =>
+        resolve({ code: child.exitCode, stderr }),
+      );
+    });
+    expect(code).toBe(2);
+    for (const line of ['admin -- sanction <email>', 'admin -- support reply <n°>', 'admin -- official send', 'admin -- ads create']) expect(stderr).toContain(line);
   });
 });

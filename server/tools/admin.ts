@@ -11,12 +11,13 @@ import { openStore } from '../store/db.js';
 import { memberByEmail } from '../areas/auth/store.js';
 import { activeSanction, liftSanctions, sanctionMember } from '../areas/auth/sanctions.js';
 import { normalizeEmail } from '../areas/auth/validate.js';
-import { adminSupport, SUPPORT_COMMANDS } from './admin-support.js';
+import { adminSupport, SUPPORT_COMMANDS, SUPPORT_USAGE } from './admin-support.js';
 
 const USAGE = `Utilisation :
   npm run admin -- sanction <email> <motif…> [--appel "texte"] [--jusqu-au AAAA-MM-JJ]
   npm run admin -- lift <email>
-  npm run admin -- show <email>`;
+  npm run admin -- show <email>
+${SUPPORT_USAGE}`;
 
 function option(args: string[], name: string): string | undefined {
   const i = args.indexOf(name);

@@ -4,6 +4,8 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { connect } from '../../../src/rt-client/index.js';
 import { post, signedUp, type TestServer } from '../auth/testing.js';
 import { testServer } from '../../test/server-harness.js';
 import { fitPayload, PAYLOAD_MAX } from './payload.js';
@@ -102,7 +104,7 @@ const auth = (token: string) => ({ headers: { authorization: `Bearer ${token}` }
 async function member(email: string) {
   const { token, user } = await signedUp(server, email);
   const row = await server.ctx.store.selectFrom('members').select('id').where('nuv', '=', user.nuv).executeTakeFirstOrThrow();
-  return { token, id: row.id };
+  return { token, id: row.id, nuv: user.nuv };
 }
 
 async function subscribe(token: string, name: string) {
@@ -183,6 +185,36 @@ describe('Web Push delivery', () => {
     });
     expect(await quick.pushToMember(m.id, { body: 'x' }, { kind: 'message' })).toMatchObject({ sent: 0, failed: 1, removed: 0 });
     expect((await quick.reach(m.id)).lastError).toBe('timeout');
+  });
+
+  it('a push service that never answers delays neither a message nor a call to a member whose app is in the background', async () => {
+    const url = await server.listen();
+    const a = await member('push-fast-a@example.test');
+    const b = await member('push-fast-b@example.test');
+    await subscribe(b.token, 'fast-b');
+    const conversation = (await post(server, '/api/conversations', { nuv: b.nuv }, auth(a.token))).json().id as number;
+    hang = true;
+    // Connected, but never says it is in the foreground: the push goes out beside the socket.
+    const [sa, sb] = [connect(url, a.token, { WebSocket }), connect(url, b.token, { WebSocket })];
+    try {
+      const seen: string[] = [];
+      for (const ev of ['message:new', 'call:incoming']) sb.on(ev, () => void seen.push(ev));
+      await Promise.all([sa, sb].map((c) => new Promise<void>((r) => c.once('connect', r))));
+      const ask = (ev: string, data: object) => new Promise<Record<string, unknown>>((r) => sa.emit(ev, data, r as (x: unknown) => void));
+
+      const started = performance.now();
+      const sent = await ask('message:send', { conversationId: conversation, body: 'Tu es là ?', clientId: 'fast-1', replyToId: '' });
+      expect(sent).toMatchObject({ message: { body: 'Tu es là ?' } });
+      const invited = await ask('call:invite', { nuv: b.nuv });
+      expect(invited).toMatchObject({ status: 'ringing' });
+      await expect.poll(() => seen, { timeout: 2_000 }).toEqual(['message:new', 'call:incoming']);
+      expect(performance.now() - started).toBeLessThan(2_000);
+      // Both pushes did leave, and are still waiting on the push service.
+      await expect.poll(() => received.length, { timeout: 1_000 }).toBe(2);
+    } finally {
+      sa.close();
+      sb.close();
+    }
   });
 
   it('skips a member using the app in the foreground unless told to push anyway', async () => {
