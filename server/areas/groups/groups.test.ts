@@ -351,12 +351,25 @@ describe('invitations', () => {
     expect(late.json().message).toBe('Ce groupe est complet (256 membres au plus).');
     expect((await http(a, 'POST', `/api/groups/${gid}/members`, { members: [e.nuv] })).statusCode).toBe(409);
     expect(await count()).toBe(MAX_MEMBERS);
+
+    // With one seat left, joins and an addition arriving together: only one of them gets it.
+    await store().deleteFrom('group_members').where('group_id', '=', gid).where('member_id', '=', ids[0]).execute();
+    const [f, g] = [await createMember(store()), await createMember(store())];
+    const answers = await Promise.all([
+      http(e, 'POST', '/api/groups/join', { token: fresh }),
+      http(f, 'POST', '/api/groups/join', { token: fresh }),
+      http(a, 'POST', `/api/groups/${gid}/members`, { members: [g.nuv] }),
+    ]);
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 409, 409]);
+    expect(await count()).toBe(MAX_MEMBERS);
   });
 });
 
 describe('statistics', () => {
   it('counts online members, never naming those who hide their presence', async () => {
     const { a, b, gid } = await trio();
+    // Bala shows his presence but keeps his photo to himself: the list must not hand it out either.
+    await store().updateTable('members').set({ photo_id: 'bala-photo', privacy: JSON.stringify({ photo: 'nobody' }) }).where('id', '=', b.id).execute();
     const hider = await createMember(store(), { firstName: 'Cachée', privacy: { online: 'nobody' } });
     await http(a, 'POST', `/api/groups/${gid}/members`, { members: [hider.nuv] });
     await Promise.all([device(a), device(b), device(hider)]);
@@ -367,6 +380,7 @@ describe('statistics', () => {
     const s = res.json();
     expect(s.online).toMatchObject({ count: 2, hidden: 1 });
     expect(s.online.list.map((p: any) => p.firstName)).toEqual(['Bala']);
+    expect(s.online.list[0].photoUrl).toBeUndefined();
     expect(JSON.stringify(s)).not.toContain(hider.nuv);
     expect(s.hours['7']).toHaveLength(24);
     expect(s.days['30']).toHaveLength(7);

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { AppContext } from '../../context.js';
 import { badRequest, conflict, forbidden, notFound } from '../../errors.js';
-import { canSeePresence, mediaPath, privacyOf, type MemberRow } from '../../members/records.js';
+import { allows, canSeePresence, mediaPath, privacyOf, type MemberRow } from '../../members/records.js';
 import type { GroupMembersTable, GroupMessagesTable, GroupsTable } from '../../store/schema.js';
 import { clock, clockIso } from './clock.js';
 import {
@@ -653,6 +653,10 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
     return new Set(rows.map((r) => r.member_id));
   }
 
+  /** A member's photo as the viewer may see it: his photo audience decides, wherever the group shows him. */
+  const photoFor = (r: MemberRow, viewerId: number, haveMe: Set<number>) =>
+    r.id === viewerId || allows(privacyOf(r).photo, haveMe.has(r.id)) ? mediaPath(r.photo_id) : undefined;
+
   function inviteLinkOf(token: string, origin: string) {
     return `${origin}/app?groupe=${encodeURIComponent(token)}`;
   }
@@ -675,11 +679,10 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
     const members = rows.map((r) => {
       const me = r.id === memberId;
       const privacy = privacyOf(r);
-      const photoAllowed = me || privacy.photo === undefined || privacy.photo === 'everyone' || (privacy.photo === 'contacts' && haveMe.has(r.id));
       const out: Record<string, unknown> = {
         ref: r.ref,
         firstName: r.first_name,
-        photoUrl: photoAllowed ? mediaPath(r.photo_id) : undefined,
+        photoUrl: photoFor(r, memberId, haveMe),
         me,
         role: r.role,
         creator: r.id === m.group.creator_id,
@@ -993,7 +996,7 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
       }
       const showNumber = m.admin || known.has(r.id);
       list.push({
-        photoUrl: mediaPath(r.photo_id),
+        photoUrl: photoFor(r, viewer.id, haveMe),
         firstName: r.first_name,
         displayName: showNumber ? r.display_name : r.first_name,
         nuv: showNumber ? r.nuv : undefined,
