@@ -178,6 +178,22 @@ describe('retention', () => {
     expect(left.map((r) => r.id)).toContain(fresh.id);
     expect(await store().selectFrom('group_messages').select('id').where('client_id', '=', 'old-photo').execute()).toEqual([]);
   });
+
+  it('does not quote an expired message before the sweep has run', async () => {
+    const { a, b, gid } = await trio();
+    await http(a, 'PATCH', `/api/groups/${gid}/settings`, { retentionHours: 12 });
+    const start = Date.now();
+    const da = await device(a);
+    clock.now = () => start - 13 * 3600_000;
+    const old = (await da.send(gid, 'Secret du matin')).message;
+    clock.now = () => start - 11 * 3600_000;
+    const answer = (await da.send(gid, 'Réponse', { replyToId: old.id })).message;
+    expect(answer.replyTo).toMatchObject({ id: old.id, body: 'Secret du matin' });
+    clock.now = () => start;
+    const seen = ((await http(b, 'GET', `/api/groups/${gid}/messages`)).json() as any[]).find((x) => x.id === answer.id);
+    expect(seen.body).toBe('Réponse');
+    expect(JSON.stringify(seen)).not.toContain('Secret du matin');
+  });
 });
 
 describe('rights', () => {

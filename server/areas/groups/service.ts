@@ -181,8 +181,18 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
   async function records(groupId: number, rows: GMessageRow[]) {
     if (rows.length === 0) return [];
     const quotedIds = [...new Set(rows.map((r) => r.reply_to).filter((id): id is number => !!id))];
+    // A quoted message past the retention is gone for its readers already, sweep or not.
+    const retention = quotedIds.length
+      ? ((await store.selectFrom('groups').select('retention_hours').where('id', '=', groupId).executeTakeFirst())?.retention_hours ?? 0)
+      : 0;
     const quoted = quotedIds.length
-      ? await store.selectFrom('group_messages').selectAll().where('group_id', '=', groupId).where('id', 'in', quotedIds).execute()
+      ? await store
+          .selectFrom('group_messages')
+          .selectAll()
+          .where('group_id', '=', groupId)
+          .where('id', 'in', quotedIds)
+          .where('created_at', '>', cutoffIso(clock.now(), retention))
+          .execute()
       : [];
     const quotes = new Map(quoted.map((q) => [q.id, q]));
     const people = await firstNames([...rows, ...quoted].map((r) => r.sender_id).filter((id): id is number => !!id));
