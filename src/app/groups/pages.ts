@@ -14,7 +14,8 @@ import { confirmBox, render, subPage } from '../shell';
 import { forgetGroup, markGroupsStale, refreshGroups } from './copy';
 import { openGroup } from './chat';
 import { statsCard } from './stats-card';
-import { creationCount, inviteMessage, inviteText, inviteTokenFrom, withoutQuery } from './invite';
+import { creationCount, inviteTokenFrom, withoutQuery } from './invite';
+import { canShareSheet, shareInvite } from './share';
 import { RETENTION_LABELS, groupLastText, rowBadge, type InfoMember } from './rules';
 
 export function groupRow(g: GroupSummary): HTMLElement {
@@ -189,28 +190,6 @@ const copy = async (text: string) => {
   await navigator.clipboard.writeText(text);
 };
 
-/** The system share sheet where there is one, else the message copied; each failure falls to the next way. */
-async function shareInvite(name: string, link: string): Promise<void> {
-  const full = inviteMessage(name, link);
-  let note = '';
-  if (typeof navigator.share === 'function') {
-    try {
-      await navigator.share({ title: `Groupe ${name}`, text: inviteText(name), url: link });
-      return;
-    } catch (err) {
-      // Closing the sheet is the member's choice, not a failure.
-      if ((err as { name?: string }).name === 'AbortError') return;
-      note = `${(err as { name?: string }).name ?? 'Erreur'} : ${String((err as Error).message ?? '')}`.slice(0, 200);
-    }
-  }
-  try {
-    await copy(full);
-    toast(note ? `Partage indisponible (${note}) : message copié` : 'Message d’invitation copié : collez-le où vous voulez');
-  } catch {
-    toast(full);
-  }
-}
-
 function photoButton(info: GroupInfo, gid: number): HTMLElement {
   const input = h('input', { type: 'file', accept: 'image/jpeg,image/png,image/webp', class: 'hidden', 'aria-label': 'Photo du groupe' });
   input.addEventListener('change', () => {
@@ -345,7 +324,7 @@ export async function groupInfoPage(): Promise<void> {
           h('h3', null, 'Lien d’invitation'),
           h('p', { class: 'invite-link' }, info.inviteLink as string),
           h('button', { type: 'button', class: 'btn', onclick: () => void shareInvite(info.name ?? '', info.inviteLink as string) }, 'Partager le lien'),
-          typeof navigator.share === 'function'
+          canShareSheet()
             ? null
             : h('button', { type: 'button', class: 'btn btn-light', onclick: () => void copy(info.inviteLink).then(() => toast('Lien copié'), () => toast(info.inviteLink)) }, 'Copier'),
           h(
