@@ -250,39 +250,47 @@ describe('rights', () => {
   });
 });
 
+/** What an outsider gets from every route and request of a group, with the group's id masked. */
+async function outsiderAnswers(who: Fixture, d: Awaited<ReturnType<typeof device>>, id: number, member: Fixture) {
+  const routes = [
+    ['GET', `/api/groups/${id}`],
+    ['GET', `/api/groups/${id}/messages`],
+    ['PATCH', `/api/groups/${id}`, { name: 'x' }],
+    ['POST', `/api/groups/${id}/photo`],
+    ['PATCH', `/api/groups/${id}/settings`, { onlyAdminsWrite: true }],
+    ['POST', `/api/groups/${id}/members`, { members: [who.nuv] }],
+    ['POST', `/api/groups/${id}/admins/${member.nuv}`, { admin: false }],
+    ['DELETE', `/api/groups/${id}/members/${member.nuv}`],
+    ['POST', `/api/groups/${id}/reports`, { reason: 'x' }],
+    ['POST', `/api/groups/${id}/mute`, { hours: 8 }],
+    ['POST', `/api/groups/${id}/invite/reset`],
+    ['GET', `/api/groups/${id}/stats?tz=0`],
+    ['POST', `/api/groups/${id}/leave`],
+    ['PATCH', `/api/groups/${id}/messages/1`, { body: 'x' }],
+    ['DELETE', `/api/groups/${id}/messages/1?scope=me`],
+    ['DELETE', `/api/groups/${id}/messages/1?scope=all`],
+    ['POST', `/api/groups/${id}/photo-message`],
+    ['POST', `/api/groups/${id}/file-ticket`, { name: 'menu.pdf', size: 3000 }],
+    ['POST', `/api/groups/${id}/file-message`, { ticket: 'x', clientId: 'c1' }],
+    ['POST', `/api/groups/${id}/voice-message`],
+  ] as const;
+  const out = [];
+  for (const [method, url, body] of routes) {
+    const res = await http(who, method, url, body);
+    out.push([url.replace(String(id), 'G'), res.statusCode, res.body]);
+  }
+  out.push(['send', await d.send(id, 'coucou')]);
+  out.push(['read', await d.read(id, 1)]);
+  return out;
+}
+
 describe('strangers and removed members', () => {
   it('answer a stranger the same 404 for an existing group as for none, on every route and event', async () => {
     const { a, gid } = await trio();
     const stranger = await createMember(store());
     const ds = await device(stranger);
-    const routes = (id: number) =>
-      [
-        ['GET', `/api/groups/${id}`],
-        ['GET', `/api/groups/${id}/messages`],
-        ['PATCH', `/api/groups/${id}`, { name: 'x' }],
-        ['PATCH', `/api/groups/${id}/settings`, { onlyAdminsWrite: true }],
-        ['POST', `/api/groups/${id}/members`, { members: [stranger.nuv] }],
-        ['POST', `/api/groups/${id}/admins/${a.nuv}`, { admin: false }],
-        ['DELETE', `/api/groups/${id}/members/${a.nuv}`],
-        ['POST', `/api/groups/${id}/reports`, { reason: 'x' }],
-        ['POST', `/api/groups/${id}/mute`, { hours: 8 }],
-        ['POST', `/api/groups/${id}/invite/reset`],
-        ['GET', `/api/groups/${id}/stats?tz=0`],
-        ['POST', `/api/groups/${id}/leave`],
-        ['DELETE', `/api/groups/${id}/messages/1?scope=me`],
-      ] as const;
-    const answers = async (id: number) => {
-      const out = [];
-      for (const [method, url, body] of routes(id)) {
-        const res = await http(stranger, method, url, body);
-        out.push([url.replace(String(id), 'G'), res.statusCode, res.body]);
-      }
-      out.push(['send', await ds.send(id, 'coucou')]);
-      out.push(['read', await ds.read(id, 1)]);
-      return out;
-    };
-    const existing = await answers(gid);
-    const missing = await answers(gid + 100_000);
+    const existing = await outsiderAnswers(stranger, ds, gid, a);
+    const missing = await outsiderAnswers(stranger, ds, gid + 100_000, a);
     expect(existing).toEqual(missing);
     expect(existing.every((row) => row[1] === 404 || row[0] === 'send' || row[0] === 'read')).toBe(true);
     expect(((await http(stranger, 'GET', '/api/groups')).json() as any[]).length).toBe(0);
@@ -294,8 +302,10 @@ describe('strangers and removed members', () => {
     const [da, dc] = await Promise.all([device(a), device(c)]);
     expect((await http(a, 'DELETE', `/api/groups/${gid}/members/${c.nuv}`)).statusCode).toBe(200);
     await until(() => dc.of('group:removed').some((r) => r.groupId === gid && r.name === 'Famille'), 'removed');
-    expect((await http(c, 'GET', `/api/groups/${gid}`)).statusCode).toBe(404);
-    expect((await http(c, 'GET', `/api/groups/${gid}/messages`)).statusCode).toBe(404);
+    // He is told exactly what a stranger is told.
+    const answers = await outsiderAnswers(c, dc, gid, a);
+    expect(answers).toEqual(await outsiderAnswers(c, dc, gid + 100_000, a));
+    expect(answers.every((row) => row[1] === 404 || row[0] === 'send' || row[0] === 'read')).toBe(true);
     const before = dc.events.length;
     const m = (await da.send(gid, 'Sans Coumba')).message;
     await until(async () => (await http(b, 'GET', `/api/groups/${gid}/messages`)).json().some((x: any) => x.id === m.id), 'stored');
