@@ -326,6 +326,31 @@ describe('strangers and removed members', () => {
   });
 });
 
+describe('reports and departures', () => {
+  it('keeps reports for moderation, hands the group to the oldest member and empties it when the last one leaves', async () => {
+    const { a, b, c, gid } = await trio();
+    const da = await device(a);
+    const m = (await da.send(gid, 'Achetez mes produits')).message;
+    expect((await http(b, 'POST', `/api/groups/${gid}/reports`, { reason: '  Publicité  ', messageId: m.id })).statusCode).toBe(200);
+    expect((await http(b, 'POST', `/api/groups/${gid}/reports`, { reason: '   ' })).statusCode).toBe(400);
+    const kept = await store().selectFrom('group_reports').selectAll().where('group_id', '=', gid).execute();
+    expect(kept).toMatchObject([{ reporter_id: b.id, message_id: m.id, message_excerpt: 'Achetez mes produits', reason: 'Publicité', status: 'open' }]);
+
+    const token = new URL((await info(a, gid)).inviteLink).searchParams.get('groupe')!;
+    await http(a, 'POST', `/api/groups/${gid}/leave`);
+    expect((await info(b, gid)).myRole).toBe('admin');
+    expect((await info(c, gid)).myRole).toBe('member');
+    // Back by the link, the creator who left is an ordinary member, whom the administrators may remove.
+    expect((await http(a, 'POST', '/api/groups/join', { token })).json()).toEqual({ groupId: gid, already: false });
+    expect(((await info(b, gid)).members as any[]).find((x) => x.nuv === a.nuv)).toMatchObject({ role: 'member', creator: false });
+    expect((await http(b, 'DELETE', `/api/groups/${gid}/members/${a.nuv}`)).statusCode).toBe(200);
+    await http(b, 'POST', `/api/groups/${gid}/leave`);
+    await http(c, 'POST', `/api/groups/${gid}/leave`);
+    expect((await store().selectFrom('groups').select('status').where('id', '=', gid).executeTakeFirstOrThrow()).status).toBe('empty');
+    expect((await http(a, 'GET', `/api/groups/invite/${token}`)).statusCode).toBe(404);
+  });
+});
+
 describe('people to add', () => {
   it('finds a member by exact number and refuses malformed or unknown ones', async () => {
     const { a, b } = await trio();

@@ -906,9 +906,11 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
   }
 
   async function leave(member: MemberRow, groupId: number) {
-    await membership(member.id, groupId);
+    const m = await membership(member.id, groupId);
     await store.transaction().execute(async (tx) => {
       await tx.deleteFrom('group_members').where('group_id', '=', groupId).where('member_id', '=', member.id).execute();
+      // A creator who leaves gives up the mark: back by a link he is a member like any other.
+      if (m.group.creator_id === member.id) await tx.updateTable('groups').set({ creator_id: null }).where('id', '=', groupId).execute();
       await tx.insertInto('group_departures').values({ group_id: groupId, member_id: member.id, name: member.display_name, kind: 'left', at: clockIso() }).execute();
     });
     await afterDeparture(groupId);
