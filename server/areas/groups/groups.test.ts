@@ -340,6 +340,8 @@ describe('reports and departures', () => {
     await http(a, 'POST', `/api/groups/${gid}/leave`);
     expect((await info(b, gid)).myRole).toBe('admin');
     expect((await info(c, gid)).myRole).toBe('member');
+    const last = await http(b, 'POST', `/api/groups/${gid}/admins/${b.nuv}`, { admin: false });
+    expect([last.statusCode, last.json().message]).toEqual([400, 'Le groupe doit garder au moins un administrateur.']);
     // Back by the link, the creator who left is an ordinary member, whom the administrators may remove.
     expect((await http(a, 'POST', '/api/groups/join', { token })).json()).toEqual({ groupId: gid, already: false });
     expect(((await info(b, gid)).members as any[]).find((x) => x.nuv === a.nuv)).toMatchObject({ role: 'member', creator: false });

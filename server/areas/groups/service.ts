@@ -849,6 +849,11 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
     const m = await adminOf(memberId, groupId);
     const { person } = await targetIn(groupId, nuv);
     if (person.id === m.group.creator_id) throw forbidden('Le créateur du groupe reste administrateur.');
+    if (!admin) {
+      const admins = await store.selectFrom('group_members').select('member_id').where('group_id', '=', groupId).where('role', '=', 'admin').execute();
+      // Without an administrator nobody could ever manage the group again.
+      if (admins.every((r) => r.member_id === person.id)) throw badRequest('Le groupe doit garder au moins un administrateur.', 'last_admin');
+    }
     await store
       .updateTable('group_members')
       .set({ role: admin ? 'admin' : 'member' })
