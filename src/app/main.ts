@@ -14,7 +14,7 @@ import { pickPage, pickPerson, searchPage } from './search';
 import * as chat from './chat';
 import { groupEvents, groupHandlers, groupInfoPage, groupMedia, groupRich, groupRow, groupText, joinGroupPage, newGroupPage, openGroup, refreshGroups, renderGroupChat, takeInvite } from './groups';
 import { adAfterCall, mountAd, newTicketPage, officialPage, supportHandlers, supportPage, takeAdPlacement, ticketPage, watchAbsence } from './support';
-import { copyNuv as copyNumber, newPostPage, newStatusPage, profileView, settingsPage, socialHandlers, socialProfilePage, statusesTab } from './social';
+import { copyNuv as copyNumber, newPostPage, newStatusPage, profileView, settingsPage, socialHandlers, socialProfilePage, statusesTab, viewPhoto } from './social';
 import { ensurePush, followNotifications, pushActive, pushCard } from './device/push';
 import { installSlot, watchInstall } from './device/install-card';
 import { callHooks, checkLatestApk, nativeCard, nativeSetup, reportDevice, takePendingAction, updateApp } from './device/bridge';
@@ -100,6 +100,7 @@ Object.assign(groupRich, {
     return url ? chat.linkPreview(url) : null;
   },
   compress: chat.compressImage,
+  view: viewPhoto,
 });
 takeInvite();
 

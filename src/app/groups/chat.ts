@@ -41,9 +41,12 @@ export const groupRich: {
   preview: (body: string) => HTMLElement | null;
   /** Photo compression before sending. */
   compress: (file: Blob) => Promise<{ blob: Blob; w: number; h: number }>;
+  /** The full-screen photo viewer. */
+  view: (src: string) => void;
 } = {
   text: (body, leaf) => leaf(body),
   preview: () => null,
+  view: () => {},
   compress: async () => {
     throw new Error("La photo n'a pas pu être envoyée");
   },
@@ -135,7 +138,17 @@ function bubble(m: GroupMessage, g: OpenGroupChat, first: boolean): HTMLElement 
           ? h('div', { class: 'msg-quote' }, h('div', { class: 'msg-quote-author' }, m.replyTo.senderName ?? ''), h('div', { class: 'msg-quote-text' }, m.replyTo.deleted ? 'Message supprimé' : m.replyTo.body || (m.replyTo.photo ? 'Photo' : '')))
           : null,
         m.attachment?.type === 'image'
-          ? h('img', { class: 'msg-photo', src: m.localUrl ?? groupMedia.url(m.attachment), alt: 'Photo', loading: 'lazy' })
+          ? h('img', {
+              class: 'msg-photo',
+              src: m.localUrl ?? groupMedia.url(m.attachment),
+              alt: 'Photo',
+              loading: 'lazy',
+              onclick: (ev: Event) => {
+                // The picture is for looking at; the rest of the bubble opens the actions.
+                ev.stopPropagation();
+                groupRich.view((ev.currentTarget as HTMLImageElement).src);
+              },
+            })
           : m.attachment
             ? ops.attachmentView(m)
             : null,

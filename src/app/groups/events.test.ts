@@ -3,7 +3,7 @@ import { cache, clearCache } from '../core/cache';
 import { state } from '../core/state';
 import type { GroupMessage, GroupSummary } from '../core/types';
 import { screens } from '../shell/registries';
-import { renderGroupChat } from './chat';
+import { groupRich, renderGroupChat } from './chat';
 import { groupEvents } from './events';
 
 const fetchMock = vi.fn();
@@ -35,6 +35,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 describe('group:message away from the chat', () => {
@@ -95,6 +96,16 @@ describe('the open group chat', () => {
     groupEvents['group:message'](message({ id: 4 }));
     expect([...document.querySelectorAll('.gsender')].map((e) => e.textContent)).toEqual(['Bala', 'Coumba', 'Bala']);
     expect(cache.groups![0].unread).toBe(0);
+  });
+
+  it('opens a photo in the viewer without opening the message actions; a tap on the bubble opens them', () => {
+    const view = vi.spyOn(groupRich, 'view').mockImplementation(() => {});
+    openWith([message({ id: 2, body: '', attachment: { type: 'image', id: 'p1', w: 10, h: 10 } })], { canWrite: true, status: 'active' });
+    document.querySelector<HTMLImageElement>('img.msg-photo')!.click();
+    expect(view).toHaveBeenCalledWith(expect.stringContaining('/media/p1'));
+    expect(document.querySelector('.action-bar')).toBeNull();
+    document.querySelector<HTMLElement>('.msg-theirs')!.click();
+    expect(document.querySelector('.action-bar')).not.toBeNull();
   });
 
   it('closes when the member is removed', () => {
