@@ -101,6 +101,8 @@ Object.assign(groupRich, {
   },
   compress: chat.compressImage,
   view: viewPhoto,
+  edit: chat.editDialog,
+  copy: chat.copyText,
 });
 takeInvite();
 

@@ -108,6 +108,28 @@ describe('the open group chat', () => {
     expect(document.querySelector('.action-bar')).not.toBeNull();
   });
 
+  it('edits through the chat’s dialog and copies with its copier; a suspended group offers no edit', async () => {
+    const edit = vi.spyOn(groupRich, 'edit').mockResolvedValue('Bonjour à toutes');
+    const copy = vi.spyOn(groupRich, 'copy').mockImplementation(() => {});
+    const own = message({ id: 3, sender: { ref: 'me1', name: 'Moi' }, createdAt: ago(0.1) });
+    const labels = () => [...document.querySelectorAll('.action-bar button')].map((b) => b.textContent);
+    openWith([own], { canWrite: false, status: 'suspended' });
+    document.querySelector<HTMLElement>('.msg-mine')!.click();
+    expect(labels()).not.toContain('Modifier');
+
+    openWith([own], { canWrite: true, status: 'active' });
+    document.querySelector<HTMLElement>('.msg-mine')!.click();
+    [...document.querySelectorAll<HTMLElement>('.action-bar button')].find((b) => b.textContent === 'Copier')!.click();
+    expect(copy).toHaveBeenCalledWith('Bonjour à tous');
+    fetchMock.mockImplementation(async () => new Response(JSON.stringify({ ...own, body: 'Bonjour à toutes', editedAt: ago(0) }), { status: 200 }));
+    document.querySelector<HTMLElement>('.msg-mine')!.click();
+    [...document.querySelectorAll<HTMLElement>('.action-bar button')].find((b) => b.textContent === 'Modifier')!.click();
+    expect(edit).toHaveBeenCalledWith('Bonjour à tous');
+    await vi.waitFor(() => expect(document.querySelector('.msg-mine .msg-text')!.textContent).toBe('Bonjour à toutes'));
+    const patch = fetchMock.mock.calls.find(([, init]) => init?.method === 'PATCH')!;
+    expect([String(patch[0]), JSON.parse(patch[1].body)]).toEqual(['/api/groups/7/messages/3', { body: 'Bonjour à toutes' }]);
+  });
+
   it('closes when the member is removed', () => {
     openWith([message({ id: 2 })]);
     groupEvents['group:removed']({ groupId: 7, name: 'Famille' });
