@@ -12,7 +12,7 @@ import { errorText, toast } from '../core/toast';
 import type { GroupSummary, PersonSummary } from '../core/types';
 import { confirmBox, render, subPage } from '../shell';
 import { forgetGroup, markGroupsStale, refreshGroups } from './copy';
-import { openGroup } from './chat';
+import { groupRich, openGroup } from './chat';
 import { statsCard } from './stats-card';
 import { creationCount, inviteTokenFrom, withoutQuery } from './invite';
 import { canShareSheet, shareInvite } from './share';
@@ -38,6 +38,14 @@ export function groupRow(g: GroupSummary): HTMLElement {
       h('span', { class: 'row-end' }, h('span', { class: 'row-time' }, listTime(g.lastMessage?.createdAt ?? g.lastAt)), g.muted ? ic('bell-off') : null, badge ? h('span', { class: badge.mention ? 'count-pill badge-mention' : 'count-pill' }, badge.text) : null),
     ),
   );
+}
+
+/** The group picture as it is sent: through the chat's compressor, a JPEG named "groupe.jpg". */
+async function photoForm(file: File): Promise<FormData> {
+  const { blob } = await groupRich.compress(file);
+  const form = new FormData();
+  form.append('photo', new File([blob], 'groupe.jpg', { type: 'image/jpeg' }));
+  return form;
 }
 
 export async function newGroupPage(): Promise<void> {
@@ -94,10 +102,8 @@ export async function newGroupPage(): Promise<void> {
           const res = await api<{ id: number }>('/api/groups', { method: 'POST', body: { name: name.value.trim(), description: description.value.trim(), members: [...chosen.keys()] } });
           let photoFailed = false;
           if (photo) {
-            const form = new FormData();
-            form.append('photo', photo, 'groupe.jpg');
             try {
-              await api(`/api/groups/${res.id}/photo`, { method: 'POST', form });
+              await api(`/api/groups/${res.id}/photo`, { method: 'POST', form: await photoForm(photo) });
             } catch {
               photoFailed = true;
             }
@@ -196,9 +202,7 @@ function photoButton(info: GroupInfo, gid: number): HTMLElement {
     const file = input.files?.[0];
     input.value = '';
     if (!file) return;
-    const form = new FormData();
-    form.append('photo', file, 'groupe.jpg');
-    void action(gid, () => api(`/api/groups/${gid}/photo`, { method: 'POST', form }), 'Photo du groupe mise à jour');
+    void action(gid, async () => api(`/api/groups/${gid}/photo`, { method: 'POST', form: await photoForm(file) }), 'Photo du groupe mise à jour');
   });
   return h('button', { type: 'button', class: 'gphoto', 'aria-label': 'Changer la photo du groupe', onclick: () => input.click() }, avatar(info.photoUrl), input);
 }
