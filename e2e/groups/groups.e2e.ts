@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { openPage, type Watched } from '../support/browser.js';
 import { addContact, createMember, withStore, type Fixture } from '../support/fixtures.js';
 import { useServerAndBrowser } from '../support/harness.js';
+import { fillLogin, memberWithPassword } from '../auth/helpers.js';
 import { newNuv } from '../../server/lib/tokens.js';
 import { newMemberRow } from '../../server/members/records.js';
 import { nowIso } from '../../server/store/db.js';
@@ -127,5 +128,31 @@ it('three members: creation, mention, read counts, writing rights, removal, invi
   for (const w of [pa, pb, pc, pd, pe]) {
     w.assertClean();
     await w.context.close();
+  }
+});
+
+it('an invitation opened signed out waits for the sign-in; a member already in is told so', async () => {
+  const a = await withStore(e2e.server.dataDir, (store) => createMember(store, { firstName: 'Awa' }));
+  const d = await memberWithPassword(e2e.server.dataDir, 'secret-invite', { firstName: 'Diallo' });
+  const gid = ((await (await api(a, '/api/groups', { method: 'POST', body: { name: 'Quartier', description: 'Les voisins' } })).json()) as { id: number }).id;
+  const link = ((await (await api(a, `/api/groups/${gid}`)).json()) as { inviteLink: string }).inviteLink;
+  const token = new URL(link).searchParams.get('groupe')!;
+
+  const w = await openPage(e2e.browser, e2e.server.url);
+  await w.page.goto(`/app?groupe=${token}`);
+  await fillLogin(w.page, d.email, 'secret-invite');
+  await w.page.getByRole('button', { name: 'Rejoindre le groupe' }).waitFor();
+  expect(await w.page.locator('.gjoin h2').textContent()).toBe('Quartier');
+  expect(await w.page.locator('.gjoin').textContent()).toContain('Groupe TIRAVO · 1 membre');
+  expect(new URL(w.page.url()).search).toBe('');
+
+  const pa = await app(a, `/app?groupe=${token}`);
+  await pa.page.getByRole('button', { name: 'Rejoindre le groupe' }).click();
+  await expect.poll(() => pa.page.locator('#toast').textContent()).toBe('Vous êtes déjà dans ce groupe');
+  await pa.page.locator('.gchat-list').waitFor();
+
+  for (const x of [w, pa]) {
+    x.assertClean();
+    await x.context.close();
   }
 });

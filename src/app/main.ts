@@ -14,10 +14,10 @@ import { pickPage, pickPerson, searchPage } from './search';
 import * as chat from './chat';
 import { groupEvents, groupHandlers, groupInfoPage, groupMedia, groupRich, groupRow, groupText, joinGroupPage, newGroupPage, openGroup, refreshGroups, renderGroupChat, takeInvite } from './groups';
 import { adAfterCall, mountAd, newTicketPage, officialPage, supportHandlers, supportPage, takeAdPlacement, ticketPage, watchAbsence } from './support';
-import { copyNuv as copyNumber, newPostPage, newStatusPage, profileView, settingsPage, socialHandlers, socialProfilePage, statusesTab } from './social';
+import { copyNuv as copyNumber, newPostPage, newStatusPage, profileView, settingsPage, socialHandlers, socialProfilePage, statusesTab, viewPhoto } from './social';
 import { ensurePush, followNotifications, pushActive, pushCard } from './device/push';
 import { installSlot, watchInstall } from './device/install-card';
-import { callHooks, checkLatestApk, nativeCard, nativeSetup, reportDevice, takePendingAction } from './device/bridge';
+import { callHooks, checkLatestApk, nativeCard, nativeSetup, reportDevice, takePendingAction, updateApp } from './device/bridge';
 import { acceptCall, call, callActive, callBanner, callHandlers, cleanup, hangup, resumeOn, ringingAsCallee, setupCalls, startBannerTimer, startCall } from './calls';
 import { getMedia, mediaGranted, micCard } from './device';
 import * as media from './media';
@@ -42,7 +42,7 @@ registerHandlers(socialHandlers);
 Object.assign(tabBodies, { calls: callsTabBody, chats: chatsTabBody, groups: groupsTabBody, contacts: contactsTabBody });
 Object.assign(pages, { search: searchPage, pick: pickPage });
 Object.assign(ops, { openProfile, pickPerson, onPresence, clearPresence, onLongPress, copyNuv });
-Object.assign(ops, { ensurePush, pushActive, nativeSetup, reportDevice });
+Object.assign(ops, { ensurePush, pushActive, nativeSetup, reportDevice, updateApp });
 cards.push = pushCard;
 cards.native = nativeCard;
 cards.installTop = () => installSlot('top');
@@ -100,6 +100,9 @@ Object.assign(groupRich, {
     return url ? chat.linkPreview(url) : null;
   },
   compress: chat.compressImage,
+  view: viewPhoto,
+  edit: chat.editDialog,
+  copy: chat.copyText,
 });
 takeInvite();
 

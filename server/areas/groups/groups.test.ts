@@ -178,6 +178,22 @@ describe('retention', () => {
     expect(left.map((r) => r.id)).toContain(fresh.id);
     expect(await store().selectFrom('group_messages').select('id').where('client_id', '=', 'old-photo').execute()).toEqual([]);
   });
+
+  it('does not quote an expired message before the sweep has run', async () => {
+    const { a, b, gid } = await trio();
+    await http(a, 'PATCH', `/api/groups/${gid}/settings`, { retentionHours: 12 });
+    const start = Date.now();
+    const da = await device(a);
+    clock.now = () => start - 13 * 3600_000;
+    const old = (await da.send(gid, 'Secret du matin')).message;
+    clock.now = () => start - 11 * 3600_000;
+    const answer = (await da.send(gid, 'Réponse', { replyToId: old.id })).message;
+    expect(answer.replyTo).toMatchObject({ id: old.id, body: 'Secret du matin' });
+    clock.now = () => start;
+    const seen = ((await http(b, 'GET', `/api/groups/${gid}/messages`)).json() as any[]).find((x) => x.id === answer.id);
+    expect(seen.body).toBe('Réponse');
+    expect(JSON.stringify(seen)).not.toContain('Secret du matin');
+  });
 });
 
 describe('rights', () => {
@@ -234,39 +250,47 @@ describe('rights', () => {
   });
 });
 
+/** What an outsider gets from every route and request of a group, with the group's id masked. */
+async function outsiderAnswers(who: Fixture, d: Awaited<ReturnType<typeof device>>, id: number, member: Fixture) {
+  const routes = [
+    ['GET', `/api/groups/${id}`],
+    ['GET', `/api/groups/${id}/messages`],
+    ['PATCH', `/api/groups/${id}`, { name: 'x' }],
+    ['POST', `/api/groups/${id}/photo`],
+    ['PATCH', `/api/groups/${id}/settings`, { onlyAdminsWrite: true }],
+    ['POST', `/api/groups/${id}/members`, { members: [who.nuv] }],
+    ['POST', `/api/groups/${id}/admins/${member.nuv}`, { admin: false }],
+    ['DELETE', `/api/groups/${id}/members/${member.nuv}`],
+    ['POST', `/api/groups/${id}/reports`, { reason: 'x' }],
+    ['POST', `/api/groups/${id}/mute`, { hours: 8 }],
+    ['POST', `/api/groups/${id}/invite/reset`],
+    ['GET', `/api/groups/${id}/stats?tz=0`],
+    ['POST', `/api/groups/${id}/leave`],
+    ['PATCH', `/api/groups/${id}/messages/1`, { body: 'x' }],
+    ['DELETE', `/api/groups/${id}/messages/1?scope=me`],
+    ['DELETE', `/api/groups/${id}/messages/1?scope=all`],
+    ['POST', `/api/groups/${id}/photo-message`],
+    ['POST', `/api/groups/${id}/file-ticket`, { name: 'menu.pdf', size: 3000 }],
+    ['POST', `/api/groups/${id}/file-message`, { ticket: 'x', clientId: 'c1' }],
+    ['POST', `/api/groups/${id}/voice-message`],
+  ] as const;
+  const out = [];
+  for (const [method, url, body] of routes) {
+    const res = await http(who, method, url, body);
+    out.push([url.replace(String(id), 'G'), res.statusCode, res.body]);
+  }
+  out.push(['send', await d.send(id, 'coucou')]);
+  out.push(['read', await d.read(id, 1)]);
+  return out;
+}
+
 describe('strangers and removed members', () => {
   it('answer a stranger the same 404 for an existing group as for none, on every route and event', async () => {
     const { a, gid } = await trio();
     const stranger = await createMember(store());
     const ds = await device(stranger);
-    const routes = (id: number) =>
-      [
-        ['GET', `/api/groups/${id}`],
-        ['GET', `/api/groups/${id}/messages`],
-        ['PATCH', `/api/groups/${id}`, { name: 'x' }],
-        ['PATCH', `/api/groups/${id}/settings`, { onlyAdminsWrite: true }],
-        ['POST', `/api/groups/${id}/members`, { members: [stranger.nuv] }],
-        ['POST', `/api/groups/${id}/admins/${a.nuv}`, { admin: false }],
-        ['DELETE', `/api/groups/${id}/members/${a.nuv}`],
-        ['POST', `/api/groups/${id}/reports`, { reason: 'x' }],
-        ['POST', `/api/groups/${id}/mute`, { hours: 8 }],
-        ['POST', `/api/groups/${id}/invite/reset`],
-        ['GET', `/api/groups/${id}/stats?tz=0`],
-        ['POST', `/api/groups/${id}/leave`],
-        ['DELETE', `/api/groups/${id}/messages/1?scope=me`],
-      ] as const;
-    const answers = async (id: number) => {
-      const out = [];
-      for (const [method, url, body] of routes(id)) {
-        const res = await http(stranger, method, url, body);
-        out.push([url.replace(String(id), 'G'), res.statusCode, res.body]);
-      }
-      out.push(['send', await ds.send(id, 'coucou')]);
-      out.push(['read', await ds.read(id, 1)]);
-      return out;
-    };
-    const existing = await answers(gid);
-    const missing = await answers(gid + 100_000);
+    const existing = await outsiderAnswers(stranger, ds, gid, a);
+    const missing = await outsiderAnswers(stranger, ds, gid + 100_000, a);
     expect(existing).toEqual(missing);
     expect(existing.every((row) => row[1] === 404 || row[0] === 'send' || row[0] === 'read')).toBe(true);
     expect(((await http(stranger, 'GET', '/api/groups')).json() as any[]).length).toBe(0);
@@ -278,8 +302,10 @@ describe('strangers and removed members', () => {
     const [da, dc] = await Promise.all([device(a), device(c)]);
     expect((await http(a, 'DELETE', `/api/groups/${gid}/members/${c.nuv}`)).statusCode).toBe(200);
     await until(() => dc.of('group:removed').some((r) => r.groupId === gid && r.name === 'Famille'), 'removed');
-    expect((await http(c, 'GET', `/api/groups/${gid}`)).statusCode).toBe(404);
-    expect((await http(c, 'GET', `/api/groups/${gid}/messages`)).statusCode).toBe(404);
+    // He is told exactly what a stranger is told.
+    const answers = await outsiderAnswers(c, dc, gid, a);
+    expect(answers).toEqual(await outsiderAnswers(c, dc, gid + 100_000, a));
+    expect(answers.every((row) => row[1] === 404 || row[0] === 'send' || row[0] === 'read')).toBe(true);
     const before = dc.events.length;
     const m = (await da.send(gid, 'Sans Coumba')).message;
     await until(async () => (await http(b, 'GET', `/api/groups/${gid}/messages`)).json().some((x: any) => x.id === m.id), 'stored');
@@ -297,6 +323,33 @@ describe('strangers and removed members', () => {
     await until(() => da.of('group:left').some((l) => l.groupId === gid && l.name === c.displayName), 'left');
     expect(db.of('group:left')).toEqual([]);
     expect((await http(c, 'GET', `/api/groups/${gid}`)).statusCode).toBe(404);
+  });
+});
+
+describe('reports and departures', () => {
+  it('keeps reports for moderation, hands the group to the oldest member and empties it when the last one leaves', async () => {
+    const { a, b, c, gid } = await trio();
+    const da = await device(a);
+    const m = (await da.send(gid, 'Achetez mes produits')).message;
+    expect((await http(b, 'POST', `/api/groups/${gid}/reports`, { reason: '  Publicité  ', messageId: m.id })).statusCode).toBe(200);
+    expect((await http(b, 'POST', `/api/groups/${gid}/reports`, { reason: '   ' })).statusCode).toBe(400);
+    const kept = await store().selectFrom('group_reports').selectAll().where('group_id', '=', gid).execute();
+    expect(kept).toMatchObject([{ reporter_id: b.id, message_id: m.id, message_excerpt: 'Achetez mes produits', reason: 'Publicité', status: 'open' }]);
+
+    const token = new URL((await info(a, gid)).inviteLink).searchParams.get('groupe')!;
+    await http(a, 'POST', `/api/groups/${gid}/leave`);
+    expect((await info(b, gid)).myRole).toBe('admin');
+    expect((await info(c, gid)).myRole).toBe('member');
+    const last = await http(b, 'POST', `/api/groups/${gid}/admins/${b.nuv}`, { admin: false });
+    expect([last.statusCode, last.json().message]).toEqual([400, 'Le groupe doit garder au moins un administrateur.']);
+    // Back by the link, the creator who left is an ordinary member, whom the administrators may remove.
+    expect((await http(a, 'POST', '/api/groups/join', { token })).json()).toEqual({ groupId: gid, already: false });
+    expect(((await info(b, gid)).members as any[]).find((x) => x.nuv === a.nuv)).toMatchObject({ role: 'member', creator: false });
+    expect((await http(b, 'DELETE', `/api/groups/${gid}/members/${a.nuv}`)).statusCode).toBe(200);
+    await http(b, 'POST', `/api/groups/${gid}/leave`);
+    await http(c, 'POST', `/api/groups/${gid}/leave`);
+    expect((await store().selectFrom('groups').select('status').where('id', '=', gid).executeTakeFirstOrThrow()).status).toBe('empty');
+    expect((await http(a, 'GET', `/api/groups/invite/${token}`)).statusCode).toBe(404);
   });
 });
 
@@ -351,12 +404,25 @@ describe('invitations', () => {
     expect(late.json().message).toBe('Ce groupe est complet (256 membres au plus).');
     expect((await http(a, 'POST', `/api/groups/${gid}/members`, { members: [e.nuv] })).statusCode).toBe(409);
     expect(await count()).toBe(MAX_MEMBERS);
+
+    // With one seat left, joins and an addition arriving together: only one of them gets it.
+    await store().deleteFrom('group_members').where('group_id', '=', gid).where('member_id', '=', ids[0]).execute();
+    const [f, g] = [await createMember(store()), await createMember(store())];
+    const answers = await Promise.all([
+      http(e, 'POST', '/api/groups/join', { token: fresh }),
+      http(f, 'POST', '/api/groups/join', { token: fresh }),
+      http(a, 'POST', `/api/groups/${gid}/members`, { members: [g.nuv] }),
+    ]);
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 409, 409]);
+    expect(await count()).toBe(MAX_MEMBERS);
   });
 });
 
 describe('statistics', () => {
   it('counts online members, never naming those who hide their presence', async () => {
     const { a, b, gid } = await trio();
+    // Bala shows his presence but keeps his photo to himself: the list must not hand it out either.
+    await store().updateTable('members').set({ photo_id: 'bala-photo', privacy: JSON.stringify({ photo: 'nobody' }) }).where('id', '=', b.id).execute();
     const hider = await createMember(store(), { firstName: 'Cachée', privacy: { online: 'nobody' } });
     await http(a, 'POST', `/api/groups/${gid}/members`, { members: [hider.nuv] });
     await Promise.all([device(a), device(b), device(hider)]);
@@ -367,6 +433,7 @@ describe('statistics', () => {
     const s = res.json();
     expect(s.online).toMatchObject({ count: 2, hidden: 1 });
     expect(s.online.list.map((p: any) => p.firstName)).toEqual(['Bala']);
+    expect(s.online.list[0].photoUrl).toBeUndefined();
     expect(JSON.stringify(s)).not.toContain(hider.nuv);
     expect(s.hours['7']).toHaveLength(24);
     expect(s.days['30']).toHaveLength(7);

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { AppContext } from '../../context.js';
 import { badRequest, conflict, forbidden, notFound } from '../../errors.js';
-import { canSeePresence, mediaPath, privacyOf, type MemberRow } from '../../members/records.js';
+import { allows, canSeePresence, mediaPath, privacyOf, type MemberRow } from '../../members/records.js';
 import type { GroupMembersTable, GroupMessagesTable, GroupsTable } from '../../store/schema.js';
 import { clock, clockIso } from './clock.js';
 import {
@@ -181,8 +181,18 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
   async function records(groupId: number, rows: GMessageRow[]) {
     if (rows.length === 0) return [];
     const quotedIds = [...new Set(rows.map((r) => r.reply_to).filter((id): id is number => !!id))];
+    // A quoted message past the retention is gone for its readers already, sweep or not.
+    const retention = quotedIds.length
+      ? ((await store.selectFrom('groups').select('retention_hours').where('id', '=', groupId).executeTakeFirst())?.retention_hours ?? 0)
+      : 0;
     const quoted = quotedIds.length
-      ? await store.selectFrom('group_messages').selectAll().where('group_id', '=', groupId).where('id', 'in', quotedIds).execute()
+      ? await store
+          .selectFrom('group_messages')
+          .selectAll()
+          .where('group_id', '=', groupId)
+          .where('id', 'in', quotedIds)
+          .where('created_at', '>', cutoffIso(clock.now(), retention))
+          .execute()
       : [];
     const quotes = new Map(quoted.map((q) => [q.id, q]));
     const people = await firstNames([...rows, ...quoted].map((r) => r.sender_id).filter((id): id is number => !!id));
@@ -669,6 +679,10 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
     return new Set(rows.map((r) => r.member_id));
   }
 
+  /** A member's photo as the viewer may see it: his photo audience decides, wherever the group shows him. */
+  const photoFor = (r: MemberRow, viewerId: number, haveMe: Set<number>) =>
+    r.id === viewerId || allows(privacyOf(r).photo, haveMe.has(r.id)) ? mediaPath(r.photo_id) : undefined;
+
   function inviteLinkOf(token: string, origin: string) {
     return `${origin}/app?groupe=${encodeURIComponent(token)}`;
   }
@@ -691,11 +705,10 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
     const members = rows.map((r) => {
       const me = r.id === memberId;
       const privacy = privacyOf(r);
-      const photoAllowed = me || privacy.photo === undefined || privacy.photo === 'everyone' || (privacy.photo === 'contacts' && haveMe.has(r.id));
       const out: Record<string, unknown> = {
         ref: r.ref,
         firstName: r.first_name,
-        photoUrl: photoAllowed ? mediaPath(r.photo_id) : undefined,
+        photoUrl: photoFor(r, memberId, haveMe),
         me,
         role: r.role,
         creator: r.id === m.group.creator_id,
@@ -852,6 +865,11 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
     const m = await adminOf(memberId, groupId);
     const { person } = await targetIn(groupId, nuv);
     if (person.id === m.group.creator_id) throw forbidden('Le créateur du groupe reste administrateur.');
+    if (!admin) {
+      const admins = await store.selectFrom('group_members').select('member_id').where('group_id', '=', groupId).where('role', '=', 'admin').execute();
+      // Without an administrator nobody could ever manage the group again.
+      if (admins.every((r) => r.member_id === person.id)) throw badRequest('Le groupe doit garder au moins un administrateur.', 'last_admin');
+    }
     await store
       .updateTable('group_members')
       .set({ role: admin ? 'admin' : 'member' })
@@ -909,9 +927,11 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
   }
 
   async function leave(member: MemberRow, groupId: number) {
-    await membership(member.id, groupId);
+    const m = await membership(member.id, groupId);
     await store.transaction().execute(async (tx) => {
       await tx.deleteFrom('group_members').where('group_id', '=', groupId).where('member_id', '=', member.id).execute();
+      // A creator who leaves gives up the mark: back by a link he is a member like any other.
+      if (m.group.creator_id === member.id) await tx.updateTable('groups').set({ creator_id: null }).where('id', '=', groupId).execute();
       await tx.insertInto('group_departures').values({ group_id: groupId, member_id: member.id, name: member.display_name, kind: 'left', at: clockIso() }).execute();
     });
     await afterDeparture(groupId);
@@ -1009,7 +1029,7 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
       }
       const showNumber = m.admin || known.has(r.id);
       list.push({
-        photoUrl: mediaPath(r.photo_id),
+        photoUrl: photoFor(r, viewer.id, haveMe),
         firstName: r.first_name,
         displayName: showNumber ? r.display_name : r.first_name,
         nuv: showNumber ? r.nuv : undefined,

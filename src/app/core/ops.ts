@@ -92,6 +92,8 @@ export interface Ops {
   ensurePush(opts?: { ask?: boolean }): Promise<void>;
   reportDevice(): void | Promise<void>;
   nativeSetup(): void | Promise<void>;
+  /** Starts the shell's update: the installer page, else the way there in words. */
+  updateApp(): void | Promise<void>;
   /** Reloads the group list. */
   reloadGroups(): Promise<unknown>;
   /** Live presence of a person: the `presence` event, and the open chat's peer after a resynchronisation. */
@@ -171,6 +173,7 @@ export const defaultOps: Readonly<Ops> = Object.freeze({
   ensurePush: async () => {},
   reportDevice: noop,
   nativeSetup: noop,
+  updateApp: noop,
   reloadGroups: async () => undefined,
   onPresence: noop,
   clearPresence: noop,

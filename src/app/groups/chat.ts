@@ -41,9 +41,18 @@ export const groupRich: {
   preview: (body: string) => HTMLElement | null;
   /** Photo compression before sending. */
   compress: (file: Blob) => Promise<{ blob: Blob; w: number; h: number }>;
+  /** The full-screen photo viewer. */
+  view: (src: string) => void;
+  /** The edit dialog: the new text without surrounding blanks, or null when cancelled. */
+  edit: (text: string) => Promise<string | null>;
+  /** Copies a message's text and says so. */
+  copy: (text: string) => void | Promise<void>;
 } = {
   text: (body, leaf) => leaf(body),
   preview: () => null,
+  view: () => {},
+  edit: async (text) => window.prompt('Modifier le message', text)?.trim() ?? null,
+  copy: async (text) => navigator.clipboard?.writeText(text),
   compress: async () => {
     throw new Error("La photo n'a pas pu être envoyée");
   },
@@ -135,7 +144,17 @@ function bubble(m: GroupMessage, g: OpenGroupChat, first: boolean): HTMLElement 
           ? h('div', { class: 'msg-quote' }, h('div', { class: 'msg-quote-author' }, m.replyTo.senderName ?? ''), h('div', { class: 'msg-quote-text' }, m.replyTo.deleted ? 'Message supprimé' : m.replyTo.body || (m.replyTo.photo ? 'Photo' : '')))
           : null,
         m.attachment?.type === 'image'
-          ? h('img', { class: 'msg-photo', src: m.localUrl ?? groupMedia.url(m.attachment), alt: 'Photo', loading: 'lazy' })
+          ? h('img', {
+              class: 'msg-photo',
+              src: m.localUrl ?? groupMedia.url(m.attachment),
+              alt: 'Photo',
+              loading: 'lazy',
+              onclick: (ev: Event) => {
+                // The picture is for looking at; the rest of the bubble opens the actions.
+                ev.stopPropagation();
+                groupRich.view((ev.currentTarget as HTMLImageElement).src);
+              },
+            })
           : m.attachment
             ? ops.attachmentView(m)
             : null,
@@ -517,14 +536,14 @@ function messageActions(m: GroupMessage, el: HTMLElement): void {
           },
         ]
       : null,
-    !m.attachment && !m.deleted && m.body ? ['Copier', run(async () => navigator.clipboard?.writeText(m.body))] : null,
-    own && !m.attachment && !m.deleted && age < EDIT_MS && g.info?.status !== 'suspended'
+    !m.attachment && !m.deleted && m.body ? ['Copier', run(async () => groupRich.copy(m.body))] : null,
+    own && !m.attachment && !m.deleted && age < EDIT_MS && (g.info?.status ?? groupMeta(g.id)?.status) === 'active'
       ? [
           'Modifier',
           run(async () => {
-            const next = window.prompt('Modifier le message', m.body);
-            if (next === null || !next.trim() || next.trim() === m.body) return;
-            applyGroupUpdate(await api<GroupMessage>(base, { method: 'PATCH', body: { body: next.trim() } }));
+            const next = await groupRich.edit(m.body);
+            if (!next || next === m.body) return;
+            applyGroupUpdate(await api<GroupMessage>(base, { method: 'PATCH', body: { body: next } }));
           }),
         ]
       : null,

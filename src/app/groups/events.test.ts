@@ -3,7 +3,7 @@ import { cache, clearCache } from '../core/cache';
 import { state } from '../core/state';
 import type { GroupMessage, GroupSummary } from '../core/types';
 import { screens } from '../shell/registries';
-import { renderGroupChat } from './chat';
+import { groupRich, renderGroupChat } from './chat';
 import { groupEvents } from './events';
 
 const fetchMock = vi.fn();
@@ -35,6 +35,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 describe('group:message away from the chat', () => {
@@ -95,6 +96,38 @@ describe('the open group chat', () => {
     groupEvents['group:message'](message({ id: 4 }));
     expect([...document.querySelectorAll('.gsender')].map((e) => e.textContent)).toEqual(['Bala', 'Coumba', 'Bala']);
     expect(cache.groups![0].unread).toBe(0);
+  });
+
+  it('opens a photo in the viewer without opening the message actions; a tap on the bubble opens them', () => {
+    const view = vi.spyOn(groupRich, 'view').mockImplementation(() => {});
+    openWith([message({ id: 2, body: '', attachment: { type: 'image', id: 'p1', w: 10, h: 10 } })], { canWrite: true, status: 'active' });
+    document.querySelector<HTMLImageElement>('img.msg-photo')!.click();
+    expect(view).toHaveBeenCalledWith(expect.stringContaining('/media/p1'));
+    expect(document.querySelector('.action-bar')).toBeNull();
+    document.querySelector<HTMLElement>('.msg-theirs')!.click();
+    expect(document.querySelector('.action-bar')).not.toBeNull();
+  });
+
+  it('edits through the chat’s dialog and copies with its copier; a suspended group offers no edit', async () => {
+    const edit = vi.spyOn(groupRich, 'edit').mockResolvedValue('Bonjour à toutes');
+    const copy = vi.spyOn(groupRich, 'copy').mockImplementation(() => {});
+    const own = message({ id: 3, sender: { ref: 'me1', name: 'Moi' }, createdAt: ago(0.1) });
+    const labels = () => [...document.querySelectorAll('.action-bar button')].map((b) => b.textContent);
+    openWith([own], { canWrite: false, status: 'suspended' });
+    document.querySelector<HTMLElement>('.msg-mine')!.click();
+    expect(labels()).not.toContain('Modifier');
+
+    openWith([own], { canWrite: true, status: 'active' });
+    document.querySelector<HTMLElement>('.msg-mine')!.click();
+    [...document.querySelectorAll<HTMLElement>('.action-bar button')].find((b) => b.textContent === 'Copier')!.click();
+    expect(copy).toHaveBeenCalledWith('Bonjour à tous');
+    fetchMock.mockImplementation(async () => new Response(JSON.stringify({ ...own, body: 'Bonjour à toutes', editedAt: ago(0) }), { status: 200 }));
+    document.querySelector<HTMLElement>('.msg-mine')!.click();
+    [...document.querySelectorAll<HTMLElement>('.action-bar button')].find((b) => b.textContent === 'Modifier')!.click();
+    expect(edit).toHaveBeenCalledWith('Bonjour à tous');
+    await vi.waitFor(() => expect(document.querySelector('.msg-mine .msg-text')!.textContent).toBe('Bonjour à toutes'));
+    const patch = fetchMock.mock.calls.find(([, init]) => init?.method === 'PATCH')!;
+    expect([String(patch[0]), JSON.parse(patch[1].body)]).toEqual(['/api/groups/7/messages/3', { body: 'Bonjour à toutes' }]);
   });
 
   it('closes when the member is removed', () => {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearCache } from '../core/cache';
 import { state } from '../core/state';
-import { groupInfoPage } from './pages';
+import { groupRich } from './chat';
+import { groupInfoPage, newGroupPage } from './pages';
 
 const fetchMock = vi.fn();
 
@@ -35,7 +36,10 @@ beforeEach(() => {
   Object.assign(state, { token: 'tok', tab: 'groups', gchat: undefined, chat: undefined, page: 'groupInfo', groupId: 7 });
   vi.stubGlobal('fetch', fetchMock);
 });
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
 
 const rowOf = (ref: string) => document.querySelector(`.gmember[data-ref="${ref}"]`)!;
 const buttons = (el: Element) => [...el.querySelectorAll('button')].map((b) => b.textContent || b.getAttribute('aria-label'));
@@ -70,5 +74,54 @@ describe('the group information page', () => {
     expect(buttons(rowOf('r1'))).toEqual([]);
     expect(buttons(rowOf('r2'))).toEqual(['Nommer admin', 'Retirer']);
     await vi.waitFor(() => expect(text()).toContain('Pas encore assez de connexions pour conseiller un horaire.'));
+  });
+});
+
+describe('the new group page', () => {
+  const compressed = new Blob(['petit jpeg'], { type: 'image/jpeg' });
+  const toastText = () => document.getElementById('toast')!.textContent;
+  const field = (label: string) => document.querySelector<HTMLInputElement>(`[aria-label="${label}"]`)!;
+  const button = (label: string) => [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === label || b.getAttribute('aria-label') === label)!;
+
+  async function create(compress: () => Promise<{ blob: Blob; w: number; h: number }>) {
+    vi.spyOn(groupRich, 'compress').mockImplementation(compress);
+    const sent: Array<{ url: string; method: string; body: unknown }> = [];
+    fetchMock.mockImplementation(async (url: string, init: RequestInit) => {
+      sent.push({ url: String(url), method: init.method ?? 'GET', body: init.body });
+      if (String(url).startsWith('/api/users/')) return new Response(JSON.stringify({ nuv: 'NUV-00000020', displayName: 'Bala Traoré' }));
+      if (String(url) === '/api/groups' && init.method === 'POST') return new Response(JSON.stringify({ id: 9 }));
+      return new Response(JSON.stringify(String(url) === '/api/groups' ? [] : { ok: true }));
+    });
+    Object.assign(state, { me: { nuv: 'NUV-00000001', displayName: 'Moi Test' }, page: 'newGroup' });
+    await newGroupPage();
+    field('Ajouter par numéro TIRAVO').value = 'NUV-00000001';
+    button('Ajouter').click();
+    expect(toastText()).toBe('C’est votre propre numéro');
+    field('Ajouter par numéro TIRAVO').value = ' nuv-00000020 ';
+    button('Ajouter').click();
+    await vi.waitFor(() => expect(document.querySelector('.gcount')!.textContent).toBe('2 membres avec vous (256 au plus)'));
+    const photo = field('Photo du groupe');
+    Object.defineProperty(photo, 'files', { value: [new File(['une très grosse photo'], 'IMG_0001.png', { type: 'image/png' })] });
+    photo.dispatchEvent(new Event('change'));
+    field('Nom du groupe').value = 'Famille';
+    document.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await vi.waitFor(() => expect(state.gchat?.id).toBe(9));
+    return sent;
+  }
+
+  it('sends the group, then its photo as the compressor made it', async () => {
+    const sent = await create(async () => ({ blob: compressed, w: 1, h: 1 }));
+    expect(sent.filter((r) => r.url.startsWith('/api/users/')).map((r) => r.url)).toEqual(['/api/users/NUV-00000020']);
+    expect(sent.find((r) => r.url === '/api/groups' && r.method === 'POST')!.body).toBe(JSON.stringify({ name: 'Famille', description: '', members: ['NUV-00000020'] }));
+    const form = sent.find((r) => r.url === '/api/groups/9/photo')!.body as FormData;
+    const file = form.get('photo') as File;
+    expect([file.name, file.size, file.type]).toEqual(['groupe.jpg', compressed.size, 'image/jpeg']);
+    expect(toastText()).toBe('Groupe créé');
+  });
+
+  it('keeps and opens the group when the photo cannot be made', async () => {
+    const sent = await create(async () => Promise.reject(new Error('Image illisible')));
+    expect(sent.some((r) => r.url === '/api/groups/9/photo')).toBe(false);
+    expect(toastText()).toBe('Groupe créé, mais la photo n’a pas pu être envoyée');
   });
 });

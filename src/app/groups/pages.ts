@@ -12,9 +12,10 @@ import { errorText, toast } from '../core/toast';
 import type { GroupSummary, PersonSummary } from '../core/types';
 import { confirmBox, render, subPage } from '../shell';
 import { forgetGroup, markGroupsStale, refreshGroups } from './copy';
-import { openGroup } from './chat';
+import { groupRich, openGroup } from './chat';
 import { statsCard } from './stats-card';
-import { creationCount, inviteMessage, inviteText, inviteTokenFrom, withoutQuery } from './invite';
+import { creationCount, inviteTokenFrom, withoutQuery } from './invite';
+import { canShareSheet, shareInvite } from './share';
 import { RETENTION_LABELS, groupLastText, rowBadge, type InfoMember } from './rules';
 
 export function groupRow(g: GroupSummary): HTMLElement {
@@ -37,6 +38,14 @@ export function groupRow(g: GroupSummary): HTMLElement {
       h('span', { class: 'row-end' }, h('span', { class: 'row-time' }, listTime(g.lastMessage?.createdAt ?? g.lastAt)), g.muted ? ic('bell-off') : null, badge ? h('span', { class: badge.mention ? 'count-pill badge-mention' : 'count-pill' }, badge.text) : null),
     ),
   );
+}
+
+/** The group picture as it is sent: through the chat's compressor, a JPEG named "groupe.jpg". */
+async function photoForm(file: File): Promise<FormData> {
+  const { blob } = await groupRich.compress(file);
+  const form = new FormData();
+  form.append('photo', new File([blob], 'groupe.jpg', { type: 'image/jpeg' }));
+  return form;
 }
 
 export async function newGroupPage(): Promise<void> {
@@ -93,10 +102,8 @@ export async function newGroupPage(): Promise<void> {
           const res = await api<{ id: number }>('/api/groups', { method: 'POST', body: { name: name.value.trim(), description: description.value.trim(), members: [...chosen.keys()] } });
           let photoFailed = false;
           if (photo) {
-            const form = new FormData();
-            form.append('photo', photo, 'groupe.jpg');
             try {
-              await api(`/api/groups/${res.id}/photo`, { method: 'POST', form });
+              await api(`/api/groups/${res.id}/photo`, { method: 'POST', form: await photoForm(photo) });
             } catch {
               photoFailed = true;
             }
@@ -189,37 +196,13 @@ const copy = async (text: string) => {
   await navigator.clipboard.writeText(text);
 };
 
-/** The system share sheet where there is one, else the message copied; each failure falls to the next way. */
-async function shareInvite(name: string, link: string): Promise<void> {
-  const full = inviteMessage(name, link);
-  let note = '';
-  if (typeof navigator.share === 'function') {
-    try {
-      await navigator.share({ title: `Groupe ${name}`, text: inviteText(name), url: link });
-      return;
-    } catch (err) {
-      // Closing the sheet is the member's choice, not a failure.
-      if ((err as { name?: string }).name === 'AbortError') return;
-      note = `${(err as { name?: string }).name ?? 'Erreur'} : ${String((err as Error).message ?? '')}`.slice(0, 200);
-    }
-  }
-  try {
-    await copy(full);
-    toast(note ? `Partage indisponible (${note}) : message copié` : 'Message d’invitation copié : collez-le où vous voulez');
-  } catch {
-    toast(full);
-  }
-}
-
 function photoButton(info: GroupInfo, gid: number): HTMLElement {
   const input = h('input', { type: 'file', accept: 'image/jpeg,image/png,image/webp', class: 'hidden', 'aria-label': 'Photo du groupe' });
   input.addEventListener('change', () => {
     const file = input.files?.[0];
     input.value = '';
     if (!file) return;
-    const form = new FormData();
-    form.append('photo', file, 'groupe.jpg');
-    void action(gid, () => api(`/api/groups/${gid}/photo`, { method: 'POST', form }), 'Photo du groupe mise à jour');
+    void action(gid, async () => api(`/api/groups/${gid}/photo`, { method: 'POST', form: await photoForm(file) }), 'Photo du groupe mise à jour');
   });
   return h('button', { type: 'button', class: 'gphoto', 'aria-label': 'Changer la photo du groupe', onclick: () => input.click() }, avatar(info.photoUrl), input);
 }
@@ -345,7 +328,7 @@ export async function groupInfoPage(): Promise<void> {
           h('h3', null, 'Lien d’invitation'),
           h('p', { class: 'invite-link' }, info.inviteLink as string),
           h('button', { type: 'button', class: 'btn', onclick: () => void shareInvite(info.name ?? '', info.inviteLink as string) }, 'Partager le lien'),
-          typeof navigator.share === 'function'
+          canShareSheet()
             ? null
             : h('button', { type: 'button', class: 'btn btn-light', onclick: () => void copy(info.inviteLink).then(() => toast('Lien copié'), () => toast(info.inviteLink)) }, 'Copier'),
           h(
