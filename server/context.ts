@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Settings } from './settings.js';
 import type { Store } from './store/db.js';
-import type { Presence } from './members/records.js';
+import type { MemberRow, Presence } from './members/records.js';
 import type { Hub } from './realtime/index.js';
 import type { MediaStore } from './areas/media/store.js';
 import type { Messages } from './areas/messages/service.js';
@@ -31,8 +31,9 @@ export interface AppContext {
   messages?: Messages;
   /** Web Push and Firebase: `push.pushToMember(memberId, payload, { kind })`, ring proofs, reachability. */
   push: PushService;
-  /** Set by the groups area: the member's group rows for the grouped first load; the retention sweep for tools and tests. */
-  groups?: { summaries(memberId: number): Promise<unknown[]>; sweep(now?: number): Promise<number> };
+  /** Set by the groups area: the member's group rows for the grouped first load; the retention sweep for tools and tests;
+   * every group left at once when an account is deleted. */
+  groups?: { summaries(memberId: number): Promise<unknown[]>; sweep(now?: number): Promise<number>; leaveAll(member: MemberRow): Promise<void> };
 }
 
 export type Area = (ctx: AppContext) => void | Promise<void>;

@@ -6,6 +6,7 @@ import { connect, type RtClient } from '../../../src/rt-client/index.js';
 import { createMember, type Fixture } from '../../../e2e/support/fixtures.js';
 import { testServer } from '../../test/server-harness.js';
 import { newNuv } from '../../lib/tokens.js';
+import { hashPassword } from '../auth/passwords.js';
 import { newMemberRow } from '../../members/records.js';
 import { nowIso } from '../../store/db.js';
 import { clock } from './clock.js';
@@ -350,6 +351,27 @@ describe('reports and departures', () => {
     await http(c, 'POST', `/api/groups/${gid}/leave`);
     expect((await store().selectFrom('groups').select('status').where('id', '=', gid).executeTakeFirstOrThrow()).status).toBe('empty');
     expect((await http(a, 'GET', `/api/groups/invite/${token}`)).statusCode).toBe(404);
+  });
+});
+
+describe('account deletion', () => {
+  it('takes the member out of every group as a departure: hand-over, administrators told, count freed, no number left', async () => {
+    const { a, b, c, gid } = await trio();
+    const alone = (await http(a, 'POST', '/api/groups', { name: 'Seule', description: '' })).json().id as number;
+    await store().updateTable('members').set({ password_hash: await hashPassword('motdepasse-secret') }).where('id', '=', a.id).execute();
+    const [db, dc] = await Promise.all([device(b), device(c)]);
+
+    const res = await http(a, 'POST', '/api/me/delete', { password: 'motdepasse-secret' });
+    expect(res.statusCode).toBe(200);
+    // Bala, the oldest left, runs the group now and is the one told.
+    await until(() => db.of('group:left').some((l) => l.groupId === gid && l.name === a.displayName), 'left');
+    expect(dc.of('group:left')).toEqual([]);
+    const seen = await info(b, gid);
+    expect(seen.myRole).toBe('admin');
+    expect((seen.members as any[]).map((x) => x.firstName).sort()).toEqual(['Bala', 'Coumba']);
+    expect(seen.departures[0]).toEqual({ name: 'Compte supprimé', kind: 'left', at: expect.any(String) });
+    expect(await store().selectFrom('group_members').select('member_id').where('member_id', '=', a.id).execute()).toEqual([]);
+    expect((await store().selectFrom('groups').select('status').where('id', '=', alone).executeTakeFirstOrThrow()).status).toBe('empty');
   });
 });
 

@@ -157,7 +157,11 @@ function side(value: string | undefined): number {
 export function registerGroups(ctx: AppContext): Groups {
   const { http, hub, media, settings, log } = ctx;
   const groups = createGroups(ctx);
-  ctx.groups = { summaries: (memberId) => groups.summaries(memberId), sweep: (now) => groups.sweep(now) };
+  ctx.groups = {
+    summaries: (memberId) => groups.summaries(memberId),
+    sweep: (now) => groups.sweep(now),
+    leaveAll: (member) => groups.leaveAll(member),
+  };
 
   const origin = (request: FastifyRequest) => settings.publicOrigin || `${request.protocol}://${request.headers.host ?? 'localhost'}`;
   const gid = (request: FastifyRequest) => (request.params as { gid: number }).gid;

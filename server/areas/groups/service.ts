@@ -730,12 +730,12 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
           await store
             .selectFrom('group_departures as d')
             .leftJoin('members as mb', 'mb.id', 'd.member_id')
-            .select(['d.name', 'd.kind', 'd.by_name', 'd.at', 'mb.nuv'])
+            .select(['d.name', 'd.kind', 'd.by_name', 'd.at', 'mb.nuv', 'mb.deleted_at'])
             .where('d.group_id', '=', groupId)
             .orderBy('d.id', 'desc')
             .limit(50)
             .execute()
-        ).map((d) => ({ name: d.name, kind: d.kind, by: d.by_name ?? undefined, at: d.at, nuv: d.nuv ?? undefined }))
+        ).map((d) => ({ name: d.name, kind: d.kind, by: d.by_name ?? undefined, at: d.at, nuv: (!d.deleted_at && d.nuv) || undefined }))
       : undefined;
     return {
       id: m.group.id,
@@ -939,6 +939,12 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
     for (const a of admins) hub.send(a.member_id, 'group:left', { groupId, name: member.display_name });
   }
 
+  /** A member whose account goes leaves every group as if he had left each one himself. */
+  async function leaveAll(member: MemberRow) {
+    const rows = await store.selectFrom('group_members').select('group_id').where('member_id', '=', member.id).execute();
+    for (const r of rows) await leave(member, r.group_id);
+  }
+
   async function mute(memberId: number, groupId: number, hours: number) {
     await membership(memberId, groupId);
     await store
@@ -1104,6 +1110,7 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
     remove,
     add,
     leave,
+    leaveAll,
     mute,
     resetInvite,
     invitation,

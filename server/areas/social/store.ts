@@ -78,7 +78,7 @@ export const DELETED_NAME = 'Compte supprimé';
 
 /**
  * Erases the account in one transaction: profile, posts, statuses, contacts both ways, blocks,
- * sessions and push tokens; the messages he sent, private or in groups, are emptied and marked
+ * sessions, push tokens and his name in group departures; the messages he sent, private or in groups, are emptied and marked
  * deleted, with their files, so that his peers keep their conversations, shown as from a deleted account. The row stays, without e-mail,
  * password or name, so that the number is never given again. Gives the media ids to remove.
  */
@@ -106,6 +106,7 @@ export async function eraseAccount(store: Store, id: number): Promise<string[]> 
     await tx.deleteFrom('sessions').where('member_id', '=', id).execute();
     await tx.deleteFrom('push_tokens').where('member_id', '=', id).execute();
     await tx.deleteFrom('email_codes').where('member_id', '=', id).execute();
+    await tx.updateTable('group_departures').set({ name: DELETED_NAME }).where('member_id', '=', id).execute();
     await tx
       .updateTable('messages')
       .set({ body: null, attachment: null, deleted_at: now })
