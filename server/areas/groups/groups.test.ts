@@ -354,6 +354,31 @@ describe('reports and departures', () => {
   });
 });
 
+describe('blocks', () => {
+  it('hide photo and presence across a block, both ways, in the members and the online statistics', async () => {
+    const { a, b, c, gid } = await trio();
+    for (const [from, to] of [[a, b], [b, a]]) {
+      await store().insertInto('contacts').values({ member_id: from.id, contact_id: to.id, favorite: 0, created_at: nowIso() }).execute();
+    }
+    for (const who of [a, b]) await store().updateTable('members').set({ photo_id: `photo-${who.id}` }).where('id', '=', who.id).execute();
+    await Promise.all([device(a), device(b)]);
+    const row = async (viewer: Fixture, of: Fixture) => ((await info(viewer, gid)).members as any[]).find((x) => x.firstName === of.firstName);
+    const online = async () => (await http(a, 'GET', `/api/groups/${gid}/stats`)).json().online;
+    expect(await row(a, b)).toMatchObject({ photoUrl: expect.any(String), online: true });
+    expect((await online()).list.map((x: any) => x.nuv)).toEqual([b.nuv]);
+
+    expect((await http(a, 'POST', '/api/blocks', { nuv: b.nuv })).statusCode).toBe(200);
+    for (const [viewer, of] of [[a, b], [b, a]]) {
+      const seen = await row(viewer, of);
+      expect(seen).toMatchObject({ nuv: of.nuv, displayName: of.displayName });
+      expect([seen.photoUrl, seen.online, seen.lastSeenAt]).toEqual([undefined, undefined, undefined]);
+    }
+    expect(await online()).toEqual({ count: 1, list: [], hidden: 1 });
+    // Nobody else loses anything.
+    expect((await row(c, b)).photoUrl).toEqual(expect.any(String));
+  });
+});
+
 describe('account deletion', () => {
   it('takes the member out of every group as a departure: hand-over, administrators told, count freed, no number left', async () => {
     const { a, b, c, gid } = await trio();

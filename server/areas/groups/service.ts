@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely';
 import type { AppContext } from '../../context.js';
 import { badRequest, conflict, forbidden, notFound } from '../../errors.js';
 import { allows, canSeePresence, mediaPath, privacyOf, type MemberRow } from '../../members/records.js';
+import { blockedEitherWay } from '../../members/blocks.js';
 import type { GroupMembersTable, GroupMessagesTable, GroupsTable } from '../../store/schema.js';
 import { clock, clockIso } from './clock.js';
 import {
@@ -699,7 +700,11 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
       .orderBy('gm.member_id')
       .execute();
     const others = rows.filter((r) => r.id !== memberId).map((r) => r.id);
-    const [known, haveMe] = await Promise.all([knownBy(memberId, others), havingAsContact(memberId, others)]);
+    const [known, haveMe, blocked] = await Promise.all([
+      knownBy(memberId, others),
+      havingAsContact(memberId, others),
+      blockedEitherWay(store, memberId),
+    ]);
     const viewer = rows.find((r) => r.id === memberId);
     const viewerPrivacy = viewer ? privacyOf(viewer) : {};
     const members = rows.map((r) => {
@@ -708,7 +713,8 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
       const out: Record<string, unknown> = {
         ref: r.ref,
         firstName: r.first_name,
-        photoUrl: photoFor(r, memberId, haveMe),
+        // Across a block, either way, the row keeps his name and role, not his photo nor his presence.
+        photoUrl: blocked.has(r.id) ? undefined : photoFor(r, memberId, haveMe),
         me,
         role: r.role,
         creator: r.id === m.group.creator_id,
@@ -717,7 +723,7 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
       if (me || m.admin || known.has(r.id)) {
         out.nuv = r.nuv;
         out.displayName = r.display_name;
-        if (!me && canSeePresence(privacy, haveMe.has(r.id), viewerPrivacy)) {
+        if (!me && !blocked.has(r.id) && canSeePresence(privacy, haveMe.has(r.id), viewerPrivacy)) {
           out.online = hub.isOnline(r.id);
           if (r.last_seen_at) out.lastSeenAt = r.last_seen_at;
         }
@@ -1022,9 +1028,16 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
       .where('gm.group_id', '=', groupId)
       .execute();
     const others = rows.filter((r) => r.id !== viewer.id).map((r) => r.id);
-    const [known, haveMe] = await Promise.all([knownBy(viewer.id, others), havingAsContact(viewer.id, others)]);
+    const [known, haveMe, blocked] = await Promise.all([
+      knownBy(viewer.id, others),
+      havingAsContact(viewer.id, others),
+      blockedEitherWay(store, viewer.id),
+    ]);
     const viewerPrivacy = privacyOf(viewer);
-    const visible = rows.filter((r) => r.id === viewer.id || canSeePresence(privacyOf(r), haveMe.has(r.id), viewerPrivacy));
+    // Across a block he counts as one who hides his status, as the live presence tells it.
+    const visible = rows.filter(
+      (r) => r.id === viewer.id || (!blocked.has(r.id) && canSeePresence(privacyOf(r), haveMe.has(r.id), viewerPrivacy)),
+    );
     const list = [];
     let hidden = 0;
     for (const r of rows) {
