@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clearFailureJournal, failureJournal } from '../core/failures';
 import { state } from '../core/state';
 import { candidateType, countCandidate, diagBody, newDiag, noteState, reportError, resetJournal, sendDiag } from './diag';
 import { newQuality } from './quality';
@@ -8,6 +9,7 @@ beforeEach(() => {
   vi.stubGlobal('fetch', fetchMock);
   state.token = 'tok';
   resetJournal();
+  clearFailureJournal();
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -38,6 +40,12 @@ describe('the call diagnostic', () => {
     expect(body).toMatchObject({ role: 'caller', outcome: 'connected', quality: { rttMs: 150, lossPct: 2, kbps: 20, weakSec: 2, restarts: 1, iceVia: 'relay' } });
     expect(body).not.toHaveProperty('acceptedAt');
     expect(body).not.toHaveProperty('sent');
+  });
+
+  it('journals a diagnostic the server did not take', async () => {
+    fetchMock.mockResolvedValueOnce(new Response(JSON.stringify({ message: 'Appel introuvable.' }), { status: 404 }));
+    sendDiag('c9', newDiag('callee'), undefined);
+    await vi.waitFor(() => expect(failureJournal().map((f) => f.where)).toEqual(['calls:diagnostic']));
   });
 
   it('sends null means for figures never sampled, and "not_connected" when audio never flowed', () => {

@@ -1,4 +1,5 @@
 import { api } from '../core/api';
+import { quietly } from '../core/failures';
 import { state } from '../core/state';
 import { JOURNAL_MAX, STATES_KEPT } from './constants';
 import type { Quality } from './quality';
@@ -60,11 +61,11 @@ export function diagBody(diag: Diag, q: Quality | undefined, startedAt: number |
   return out;
 }
 
-/** Posts the diagnostic once per call; its failure is nobody's business. */
+/** Posts the diagnostic once per call; a failure is only journalled, the call is over. */
 export function sendDiag(callId: string | number | undefined, diag: Diag | undefined, q: Quality | undefined, startedAt?: number): void {
   if (!diag || callId === undefined || diag.sent) return;
   diag.sent = true;
-  api(`/api/calls/${encodeURIComponent(String(callId))}/diagnostic`, { method: 'POST', body: diagBody(diag, q, startedAt) }).catch(() => {});
+  void quietly(() => api(`/api/calls/${encodeURIComponent(String(callId))}/diagnostic`, { method: 'POST', body: diagBody(diag, q, startedAt) }), 'calls:diagnostic');
 }
 
 let reports = 0;
@@ -74,7 +75,7 @@ export function reportError(kind: string, details: Record<string, unknown>, inCa
   if (!state.token || reports >= JOURNAL_MAX) return;
   reports += 1;
   const ua = typeof navigator !== 'undefined' ? navigator.userAgent.slice(0, 160) : '';
-  api('/api/diagnostics/device', { method: 'POST', body: { kind, details: { ...details, inCall, ua } } }).catch(() => {});
+  void quietly(() => api('/api/diagnostics/device', { method: 'POST', body: { kind, details: { ...details, inCall, ua } } }), 'calls:device-report');
 }
 
 /** Test hook: a new page load. */

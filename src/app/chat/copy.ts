@@ -1,5 +1,6 @@
 // The chat's side of the local copy: remembered messages, conversation summaries, unread counts.
 import { cache, saveCache } from '../core/cache';
+import { quietly } from '../core/failures';
 import { fresh } from '../core/fresh';
 import { state } from '../core/state';
 import type { Message } from '../core/types';
@@ -39,7 +40,7 @@ export function rememberMessage(message: Message, mine: boolean): void {
     fresh.conversations = 0;
     fresh.all = 0;
     saveCache();
-    void refreshTab('chats', { force: true }).catch(() => {});
+    void quietly(() => refreshTab('chats', { force: true }), 'chats:refresh');
     return;
   }
   const conv = list[index];

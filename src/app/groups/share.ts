@@ -1,5 +1,6 @@
 // Sharing a group's invitation: the shell's sheet, the browser's, or the clipboard, each attempt reported.
 import { api } from '../core/api';
+import { quietly } from '../core/failures';
 import { isNativeShell, nativeHas, nativePlugin } from '../core/native';
 import { ops } from '../core/ops';
 import { state } from '../core/state';
@@ -41,7 +42,7 @@ function report(ok: Outcome, error: string): void {
     ua: typeof navigator !== 'undefined' ? navigator.userAgent.slice(0, 160) : '',
   };
   if (error) details.error = cut(error);
-  api('/api/diagnostics/device', { method: 'POST', body: { kind: 'share', details } }).catch(() => {});
+  void quietly(() => api('/api/diagnostics/device', { method: 'POST', body: { kind: 'share', details } }), 'groups:share-report');
 }
 
 export async function shareInvite(name: string, link: string): Promise<void> {

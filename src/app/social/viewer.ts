@@ -2,6 +2,7 @@ import { api } from '../core/api';
 import { cache, saveCache } from '../core/cache';
 import { fresh } from '../core/fresh';
 import { dayLabel, hhmm } from '../core/format';
+import { quietly } from '../core/failures';
 import { h } from '../core/h';
 import { ic, iconBtn } from '../core/icons';
 import { avatar } from '../core/photos';
@@ -68,7 +69,7 @@ export function openStatusViewer(entry: ViewerEntry): void {
   const markViewed = (s: Status) => {
     if (mine || s.viewed) return;
     s.viewed = true;
-    void api(`/api/statuses/${encodeURIComponent(String(s.id))}/view`, { method: 'POST' }).catch(() => {});
+    void quietly(() => api(`/api/statuses/${encodeURIComponent(String(s.id))}/view`, { method: 'POST' }), 'statuses:view');
   };
 
   const showViewers = async (s: Status) => {
