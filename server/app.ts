@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
-import type { Settings } from './settings.js';
+import { settingsWarnings, type Settings } from './settings.js';
 import { openStore, type Store } from './store/db.js';
 import { errorHandler } from './http/errors.js';
 import { securityHeaders } from './http/security.js';
@@ -83,6 +83,7 @@ export async function createServer(settings: Settings): Promise<Server> {
   });
   hardenServer(http, settings);
   bodyDeadlines(http, settings);
+  for (const warning of settingsWarnings(settings)) http.log.warn(warning);
 
   http.setErrorHandler(errorHandler);
   http.setNotFoundHandler((request, reply) => {

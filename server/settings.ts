@@ -107,3 +107,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     adInactivityMinutes: Math.max(1, int(env.ADS_INACTIVITY_MINUTES, 60)),
   };
 }
+
+/** Settings that start the server but do not do what they seem to ask; logged once at start. */
+export function settingsWarnings(settings: Pick<Settings, 'turnUrls' | 'turnSecret'>): string[] {
+  const out: string[] = [];
+  // Relay credentials are signed with the secret: without it no relay can be offered.
+  if (settings.turnUrls.length && !settings.turnSecret) out.push('TURN_URLS is set without TURN_SECRET: relays are off, calls get STUN only');
+  return out;
+}
