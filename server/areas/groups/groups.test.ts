@@ -391,6 +391,7 @@ describe('account deletion', () => {
     // Bala, the oldest left, runs the group now and is the one told.
     await until(() => db.of('group:left').some((l) => l.groupId === gid && l.name === a.displayName), 'left');
     expect(dc.of('group:left')).toEqual([]);
+    await until(() => dc.of('group:updated').some((u) => u.groupId === gid), 'updated');
     const seen = await info(b, gid);
     expect(seen.myRole).toBe('admin');
     expect((seen.members as any[]).map((x) => x.firstName).sort()).toEqual(['Bala', 'Coumba']);

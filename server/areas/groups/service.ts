@@ -943,6 +943,8 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
     await afterDeparture(groupId);
     const admins = await store.selectFrom('group_members').select('member_id').where('group_id', '=', groupId).where('role', '=', 'admin').execute();
     for (const a of admins) hub.send(a.member_id, 'group:left', { groupId, name: member.display_name });
+    // No announcement for the others, but their count, their members and a new administrator's rights change.
+    await updated(groupId);
   }
 
   /** A member whose account goes leaves every group as if he had left each one himself. */
