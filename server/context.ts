@@ -25,7 +25,7 @@ export interface AppContext {
   /** Members by number, on one budget per asker for every request that tells whether a number exists. */
   numbers: NumberLookups;
   vapid: { publicKey: string; privateKey: string };
-  /** Uploaded media, served at /media/{id}. */
+  /** Uploaded media, served at /media/{id}; profile and group photos at /api/photos/{id}. */
   media: MediaStore;
   /** Private messages, set by the messages area for the areas that deliver one (replies to statuses). */
   messages?: Messages;

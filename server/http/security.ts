@@ -41,8 +41,9 @@ export function securityHeaders(app: FastifyInstance, opts: { realtimeUrl: strin
   const headers = securityHeaderValues(opts);
   app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(headers);
-    // API answers are for one member at one moment: no shared or browser cache keeps them.
-    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    // API answers are for one member at one moment: no shared or browser cache keeps them, unless
+    // the route chose a private, revalidated copy itself (photos).
+    if (request.url.startsWith('/api/') && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     return payload;
   });
 }

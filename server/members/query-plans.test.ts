@@ -7,6 +7,7 @@ import { addCall, addContact, createMember, type Fixture } from '../../e2e/suppo
 import { createPresence } from '../areas/presence/index.js';
 import { notifyProfileChanged } from '../areas/presence/profile.js';
 import { searchName } from '../areas/search/store.js';
+import { photoOwner } from '../areas/media/photos.js';
 import type { Hub, RtContext, RtHandler } from '../realtime/index.js';
 import { nowIso, openStore, type Store } from '../store/db.js';
 
@@ -115,6 +116,16 @@ describe('query plans read through indexes', () => {
     const me = people[0];
     const statements = await statementsOf((s) => notifyProfileChanged(presenceOn(() => true).hub, s, me.id));
     expect(statements).toHaveLength(1);
+    for (const q of statements) expect(await fullScans(q), q.sql).toEqual([]);
+  });
+
+  it('whose photo a media id is, asked on every media read', async () => {
+    await store.updateTable('members').set({ photo_id: 'AAAAAAAAAAAAAAAAAAAAAAAA' }).where('id', '=', people[1].id).execute();
+    let owner: unknown;
+    const statements = await statementsOf(async (s) => {
+      owner = await photoOwner(s, 'AAAAAAAAAAAAAAAAAAAAAAAA');
+    });
+    expect(owner).toEqual({ kind: 'member', id: people[1].id });
     for (const q of statements) expect(await fullScans(q), q.sql).toEqual([]);
   });
 

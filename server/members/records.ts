@@ -65,6 +65,28 @@ export function canSeePresence(owner: Privacy, ownerHasViewer: boolean, viewer: 
 
 export const mediaPath = (id: string | null | undefined) => (id ? `/media/${encodeURIComponent(id)}` : undefined);
 
+/**
+ * The address of a profile or group photo. It is read with the bearer token and checked on every
+ * read, so that hiding the photo, a block or leaving a group takes it back from those who saw it.
+ */
+export const photoPath = (id: string | null | undefined) => (id ? `/api/photos/${encodeURIComponent(id)}` : undefined);
+
+/** How a viewer stands to the owner of a photo. */
+export interface PhotoViewer {
+  self: boolean;
+  /** The owner has the viewer among his contacts: what "Mes contacts" lets in. */
+  ownerHasViewer: boolean;
+  /** A block between them, whichever way. */
+  blocked: boolean;
+}
+
+/** Whether the viewer sees the owner's photo: always his own, nobody's across a block or once the account is gone, else by the owner's photo audience. */
+export function seesPhoto(owner: Pick<MemberRow, 'privacy' | 'deleted_at'>, viewer: PhotoViewer): boolean {
+  if (viewer.self) return true;
+  if (viewer.blocked || owner.deleted_at) return false;
+  return allows(privacyOf(owner).photo, viewer.ownerHasViewer);
+}
+
 export interface Presence {
   online: boolean;
   lastSeenAt: string | null;
@@ -94,8 +116,9 @@ export function personSummary(
 ): PersonSummary {
   const privacy = privacyOf(member);
   const person: PersonSummary = { nuv: member.nuv, displayName: member.display_name };
-  if (allows(privacy.photo, ownerHasViewer)) {
-    const photo = mediaPath(member.photo_id);
+  // Callers give a bare summary across a block or for a closed account.
+  if (seesPhoto(member, { self: false, ownerHasViewer, blocked: false })) {
+    const photo = photoPath(member.photo_id);
     if (photo) person.photoUrl = photo;
   }
   if (canSeePresence(privacy, ownerHasViewer, viewer)) {
@@ -121,7 +144,7 @@ export function meRecord(member: MemberRow) {
     lastName: member.last_name,
     email: member.email,
     country: member.country ?? undefined,
-    photoUrl: mediaPath(member.photo_id),
+    photoUrl: photoPath(member.photo_id),
     cover: mediaPath(member.cover_id),
     bio: member.bio ?? '',
     about: about ?? {},

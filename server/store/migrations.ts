@@ -463,4 +463,11 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('media').addColumn('gone_at', 'text').execute();
     },
   },
+  '0013_photo_owners': {
+    async up(db: Kysely<any>) {
+      // Every read of a media id asks whether it is someone's profile or group photo.
+      await db.schema.createIndex('members_photo').on('members').column('photo_id').execute();
+      await db.schema.createIndex('groups_photo').on('groups').column('photo_id').execute();
+    },
+  },
 };

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { AppContext } from '../../context.js';
 import { badRequest, conflict, forbidden, notFound } from '../../errors.js';
-import { allows, canSeePresence, mediaPath, privacyOf, type MemberRow } from '../../members/records.js';
+import { canSeePresence, photoPath, privacyOf, seesPhoto, type MemberRow } from '../../members/records.js';
 import { blockedEitherWay } from '../../members/blocks.js';
 import type { GroupMembersTable, GroupMessagesTable, GroupsTable } from '../../store/schema.js';
 import { clock, clockIso } from './clock.js';
@@ -635,7 +635,7 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
       out.push({
         id: g.id,
         name: g.name,
-        photoUrl: mediaPath(g.photo_id),
+        photoUrl: photoPath(g.photo_id),
         description: g.description,
         status: g.status,
         unread: unreadRows.length,
@@ -680,9 +680,9 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
     return new Set(rows.map((r) => r.member_id));
   }
 
-  /** A member's photo as the viewer may see it: his photo audience decides, wherever the group shows him. */
-  const photoFor = (r: MemberRow, viewerId: number, haveMe: Set<number>) =>
-    r.id === viewerId || allows(privacyOf(r).photo, haveMe.has(r.id)) ? mediaPath(r.photo_id) : undefined;
+  /** A member's photo as the viewer may see it: his photo audience and blocks decide, wherever the group shows him. */
+  const photoFor = (r: MemberRow, viewerId: number, haveMe: Set<number>, blocked: Set<number>) =>
+    seesPhoto(r, { self: r.id === viewerId, ownerHasViewer: haveMe.has(r.id), blocked: blocked.has(r.id) }) ? photoPath(r.photo_id) : undefined;
 
   function inviteLinkOf(token: string, origin: string) {
     return `${origin}/app?groupe=${encodeURIComponent(token)}`;
@@ -700,11 +700,7 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
       .orderBy('gm.member_id')
       .execute();
     const others = rows.filter((r) => r.id !== memberId).map((r) => r.id);
-    const [known, haveMe, blocked] = await Promise.all([
-      knownBy(memberId, others),
-      havingAsContact(memberId, others),
-      blockedEitherWay(store, memberId),
-    ]);
+    const [known, haveMe, blocked] = await Promise.all([knownBy(memberId, others), havingAsContact(memberId, others), blockedEitherWay(store, memberId)]);
     const viewer = rows.find((r) => r.id === memberId);
     const viewerPrivacy = viewer ? privacyOf(viewer) : {};
     const members = rows.map((r) => {
@@ -713,8 +709,7 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
       const out: Record<string, unknown> = {
         ref: r.ref,
         firstName: r.first_name,
-        // Across a block, either way, the row keeps his name and role, not his photo nor his presence.
-        photoUrl: blocked.has(r.id) ? undefined : photoFor(r, memberId, haveMe),
+        photoUrl: photoFor(r, memberId, haveMe, blocked),
         me,
         role: r.role,
         creator: r.id === m.group.creator_id,
@@ -747,7 +742,7 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
       id: m.group.id,
       name: m.group.name,
       description: m.group.description,
-      photoUrl: mediaPath(m.group.photo_id),
+      photoUrl: photoPath(m.group.photo_id),
       status: m.group.status,
       suspendedReason: m.group.status === 'suspended' ? (m.group.suspended_reason ?? '') : '',
       myRole: m.admin ? 'admin' : 'member',
@@ -1030,11 +1025,7 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
       .where('gm.group_id', '=', groupId)
       .execute();
     const others = rows.filter((r) => r.id !== viewer.id).map((r) => r.id);
-    const [known, haveMe, blocked] = await Promise.all([
-      knownBy(viewer.id, others),
-      havingAsContact(viewer.id, others),
-      blockedEitherWay(store, viewer.id),
-    ]);
+    const [known, haveMe, blocked] = await Promise.all([knownBy(viewer.id, others), havingAsContact(viewer.id, others), blockedEitherWay(store, viewer.id)]);
     const viewerPrivacy = privacyOf(viewer);
     // Across a block he counts as one who hides his status, as the live presence tells it.
     const visible = rows.filter(
@@ -1050,7 +1041,7 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
       }
       const showNumber = m.admin || known.has(r.id);
       list.push({
-        photoUrl: photoFor(r, viewer.id, haveMe),
+        photoUrl: photoFor(r, viewer.id, haveMe, blocked),
         firstName: r.first_name,
         displayName: showNumber ? r.display_name : r.first_name,
         nuv: showNumber ? r.nuv : undefined,

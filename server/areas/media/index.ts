@@ -5,6 +5,7 @@ import { readUpload, ticketBody } from '../../lib/uploads.js';
 import { byteRange } from './range.js';
 import { receive } from './receive.js';
 import { checkedImageType } from './sniff.js';
+import { photoOwner, registerPhotos } from './photos.js';
 
 /** Largest single upload part; photos arrive compressed well below it. */
 export const UPLOAD_MAX_BYTES = 8 * 1024 * 1024;
@@ -18,16 +19,20 @@ const TICKET = { type: 'string', pattern: '^[A-Za-z0-9_-]{32}$' } as const;
 
 /**
  * Media served at /media/{id} without a bearer header, since picture, audio and video elements
- * cannot send one: the unguessable id is the right to read. Nothing lists media.
+ * cannot send one: the unguessable id is the right to read. Nothing lists media. Profile and group
+ * photos are not served here: their right to read can end, so they go through /api/photos/{id}.
  * Documents and videos arrive by `PUT /upload/{ticket}`: the ticket is the right to write once.
  */
-export async function registerMedia({ http, media, settings }: AppContext) {
+export async function registerMedia(ctx: AppContext) {
+  const { http, media, settings, store } = ctx;
   await http.register(multipart, { limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 } });
   const { tickets, files } = media;
+  registerPhotos(ctx);
 
   http.get('/media/:id', { config: { public: true }, compress: false }, async (request, reply) => {
     const { id } = request.params as { id: string };
-    const row = await media.find(id);
+    // Profile and group photos are only read through their checked address.
+    const row = (await photoOwner(store, id)) ? undefined : await media.find(id);
     if (row?.gone_at) return reply.status(410).type('application/json').send({ error: 'gone', message: GONE });
     if (!row || !(await files.exists(row.id))) {
       return reply.status(404).type('application/json').send({ error: 'not_found', message: GONE });

@@ -90,7 +90,7 @@ it('across a block neither sees the other’s photo or presence, in lists, searc
   const contactOf = async (viewer: TestMember) => (await as(server, viewer, { url: '/api/bootstrap' })).json().contacts[0];
   const search = async (viewer: TestMember, q: string) => (await as(server, viewer, { url: `/api/search?q=${encodeURIComponent(q)}` })).json().results;
   await expect.poll(async () => (await contactOf(koffi)).online).toBe(true);
-  expect(await contactOf(koffi)).toMatchObject({ nuv: awa.nuv, photoUrl: '/media/photo-a' });
+  expect(await contactOf(koffi)).toMatchObject({ nuv: awa.nuv, photoUrl: '/api/photos/photo-a' });
   expect(await search(koffi, 'aminata')).toHaveLength(1);
 
   await as(server, koffi, { method: 'POST', url: '/api/blocks', payload: { nuv: awa.nuv } });
@@ -109,6 +109,6 @@ it('across a block neither sees the other’s photo or presence, in lists, searc
   events[koffi.nuv] = [];
   await as(server, koffi, { method: 'DELETE', url: `/api/blocks/${encodeURIComponent(awa.nuv)}` });
   await expect.poll(() => events[koffi.nuv]).toContainEqual({ nuv: awa.nuv, online: true });
-  expect(await contactOf(koffi)).toMatchObject({ photoUrl: '/media/photo-a', online: true });
+  expect(await contactOf(koffi)).toMatchObject({ photoUrl: '/api/photos/photo-a', online: true });
   expect(await search(koffi, 'aminata')).toHaveLength(1);
 });

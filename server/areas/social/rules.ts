@@ -1,4 +1,4 @@
-import { allows, canSeePresence, privacyOf, type MemberRow, type Presence, type Privacy } from '../../members/records.js';
+import { allows, canSeePresence, photoPath, privacyOf, seesPhoto, type MemberRow, type Presence, type Privacy } from '../../members/records.js';
 
 export const POST_VISIBILITIES = ['everyone', 'contacts', 'me'] as const;
 export type PostVisibility = (typeof POST_VISIBILITIES)[number];
@@ -84,8 +84,8 @@ export function socialProfile({ owner, rel, presence, viewerPrivacy, posts, stor
   if (rel.blockedByMe) return profile;
   const sees = (audience: Privacy['photo'], fallback: 'everyone' | 'contacts' = 'everyone') =>
     rel.self || allows(audience, rel.ownerHasViewer, fallback);
-  if (sees(privacy.photo)) {
-    if (owner.photo_id) profile.photoUrl = `/media/${encodeURIComponent(owner.photo_id)}`;
+  if (seesPhoto(owner, { self: rel.self, ownerHasViewer: rel.ownerHasViewer, blocked: rel.blockedByMe || rel.blockedMe })) {
+    if (owner.photo_id) profile.photoUrl = photoPath(owner.photo_id);
     if (owner.cover_id) profile.cover = { id: owner.cover_id };
   }
   if (owner.bio) profile.bio = owner.bio;

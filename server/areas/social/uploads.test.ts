@@ -29,11 +29,11 @@ it('replaces the profile photo and cover, serves the new ones, and removes the o
   const [awa, koffi] = [await member(server.ctx.store, 'Awa Diallo'), await member(server.ctx.store, 'Koffi Mensah')];
   await server.ctx.store.insertInto('contacts').values({ member_id: koffi.id, contact_id: awa.id, favorite: 0, created_at: nowIso() }).execute();
   const first = (await upload(awa, '/api/me/photo', 'photo')).json();
-  expect(first.photoUrl).toMatch(/^\/media\//);
-  expect((await fetchMedia(first.photoUrl)).statusCode).toBe(200);
+  expect(first.photoUrl).toMatch(/^\/api\/photos\//);
+  expect((await as(server, awa, { url: first.photoUrl })).statusCode).toBe(200);
   const second = (await upload(awa, '/api/me/photo', 'photo')).json();
   expect(second.photoUrl).not.toBe(first.photoUrl);
-  expect((await fetchMedia(first.photoUrl)).statusCode).toBe(404);
+  expect((await as(server, awa, { url: first.photoUrl })).statusCode).toBe(404);
 
   const cover = (await upload(awa, '/api/me/cover', 'cover')).json();
   expect(cover.cover).toMatch(/^\/media\//);
