@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { testServer } from '../../test/server-harness.js';
 import { as, member, type TestMember, type TestServer } from '../lists/testing.js';
 import { nowIso } from '../../store/db.js';
+import { photoOfToken, spendPhoto } from '../../members/pictures.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -85,21 +86,26 @@ it('keeps a photo for the next try when its status is refused, and removes it wi
 it.each([
   ['a post then a status', [postPhoto, statusPhoto]],
   ['a status then a post', [statusPhoto, postPhoto]],
-  ['two posts at once', [postPhoto, postPhoto]],
-  ['a post and a status at once', [postPhoto, statusPhoto]],
-] as const)('publishes one photo once only: %s', async (label, [first, second]) => {
+] as const)('publishes one photo once only: %s', async (_label, [first, second]) => {
   const awa = await member(server.ctx.store, 'Awa Diallo');
   const { token } = (await upload(awa, '/api/media/photo', 'photo', PNG, { w: '640', h: '480' })).json();
-  const answers = label.endsWith('at once')
-    ? await Promise.all([first(awa, token), second(awa, token)])
-    : [await first(awa, token), await second(awa, token)];
-  expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 400]);
-  expect(answers.find((r) => r.statusCode === 400)!.json()).toMatchObject({ error: 'media_missing', message: 'Photo introuvable : envoyez-la de nouveau.' });
+  expect((await first(awa, token)).statusCode).toBe(200);
+  expect((await second(awa, token)).json()).toMatchObject({ error: 'media_missing', message: 'Photo introuvable : envoyez-la de nouveau.' });
   const [posts, statuses] = await Promise.all([
     server.ctx.store.selectFrom('posts').select('id').where('author_id', '=', awa.id).execute(),
     server.ctx.store.selectFrom('statuses').select('id').where('author_id', '=', awa.id).execute(),
   ]);
   expect(posts.length + statuses.length).toBe(1);
+});
+
+it('spends a photo that two publications checked at once for one of them only', async () => {
+  const awa = await member(server.ctx.store, 'Awa Diallo');
+  const { token } = (await upload(awa, '/api/media/photo', 'photo', PNG, { w: '640', h: '480' })).json();
+  const store = server.ctx.store;
+  const checked = await Promise.all([photoOfToken(store, awa.id, token), photoOfToken(store, awa.id, token)]);
+  expect(checked.every(Boolean)).toBe(true);
+  const spent = await Promise.allSettled(checked.map((photo) => store.transaction().execute((tx) => spendPhoto(tx, awa.id, photo!))));
+  expect(spent.map((s) => s.status).sort()).toEqual(['fulfilled', 'rejected']);
 });
 
 it.each(['a photo he sent in a private message', 'his profile photo'])('refuses a token made up for %s, and its file stays', async (which) => {
