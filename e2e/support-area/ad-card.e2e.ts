@@ -2,33 +2,39 @@ import { beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage } from '../support/browser.js';
 import { useServerAndBrowser } from '../support/harness.js';
-import { addCall, createMember, withStore, type Fixture } from '../support/fixtures.js';
+import { addCall, addContact, createMember, withStore, type Fixture } from '../support/fixtures.js';
 import { createCampaign } from '../../server/areas/ads/store.js';
-import { setCall, watchLink, withCallHandle } from './helpers.js';
+import { CALL_BROWSER_ARGS, CALL_ENV, callFromContacts, screenShown, waitState } from '../calls/support.js';
+import { watchLink } from './helpers.js';
 
-const e2e = useServerAndBrowser();
+const e2e = useServerAndBrowser({ env: CALL_ENV, browserArgs: CALL_BROWSER_ARGS });
 let awa: Fixture;
+let koffi: Fixture;
 let campaignId: number;
 
 beforeAll(async () => {
     await withStore(e2e.server.dataDir, async (store) => {
     awa = await createMember(store, { firstName: 'Awa', lastName: 'Diallo' });
-    const koffi = await createMember(store, { firstName: 'Koffi', lastName: 'Mensah' });
+    koffi = await createMember(store, { firstName: 'Koffi', lastName: 'Mensah' });
+    await addContact(store, awa, koffi);
+    await addContact(store, koffi, awa);
     await addCall(store, koffi, awa, 'ended');
     campaignId = await createCampaign(store, {
       name: 'Soldes de décembre', advertiser: 'Boutique Awa', title: 'Tout à -50 %', body: 'Jusqu’à dimanche.', status: 'active', dailyCapPerUser: 20,
     });
   });
 });
+/** Awa's impressions; Koffi's page, open for the call, shows cards of its own. */
 const impressions = () =>
   withStore(e2e.server.dataDir, async (store) =>
-    (await store.selectFrom('ad_serves').select('seen_at').where('campaign_id', '=', campaignId).execute()).filter((s) => s.seen_at).length,
+    (await store.selectFrom('ad_serves').select('seen_at').where('campaign_id', '=', campaignId).where('member_id', '=', awa.id).execute()).filter(
+      (s) => s.seen_at,
+    ).length,
   );
 const selectTab = (page: Page, tab: string) => page.locator(`.tabbar [data-tab="${tab}"]`).click();
 
-it('shows an ad card on the calls tab, counts its impression once, and never shows one while a call exists', async () => {
+it('shows an ad card on the calls tab, counts its impression once, never shows one during a call, and shows the after-call one', async () => {
   const { page } = await openPage(e2e.browser, e2e.server.url, { storage: { tiravo_token: awa.token } });
-  await withCallHandle(page);
   const asked: string[] = [];
   const served: number[] = [];
   const reports: string[] = [];
@@ -94,22 +100,39 @@ it('shows an ad card on the calls tab, counts its impression once, and never sho
   expect(await impressions()).toBe(before + 1);
   expect(asked.length).toBe(askedBefore + 1);
 
-  // A call exists: full drawings of the calls and messages tabs ask for nothing and show nothing.
-  await setCall(page, true);
-  await selectTab(page, 'contacts');
+  // A real call with Koffi: neither side asks for an ad while it rings or runs, and no card shows,
+  // through full drawings of the calls and messages tabs under the minimised call.
+  const peer = await openPage(e2e.browser, e2e.server.url, { storage: { tiravo_token: koffi.token } });
+  let peerAsked = 0;
+  peer.page.on('request', (r) => void (r.url().includes('/api/ads/next') && (peerAsked += 1)));
+  const peerReady = watchLink(peer.page);
+  await peer.page.goto('/app');
+  await expect.poll(peerReady).toBe(true);
+  const peerAskedBefore = peerAsked;
+  await callFromContacts(page, koffi);
+  await waitState(peer.page, 'Appel entrant');
+  await waitState(page, 'Sonnerie…');
+  await peer.page.getByRole('button', { name: 'Accepter' }).click();
+  await waitState(page, 'En communication');
+  await page.getByRole('button', { name: 'Réduire l’appel' }).click();
+  await expect.poll(() => screenShown(page)).toBe(false);
   await selectTab(page, 'calls');
   await expect.poll(() => page.locator('.calls-tab').count()).toBe(1);
   await selectTab(page, 'chats');
   await expect.poll(() => page.locator('.chats-tab').count()).toBe(1);
   await selectTab(page, 'calls');
+  await expect.poll(() => page.locator('.calls-tab').count()).toBe(1);
   expect(asked.length).toBe(askedBefore + 1);
   expect(await page.locator('.ad-card').count()).toBe(0);
+  expect(peerAsked).toBe(peerAskedBefore);
 
-  // Once the call is over, the next full drawing shows a card again.
-  await setCall(page, false);
-  await selectTab(page, 'contacts');
-  await selectTab(page, 'calls');
+  // Hung up from the calls tab: the card for after a call shows there at once.
+  await page.locator('.call-banner').click();
+  await page.getByRole('button', { name: 'Raccrocher' }).click();
+  await waitState(peer.page, 'Appel terminé');
+  await expect.poll(() => screenShown(page)).toBe(false);
   await expect.poll(settled).toBe(true);
+  expect(asked.at(-1)).toBe('after_call');
   expect(await impressions()).toBe(before + 2);
 
   // Hidden with its cross, it stays hidden through a redraw of the list.

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { AppError, badRequest } from '../errors.js';
-import type { Store } from '../store/db.js';
+import { nowIso, type Store } from '../store/db.js';
 
 const SIDE_MAX = 10_000;
 const UNREADABLE = 'Image illisible (formats acceptés : JPEG, PNG, WebP).';
@@ -43,20 +43,45 @@ export async function savePicture(media: AppContext['media'], ownerId: number, p
   return id;
 }
 
+export type UploadedPhoto = { type: 'image'; id: string; w: number; h: number };
+
+export const PHOTO_MISSING = 'Photo introuvable : envoyez-la de nouveau.';
+
 /**
- * A photo uploaded before a post or status is published: its token is the media id, which only its
- * uploader can attach (checked here), and which nobody can guess.
+ * Stores a post's or status's photo before publication and gives its token: the media id (which
+ * nobody can guess) and the drawn size. Only a photo uploaded here gets a token, good for one
+ * publication by its uploader.
  */
-export async function photoOfToken(store: Store, ownerId: number, token: unknown): Promise<{ type: 'image'; id: string; w: number; h: number } | undefined> {
-  const m = typeof token === 'string' ? /^([A-Za-z0-9_-]{1,64})\.(\d{1,5})x(\d{1,5})$/.exec(token) : null;
-  if (!m) return undefined;
-  const row = await store.selectFrom('media').select(['id', 'kind', 'owner_id']).where('id', '=', m[1]).executeTakeFirst();
-  if (!row || row.kind !== 'image' || row.owner_id !== ownerId) return undefined;
-  return { type: 'image', id: row.id, w: Number(m[2]), h: Number(m[3]) };
+export async function savePhotoUpload(store: Store, media: AppContext['media'], ownerId: number, picture: { mime: string; bytes: Buffer }, w: number, h: number): Promise<string> {
+  const id = await savePicture(media, ownerId, picture);
+  await store.insertInto('photo_uploads').values({ media_id: id, owner_id: ownerId, created_at: nowIso() }).execute();
+  return `${id}.${w}x${h}`;
 }
 
-/** The token of an uploaded photo: its id and drawn size. */
-export const photoToken = (id: string, w: number, h: number) => `${id}.${w}x${h}`;
+/** The photo a token names, while it is still unpublished and its uploader asks; nothing is spent yet. */
+export async function photoOfToken(store: Store, ownerId: number, token: unknown): Promise<UploadedPhoto | undefined> {
+  const m = typeof token === 'string' ? /^([A-Za-z0-9_-]{1,64})\.(\d{1,5})x(\d{1,5})$/.exec(token) : null;
+  if (!m) return undefined;
+  const row = await store
+    .selectFrom('photo_uploads')
+    .innerJoin('media', 'media.id', 'photo_uploads.media_id')
+    .select('media.id')
+    .where('photo_uploads.media_id', '=', m[1])
+    .where('photo_uploads.owner_id', '=', ownerId)
+    .where('media.kind', '=', 'image')
+    .executeTakeFirst();
+  return row ? { type: 'image', id: row.id, w: Number(m[2]), h: Number(m[3]) } : undefined;
+}
+
+/**
+ * Spends a photo's upload, inside the transaction that stores its post or status: of two
+ * publications racing for one photo, the second finds nothing and is refused, and a refused
+ * publication rolls the spending back.
+ */
+export async function spendPhoto(tx: Store, ownerId: number, photo: UploadedPhoto): Promise<void> {
+  const done = await tx.deleteFrom('photo_uploads').where('media_id', '=', photo.id).where('owner_id', '=', ownerId).executeTakeFirst();
+  if (Number(done.numDeletedRows) !== 1) throw badRequest(PHOTO_MISSING, 'media_missing');
+}
 
 /** Forgets media for good: rows and files (a file already gone is fine). */
 export async function removeMedia(store: Store, media: AppContext['media'], ids: string[]): Promise<void> {

@@ -470,4 +470,15 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('groups_photo').on('groups').column('photo_id').execute();
     },
   },
+  '0014_post_photo_uploads': {
+    async up(db: Kysely<any>) {
+      // A photo uploaded for a post or status, not yet published: its token is good while the row lives.
+      await db.schema
+        .createTable('photo_uploads')
+        .addColumn('media_id', 'text', (c) => c.primaryKey().references('media.id').onDelete('cascade'))
+        .addColumn('owner_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
 };

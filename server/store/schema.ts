@@ -197,6 +197,13 @@ export interface MediaTable {
   gone_at: string | null;
 }
 
+/** A post's or status's photo uploaded and not yet published; publishing removes the row. */
+export interface PhotoUploadsTable {
+  media_id: string;
+  owner_id: number;
+  created_at: string;
+}
+
 /** A member who blocked another; one row per direction. */
 export interface BlocksTable {
   blocker_id: number;
@@ -269,6 +276,7 @@ export interface Database {
   signups: SignupsTable;
   message_hides: MessageHidesTable;
   media: MediaTable;
+  photo_uploads: PhotoUploadsTable;
   blocks: BlocksTable;
   member_reports: MemberReportsTable;
   posts: PostsTable;

@@ -6,7 +6,7 @@ import { cleanNuv, memberByNuv, NUV_MAX, unknownNumber } from '../../members/num
 import { addBlock, removeBlock } from '../../members/blocks.js';
 import { ownLiveStatuses, statusClock, statusesVisibleTo } from '../../members/statuses.js';
 import { RateLimiter } from '../../lib/rate-limit.js';
-import { photoOfToken, photoToken, readPicture, removeMedia, savePicture, side, videoOfUpload } from '../../members/pictures.js';
+import { PHOTO_MISSING, photoOfToken, readPicture, removeMedia, savePhotoUpload, savePicture, side, spendPhoto, videoOfUpload, type UploadedPhoto } from '../../members/pictures.js';
 import { notifyProfileChanged } from '../presence/index.js';
 import { verifyPassword } from '../auth/passwords.js';
 import { CLOSE_UNAUTHORIZED } from '../../../src/rt-client/constants.js';
@@ -250,8 +250,7 @@ export function registerSocial(ctx: AppContext) {
     const { fields, picture } = await readPicture(request, 'photo');
     const w = side(fields.w);
     const h = side(fields.h);
-    const id = await savePicture(media, request.member.id, picture);
-    return { token: photoToken(id, w, h) };
+    return { token: await savePhotoUpload(store, media, request.member.id, picture, w, h) };
   });
 
   http.post(
@@ -308,16 +307,21 @@ export function registerSocial(ctx: AppContext) {
     const me = request.member;
     const { body, visibility, media: sent } = request.body as { body: string; visibility: string; media?: Record<string, unknown> | null };
     let attached: object | null = null;
+    let photo: UploadedPhoto | undefined;
     if (sent) {
       if (sent.video !== undefined) {
         attached = await videoOfUpload(media, me.id, sent.video);
       } else {
-        attached = (await photoOfToken(store, me.id, sent.photoToken)) ?? null;
-        if (!attached) throw badRequest('Photo introuvable : envoyez-la de nouveau.', 'media_missing');
+        photo = await photoOfToken(store, me.id, sent.photoToken);
+        if (!photo) throw badRequest(PHOTO_MISSING, 'media_missing');
+        attached = photo;
       }
     }
     if (!body.trim() && !attached) throw badRequest(EMPTY_POST, 'empty');
-    const row = await insertPost(store, me.id, body, visibility, attached);
+    const row = await store.transaction().execute(async (tx) => {
+      if (photo) await spendPhoto(tx, me.id, photo);
+      return insertPost(tx, me.id, body, visibility, attached);
+    });
     return { ok: true, post: postRecord(row, true) };
   });
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { testServer } from '../../test/server-harness.js';
 import { as, member, type TestMember, type TestServer } from '../lists/testing.js';
 import { nowIso } from '../../store/db.js';
+import { photoOfToken, spendPhoto } from '../../members/pictures.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -47,23 +48,84 @@ it('replaces the profile photo and cover, serves the new ones, and removes the o
   expect(fake.json().message).toBe('Image illisible (formats acceptés : JPEG, PNG, WebP).');
 });
 
-it('attaches an uploaded photo to a post or status only for its uploader, and removes it with the post', async () => {
+const postPhoto = (who: TestMember, photoToken: string) =>
+  as(server, who, { method: 'POST', url: '/api/posts', payload: { body: '', visibility: 'everyone', media: { photoToken } } });
+const statusPhoto = (who: TestMember, photoToken: string) =>
+  as(server, who, { method: 'POST', url: '/api/statuses', payload: { kind: 'image', body: '', bg: '#0a2a8c', media: { photoToken }, audience: 'contacts', members: [] } });
+const fileKept = (id: string) => server.ctx.media.files.exists(id);
+
+it('attaches an uploaded photo to a post only for its uploader, and removes it with the post', async () => {
   const [awa, koffi] = [await member(server.ctx.store, 'Awa Diallo'), await member(server.ctx.store, 'Koffi Mensah')];
   const { token } = (await upload(awa, '/api/media/photo', 'photo', PNG, { w: '640', h: '480' })).json();
   expect(token).toMatch(/\.640x480$/);
-  const stolen = await as(server, koffi, { method: 'POST', url: '/api/posts', payload: { body: '', visibility: 'everyone', media: { photoToken: token } } });
-  expect(stolen.json().message).toBe('Photo introuvable : envoyez-la de nouveau.');
+  expect((await postPhoto(koffi, token)).json().message).toBe('Photo introuvable : envoyez-la de nouveau.');
 
-  const post = (await as(server, awa, { method: 'POST', url: '/api/posts', payload: { body: '', visibility: 'everyone', media: { photoToken: token } } })).json().post;
+  const post = (await postPhoto(awa, token)).json().post;
   expect(post.media).toMatchObject({ type: 'image', w: 640, h: 480 });
-  const status = await as(server, awa, {
+  await as(server, awa, { method: 'DELETE', url: `/api/posts/${post.id}` });
+  expect(await fileKept(post.media.id)).toBe(false);
+});
+
+it('keeps a photo for the next try when its status is refused, and removes it with the status', async () => {
+  const awa = await member(server.ctx.store, 'Awa Diallo');
+  const { token } = (await upload(awa, '/api/media/photo', 'photo', PNG, { w: '640', h: '480' })).json();
+  const only = await as(server, awa, {
     method: 'POST',
     url: '/api/statuses',
-    payload: { kind: 'image', body: '', bg: '#0a2a8c', media: { photoToken: token }, audience: 'contacts', members: [] },
+    payload: { kind: 'image', body: '', bg: '#0a2a8c', media: { photoToken: token }, audience: 'only', members: [] },
   });
-  expect(status.statusCode).toBe(200);
-  await as(server, awa, { method: 'DELETE', url: `/api/posts/${post.id}` });
-  expect((await fetchMedia(`/media/${post.media.id}`)).statusCode).toBe(404);
+  expect(only.json().message).toBe('Choisissez au moins un contact');
+  const made = await statusPhoto(awa, token);
+  expect(made.statusCode, made.body).toBe(200);
+  const mine = (await as(server, awa, { url: '/api/statuses' })).json().mine;
+  expect(mine[0].media).toMatchObject({ type: 'image', w: 640, h: 480 });
+  await as(server, awa, { method: 'DELETE', url: `/api/statuses/${made.json().id}` });
+  expect(await fileKept(mine[0].media.id)).toBe(false);
+});
+
+it.each([
+  ['a post then a status', [postPhoto, statusPhoto]],
+  ['a status then a post', [statusPhoto, postPhoto]],
+] as const)('publishes one photo once only: %s', async (_label, [first, second]) => {
+  const awa = await member(server.ctx.store, 'Awa Diallo');
+  const { token } = (await upload(awa, '/api/media/photo', 'photo', PNG, { w: '640', h: '480' })).json();
+  expect((await first(awa, token)).statusCode).toBe(200);
+  expect((await second(awa, token)).json()).toMatchObject({ error: 'media_missing', message: 'Photo introuvable : envoyez-la de nouveau.' });
+  const [posts, statuses] = await Promise.all([
+    server.ctx.store.selectFrom('posts').select('id').where('author_id', '=', awa.id).execute(),
+    server.ctx.store.selectFrom('statuses').select('id').where('author_id', '=', awa.id).execute(),
+  ]);
+  expect(posts.length + statuses.length).toBe(1);
+});
+
+it('spends a photo that two publications checked at once for one of them only', async () => {
+  const awa = await member(server.ctx.store, 'Awa Diallo');
+  const { token } = (await upload(awa, '/api/media/photo', 'photo', PNG, { w: '640', h: '480' })).json();
+  const store = server.ctx.store;
+  const checked = await Promise.all([photoOfToken(store, awa.id, token), photoOfToken(store, awa.id, token)]);
+  expect(checked.every(Boolean)).toBe(true);
+  const spent = await Promise.allSettled(checked.map((photo) => store.transaction().execute((tx) => spendPhoto(tx, awa.id, photo!))));
+  expect(spent.map((s) => s.status).sort()).toEqual(['fulfilled', 'rejected']);
+});
+
+it.each(['a photo he sent in a private message', 'his profile photo'])('refuses a token made up for %s, and its file stays', async (which) => {
+  const [awa, koffi] = [await member(server.ctx.store, 'Awa Diallo'), await member(server.ctx.store, 'Koffi Mensah')];
+  let id: string;
+  if (which === 'his profile photo') {
+    await upload(awa, '/api/me/photo', 'photo');
+    id = (await server.ctx.store.selectFrom('members').select('photo_id').where('id', '=', awa.id).executeTakeFirstOrThrow()).photo_id!;
+  } else {
+    const conv = (await as(server, awa, { method: 'POST', url: '/api/conversations', payload: { nuv: koffi.nuv } })).json().id;
+    const sent = await upload(awa, `/api/conversations/${conv}/photo`, 'photo', PNG, { clientId: 'p-1', w: '1', h: '1' });
+    expect(sent.statusCode, sent.body).toBe(200);
+    id = sent.json().attachment.id;
+  }
+  for (const publish of [postPhoto, statusPhoto]) {
+    const res = await publish(awa, `${id}.1x1`);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toBe('media_missing');
+  }
+  expect(await fileKept(id)).toBe(true);
 });
 
 it('publishes a video post and a video status from their direct uploads, each ticket once and for its uploader only', async () => {

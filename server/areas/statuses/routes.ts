@@ -3,7 +3,7 @@ import { badRequest, notFound } from '../../errors.js';
 import { cleanNuv } from '../../members/numbers.js';
 import { peopleFor } from '../../members/people.js';
 import { conversationBetween } from '../../members/conversations.js';
-import { photoOfToken, removeMedia, videoOfUpload } from '../../members/pictures.js';
+import { PHOTO_MISSING, photoOfToken, removeMedia, spendPhoto, videoOfUpload, type UploadedPhoto } from '../../members/pictures.js';
 import { personSummary, privacyOf, type MemberRow } from '../../members/records.js';
 import { ownLiveStatuses, statusAudience, statusClock, statusesVisibleTo, type StatusRow } from '../../members/statuses.js';
 import { contactIdsByNuv, deleteStatus, insertStatus, ownLiveStatus, recordView, sweepExpired, viewCounts, viewsOf } from './store.js';
@@ -112,6 +112,7 @@ export function registerStatuses(ctx: AppContext) {
     const me = request.member;
     const body = request.body as { kind: string; body: string; bg?: string; media?: object | null; audience: string; members?: string[] };
     let media: object | null = null;
+    let photo: UploadedPhoto | undefined;
     // The audience first: a refusal after the video's ticket is spent would lose the upload.
     const nuvs = [...new Set((body.members ?? []).map((n) => cleanNuv(n)).filter((n): n is string => !!n))];
     const memberIds = body.audience === 'contacts' ? [] : await contactIdsByNuv(store, me.id, nuvs);
@@ -119,13 +120,18 @@ export function registerStatuses(ctx: AppContext) {
     if (body.kind === 'video') {
       media = await videoOfUpload(ctx.media, me.id, (body.media as { video?: unknown } | null | undefined)?.video);
     } else if (body.kind === 'image') {
-      media = (await photoOfToken(store, me.id, (body.media as { photoToken?: unknown } | null | undefined)?.photoToken)) ?? null;
-      if (!media) throw badRequest('Photo introuvable : envoyez-la de nouveau.', 'media_missing');
+      photo = await photoOfToken(store, me.id, (body.media as { photoToken?: unknown } | null | undefined)?.photoToken);
+      if (!photo) throw badRequest(PHOTO_MISSING, 'media_missing');
+      media = photo;
     } else if (!body.body.trim()) {
       throw badRequest('Écrivez quelque chose ou ajoutez une photo / vidéo', 'empty');
     }
     const bg = body.bg && STATUS_BG.includes(body.bg.toLowerCase()) ? body.bg.toLowerCase() : STATUS_BG[0];
-    const row = await insertStatus(store, me.id, { kind: body.kind, body: body.body, bg, media, audience: body.audience, memberIds }, statusClock.now());
+    const status = { kind: body.kind, body: body.body, bg, media, audience: body.audience, memberIds };
+    const row = await store.transaction().execute(async (tx) => {
+      if (photo) await spendPhoto(tx, me.id, photo);
+      return insertStatus(tx, me.id, status, statusClock.now());
+    });
     for (const id of await statusAudience(store, row)) if (hub.isOnline(id)) hub.send(id, 'status:new', {});
     return { ok: true, id: row.id };
   });

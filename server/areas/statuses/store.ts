@@ -10,9 +10,9 @@ export interface NewStatus {
   memberIds: number[];
 }
 
-/** The status and its chosen members in one transaction. */
+/** Stores a status and its chosen members together; inside the caller's transaction when given one. */
 export async function insertStatus(store: Store, authorId: number, s: NewStatus, now: number): Promise<StatusRow> {
-  return store.transaction().execute(async (tx) => {
+  const write = async (tx: Store) => {
     const row = await tx
       .insertInto('statuses')
       .values({
@@ -34,7 +34,8 @@ export async function insertStatus(store: Store, authorId: number, s: NewStatus,
         .execute();
     }
     return row;
-  });
+  };
+  return store.isTransaction ? write(store) : store.transaction().execute(write);
 }
 
 /** Members among the author's contacts with these numbers; a number that is not his contact is dropped. */
