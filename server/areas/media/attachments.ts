@@ -29,7 +29,7 @@ export async function attachmentOf(media: Media, memberId: number, target: Targe
   if (up.kind === 'file') return { type: 'file', id: up.mediaId, name: up.name, ext: up.ext, size: up.size };
   // A still picture that is not the member's own picture is left out rather than shown.
   const thumbRow = typeof body.thumbId === 'string' ? await media.find(body.thumbId) : undefined;
-  const thumb = thumbRow && thumbRow.kind === 'image' && thumbRow.owner_id === memberId ? thumbRow.id : undefined;
+  const thumb = thumbRow && thumbRow.kind === 'thumb' && thumbRow.owner_id === memberId ? thumbRow.id : undefined;
   return {
     type: 'video',
     id: up.mediaId,

@@ -106,7 +106,7 @@ export async function registerMedia(ctx: AppContext) {
   http.post('/api/media/thumb', async (request) => {
     const { file } = await readUpload(request, 'thumb', THUMB_MAX_BYTES, 'Miniature illisible.');
     if (!file || checkedImageType('image/jpeg', file.bytes) !== 'image/jpeg') throw badRequest('Miniature illisible (JPEG attendu).', 'unsupported_type');
-    return { id: await media.save(request.member.id, 'image', 'image/jpeg', file.bytes) };
+    return { id: await media.save(request.member.id, 'thumb', 'image/jpeg', file.bytes) };
   });
 
   http.post('/api/media/video-ticket', { schema: { body: ticketBody } }, async (request) => {

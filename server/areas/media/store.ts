@@ -11,7 +11,8 @@ import { attachmentOf, voiceAttachment, type UploadFields } from './attachments.
 export const newMediaId = () => randomBytes(18).toString('base64url');
 export const MEDIA_ID = /^[A-Za-z0-9_-]{24}$/;
 
-export type MediaKind = 'image' | 'audio' | 'file' | 'video';
+// A video's still picture is its own kind, so no other picture can be named as one.
+export type MediaKind = 'image' | 'thumb' | 'audio' | 'file' | 'video';
 
 export interface MediaRow {
   id: string;

@@ -253,6 +253,13 @@ describe('videos, still pictures and voice', () => {
     await put(t2.uploadPath, mp4);
     const res2 = await api(a, 'POST', `/api/conversations/${conv}/file`, { ticket: t2.ticket, clientId: clientId(), thumbId: foreign.json().id, duration: 1, w: 1, h: 1 });
     expect(res2.json().attachment.thumb).toBeUndefined();
+    // Nor is a picture he sent in a message: deleting the video would take it from the peer.
+    const sent = await post(a, `/api/conversations/${conv}/photo`, form({ clientId: clientId(), w: '10', h: '10' }, { field: 'photo', name: 'photo.jpg', type: 'image/jpeg', bytes: jpeg }));
+    expect(sent.statusCode, sent.body).toBe(200);
+    const t3 = await ticket(a, conv, 'video.mp4', mp4.length);
+    await put(t3.uploadPath, mp4);
+    const res3 = await api(a, 'POST', `/api/conversations/${conv}/file`, { ticket: t3.ticket, clientId: clientId(), thumbId: sent.json().attachment.id, duration: 1, w: 1, h: 1 });
+    expect(res3.json().attachment.thumb).toBeUndefined();
 
     const id = res.json().attachment.id;
     const part = await server.http.inject({ method: 'GET', url: `/media/${id}`, headers: { range: 'bytes=100-199' } });
