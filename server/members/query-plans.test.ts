@@ -10,6 +10,7 @@ import { searchName } from '../areas/search/store.js';
 import { photoOwner } from '../areas/media/photos.js';
 import type { Hub, RtContext, RtHandler } from '../realtime/index.js';
 import { nowIso, openStore, type Store } from '../store/db.js';
+import { feedOf, STATUS_LIFE_MS } from './statuses.js';
 
 const silent = { debug() {}, info() {}, warn() {}, error() {} };
 let dir: string;
@@ -126,6 +127,26 @@ describe('query plans read through indexes', () => {
       owner = await photoOwner(s, 'AAAAAAAAAAAAAAAAAAAAAAAA');
     });
     expect(owner).toEqual({ kind: 'member', id: people[1].id });
+    for (const q of statements) expect(await fullScans(q), q.sql).toEqual([]);
+  });
+
+  it('the status feed: its statuses and its authors, two statements, none reading a whole table', async () => {
+    const [me, ...others] = people;
+    const at = Date.now();
+    const expiresAt = new Date(at + STATUS_LIFE_MS).toISOString();
+    for (const o of others.slice(0, 3)) {
+      await store
+        .insertInto('statuses')
+        .values({ author_id: o.id, kind: 'text', body: 'Statut', bg: '#0a2a8c', media: null, audience: 'contacts', created_at: new Date(at).toISOString(), expires_at: expiresAt })
+        .execute();
+    }
+    let feed: Awaited<ReturnType<typeof feedOf>> | undefined;
+    const statements = await statementsOf(async (s) => {
+      feed = await feedOf(s, me.id, new Date(at).toISOString());
+    });
+    expect(feed!.statuses).toHaveLength(3);
+    expect(feed!.authors.size).toBe(3);
+    expect(statements).toHaveLength(2);
     for (const q of statements) expect(await fullScans(q), q.sql).toEqual([]);
   });
 

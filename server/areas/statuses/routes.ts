@@ -5,7 +5,7 @@ import { peopleFor } from '../../members/people.js';
 import { conversationBetween } from '../../members/conversations.js';
 import { PHOTO_MISSING, photoOfToken, removeMedia, spendPhoto, videoOfUpload, type UploadedPhoto } from '../../members/pictures.js';
 import { personSummary, privacyOf, type MemberRow } from '../../members/records.js';
-import { ownLiveStatuses, statusAudience, statusClock, statusesVisibleTo, type StatusRow } from '../../members/statuses.js';
+import { feedOf, ownLiveStatuses, statusAudience, statusClock, statusesVisibleTo, type StatusRow } from '../../members/statuses.js';
 import { contactIdsByNuv, deleteStatus, insertStatus, ownLiveStatus, recordView, sweepExpired, viewCounts, viewsOf } from './store.js';
 
 export const STATUS_BG = ['#0a2a8c', '#f85a00', '#12a150', '#6d28d9', '#be185d', '#0f766e', '#1e293b', '#b45309'];
@@ -31,7 +31,7 @@ const publishBody = {
   },
 } as const;
 
-function mediaOf(row: StatusRow): unknown {
+function mediaOf(row: Pick<StatusRow, 'media'>): unknown {
   if (!row.media) return undefined;
   try {
     return JSON.parse(row.media);
@@ -51,7 +51,7 @@ function mediaIdsOfStatus(json: string | null): string[] {
   }
 }
 
-function statusRecord(row: StatusRow) {
+function statusRecord(row: Pick<StatusRow, 'id' | 'kind' | 'body' | 'bg' | 'media' | 'created_at'>) {
   const out: Record<string, unknown> = { id: row.id, kind: row.kind, body: row.body, bg: row.bg, createdAt: row.created_at };
   const media = mediaOf(row);
   if (media) out.media = media;
@@ -78,30 +78,28 @@ export function registerStatuses(ctx: AppContext) {
   http.get('/api/statuses', async (request) => {
     const me = request.member;
     const now = nowIso();
-    const [mineRows, visible] = await Promise.all([ownLiveStatuses(store, me.id, now), statusesVisibleTo(store, me.id, now)]);
+    const [mineRows, { statuses: visible, authors }] = await Promise.all([ownLiveStatuses(store, me.id, now), feedOf(store, me.id, now)]);
     const counts = await viewCounts(store, mineRows.map((s) => s.id));
     const mine = mineRows.map((s) => ({ ...statusRecord(s), views: counts.get(s.id) ?? 0, audience: s.audience }));
-    const byAuthor = new Map<number, typeof visible>();
-    for (const s of visible) {
-      const list = byAuthor.get(s.author_id) ?? [];
-      list.push(s);
-      byAuthor.set(s.author_id, list);
-    }
     // Every author has the viewer among his contacts (the feed's own rule), so "Mes contacts" lets him in.
     const viewerPrivacy = privacyOf(me);
     const entries = [];
-    for (const [authorId, list] of byAuthor) {
-      const a = list[0];
-      const author = {
-        nuv: a.author_nuv,
-        display_name: a.author_name,
-        photo_id: a.author_photo,
-        privacy: a.author_privacy,
-        last_seen_at: a.author_seen,
-      } as MemberRow;
-      const person = personSummary(author, true, presence.of(authorId) ?? { online: false, lastSeenAt: a.author_seen }, viewerPrivacy);
-      const statuses = list.map((s) => ({ ...statusRecord(s), viewed: !!s.viewed }));
-      entries.push({ person, statuses, allViewed: statuses.every((s) => s.viewed), lastAt: list[list.length - 1].created_at });
+    // Rows come grouped by author, oldest first.
+    for (let i = 0; i < visible.length; ) {
+      const authorId = visible[i].author_id;
+      const statuses = [];
+      let allViewed = true;
+      for (; i < visible.length && visible[i].author_id === authorId; i++) {
+        const s = visible[i];
+        const record = statusRecord(s);
+        record.viewed = !!s.viewed;
+        allViewed &&= !!s.viewed;
+        statuses.push(record);
+      }
+      const a = authors.get(authorId);
+      if (!a) continue;
+      const person = personSummary(a as MemberRow, true, presence.of(authorId) ?? { online: false, lastSeenAt: a.last_seen_at }, viewerPrivacy);
+      entries.push({ person, statuses, allViewed, lastAt: visible[i - 1].created_at });
     }
     // Unseen first, then the most recent.
     entries.sort((a, b) => Number(a.allViewed) - Number(b.allViewed) || b.lastAt.localeCompare(a.lastAt));

@@ -132,6 +132,22 @@ describe('life and views', () => {
     await as(server, viewer, { method: 'POST', url: `/api/statuses/${ids[z.nuv]}/view` });
     expect((await feed(viewer)).people.map((e: { person: { nuv: string } }) => e.person.nuv)).toEqual([y.nuv, x.nuv, z.nuv]);
   });
+
+  it('keeps each author’s statuses under him, oldest first, when authors publish in turn', async () => {
+    const [viewer, x, y] = await people('Viewer Test', 'Xavier Test', 'Yann Test');
+    for (const p of [x, y]) await contact(p, viewer);
+    const t0 = Date.now();
+    for (const [i, [p, body]] of ([[y, 'y1'], [x, 'x1'], [y, 'y2'], [x, 'x2'], [y, 'y3']] as const).entries()) {
+      statusClock.now = () => t0 + i * 1000;
+      await publish(p, { body });
+    }
+    const entries = (await feed(viewer)).people as Array<{ person: { nuv: string }; statuses: Array<{ body: string }>; lastAt: string }>;
+    expect(entries.map((e) => [e.person.nuv, e.statuses.map((s) => s.body)])).toEqual([
+      [y.nuv, ['y1', 'y2', 'y3']],
+      [x.nuv, ['x1', 'x2']],
+    ]);
+    expect(entries[0].lastAt).toBe(new Date(t0 + 4000).toISOString());
+  });
 });
 
 describe('replies', () => {
