@@ -19,9 +19,9 @@ const api = (who: Fixture, url: string, init: { method?: string; body?: unknown;
     body: init.form ?? (init.body === undefined ? undefined : JSON.stringify(init.body)),
   });
 
-function photoForm() {
+function photoForm(field = 'photo', name = 'photo.jpg') {
   const form = new FormData();
-  form.append('photo', new Blob([ICON], { type: 'image/png' }), 'photo.jpg');
+  form.append(field, new Blob([ICON], { type: 'image/png' }), name);
   return form;
 }
 
@@ -32,6 +32,7 @@ beforeAll(async () => {
     for (const [a, b] of [[awa, ben], [ben, awa]]) await addContact(store, a, b);
   });
   expect((await api(awa, '/api/me/photo', { method: 'POST', form: photoForm() })).status).toBe(200);
+  expect((await api(awa, '/api/me/cover', { method: 'POST', form: photoForm('cover', 'couverture.jpg') })).status).toBe(200);
   groupId = (await (await api(awa, '/api/groups', { method: 'POST', body: { name: 'Famille', members: [ben.nuv] } })).json()).id;
   expect((await api(awa, `/api/groups/${groupId}/photo`, { method: 'POST', form: photoForm() })).status).toBe(200);
 });
@@ -52,10 +53,11 @@ const shownPhoto = (img: Locator) =>
 const fetchAs = (page: Page, url: string, token: string) =>
   page.evaluate(async ({ url, token }) => (await fetch(url, { headers: { authorization: `Bearer ${token}` } })).status, { url, token });
 
-it('profile and group photos load with the session in the profile, settings, contacts and group lists, and stop once hidden', async () => {
+it('profile photos, covers and group photos load with the session in the profile, settings, contacts and group lists, and stop once hidden', async () => {
   const owner = await appAs(awa);
   await owner.page.locator('.tabbar [data-tab="profile"]').click();
   await shownPhoto(owner.page.locator('.profile-photo img.avatar'));
+  await shownPhoto(owner.page.locator('.profile-cover-img'));
   await owner.page.getByRole('button', { name: 'Paramètres et confidentialité' }).click();
   await shownPhoto(owner.page.locator('img.avatar-lg'));
 
@@ -71,9 +73,13 @@ it('profile and group photos load with the session in the profile, settings, con
   expect(await fetchAs(page, address, ben.token)).toBe(200);
   // The open media address no longer gives it to anyone who saw the id.
   expect((await fetch(`${e2e.server.url}/media/${address.split('/').pop()}`)).status).toBe(404);
+  const coverId: string = (await (await api(ben, `/api/profiles/${encodeURIComponent(awa.nuv)}`)).json()).cover.id;
+  expect(await fetchAs(page, `/api/photos/${coverId}`, ben.token)).toBe(200);
+  expect((await fetch(`${e2e.server.url}/media/${coverId}`)).status).toBe(404);
 
   expect((await api(awa, '/api/me', { method: 'PATCH', body: { privacy: { photo: 'nobody' } } })).status).toBe(200);
   expect(await fetchAs(page, address, ben.token)).toBe(404);
+  expect(await fetchAs(page, `/api/photos/${coverId}`, ben.token)).toBe(404);
   await page.reload();
   await page.locator('.tabbar [data-tab="contacts"]').click();
   const row = page.locator('.person-row:has-text("Awa Diallo") img.avatar');

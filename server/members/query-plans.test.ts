@@ -120,14 +120,17 @@ describe('query plans read through indexes', () => {
     for (const q of statements) expect(await fullScans(q), q.sql).toEqual([]);
   });
 
-  it('whose photo a media id is, asked on every media read', async () => {
+  it('whose photo or cover a media id is, asked on every media read', async () => {
     await store.updateTable('members').set({ photo_id: 'AAAAAAAAAAAAAAAAAAAAAAAA' }).where('id', '=', people[1].id).execute();
-    let owner: unknown;
-    const statements = await statementsOf(async (s) => {
-      owner = await photoOwner(s, 'AAAAAAAAAAAAAAAAAAAAAAAA');
-    });
-    expect(owner).toEqual({ kind: 'member', id: people[1].id });
-    for (const q of statements) expect(await fullScans(q), q.sql).toEqual([]);
+    await store.updateTable('members').set({ cover_id: 'BBBBBBBBBBBBBBBBBBBBBBBB' }).where('id', '=', people[2].id).execute();
+    for (const [id, who] of [['AAAAAAAAAAAAAAAAAAAAAAAA', people[1]], ['BBBBBBBBBBBBBBBBBBBBBBBB', people[2]]] as const) {
+      let owner: unknown;
+      const statements = await statementsOf(async (s) => {
+        owner = await photoOwner(s, id);
+      });
+      expect(owner).toEqual({ kind: 'member', id: who.id });
+      for (const q of statements) expect(await fullScans(q), q.sql).toEqual([]);
+    }
   });
 
   it('the status feed: its statuses and its authors, two statements, none reading a whole table', async () => {

@@ -63,10 +63,8 @@ export function canSeePresence(owner: Privacy, ownerHasViewer: boolean, viewer: 
   return allows(owner.online, ownerHasViewer) && viewer.online !== 'nobody';
 }
 
-export const mediaPath = (id: string | null | undefined) => (id ? `/media/${encodeURIComponent(id)}` : undefined);
-
 /**
- * The address of a profile or group photo. It is read with the bearer token and checked on every
+ * The address of a profile photo, cover or group photo. It is read with the bearer token and checked on every
  * read, so that hiding the photo, a block or leaving a group takes it back from those who saw it.
  */
 export const photoPath = (id: string | null | undefined) => (id ? `/api/photos/${encodeURIComponent(id)}` : undefined);
@@ -145,7 +143,7 @@ export function meRecord(member: MemberRow) {
     email: member.email,
     country: member.country ?? undefined,
     photoUrl: photoPath(member.photo_id),
-    cover: mediaPath(member.cover_id),
+    cover: photoPath(member.cover_id),
     bio: member.bio ?? '',
     about: about ?? {},
     privacy: privacyOf(member),

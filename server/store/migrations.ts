@@ -481,4 +481,10 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0015_cover_owners': {
+    async up(db: Kysely<any>) {
+      // Covers are read under the same check as photos, so a media read asks about them too.
+      await db.schema.createIndex('members_cover').on('members').column('cover_id').execute();
+    },
+  },
 };

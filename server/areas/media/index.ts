@@ -19,8 +19,9 @@ const TICKET = { type: 'string', pattern: '^[A-Za-z0-9_-]{32}$' } as const;
 
 /**
  * Media served at /media/{id} without a bearer header, since picture, audio and video elements
- * cannot send one: the unguessable id is the right to read. Nothing lists media. Profile and group
- * photos are not served here: their right to read can end, so they go through /api/photos/{id}.
+ * cannot send one: the unguessable id is the right to read. Nothing lists media. Profile photos,
+ * covers and group photos are not served here: their right to read can end, so they go through
+ * /api/photos/{id}.
  * Documents and videos arrive by `PUT /upload/{ticket}`: the ticket is the right to write once.
  */
 export async function registerMedia(ctx: AppContext) {
@@ -31,7 +32,7 @@ export async function registerMedia(ctx: AppContext) {
 
   http.get('/media/:id', { config: { public: true }, compress: false }, async (request, reply) => {
     const { id } = request.params as { id: string };
-    // Profile and group photos are only read through their checked address.
+    // Profile photos, covers and group photos are only read through their checked address.
     const row = (await photoOwner(store, id)) ? undefined : await media.find(id);
     if (row?.gone_at) return reply.status(410).type('application/json').send({ error: 'gone', message: GONE });
     if (!row || !(await files.exists(row.id))) {

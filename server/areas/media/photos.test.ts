@@ -12,10 +12,10 @@ afterAll(() => server.dispose());
 // A 1 × 1 PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
-function photoForm() {
+function photoForm(field = 'photo', name = 'photo.jpg') {
   const boundary = '----tiravo-photo';
   const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="photo.jpg"\r\nContent-Type: image/png\r\n\r\n`),
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${name}"\r\nContent-Type: image/png\r\n\r\n`),
     PNG,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
@@ -41,16 +41,25 @@ async function ownPhoto(who: TestMember): Promise<string> {
   return res.json().photoUrl;
 }
 
-describe('a member’s photo', () => {
-  let awa: TestMember, koffi: TestMember, ines: TestMember, url: string;
+async function ownCover(who: TestMember): Promise<string> {
+  const res = await as(server, who, { method: 'POST', url: '/api/me/cover', ...photoForm('cover', 'couverture.jpg') });
+  expect(res.statusCode).toBe(200);
+  return res.json().cover;
+}
+
+describe('a member’s photo and cover', () => {
+  let awa: TestMember, koffi: TestMember, ines: TestMember, url: string, coverUrl: string;
   beforeAll(async () => {
     [awa, koffi, ines] = [await member(store(), 'Awa Diallo'), await member(store(), 'Koffi Mensah'), await member(store(), 'Inès Traoré')];
     // Awa counts Koffi among her contacts; Inès is a stranger to her.
     await addContact(awa, koffi);
     url = await ownPhoto(awa);
+    coverUrl = await ownCover(awa);
   });
 
-  it('is served by its owner’s photo audience and blocks at each read, as the profile record says', async () => {
+  it('are served by their owner’s photo audience and blocks at each read, as the profile record says', async () => {
+    expect(coverUrl).toMatch(/^\/api\/photos\//);
+    const coverId = decodeURIComponent(coverUrl.split('/').pop()!);
     const table: Array<{ setup: () => Promise<unknown>; undo?: () => Promise<unknown>; self: number; contact: number; stranger: number }> = [
       { setup: () => setPhotoAudience(awa, 'everyone'), self: 200, contact: 200, stranger: 200 },
       { setup: () => setPhotoAudience(awa, 'contacts'), self: 200, contact: 200, stranger: 404 },
@@ -61,11 +70,15 @@ describe('a member’s photo', () => {
     for (const row of table) {
       await row.setup();
       for (const [viewer, want] of [[awa, row.self], [koffi, row.contact], [ines, row.stranger]] as const) {
-        const res = await read(viewer, url);
-        expect(res.statusCode, `${viewer.nuv} → ${url}`).toBe(want);
-        // The address is given exactly to those who may read it.
-        expect((await profileOf(viewer, awa)).photoUrl).toBe(want === 200 ? url : undefined);
-        if (want === 404) expect(res.json()).toEqual({ error: 'not_found', message: 'Photo introuvable.' });
+        const profile = await profileOf(viewer, awa);
+        // The address, or the cover's id, is given exactly to those who may read it.
+        expect(profile.photoUrl).toBe(want === 200 ? url : undefined);
+        expect(profile.cover).toEqual(want === 200 ? { id: coverId } : undefined);
+        for (const address of [url, coverUrl]) {
+          const res = await read(viewer, address);
+          expect(res.statusCode, `${viewer.nuv} → ${address}`).toBe(want);
+          if (want === 404) expect(res.json()).toEqual({ error: 'not_found', message: 'Photo introuvable.' });
+        }
       }
       await row.undo?.();
     }
@@ -89,9 +102,11 @@ describe('a member’s photo', () => {
     expect((await read(koffi, '/api/photos/pas-un-identifiant')).statusCode).toBe(404);
   });
 
-  it('is no longer served at the open media address, which still serves message media', async () => {
-    const id = decodeURIComponent(url.split('/').pop()!);
-    expect((await server.http.inject({ url: `/media/${id}` })).statusCode).toBe(404);
+  it('are no longer served at the open media address, which still serves message media', async () => {
+    for (const address of [url, coverUrl]) {
+      const id = decodeURIComponent(address.split('/').pop()!);
+      expect((await server.http.inject({ url: `/media/${id}` })).statusCode, address).toBe(404);
+    }
     const attachment = await server.ctx.media.save(awa.id, 'image', 'image/png', PNG);
     expect((await server.http.inject({ url: `/media/${attachment}` })).statusCode).toBe(200);
     // Not every media id is a photo: the checked address refuses what is not one.

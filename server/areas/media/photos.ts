@@ -10,13 +10,14 @@ const NO_PHOTO = 'Photo introuvable.';
 
 export type PhotoOwner = { kind: 'member'; id: number } | { kind: 'group'; id: number };
 
-/** Whose profile or group photo a media id is, if it is one. */
+/** Whose profile photo, cover or group photo a media id is, if it is one. A cover follows its owner's photo rule. */
 export async function photoOwner(store: Store, mediaId: string): Promise<PhotoOwner | undefined> {
   if (!MEDIA_ID.test(mediaId)) return undefined;
   const row = await store
     .selectFrom('members')
     .select([sql<string>`'member'`.as('kind'), 'id'])
     .where('photo_id', '=', mediaId)
+    .unionAll(store.selectFrom('members').select([sql<string>`'member'`.as('kind'), 'id']).where('cover_id', '=', mediaId))
     .unionAll(store.selectFrom('groups').select([sql<string>`'group'`.as('kind'), 'id']).where('photo_id', '=', mediaId))
     .executeTakeFirst();
   return row ? ({ kind: row.kind, id: row.id } as PhotoOwner) : undefined;
@@ -44,7 +45,7 @@ async function maySee(store: Store, viewerId: number, owner: PhotoOwner): Promis
 }
 
 /**
- * Profile and group photos, read with the bearer token and checked on every read. A refusal looks
+ * Profile photos, covers and group photos, read with the bearer token and checked on every read. A refusal looks
  * like a missing photo, so the address tells nothing of why.
  */
 export function registerPhotos({ http, store, media }: AppContext) {

@@ -97,7 +97,7 @@ describe('own profile settings', () => {
     await store().updateTable('members').set({ photo_id: 'p1', cover_id: 'c1' }).where('id', '=', awa.id).execute();
     const events = sent();
     const photo = await as(server, awa, { method: 'DELETE', url: '/api/me/photo' });
-    expect(photo.json()).toMatchObject({ nuv: awa.nuv, cover: '/media/c1' });
+    expect(photo.json()).toMatchObject({ nuv: awa.nuv, cover: '/api/photos/c1' });
     expect(photo.json().photoUrl).toBeUndefined();
     const cover = await as(server, awa, { method: 'DELETE', url: '/api/me/cover' });
     expect(cover.json().cover).toBeUndefined();

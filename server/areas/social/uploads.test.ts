@@ -37,11 +37,13 @@ it('replaces the profile photo and cover, serves the new ones, and removes the o
   expect((await as(server, awa, { url: first.photoUrl })).statusCode).toBe(404);
 
   const cover = (await upload(awa, '/api/me/cover', 'cover')).json();
-  expect(cover.cover).toMatch(/^\/media\//);
+  expect(cover.cover).toMatch(/^\/api\/photos\//);
   const seen = (await as(server, koffi, { url: `/api/profiles/${encodeURIComponent(awa.nuv)}` })).json();
-  expect(`/media/${seen.cover.id}`).toBe(cover.cover);
+  expect(`/api/photos/${seen.cover.id}`).toBe(cover.cover);
+  expect((await as(server, koffi, { url: cover.cover })).statusCode).toBe(200);
   await as(server, awa, { method: 'DELETE', url: '/api/me/cover' });
-  expect((await fetchMedia(cover.cover)).statusCode).toBe(404);
+  expect((await as(server, awa, { url: cover.cover })).statusCode).toBe(404);
+  expect(await server.ctx.media.files.exists(seen.cover.id)).toBe(false);
 
   const fake = await upload(awa, '/api/me/photo', 'photo', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'));
   expect(fake.statusCode).toBe(400);

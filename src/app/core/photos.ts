@@ -79,6 +79,9 @@ async function fetchPhoto(url: string): Promise<string | undefined> {
   }
 }
 
+/** The checked address of a profile photo or cover known by its media id. */
+export const photoAddress = (id: string | number) => `/api/photos/${encodeURIComponent(String(id))}`;
+
 /** A protected photo as a local address; every caller for one address shares one request. */
 export function loadPhoto(url: string | null | undefined): Promise<string | undefined> {
   if (!url) return Promise.resolve(undefined);

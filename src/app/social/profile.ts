@@ -5,7 +5,7 @@ import { dayLabel, hhmm } from '../core/format';
 import { h } from '../core/h';
 import { ic, iconBtn } from '../core/icons';
 import { ops } from '../core/ops';
-import { avatar, loadPhoto } from '../core/photos';
+import { avatar, loadPhoto, photoAddress } from '../core/photos';
 import { state } from '../core/state';
 import { errorText, toast } from '../core/toast';
 import type { Attachment, PersonSummary, SocialProfile } from '../core/types';
@@ -296,6 +296,17 @@ export function pickCover(): void {
   });
 }
 
+/** The cover, read with the session like a photo: hidden until it has loaded, and left hidden if it is refused. */
+function coverPicture(id: string | number): HTMLImageElement {
+  const img = h('img', { class: 'profile-cover-img', alt: 'Photo de couverture', hidden: true, onclick: () => viewPhoto(img.src) });
+  void loadPhoto(photoAddress(id)).then((src) => {
+    if (!src) return;
+    img.src = src;
+    img.hidden = false;
+  });
+  return img;
+}
+
 /** The profile element: cover, ringed photo, identity, actions, section tabs and section body. */
 export function profileContent(p: Profile, asTab = false): HTMLElement {
   const mine = Boolean(p.me);
@@ -304,12 +315,11 @@ export function profileContent(p: Profile, asTab = false): HTMLElement {
   const body = h('div', { class: 'profile-section' });
   const drawSection = () => body.replaceChildren(sectionBody(p, section(), drawSection, asTab));
 
-  const coverSrc = p.cover ? mediaUrl(p.cover.id) : '';
   const cover = h(
     'div',
     { class: 'profile-cover' },
-    coverSrc ? h('img', { class: 'profile-cover-img', src: coverSrc, alt: 'Photo de couverture', onclick: () => viewPhoto(coverSrc) }) : null,
-    mine ? h('button', { type: 'button', class: 'btn btn-small cover-btn', onclick: pickCover }, ic('camera'), coverSrc ? 'Changer' : 'Ajouter une couverture') : null,
+    p.cover ? coverPicture(p.cover.id) : null,
+    mine ? h('button', { type: 'button', class: 'btn btn-small cover-btn', onclick: pickCover }, ic('camera'), p.cover ? 'Changer' : 'Ajouter une couverture') : null,
   );
 
   const count = p.stories?.count ?? 0;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cache } from '../core/cache';
 import { h } from '../core/h';
+import { photoCache } from '../core/photos';
 import { ops } from '../core/ops';
 import { state } from '../core/state';
 import { render } from '../shell/render';
@@ -40,6 +41,27 @@ describe('profile element', () => {
     mount({ ...base, stories: { count: 0, unseen: false } });
     expect($('.profile-photo')!.getAttribute('aria-label')).toBe('Photo de profil');
     expect($('.profile-photo')!.className).not.toContain('ring new');
+  });
+
+  it('draws the cover through the photo loader with the session, and nothing of a refused one', async () => {
+    photoCache.clear();
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:cover');
+    backend.on('GET', '/api/photos/c1', [200, {}]);
+    mount({ ...base, me: true, cover: { id: 'c1' } });
+    const img = $<HTMLImageElement>('.profile-cover-img')!;
+    expect(img.hidden).toBe(true);
+    await flush();
+    expect(vi.mocked(fetch).mock.calls.find(([path]) => path === '/api/photos/c1')?.[1]).toEqual({ headers: { Authorization: 'Bearer tok' } });
+    expect([img.hidden, img.getAttribute('src'), img.alt]).toEqual([false, 'blob:cover', 'Photo de couverture']);
+    expect($('.cover-btn')!.textContent).toBe('Changer');
+    tap(img);
+    expect($('.photo-viewer img')!.getAttribute('src')).toBe('blob:cover');
+
+    backend.on('GET', '/api/photos/c2', [404, { message: 'Photo introuvable.' }]);
+    mount({ ...base, cover: { id: 'c2' } });
+    await flush();
+    const refused = $<HTMLImageElement>('.profile-cover-img')!;
+    expect([refused.hidden, refused.getAttribute('src')]).toEqual([true, null]);
   });
 
   it('draws posts with their time, an edit mark, and on mine the audience and its two other choices', () => {
@@ -180,7 +202,7 @@ describe('settings', () => {
     expect($$<HTMLInputElement>('input[type=checkbox]').map((b) => b.checked)).toEqual([true, true, false]);
     const links = () => $$('.settings-identity .link-btn').map((b) => b.textContent);
     expect(links()).toEqual([]);
-    state.me = { nuv: 'NUV-00000001', displayName: 'Moi', photoUrl: '/media/p', cover: '/media/c' };
+    state.me = { nuv: 'NUV-00000001', displayName: 'Moi', photoUrl: '/api/photos/p', cover: '/api/photos/c' };
     settingsPage();
     expect(links()).toEqual(['Supprimer la photo', 'Supprimer la photo de couverture']);
   });
