@@ -2,6 +2,7 @@ import { beforeAll, expect, it } from 'vitest';
 import { openPage } from '../support/browser.js';
 import { useServerAndBrowser } from '../support/harness.js';
 import { addContact, createMember, withStore, type Fixture } from '../support/fixtures.js';
+import { recordedWebm } from '../support/media.js';
 import { STATUS_LIFE_MS } from '../../server/members/statuses.js';
 
 const e2e = useServerAndBrowser();
@@ -90,37 +91,14 @@ it('a video status goes by direct upload and plays in a contact’s viewer', asy
   const cleoApp = await appAs(cleo);
   const awaApp = await appAs(awa);
   const { page } = cleoApp;
-  // A few seconds of WebM, recorded from a drawn canvas.
-  const recorded = await page.evaluate(async () => {
-    const canvas = Object.assign(document.createElement('canvas'), { width: 320, height: 240 });
-    const g = canvas.getContext('2d')!;
-    const rec = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm;codecs=vp8' });
-    const pieces: Blob[] = [];
-    rec.ondataavailable = (e) => pieces.push(e.data);
-    let frame = 0;
-    const timer = setInterval(() => {
-      g.fillStyle = `hsl(${(frame += 7) % 360} 80% 50%)`;
-      g.fillRect(0, 0, 320, 240);
-    }, 40);
-    rec.start(500);
-    await new Promise((r) => setTimeout(r, 3000));
-    await new Promise((r) => {
-      rec.onstop = r;
-      rec.stop();
-    });
-    clearInterval(timer);
-    const buf = new Uint8Array(await new Blob(pieces, { type: 'video/webm' }).arrayBuffer());
-    let s = '';
-    for (const byte of buf) s += String.fromCharCode(byte);
-    return btoa(s);
-  });
+  const clip = await recordedWebm(page);
 
   await page.locator('.tabbar [data-tab="statuses"]').click();
   await page.getByRole('button', { name: 'Ajouter un statut' }).first().click();
   await page.getByRole('button', { name: 'Vidéo' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('menuitem', { name: 'Choisir une vidéo' }).click();
-  await (await chooser).setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: Buffer.from(recorded, 'base64') });
+  await (await chooser).setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: clip });
   await page.locator('.compose-progress', { hasText: 'Vidéo prête' }).waitFor({ timeout: 20_000 });
   await page.getByLabel('Texte du statut').fill('Au bord du fleuve');
   await page.getByRole('button', { name: 'Publier le statut' }).click();
