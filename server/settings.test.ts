@@ -3,16 +3,18 @@ import { iceServersFor } from './areas/calls/ice.js';
 import { readSettings, settingsWarnings } from './settings.js';
 
 describe('settings warnings', () => {
-  it.each([
-    ['relays without their secret', { STUN_URLS: 'stun:s.example:3478', TURN_URLS: 'turn:t.example:3478' }, 1],
-    ['relays with their secret', { TURN_URLS: 'turn:t.example:3478', TURN_SECRET: 'relay-secret' }, 0],
-    ['no relays', { STUN_URLS: 'stun:s.example:3478' }, 0],
+  it.each<[string, Record<string, string>, string | undefined]>([
+    ['relays without their secret', { STUN_URLS: 'stun:s.example:3478', TURN_URLS: 'turn:t.example:3478' }, 'relays are off'],
+    ['relays with their secret', { TURN_URLS: 'turn:t.example:3478', TURN_SECRET: 'relay-secret' }, undefined],
+    ['no relays', { STUN_URLS: 'stun:s.example:3478' }, undefined],
+    ['a fallback that is no STUN address', { FALLBACK_STUN_URL: 'stun.example:3478' }, 'no fallback'],
+    ['no fallback', { FALLBACK_STUN_URL: '' }, undefined],
   ])('%s', (_, env, warned) => {
     const settings = readSettings({ ...env });
     const warnings = settingsWarnings(settings);
-    expect(warnings).toHaveLength(warned);
-    if (warned) {
-      expect(warnings[0]).toContain('relays are off');
+    expect(warnings).toHaveLength(warned ? 1 : 0);
+    if (warned) expect(warnings[0]).toContain(warned);
+    if (env.TURN_URLS && !env.TURN_SECRET) {
       // What the warning says is what members get: no relay in their ICE list.
       expect(iceServersFor(settings, 1)).toEqual([{ urls: ['stun:s.example:3478'] }]);
     }

@@ -22,6 +22,8 @@ export interface Settings {
   turnUrls: string[];
   turnSecret: string;
   turnTtlSeconds: number;
+  /** The STUN server the app falls back on when no list comes in time; empty: no fallback. */
+  fallbackStunUrl: string;
   /** An unanswered call ends as missed after this long. */
   callRingMs: number;
   /** A call whose side has had no socket and sent nothing for this long ends as failed. */
@@ -59,6 +61,10 @@ export interface Settings {
   adInactivityMinutes: number;
 }
 
+/** Kept as the default so that installs that never set it behave as before. */
+export const DEFAULT_FALLBACK_STUN = 'stun:stun.l.google.com:19302';
+const STUN_SCHEME = /^stuns?:/i;
+
 const list = (value: string | undefined) => (value || '').split(',').map((s) => s.trim()).filter(Boolean);
 
 function int(value: string | undefined, fallback: number): number {
@@ -86,6 +92,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     turnUrls: list(env.TURN_URLS),
     turnSecret: env.TURN_SECRET || '',
     turnTtlSeconds: int(env.TURN_TTL_S, 6 * 3600),
+    // Set but empty is a choice (no third party), not a missing value.
+    fallbackStunUrl: (env.FALLBACK_STUN_URL ?? DEFAULT_FALLBACK_STUN).trim(),
     callRingMs: int(env.CALL_RING_MS, 45_000),
     callDropMs: int(env.CALL_DROP_MS, 75_000),
     // Below a second the sweep would spin; the app beats every 15 s, so short values are for tests.
@@ -109,9 +117,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 }
 
 /** Settings that start the server but do not do what they seem to ask; logged once at start. */
-export function settingsWarnings(settings: Pick<Settings, 'turnUrls' | 'turnSecret'>): string[] {
+export function settingsWarnings(settings: Pick<Settings, 'turnUrls' | 'turnSecret' | 'fallbackStunUrl'>): string[] {
   const out: string[] = [];
   // Relay credentials are signed with the secret: without it no relay can be offered.
   if (settings.turnUrls.length && !settings.turnSecret) out.push('TURN_URLS is set without TURN_SECRET: relays are off, calls get STUN only');
+  // The app ignores any other scheme, since the browser would refuse to build the call's connection.
+  if (settings.fallbackStunUrl && !STUN_SCHEME.test(settings.fallbackStunUrl)) out.push('FALLBACK_STUN_URL is not a stun: or stuns: address: the app uses no fallback');
   return out;
 }

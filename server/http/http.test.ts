@@ -79,7 +79,7 @@ describe('member API contract', () => {
   it('answers public-config without a token', async () => {
     const res = await inject({ url: '/api/public-config' });
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ realtimeUrl: '', vapidPublicKey: expect.stringMatching(/^[A-Za-z0-9_-]{80,}$/) });
+    expect(res.json()).toEqual({ realtimeUrl: '', vapidPublicKey: expect.stringMatching(/^[A-Za-z0-9_-]{80,}$/), fallbackStunUrl: expect.any(String) });
   });
 
   it('answers unknown API paths with a JSON 404, with or without a token', async () => {

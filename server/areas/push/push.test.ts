@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { connect } from '../../../src/rt-client/index.js';
 import { post, signedUp, type TestServer } from '../auth/testing.js';
@@ -12,6 +12,8 @@ import { fitPayload, PAYLOAD_MAX } from './payload.js';
 import { createPushService } from './service.js';
 import { DEVICES_MAX } from './store.js';
 import { endpointAllowed } from './webpush.js';
+import { answerTicket } from '../support/desk.js';
+import { formPayload } from '../support/testing.js';
 
 /** A browser's side of a subscription: its P-256 key pair and auth secret. */
 function browserKeys() {
@@ -66,6 +68,8 @@ interface Received {
   body: Buffer;
 }
 
+/** Operator rounds: support answers go out within the tests' patience, far enough apart to tell rounds apart. */
+const SWEEP_MS = 1_000;
 let server: TestServer;
 let endpointServer: http.Server;
 let base = '';
@@ -74,7 +78,7 @@ let answer = 201;
 let hang = false;
 
 beforeAll(async () => {
-  server = await testServer({ PUSH_ALLOW_LOCAL: '1' });
+  server = await testServer({ PUSH_ALLOW_LOCAL: '1', OPERATOR_SWEEP_MS: String(SWEEP_MS) });
   endpointServer = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -100,6 +104,9 @@ beforeEach(() => {
 });
 
 const auth = (token: string) => ({ headers: { authorization: `Bearer ${token}` } });
+
+let listening: Promise<string> | undefined;
+const serverUrl = () => (listening ??= server.listen());
 
 async function member(email: string) {
   const { token, user } = await signedUp(server, email);
@@ -188,7 +195,7 @@ describe('Web Push delivery', () => {
   });
 
   it('a push service that never answers delays neither a message nor a call to a member whose app is in the background', async () => {
-    const url = await server.listen();
+    const url = await serverUrl();
     const a = await member('push-fast-a@example.test');
     const b = await member('push-fast-b@example.test');
     await subscribe(b.token, 'fast-b');
@@ -242,6 +249,94 @@ describe('Web Push delivery', () => {
     expect(await subscriptions(b.id)).toHaveLength(1);
     await post(server, '/api/push/unsubscribe', { endpoint }, auth(b.token));
     expect(await subscriptions(b.id)).toHaveLength(0);
+  });
+});
+
+describe('support answers', () => {
+  async function ticketOf(token: string) {
+    const form = await formPayload({ category: 'appels', subject: 'Pas de son', body: 'Mon correspondant ne m’entend pas.' });
+    const res = await server.http.inject({ method: 'POST', url: '/api/support/tickets', payload: form.payload, headers: { ...form.headers, ...auth(token).headers } });
+    expect(res.statusCode, res.body).toBe(200);
+    return res.json().id as number;
+  }
+
+  async function socketOf(token: string, foreground: boolean) {
+    const socket = connect(await serverUrl(), token, { WebSocket });
+    const replies: unknown[] = [];
+    socket.on('support:reply', (data: unknown) => void replies.push(data));
+    await new Promise<void>((r) => socket.once('connect', r));
+    if (foreground) await new Promise((r) => socket.emit('presence:set', { active: true }, r));
+    return { socket, replies };
+  }
+
+  /** Waits for the pushes asked for since `watch` began (not for those other tests left hanging). */
+  function watchPushes() {
+    const spy = vi.spyOn(server.ctx.push, 'pushToMember');
+    return async () => {
+      await Promise.all(spy.mock.results.map((r) => r.value));
+      spy.mockRestore();
+    };
+  }
+
+  it('reach a member whose app is away as a push with the start of the answer, one tag per ticket, never a note', async () => {
+    const m = await member('push-support-away@example.test');
+    const { keys } = await subscribe(m.token, 'support-away');
+    const id = await ticketOf(m.token);
+    const settled = watchPushes();
+    await answerTicket(server.ctx.store, id, { body: 'Client agacé, vérifier son réseau.', internal: true, agent: 'Marie' });
+    const answer = 'Bonjour, redémarrez le téléphone, puis rappelez votre correspondant en Wi-Fi et dites-nous si le son revient.';
+    await answerTicket(server.ctx.store, id, { body: answer, agent: 'Marie' });
+
+    await expect.poll(() => received.length, { timeout: 3_000 }).toBeGreaterThan(0);
+    // The note was written first: had it been pushed, that push would have been asked for by now.
+    await settled();
+    expect(received).toHaveLength(1);
+    expect(JSON.parse(decrypt(received[0].body, keys))).toEqual({
+      type: 'message',
+      tag: `tiravo-support-${id}`,
+      title: 'Assistance TIRAVO',
+      body: Array.from(answer).slice(0, 80).join('') + '…',
+      url: '/app',
+    });
+  });
+
+  it('an app in the foreground gets the answer on its socket and no push', async () => {
+    const m = await member('push-support-here@example.test');
+    await subscribe(m.token, 'support-here');
+    const id = await ticketOf(m.token);
+    const { socket, replies } = await socketOf(m.token, true);
+    const settled = watchPushes();
+    try {
+      await answerTicket(server.ctx.store, id, { body: 'Nous regardons votre appel.' });
+      await expect.poll(() => replies, { timeout: 3_000 }).toEqual([{ ticketId: id }]);
+      await settled();
+      expect(received).toHaveLength(0);
+    } finally {
+      socket.close();
+    }
+  });
+
+  it('a push service that never answers holds back no other member’s answer of the same round', async () => {
+    const away = await member('push-support-hung@example.test');
+    await subscribe(away.token, 'support-hung');
+    const other = await member('push-support-next@example.test');
+    const [first, next] = [await ticketOf(away.token), await ticketOf(other.token)];
+    const { socket, replies } = await socketOf(other.token, true);
+    hang = true;
+    try {
+      // One statement, so that both are due in the same round, the hanging push first.
+      const answer = (ticket_id: number, body: string) => ({
+        ticket_id, author: 'agent', agent_name: null, internal: 0, body, screenshot_id: null, created_at: new Date().toISOString(), notified_at: null,
+      });
+      await server.ctx.store.insertInto('support_messages').values([answer(first, 'Première réponse.'), answer(next, 'Deuxième réponse.')]).execute();
+      await expect.poll(() => received.map((r) => r.url), { timeout: 3_000 }).toEqual(['/push/support-hung']);
+      const pushed = performance.now();
+      await expect.poll(() => replies, { timeout: 3_000 }).toEqual([{ ticketId: next }]);
+      // Well within one round: a round that waited on the push would leave it to the next one.
+      expect(performance.now() - pushed).toBeLessThan(SWEEP_MS / 2);
+    } finally {
+      socket.close();
+    }
   });
 });
 

@@ -144,15 +144,22 @@ export async function answerTicket(store: Store, id: number, answer: Answer): Pr
   });
 }
 
+/** A due message as the round hands it on; `answer` is its text only when the member may read it. */
+export interface DueReply {
+  memberId: number;
+  ticketId: number;
+  answer?: string;
+}
+
 /**
  * Tells each member of the answers written for him since the last round (by this server, another
  * one or the admin command). Each answer is claimed before it is sent, so two servers never both send it.
  */
-export async function deliverReplies(store: Store, send: (memberId: number, ticketId: number) => void): Promise<number> {
+export async function deliverReplies(store: Store, send: (reply: DueReply) => void): Promise<number> {
   const due = await store
     .selectFrom('support_messages as sm')
     .innerJoin('support_tickets as t', 't.id', 'sm.ticket_id')
-    .select(['sm.id', 'sm.ticket_id', 't.member_id'])
+    .select(['sm.id', 'sm.ticket_id', 't.member_id', 'sm.author', 'sm.internal', 'sm.body'])
     .where('sm.notified_at', 'is', null)
     .orderBy('sm.id')
     .limit(500)
@@ -166,7 +173,9 @@ export async function deliverReplies(store: Store, send: (memberId: number, tick
       .where('notified_at', 'is', null)
       .executeTakeFirst();
     if (!claim.numUpdatedRows) continue;
-    send(m.member_id, m.ticket_id);
+    // Notes are marked done when written; this keeps one left due by any other writer out of sight.
+    const readable = m.author === 'agent' && !m.internal;
+    send({ memberId: m.member_id, ticketId: m.ticket_id, ...(readable ? { answer: m.body } : {}) });
     sent += 1;
   }
   return sent;

@@ -3,7 +3,7 @@ import { badRequest, notFound, tooMany } from '../../errors.js';
 import { RateLimiter } from '../../lib/rate-limit.js';
 import { acceptForms, formOf } from './multipart.js';
 import { pictureFolder, SCREENSHOT_MAX } from './screenshots.js';
-import { deliverReplies } from './desk.js';
+import { deliverReplies, type DueReply } from './desk.js';
 import {
   BODY_RULE, CATEGORIES, checkText, createTicket, memberClose, memberReply, memberTicket, memberTickets, screenshotRow,
   SUBJECT_RULE, type Category,
@@ -30,8 +30,18 @@ const FORM_LIMIT = SCREENSHOT_MAX + 64 * 1024;
 
 export const SUPPORT_PICTURES = 'support-screenshots';
 
-/** The member's support requests; operators' answers reach his devices as `support:reply`. */
-export async function registerSupport({ http, store, hub, settings, log }: AppContext) {
+/** Length of an answer's start in its notification. */
+const PUSH_TEXT_MAX = 80;
+
+/** The notification of an answer; the app has no address of a ticket, so it opens on its home. */
+function replyPush(ticketId: number, answer: string) {
+  const chars = Array.from(answer.trim());
+  const body = chars.length > PUSH_TEXT_MAX ? chars.slice(0, PUSH_TEXT_MAX).join('') + '…' : chars.join('');
+  return { title: 'Assistance TIRAVO', body, url: '/app', tag: `tiravo-support-${ticketId}` };
+}
+
+/** The member's support requests; operators' answers reach his devices as `support:reply`, or a push while his app is away. */
+export async function registerSupport({ http, store, hub, settings, log, push }: AppContext) {
   const pictures = pictureFolder(settings.dataDir, SUPPORT_PICTURES);
   const opens = new RateLimiter(NEW_TICKETS.limit, NEW_TICKETS.windowMs);
   const replies = new RateLimiter(REPLIES.limit, REPLIES.windowMs);
@@ -90,7 +100,11 @@ export async function registerSupport({ http, store, hub, settings, log }: AppCo
     return reply.type(row.mime).header('Cache-Control', 'private, no-store').send(data);
   });
 
-  const send = (memberId: number, ticketId: number) => hub.send(memberId, 'support:reply', { ticketId });
+  const send = ({ memberId, ticketId, answer }: DueReply) => {
+    hub.send(memberId, 'support:reply', { ticketId });
+    // Not awaited: a slow push service must not hold the round; pushToMember never rejects.
+    if (answer) void push.pushToMember(memberId, replyPush(ticketId, answer), { kind: 'message' });
+  };
   const timer = setInterval(() => {
     deliverReplies(store, send).catch((err: unknown) => log.error({ err }, 'support replies not delivered'));
   }, settings.operatorSweepMs);

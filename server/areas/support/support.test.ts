@@ -102,14 +102,15 @@ describe('the exchange with the desk', () => {
 
     await answerTicket(store, id, { body: 'Client agacé, vérifier son réseau.', internal: true, agent: 'Marie' });
     const delivered: [number, number][] = [];
-    expect(await deliverReplies(store, (m, t) => delivered.push([m, t]))).toBe(0);
+    const collect = ({ memberId, ticketId }: { memberId: number; ticketId: number }) => void delivered.push([memberId, ticketId]);
+    expect(await deliverReplies(store, collect)).toBe(0);
     const afterNote = (await list(awa)).find((t: { id: number }) => t.id === id);
     expect(afterNote).toEqual(before);
     expect(JSON.stringify((await ticket(awa, id)).json())).not.toContain('agacé');
 
     await answerTicket(store, id, { body: 'Bonjour, essayez de redémarrer.', agent: 'Marie' });
-    await deliverReplies(store, (m, t) => delivered.push([m, t]));
-    await deliverReplies(store, (m, t) => delivered.push([m, t]));
+    await deliverReplies(store, collect);
+    await deliverReplies(store, collect);
     expect(delivered).toEqual([[awa.id, id]]);
     expect((await list(awa)).find((t: { id: number }) => t.id === id)).toMatchObject({ status: 'en_attente', newReply: true });
 

@@ -24,7 +24,7 @@ export const JOURNAL_MAX = 5;
 /** How long an ending call's text stays before the screen closes, by cause. */
 export const CLOSE_MS = { ended: 1_200, resumeEnd: 1_500, busy: 2_000, lost: 2_500, mediaFailed: 6_000, unreachable: 7_000 } as const;
 
-/** A fallback public STUN server for when the back end gives no list in time. */
+/** The fallback STUN server until the public configuration names the deployment's own (or none). */
 export const FALLBACK_ICE: RTCIceServer[] = [{ urls: 'stun:stun.l.google.com:19302' }];
 
 /** Microphone constraints of a call. */

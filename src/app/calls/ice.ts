@@ -1,11 +1,24 @@
 import type { AckPayload } from '../../rt-client/types';
 import { api } from '../core/api';
+import { ops } from '../core/ops';
 import { state } from '../core/state';
+import type { PublicConfig } from '../core/types';
 import { FALLBACK_ICE, ICE_WAIT_MS } from './constants';
 
 /** Any URL of the list is a relay (turn: or turns:). */
 export function hasTurn(list: readonly RTCIceServer[] | undefined): boolean {
   return Boolean(list?.some((s) => [s.urls].flat().some((u) => /^turns?:/i.test(String(u)))));
+}
+
+/**
+ * The list a call falls back on: the deployment's STUN server once the configuration loaded, none
+ * when it names none, and the built-in one only before any configuration came.
+ */
+export function fallbackIce(config: PublicConfig | undefined): RTCIceServer[] {
+  if (!config) return FALLBACK_ICE;
+  const url = typeof config.fallbackStunUrl === 'string' ? config.fallbackStunUrl.trim() : '';
+  // Any other scheme would make the connection's constructor throw and end the call.
+  return /^stuns?:/i.test(url) ? [{ urls: url }] : [];
 }
 
 const asList = (v: unknown): RTCIceServer[] | undefined => (Array.isArray(v) && v.length ? (v as RTCIceServer[]) : undefined);
@@ -17,6 +30,7 @@ const asList = (v: unknown): RTCIceServer[] | undefined => (Array.isArray(v) && 
 export function fetchIce(
   ask: { realtime(): Promise<unknown>; http(): Promise<unknown> } = defaultAsk,
   waitMs = ICE_WAIT_MS,
+  fallback: () => RTCIceServer[] = () => fallbackIce(ops.keptConfig()),
 ): Promise<RTCIceServer[]> {
   return new Promise((resolve) => {
     let best: RTCIceServer[] | undefined;
@@ -26,7 +40,7 @@ export function fetchIce(
       if (done) return;
       done = true;
       clearTimeout(timer);
-      resolve(best ?? FALLBACK_ICE);
+      resolve(best ?? fallback());
     };
     const timer = setTimeout(settle, waitMs);
     const take = (value: unknown) => {

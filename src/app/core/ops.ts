@@ -89,6 +89,8 @@ export interface Ops {
   /** Ends the realtime session: its socket, heartbeat and listeners (sign-out). */
   stopSocket(): void;
   getPublicConfig(): Promise<PublicConfig>;
+  /** The configuration as last loaded, without asking; none before the first load. */
+  keptConfig(): PublicConfig | undefined;
   ensurePush(opts?: { ask?: boolean }): Promise<void>;
   reportDevice(): void | Promise<void>;
   nativeSetup(): void | Promise<void>;
@@ -170,6 +172,7 @@ export const defaultOps: Readonly<Ops> = Object.freeze({
     socket?.close();
   },
   getPublicConfig: async () => ({}),
+  keptConfig: () => undefined,
   ensurePush: async () => {},
   reportDevice: noop,
   nativeSetup: noop,

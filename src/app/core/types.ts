@@ -263,6 +263,8 @@ export interface Bootstrap {
 export interface PublicConfig {
   realtimeUrl?: string;
   vapidPublicKey?: string;
+  /** The STUN server calls fall back on; empty: none. */
+  fallbackStunUrl?: string;
 }
 
 /** The six tabs of the tab bar. */

@@ -37,6 +37,9 @@ export function getPublicConfig(): Promise<PublicConfig> {
   return inflight;
 }
 
+/** The configuration once loaded, read without a request. */
+export const keptConfig = (): PublicConfig | undefined => kept;
+
 /** The realtime base known now (absent: the site's own origin). */
 export function realtimeBase(): string | undefined {
   if (!baseRead) {
