@@ -209,7 +209,7 @@ export async function benchChat(browser: Browser, server: TestServer) {
   const anywhere = await openLarge(pa, c, false);
   const of = (xs: OpenSample[], k: keyof OpenSample) => xs.map((x) => x[k]);
   const work = of(aligned, 'frame');
-  console.log(`\nOuverture d’un chat de ${STORED} messages enregistrés (${OPENS} + ${OPENS} ouvertures ; la copie locale en garde ${aligned[0].drawn})`);
+  console.log(`\nOuverture d’un chat de ${STORED} messages enregistrés (${OPENS} + ${OPENS} ouvertures ; ${aligned[0].drawn} messages dessinés dès le toucher)`);
   console.log(`  script de l’ouverture (depuis la copie) : ${fmt(of(aligned, 'script'))}`);
   console.log(`  toucher au début d’une image → cette image rendue (depuis la copie) : ${fmt(work)} (objectif ≤ 16 ms : ${pct(work, 95) <= 16 ? 'atteint' : 'manqué'})`);
   console.log(`  toucher à un instant quelconque → image suivante rendue : ${fmt(of(anywhere, 'frame'))}, dont attente du début de l’image : ${fmt(of(anywhere, 'wait'))}`);
