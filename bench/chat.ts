@@ -57,10 +57,13 @@ async function sendToDrawn(a: Page, b: Page): Promise<number[]> {
   const out: number[] = [];
   for (let i = 0; i < MESSAGES + 10; i += 1) {
     const text = `bench-${i}`;
-    const sentAt = (await a.evaluate(`(() => {
+    // Typed, then a frame drawn before the tap on "Envoyer", as between a member's last key and his tap:
+    // the composer's own layout is not part of the send.
+    const sentAt = (await a.evaluate(`(async () => {
       const input = document.querySelector('.composer-input');
       input.value = ${JSON.stringify(text)};
       input.dispatchEvent(new Event('input'));
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       const t = ${NOW};
       document.querySelector('.composer').requestSubmit();
       return t;
@@ -113,54 +116,52 @@ async function bareRelay(a: Page, b: Page): Promise<number[]> {
   return out;
 }
 
-/** Opening a chat whose conversation holds 2,000 stored messages: drawn from the copy, then from the server. */
-async function openLarge(page: Page, peer: Fixture): Promise<{ script: number[]; copy: number[]; server: number[]; shown: number }> {
-  const script: number[] = [];
-  const copy: number[] = [];
-  const server: number[] = [];
-  let shown = 0;
+interface OpenSample {
+  script: number;
+  /** Tap → the end of the first frame that shows the chat. */
+  frame: number;
+  /** Of which waiting for that frame to begin. */
+  wait: number;
+  fromServer: number;
+  drawn: number;
+}
+
+/**
+ * Opening a chat whose conversation holds 2,000 stored messages: drawn from the copy, then from the server.
+ * `atFrameStart` taps as a frame begins, so the figure is the work of that frame (script, style, layout,
+ * paint) with no wait for it: what has to fit in one frame. Otherwise the tap lands anywhere between two
+ * frames and the figure also holds the wait for the next one, which the page cannot shorten.
+ */
+async function openLarge(page: Page, peer: Fixture, atFrameStart: boolean): Promise<OpenSample[]> {
+  const out: OpenSample[] = [];
   await page.locator('.tabbar [data-tab="chats"]').click();
   for (let i = 0; i < OPENS + 2; i += 1) {
     await page.locator(`.conv-row[data-nuv="${peer.nuv}"] .row-main`).waitFor();
     const sample = (await page.evaluate(`new Promise((resolve) => {
-      const row = document.querySelector('.conv-row[data-nuv="${peer.nuv}"] .row-main');
-      const t0 = performance.now();
-      row.click();
-      const script = performance.now() - t0;
-      const drawn = document.querySelectorAll('.msg-list .msg').length;
-      // The frame that shows it: its style, layout and paint run before the task queued from its callback.
-      requestAnimationFrame(() => setTimeout(() => {
-        const fromCopy = performance.now() - t0;
-        const wait = () => {
-          const n = document.querySelectorAll('.msg-list .msg').length;
-          if (n >= 200) resolve({ script, fromCopy, fromServer: performance.now() - t0, drawn, n });
-          else requestAnimationFrame(wait);
-        };
-        wait();
-      }, 0));
-    })`)) as { script: number; fromCopy: number; fromServer: number; drawn: number; n: number };
-    if (i >= 2) {
-      script.push(sample.script);
-      copy.push(sample.fromCopy);
-      server.push(sample.fromServer);
-    }
-    shown = sample.drawn;
-    await page.locator('.chat-top .back-btn').click();
-  }
-  return { script, copy, server, shown };
-}
-
-/** The same wait for the next frame after a change that costs nothing, in the same page: the floor of the figure above. */
-async function emptyFrame(page: Page): Promise<number[]> {
-  const out: number[] = [];
-  for (let i = 0; i < OPENS; i += 1) {
-    out.push(
-      (await page.evaluate(`new Promise((resolve) => {
+      const tap = () => {
+        const row = document.querySelector('.conv-row[data-nuv="${peer.nuv}"] .row-main');
         const t0 = performance.now();
-        document.body.classList.toggle('bench-noop');
-        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
-      })`)) as number,
-    );
+        row.click();
+        const script = performance.now() - t0;
+        const drawn = document.querySelectorAll('.msg-list .msg').length;
+        // The frame's style, layout and paint run after its animation callbacks and before a task queued from one.
+        const shown = (wait) => setTimeout(() => {
+          const frame = performance.now() - t0;
+          const more = () => {
+            const n = document.querySelectorAll('.msg-list .msg').length;
+            if (n >= 200) resolve({ script, frame, wait, fromServer: performance.now() - t0, drawn });
+            else requestAnimationFrame(more);
+          };
+          more();
+        }, 0);
+        if (${atFrameStart}) shown(0);
+        else requestAnimationFrame(() => shown(performance.now() - t0 - script));
+      };
+      if (${atFrameStart}) requestAnimationFrame(tap);
+      else tap();
+    })`)) as OpenSample;
+    if (i >= 2) out.push(sample);
+    await page.locator('.chat-top .back-btn').click();
   }
   return out;
 }
@@ -204,13 +205,15 @@ export async function benchChat(browser: Browser, server: TestServer) {
   console.log(`  rapport p95 : ${ratio.toFixed(2)} × (objectifs : p95 < 50 ms ${pct(chat, 95) < 50 ? 'atteint' : 'manqué'}, ≤ 2 × ${ratio <= 2 ? 'atteint' : 'manqué'})`);
 
   await pa.locator('.chat-top .back-btn').click();
-  const open = await openLarge(pa, c);
-  const floor = await emptyFrame(pa);
-  console.log(`\nOuverture d’un chat de ${STORED} messages enregistrés (${OPENS} ouvertures ; la copie locale en garde ${open.shown})`);
-  console.log(`  script de l’ouverture (depuis la copie) : ${fmt(open.script)}`);
-  console.log(`  toucher → image suivante affichée (depuis la copie) : ${fmt(open.copy)} (objectif ≤ 16 ms : ${pct(open.copy, 95) <= 16 ? 'atteint' : 'manqué'})`);
-  console.log(`  même attente pour un changement vide (attente de l’image) : ${fmt(floor)}`);
-  console.log(`  liste du serveur (200 derniers) dessinée : ${fmt(open.server)}`);
+  const aligned = await openLarge(pa, c, true);
+  const anywhere = await openLarge(pa, c, false);
+  const of = (xs: OpenSample[], k: keyof OpenSample) => xs.map((x) => x[k]);
+  const work = of(aligned, 'frame');
+  console.log(`\nOuverture d’un chat de ${STORED} messages enregistrés (${OPENS} + ${OPENS} ouvertures ; ${aligned[0].drawn} messages dessinés dès le toucher)`);
+  console.log(`  script de l’ouverture (depuis la copie) : ${fmt(of(aligned, 'script'))}`);
+  console.log(`  toucher au début d’une image → cette image rendue (depuis la copie) : ${fmt(work)} (objectif ≤ 16 ms : ${pct(work, 95) <= 16 ? 'atteint' : 'manqué'})`);
+  console.log(`  toucher à un instant quelconque → image suivante rendue : ${fmt(of(anywhere, 'frame'))}, dont attente du début de l’image : ${fmt(of(anywhere, 'wait'))}`);
+  console.log(`  liste du serveur (200 derniers) dessinée : ${fmt(of(aligned, 'fromServer'))}`);
 
   await pa.context().close();
   await pb.context().close();

@@ -71,6 +71,29 @@ describe('opening', () => {
     expect(cache.messages['5'].map((m) => m.id)).toEqual([1, 2]);
   });
 
+  it('draws the end of a long copy at once and the older messages in the next frame', async () => {
+    cache.messages['5'] = Array.from({ length: 45 }, (_, i) => server(i + 1));
+    serverList = cache.messages['5'].map((m) => ({ ...m }));
+    openChat(5, PEER);
+    await Promise.resolve();
+    expect(bubbles().map((b) => b.dataset.id)).toEqual(Array.from({ length: 30 }, (_, i) => String(i + 16)));
+    await vi.waitFor(() => expect(bubbles()).toHaveLength(45));
+    expect(bubbles().map((b) => Number(b.dataset.id))).toEqual(Array.from({ length: 45 }, (_, i) => i + 1));
+  });
+
+  it('puts one separator before each day, and a redraw moves nothing it already drew', async () => {
+    serverList = [server(1, { createdAt: '2026-03-01T12:00:00Z' }), server(2, { createdAt: '2026-03-01T13:00:00Z' }), server(3, { createdAt: '2026-03-02T12:00:00Z' })];
+    openChat(5, PEER);
+    await vi.waitFor(() => expect(bubbles()).toHaveLength(3));
+    const items = () => [...document.querySelector('.msg-list')!.children];
+    const shape = () => items().map((el) => (el.classList.contains('day-sep') ? el.textContent : el.getAttribute('data-id')));
+    expect(shape()).toEqual(['1 mars', '1', '2', '2 mars', '3']);
+    const before = items();
+    chatHandlers['message:new'](server(4, { createdAt: '2026-03-02T14:00:00Z' }));
+    expect(shape()).toEqual(['1 mars', '1', '2', '2 mars', '3', '4']);
+    expect(items().slice(0, 5).every((el, i) => el === before[i])).toBe(true);
+  });
+
   it('shows five placeholders without a copy, then the error when the load fails', async () => {
     failLoad = true;
     openChat(5, PEER);

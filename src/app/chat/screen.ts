@@ -1,7 +1,7 @@
 // The private chat screen: drawn at once from the copy, then from the server; sending and read marks.
 import { api } from '../core/api';
 import { cache, KEEP_MESSAGES, saveCache } from '../core/cache';
-import { hhmm, withDays } from '../core/format';
+import { dayKeyOf, dayLabel, hhmm } from '../core/format';
 import { h } from '../core/h';
 import { ic, iconBtn } from '../core/icons';
 import { ops, type AttachTarget } from '../core/ops';
@@ -145,23 +145,48 @@ function bubble(m: OutgoingMessage, chat: OpenChat): HTMLElement {
   return el;
 }
 
-/** Bubbles already built, by message, with what they were built from: a redraw rebuilds only what changed. */
-let built = new WeakMap<Message, { sig: string; el: HTMLElement }>();
+/** What a bubble is drawn from, field by field. */
+const drawnFrom = (m: OutgoingMessage, chat: OpenChat): unknown[] => [
+  m.id, m.pending, m.failed, m.body, m.editedAt, m.deleted, m.deletedByAdmin, m.deliveredAt, m.readAt,
+  m.replyTo, m.statusRef, m.attachment, m.localUrl, m.createdAt, isMine(m), chat.peer.displayName,
+];
 
-function bubbleOf(m: OutgoingMessage, chat: OpenChat): HTMLElement {
-  const sig = JSON.stringify([
-    m.id, m.pending, m.failed, m.body, m.editedAt, m.deleted, m.deletedByAdmin, m.deliveredAt, m.readAt,
-    m.replyTo, m.statusRef, m.attachment, m.localUrl, m.createdAt, isMine(m), chat.peer.displayName,
-  ]);
+/** Same drawing inputs; objects are replaced on every change, so only a new object is compared by content. */
+function sameInputs(a: unknown[], b: unknown[]): boolean {
+  for (let i = 0; i < a.length; i += 1) {
+    const x = a[i];
+    const y = b[i];
+    if (x === y) continue;
+    if (typeof x !== 'object' || typeof y !== 'object' || x === null || y === null || JSON.stringify(x) !== JSON.stringify(y)) return false;
+  }
+  return true;
+}
+
+/** Bubbles already built, by message, with what they were built from and their local day: a redraw rebuilds only what changed. */
+let built = new WeakMap<Message, { from: unknown[]; el: HTMLElement; day: string | undefined }>();
+
+function bubbleOf(m: OutgoingMessage, chat: OpenChat): { el: HTMLElement; day: string | undefined } {
+  const from = drawnFrom(m, chat);
   const known = built.get(m);
-  if (known && known.sig === sig) return known.el;
-  const el = bubble(m, chat);
-  built.set(m, { sig, el });
-  return el;
+  if (known && sameInputs(known.from, from)) {
+    // The next comparison is then by identity again.
+    known.from = from;
+    return known;
+  }
+  const entry = { from, el: bubble(m, chat), day: dayKeyOf(m.createdAt) };
+  built.set(m, entry);
+  return entry;
 }
 
 /** Day separators by their text, reused like the bubbles. */
 let separators = new Map<string, Node>();
+
+function separatorOf(createdAt: string): Node {
+  const text = dayLabel(createdAt);
+  let node = separators.get(text);
+  if (!node) separators.set(text, (node = h('div', { class: 'day-sep' }, text)));
+  return node;
+}
 
 /** Puts `nodes` into `list` in that order, moving only what is not already in its place. */
 function place(list: HTMLElement, nodes: Node[]): void {
@@ -172,25 +197,42 @@ function place(list: HTMLElement, nodes: Node[]): void {
   while (list.childNodes.length > nodes.length) list.lastChild!.remove();
 }
 
-/** Redraws the open chat's whole list and scrolls to its end. */
-export function drawMessages(): void {
+/** Redraws the open chat's list (its `last` messages only, when told) and scrolls to its end. */
+export function drawMessages(last = Infinity): void {
   const chat = state.chat;
   const list = chat?.list;
   if (!chat || !list?.isConnected) return;
-  const nodes = withDays(chat.messages, (m) => bubbleOf(m, chat)).map((node) => {
-    if (!(node instanceof HTMLElement) || !node.classList.contains('day-sep')) return node;
-    const text = node.textContent ?? '';
-    const kept = separators.get(text);
-    if (kept) return kept;
-    separators.set(text, node);
-    return node;
-  });
+  // A separator before each message that starts a local day; one without a time stays in the day before it.
+  const nodes: Node[] = [];
+  let lastDay: string | undefined;
+  for (const m of chat.messages.slice(-last)) {
+    const { el, day } = bubbleOf(m, chat);
+    if (day !== undefined && day !== lastDay) {
+      lastDay = day;
+      nodes.push(separatorOf(m.createdAt));
+    }
+    nodes.push(el);
+  }
   place(list, nodes);
   // The scroller stacks from its end, so a drawing lands at the end by itself; it is moved only when the member had scrolled up.
   if (view.away && !older.loading) {
     view.away = false;
     list.parentElement?.scrollTo({ top: 0 });
   }
+}
+
+/** Messages drawn in the frame that opens a chat: a screenful and more; the older ones come in the frame after. */
+const FIRST_DRAWN = 30;
+
+/** The end of the list at once, the rest once that frame is drawn: a long conversation opens as fast as a short one. */
+function drawEndFirst(chat: OpenChat): void {
+  drawMessages(FIRST_DRAWN);
+  if (chat.messages.length <= FIRST_DRAWN) return;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (state.chat === chat) drawMessages();
+    }, 0),
+  );
 }
 
 function placeholders(): HTMLElement[] {
@@ -334,10 +376,13 @@ async function load(chat: OpenChat, fromCopy: boolean): Promise<void> {
     const list = withMine(Array.isArray(server) ? server : []);
     // A copy whose sending failed on screen may still have reached the server (its frame left after the outage).
     for (const m of list) if (m.clientId) outbox.delete(m.clientId);
+    // Without a copy this is the chat's first drawing; with one, the whole list replaces it at once.
+    const opening = chat.messages.length === 0;
     chat.messages = withPending(list, chat.messages);
     cache.messages[String(chat.id)] = list.slice(-KEEP_MESSAGES);
     saveCache();
-    drawMessages();
+    if (opening) drawEndFirst(chat);
+    else drawMessages();
     markRead();
   } catch (err) {
     if (state.chat !== chat || fromCopy || !chat.list) return;
@@ -416,7 +461,7 @@ export function renderChat(): void {
     chat.messages = withMine(fromCopy ? remembered.map((m) => ({ ...m })) : []);
     for (const m of unsent) if (!chat.messages.some((x) => x.clientId === m.clientId)) chat.messages.push(m);
   }
-  if (chat.messages.length) drawMessages();
+  if (chat.messages.length) drawEndFirst(chat);
   else list.replaceChildren(...placeholders());
   drawPrivateReply();
   void load(chat, fromCopy || unsent.length > 0);

@@ -68,6 +68,12 @@ function dayKey(d: Date): string {
   return `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
 }
 
+/** The local day of a time, for grouping; undefined without a valid time. */
+export function dayKeyOf(t: TimeInput): string | undefined {
+  const d = toDate(t);
+  return d ? dayKey(d) : undefined;
+}
+
 /**
  * The drawn messages with a day separator before each one that starts a new local day.
  * A message without a time stays in the day before it; an absent drawing is left out.
