@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useServerAndBrowser } from '../support/harness.js';
+import { recordedWebm } from '../support/media.js';
 import { app as openApp, openChatWith, openConversation, twoMembers } from '../chat/support.js';
 import type { Fixture } from '../support/fixtures.js';
 
@@ -140,34 +141,8 @@ it('a short video is sent, plays, and seeking in it is answered by ranges', asyn
   await openChatWith(pa.page, b);
   await openChatWith(pb.page, a);
 
-  // A few seconds of WebM, recorded from a drawn canvas in the sender's page.
-  const recorded = await pa.page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
-    const g = canvas.getContext('2d')!;
-    const stream = canvas.captureStream(25);
-    const rec = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8' });
-    const pieces: Blob[] = [];
-    rec.ondataavailable = (e) => pieces.push(e.data);
-    let frame = 0;
-    const timer = setInterval(() => {
-      g.fillStyle = `hsl(${(frame += 7) % 360} 80% 50%)`;
-      g.fillRect(0, 0, 320, 240);
-    }, 40);
-    rec.start(500);
-    await new Promise((r) => setTimeout(r, 3500));
-    await new Promise((r) => {
-      rec.onstop = r;
-      rec.stop();
-    });
-    clearInterval(timer);
-    const buf = new Uint8Array(await new Blob(pieces, { type: 'video/webm' }).arrayBuffer());
-    let s = '';
-    for (const byte of buf) s += String.fromCharCode(byte);
-    return btoa(s);
-  });
-  await attach(pa.page, 'Vidéo de la galerie', { name: 'clip.webm', mimeType: 'video/webm', buffer: Buffer.from(recorded, 'base64') });
+  const recorded = await recordedWebm(pa.page, 3500);
+  await attach(pa.page, 'Vidéo de la galerie', { name: 'clip.webm', mimeType: 'video/webm', buffer: recorded });
   await expect.poll(() => pa.page.locator('.msg-mine .video-card .video-play').count(), { timeout: 20_000 }).toBe(1);
 
   const ranges: Array<{ status: number; range: string }> = [];
