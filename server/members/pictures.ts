@@ -83,6 +83,17 @@ export async function spendPhoto(tx: Store, ownerId: number, photo: UploadedPhot
   if (Number(done.numDeletedRows) !== 1) throw badRequest(PHOTO_MISSING, 'media_missing');
 }
 
+/** A photo uploaded for a post or status and not published within this time goes. */
+export const PHOTO_UPLOAD_LIFE_MS = 24 * 3600_000;
+
+/** Removes the photos uploaded before `beforeIso` and never published, rows and files; gives how many. */
+export async function removeUnpublishedPhotos(store: Store, media: AppContext['media'], beforeIso: string): Promise<number> {
+  // Deleting the upload row claims the photo: a publication racing the sweep either spent it first or finds nothing.
+  const rows = await store.deleteFrom('photo_uploads').where('created_at', '<', beforeIso).returning('media_id').execute();
+  await removeMedia(store, media, rows.map((r) => r.media_id));
+  return rows.length;
+}
+
 /** Forgets media for good: rows and files (a file already gone is fine). */
 export async function removeMedia(store: Store, media: AppContext['media'], ids: string[]): Promise<void> {
   const unique = [...new Set(ids.filter(Boolean))];

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { testServer } from '../../test/server-harness.js';
 import { as, member, type TestMember, type TestServer } from '../lists/testing.js';
 import { nowIso } from '../../store/db.js';
-import { photoOfToken, spendPhoto } from '../../members/pictures.js';
+import { PHOTO_UPLOAD_LIFE_MS, photoOfToken, spendPhoto } from '../../members/pictures.js';
+import { sweepStatuses } from '../statuses/routes.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -108,6 +109,28 @@ it('spends a photo that two publications checked at once for one of them only', 
   expect(checked.every(Boolean)).toBe(true);
   const spent = await Promise.allSettled(checked.map((photo) => store.transaction().execute((tx) => spendPhoto(tx, awa.id, photo!))));
   expect(spent.map((s) => s.status).sort()).toEqual(['fulfilled', 'rejected']);
+});
+
+it('removes a photo never published a day after its upload, with its file; a newer one and a published one stay', async () => {
+  const awa = await member(server.ctx.store, 'Awa Diallo');
+  const store = server.ctx.store;
+  const photo = async () => (await upload(awa, '/api/media/photo', 'photo', PNG, { w: '1', h: '1' })).json().token as string;
+  const [stale, fresh, published] = [await photo(), await photo(), await photo()];
+  const idOf = (token: string) => token.split('.')[0];
+  expect((await postPhoto(awa, published)).statusCode).toBe(200);
+  const now = Date.now();
+  const aged = (ms: number) => new Date(now - ms).toISOString();
+  await store.updateTable('photo_uploads').set({ created_at: aged(PHOTO_UPLOAD_LIFE_MS + 1000) }).where('media_id', '=', idOf(stale)).execute();
+  await store.updateTable('photo_uploads').set({ created_at: aged(PHOTO_UPLOAD_LIFE_MS - 60_000) }).where('media_id', '=', idOf(fresh)).execute();
+  await store.updateTable('media').set({ created_at: aged(2 * PHOTO_UPLOAD_LIFE_MS) }).where('id', 'in', [stale, published].map(idOf)).execute();
+
+  await sweepStatuses(server.ctx, now);
+  expect(await fileKept(idOf(stale))).toBe(false);
+  expect(await server.ctx.media.find(idOf(stale))).toBeUndefined();
+  expect((await statusPhoto(awa, stale)).json()).toMatchObject({ error: 'media_missing', message: 'Photo introuvable : envoyez-la de nouveau.' });
+  expect(await fileKept(idOf(published))).toBe(true);
+  expect(await fileKept(idOf(fresh))).toBe(true);
+  expect((await statusPhoto(awa, fresh)).statusCode).toBe(200);
 });
 
 it.each(['a photo he sent in a private message', 'his profile photo'])('refuses a token made up for %s, and its file stays', async (which) => {

@@ -3,7 +3,7 @@ import { badRequest, notFound } from '../../errors.js';
 import { cleanNuv } from '../../members/numbers.js';
 import { peopleFor } from '../../members/people.js';
 import { conversationBetween } from '../../members/conversations.js';
-import { PHOTO_MISSING, photoOfToken, removeMedia, spendPhoto, videoOfUpload, type UploadedPhoto } from '../../members/pictures.js';
+import { PHOTO_MISSING, PHOTO_UPLOAD_LIFE_MS, photoOfToken, removeMedia, removeUnpublishedPhotos, spendPhoto, videoOfUpload, type UploadedPhoto } from '../../members/pictures.js';
 import { personSummary, privacyOf, type MemberRow } from '../../members/records.js';
 import { feedOf, ownLiveStatuses, statusAudience, statusClock, statusesVisibleTo, type StatusRow } from '../../members/statuses.js';
 import { contactIdsByNuv, deleteStatus, insertStatus, ownLiveStatus, recordView, sweepExpired, viewCounts, viewsOf } from './store.js';
@@ -58,6 +58,16 @@ function statusRecord(row: Pick<StatusRow, 'id' | 'kind' | 'body' | 'bg' | 'medi
   return out;
 }
 
+/**
+ * One pass of the minute sweep: expired statuses with their files, and photos uploaded for a post
+ * or status that were never published.
+ */
+export async function sweepStatuses({ store, media }: Pick<AppContext, 'store' | 'media'>, now: number): Promise<void> {
+  const gone = await sweepExpired(store, new Date(now).toISOString());
+  await removeMedia(store, media, gone.flatMap(mediaIdsOfStatus));
+  await removeUnpublishedPhotos(store, media, new Date(now - PHOTO_UPLOAD_LIFE_MS).toISOString());
+}
+
 /** Statuses: publication for 24 hours to a chosen audience, the feed, views and the viewers list. */
 export function registerStatuses(ctx: AppContext) {
   const { http, store, hub, presence } = ctx;
@@ -65,8 +75,7 @@ export function registerStatuses(ctx: AppContext) {
 
   const sweep = async () => {
     try {
-      const gone = await sweepExpired(store, nowIso());
-      await removeMedia(store, ctx.media, gone.flatMap(mediaIdsOfStatus));
+      await sweepStatuses(ctx, statusClock.now());
     } catch (err) {
       ctx.log.warn({ err }, 'status sweep failed');
     }
