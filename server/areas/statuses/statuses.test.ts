@@ -3,7 +3,8 @@ import { testServer } from '../../test/server-harness.js';
 import { as, member, type TestMember, type TestServer } from '../lists/testing.js';
 import { nowIso } from '../../store/db.js';
 import { STATUS_LIFE_MS, statusClock } from '../../members/statuses.js';
-import { sweepExpired } from './store.js';
+import { formPayload } from '../support/testing.js';
+import { sweepStatuses } from './routes.js';
 
 let server: TestServer;
 
@@ -75,11 +76,15 @@ describe('publishing', () => {
 });
 
 describe('life and views', () => {
-  it('lives exactly 24 hours on every read, then the sweep removes it', async () => {
+  it('lives exactly 24 hours on every read, then the sweep removes it with its photo', async () => {
     const { author, a } = await circle();
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    const form = await formPayload({ w: '1', h: '1', photo: { name: 'photo.png', data: png, type: 'image/png' } });
+    const photoToken = (await as(server, author, { method: 'POST', url: '/api/media/photo', ...form })).json().token as string;
+    const photoId = photoToken.split('.')[0];
     const t0 = Date.now();
     statusClock.now = () => t0;
-    const id = (await publish(author, {})).json().id;
+    const id = (await publish(author, { kind: 'image', body: '', media: { photoToken } })).json().id;
     statusClock.now = () => t0 + STATUS_LIFE_MS - 1;
     expect((await feed(a)).people).toHaveLength(1);
     expect((await feed(author)).mine).toHaveLength(1);
@@ -89,8 +94,12 @@ describe('life and views', () => {
     expect((await as(server, a, { method: 'POST', url: `/api/statuses/${id}/view` })).statusCode).toBe(404);
     expect((await as(server, author, { url: `/api/statuses/${id}/views` })).statusCode).toBe(404);
     expect((await as(server, author, { url: `/api/profiles/${encodeURIComponent(author.nuv)}` })).json().stories.count).toBe(0);
-    await sweepExpired(store(), new Date(t0 + STATUS_LIFE_MS).toISOString());
+    await sweepStatuses(server.ctx, t0 + STATUS_LIFE_MS - 1);
+    expect(await server.ctx.media.files.exists(photoId)).toBe(true);
+    await sweepStatuses(server.ctx, t0 + STATUS_LIFE_MS);
     expect(await store().selectFrom('statuses').select('id').where('id', '=', id).execute()).toEqual([]);
+    expect(await server.ctx.media.files.exists(photoId)).toBe(false);
+    expect(await server.ctx.media.find(photoId)).toBeUndefined();
   });
 
   it('records a view once per viewer, marks it in the feed, and lists viewers to the author only', async () => {
