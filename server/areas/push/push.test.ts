@@ -9,8 +9,8 @@ import { connect } from '../../../src/rt-client/index.js';
 import { post, signedUp, type TestServer } from '../auth/testing.js';
 import { testServer } from '../../test/server-harness.js';
 import { fitPayload, PAYLOAD_MAX } from './payload.js';
-import { createPushService } from './service.js';
-import { DEVICES_MAX } from './store.js';
+import { createPushService, RING_ACK_TTL_MS } from './service.js';
+import { DEVICES_MAX, saveRingAck, takeRingAck } from './store.js';
 import { endpointAllowed } from './webpush.js';
 import { answerTicket } from '../support/desk.js';
 import { formPayload } from '../support/testing.js';
@@ -164,6 +164,20 @@ describe('Web Push delivery', () => {
     expect(again.json()).toMatchObject({ error: 'invalid_ack', message: 'Accusé de sonnerie invalide ou déjà utilisé.' });
     expect(acked).toEqual([{ callId: 'c-42', memberId: m.id }]);
     expect((await server.ctx.push.reach(m.id)).lastRingAckAt).not.toBeNull();
+  });
+
+  it('refuses a ring proof made more than its lifetime ago, and leaves it unspent', async () => {
+    const m = await member('push-late-ack@example.test');
+    const store = server.ctx.store;
+    const madeAgo = (ms: number) => new Date(Date.now() - ms + RING_ACK_TTL_MS).toISOString();
+    const left = async () => (await store.selectFrom('ring_acks').select('call_id').where('call_id', '=', 'c-50').execute()).length;
+    // Saving sweeps the expired proofs, so the live one is saved first.
+    await saveRingAck(store, 'live-proof', 'c-50', m.id, madeAgo(RING_ACK_TTL_MS - 1000));
+    await saveRingAck(store, 'late-proof', 'c-50', m.id, madeAgo(RING_ACK_TTL_MS + 1000));
+    expect(await takeRingAck(store, 'c-50', 'late-proof')).toBeUndefined();
+    expect(await left()).toBe(2);
+    expect(await takeRingAck(store, 'c-50', 'live-proof')).toBe(m.id);
+    expect(await left()).toBe(1);
   });
 
   it('drops a subscription its push service says is gone, keeps one that failed otherwise', async () => {
