@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createLimits, LIMITS } from '../areas/auth/limits.js';
 import { clock } from '../areas/auth/clock.js';
-import { RateLimiter } from './rate-limit.js';
+import { RATE_LIMIT_MAX_KEYS, RateLimiter } from './rate-limit.js';
 
 describe('rate limiter', () => {
   it('keeps each key for its own full window across generations, then forgets it', () => {
@@ -28,6 +28,25 @@ describe('rate limiter', () => {
     expect(limiter.blocked('k0')).toBe(false);
   });
 
+  it.each([1, 2, 8])('gives no hits back to a pushed-out key that had more than one, under a flood of keys with %i hits', (junkHits) => {
+    const limiter = new RateLimiter(8, 60_000, () => 0, { maxKeys: 100 });
+    for (let i = 0; i < 8; i++) limiter.take('spent');
+    for (let i = 0; i < 5; i++) limiter.take('half');
+    for (let k = 0; k < 1_000; k++) for (let h = 0; h < junkHits; h++) limiter.take(`junk${k}`);
+    expect(limiter.size).toBe(100);
+    expect(limiter.blocked('spent')).toBe(true);
+    const more = Array.from({ length: 8 }, () => limiter.tryTake('half')).filter(Boolean).length;
+    expect(more).toBeLessThanOrEqual(3);
+  });
+
+  it('forgets a key with a single hit only once a full table of newer keys came after it', () => {
+    const limiter = new RateLimiter(1, 60_000, () => 0, { maxKeys: 100 });
+    limiter.take('once');
+    let newer = 0;
+    while (limiter.blocked('once')) limiter.take(`junk${newer++}`);
+    expect(newer).toBe(100);
+  });
+
   it('refuses without counting, and hands a hit back', () => {
     const limiter = new RateLimiter(2, 1_000);
     expect([limiter.tryTake('x'), limiter.tryTake('x'), limiter.tryTake('x')]).toEqual([true, true, false]);
@@ -49,6 +68,35 @@ describe('account limits', () => {
       // The address kept its whole budget for its owner.
       for (let i = 0; i < LIMITS.forgotPerEmail.limit; i++) limits.attempt(['forgotPerIp', '10.0.0.2'], ['forgotPerEmail', 'cible@exemple.test']);
       expect(() => limits.attempt(['forgotPerIp', '10.0.0.2'], ['forgotPerEmail', 'cible@exemple.test'])).toThrow();
+    } finally {
+      clock.now = realNow;
+    }
+  });
+});
+
+describe('account limits under a flood', () => {
+  it('gives no guesses back on a spent address once junk addresses from hundreds of clients fill the table', () => {
+    const start = Date.now();
+    const realNow = clock.now;
+    clock.now = () => start;
+    try {
+      const limits = createLimits();
+      const target = 'cible@exemple.test';
+      const refused = expect.objectContaining({ status: 429, code: 'rate_limited' });
+      const guess = (ip: string) => () => limits.attempt(['loginPerIp', ip], ['loginPerEmail', target]);
+      for (let i = 0; i < LIMITS.loginPerEmail.limit; i++) guess('10.1.0.1')();
+      expect(guess('10.1.0.1')).toThrow(refused);
+      // Every client spends its whole budget, each try on a new address.
+      const junk = RATE_LIMIT_MAX_KEYS * 2;
+      for (let i = 0; i < junk; i++) {
+        const client = Math.floor(i / LIMITS.loginPerIp.limit);
+        limits.attempt(['loginPerIp', `10.2.${client >> 8}.${client & 255}`], ['loginPerEmail', `inonde.${i}@exemple.test`]);
+      }
+      expect(guess('10.3.0.1')).toThrow(refused);
+      // A new password still clears the address, pushed out or not.
+      limits.clear('loginPerEmail', target);
+      for (let i = 0; i < LIMITS.loginPerEmail.limit; i++) guess('10.3.0.1')();
+      expect(guess('10.3.0.1')).toThrow(refused);
     } finally {
       clock.now = realNow;
     }
