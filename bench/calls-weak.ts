@@ -53,6 +53,12 @@ export function weakNetworkBlocker(): string | undefined {
   return undefined;
 }
 
+/** A daemon writes its pid file after it has returned to us: wait for it (2 s at most). */
+function readPid(file: string): number {
+  for (let i = 0; i < 200 && !fs.existsSync(file); i++) execFileSync('sleep', ['0.01']);
+  return Number(fs.readFileSync(file, 'utf8'));
+}
+
 class Lab {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tiravo-weak-'));
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tiravo-weak-data-'));
@@ -84,10 +90,10 @@ class Lab {
     for (const side of ['a', 'b'] as const) {
       const pid = path.join(this.dir, `sw-${side}.pid`);
       sh('vde_switch', ['-d', '-s', this.ctl(side), '-p', pid]);
-      this.pids.push(Number(fs.readFileSync(pid, 'utf8')));
+      this.pids.push(readPid(pid));
       const tapPid = path.join(this.dir, `tap-${side}.pid`);
       sh('ip', ['netns', 'exec', NS[side], 'vde_plug2tap', '-d', '-s', this.ctl(side), '-P', tapPid, `tvw-tap${side}`]);
-      this.pids.push(Number(fs.readFileSync(tapPid, 'utf8')));
+      this.pids.push(readPid(tapPid));
       const addr = side === 'a' ? ADDR.aMedia : ADDR.bMedia;
       sh('ip', ['-n', NS[side], 'addr', 'add', `${addr}/24`, 'dev', `tvw-tap${side}`]);
       sh('ip', ['-n', NS[side], 'link', 'set', `tvw-tap${side}`, 'up']);
@@ -104,8 +110,7 @@ class Lab {
     // A pid file of its own: an exiting wire removes its file, and the daemon writes after it returns.
     const pid = path.join(this.dir, `wire-${++this.wires}.pid`);
     sh('wirefilter', ['--daemon', '--pidfile', pid, '-v', `${this.ctl('a')}:${this.ctl('b')}`, '-l', String(lossPct), '-d', String(DELAY_MS), '-b', String(BAND_BYTES_S)]);
-    for (let i = 0; i < 200 && !fs.existsSync(pid); i++) execFileSync('sleep', ['0.01']);
-    this.wire = Number(fs.readFileSync(pid, 'utf8'));
+    this.wire = readPid(pid);
   }
 
   wireDown(): void {
