@@ -144,3 +144,30 @@ describe('caching', () => {
     expect(login.headers['cache-control']).toBe('no-store');
   });
 });
+
+describe('malformed upload forms', () => {
+  const cutShort = '--XX\r\nContent-Disposition: form-data; name="photo"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n\xff\xd8\xff';
+  const forms: Array<[string, string]> = [
+    ['multipart/form-data', '--XX\r\n'],
+    ['multipart/form-data; boundary=XX', cutShort],
+  ];
+  let gid: number;
+  beforeAll(async () => {
+    gid = (await as(server, awa, { method: 'POST', url: '/api/groups', payload: { name: 'Voisins', members: [koffi.nuv] } })).json().id;
+  });
+
+  it.each([
+    '/api/me/photo', '/api/me/cover', '/api/media/photo', '/api/media/thumb',
+    '/api/conversations/:cid/photo', '/api/conversations/:cid/voice',
+    '/api/groups/:gid/photo', '/api/groups/:gid/photo-message', '/api/groups/:gid/voice-message',
+  ])('answers a form without boundary or cut short on %s with its French failure', async (route) => {
+    expect(gid).toBeGreaterThan(0);
+    const url = route.replace(':cid', String(convId)).replace(':gid', String(gid));
+    for (const [type, payload] of forms) {
+      const res = await as(server, awa, { method: 'POST', url, payload, headers: { 'content-type': type } });
+      expect(res.statusCode, `${type} on ${url}`).toBe(400);
+      // The upload texts are shown as they are, some without a full stop.
+      expect(res.json()).toEqual({ error: 'invalid', message: expect.stringMatching(/^(Miniature illisible\.|L[ae] .* n.a pas pu être envoyée?\.?)$/u) });
+    }
+  });
+});

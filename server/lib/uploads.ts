@@ -24,10 +24,17 @@ export async function readUpload(request: FastifyRequest, field: string, maxByte
       }
     }
   } catch (err) {
-    const code = (err as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new AppError(413, 'too_large', 'Fichier trop volumineux.');
-    if (code?.startsWith('FST_')) throw badRequest(failed, 'invalid');
-    throw err;
+    formFault(err, 'Fichier trop volumineux.', failed);
   }
   return { fields, file };
+}
+
+/**
+ * Rethrows a failed multipart read as the member's error: the parser's own errors (no boundary,
+ * a form cut short, a bad part header) carry no code, and are the request's fault all the same.
+ */
+export function formFault(err: unknown, tooLarge: string, failed: string): never {
+  if (err instanceof AppError) throw err;
+  if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new AppError(413, 'too_large', tooLarge);
+  throw badRequest(failed, 'invalid');
 }

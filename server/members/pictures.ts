@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { AppError, badRequest } from '../errors.js';
+import { badRequest } from '../errors.js';
 import { nowIso, type Store } from '../store/db.js';
+import { formFault } from '../lib/uploads.js';
 
 const SIDE_MAX = 10_000;
 const UNREADABLE = 'Image illisible (formats acceptés : JPEG, PNG, WebP).';
@@ -21,10 +22,7 @@ export async function readPicture(request: FastifyRequest, field: string) {
       }
     }
   } catch (err) {
-    const code = (err as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new AppError(413, 'too_large', 'Photo trop volumineuse.');
-    if (code?.startsWith('FST_')) throw badRequest('La photo n’a pas pu être envoyée.', 'invalid');
-    throw err;
+    formFault(err, 'Photo trop volumineuse.', 'La photo n’a pas pu être envoyée.');
   }
   if (!picture || picture.bytes.length === 0) throw badRequest('Aucune photo reçue.', 'invalid');
   return { fields, picture };

@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
-import { AppError, badRequest, notFound, tooMany } from '../../errors.js';
+import { badRequest, notFound, tooMany } from '../../errors.js';
 import { RateLimiter } from '../../lib/rate-limit.js';
-import { readUpload, ticketBody } from '../../lib/uploads.js';
+import { formFault, readUpload, ticketBody } from '../../lib/uploads.js';
 import { createGroups, type Groups } from './service.js';
 import { BODY_MAX, DESCRIPTION_MAX, NAME_MAX, REASON_MAX, RETENTION_HOURS } from './rules.js';
 
@@ -138,10 +138,7 @@ async function readPhotoForm(request: FastifyRequest) {
       }
     }
   } catch (err) {
-    const code = (err as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new AppError(413, 'too_large', 'Photo trop volumineuse.');
-    if (code?.startsWith('FST_')) throw badRequest(PHOTO_FAILED, 'invalid');
-    throw err;
+    formFault(err, 'Photo trop volumineuse.', PHOTO_FAILED);
   }
   if (!photo || photo.bytes.length === 0) throw badRequest('Aucune photo reçue.', 'invalid');
   return { fields, photo };

@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify';
-import { AppError, badRequest } from '../../errors.js';
+import { badRequest } from '../../errors.js';
 import type { AppContext } from '../../context.js';
 import type { Messages } from './service.js';
+import { formFault } from '../../lib/uploads.js';
 
 const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const SIDE_MAX = 10_000;
@@ -29,10 +30,7 @@ async function readForm(request: FastifyRequest) {
       }
     }
   } catch (err) {
-    const code = (err as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new AppError(413, 'too_large', 'Photo trop volumineuse.');
-    if (code?.startsWith('FST_')) throw badRequest(PHOTO_FAILED, 'invalid');
-    throw err;
+    formFault(err, 'Photo trop volumineuse.', PHOTO_FAILED);
   }
   return { fields, photo };
 }
