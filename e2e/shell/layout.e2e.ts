@@ -168,6 +168,15 @@ describe.each(VIEWPORTS)('layout of the demo data on $name', (viewport) => {
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('.sheet').count()).toBe(0);
 
+    // The cover's button stays clear of the photo drawn over the cover's lower edge.
+    await openTab(page, 'Profil');
+    const coverOverPhoto = () =>
+      page.evaluate(() => {
+        const [a, b] = ['.cover-btn', '.profile-photo'].map((s) => document.querySelector(s)?.getBoundingClientRect());
+        return a && b ? a.left < b.right && a.right > b.left && a.top < b.bottom && a.bottom > b.top : null;
+      });
+    await expect.poll(coverOverPhoto).toBe(false);
+
     w.assertClean();
     await w.context.close();
   });
