@@ -151,6 +151,14 @@ describe.each(VIEWPORTS)('layout of the demo data on $name', (viewport) => {
     expect(chats.problems).toEqual([]);
     expect(chats.checked).toBe(await page.locator('.chats-tab .row-time').count());
 
+    // An open chat's composer is drawn whole inside the window, under the frame's margins too.
+    await page.locator('.chats-tab .conv-row[data-nuv]').first().click();
+    await page.locator('.composer-input').waitFor();
+    const composerBottom = await page.evaluate(() => document.querySelector('.composer')!.getBoundingClientRect().bottom);
+    expect(composerBottom).toBeLessThanOrEqual(await page.evaluate(() => innerHeight));
+    await page.locator('.chat-top .back-btn').click();
+    await page.locator('.composer-input').waitFor({ state: 'detached' });
+
     // A toast, then a menu opened while it shows: the toast keeps off the menu's items and the header.
     await openTab(page, 'Contacts');
     const row = page.locator('.contacts-tab .person-row').first();
