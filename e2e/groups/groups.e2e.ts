@@ -48,6 +48,8 @@ it('three members: creation, mention, read counts, writing rights, removal, invi
   await expect.poll(() => pa.page.locator('.gcount').textContent()).toBe('3 membres avec vous (256 au plus)');
   await pa.page.getByRole('button', { name: 'Créer le groupe' }).click();
   await pa.page.locator('.gcomposer .composer-input').waitFor();
+  // The list takes the room between header and composer, so the composer sits at the window's foot.
+  expect(await pa.page.evaluate(() => innerHeight - document.querySelector('.gcomposer')!.getBoundingClientRect().bottom)).toBeLessThanOrEqual(1);
   const gid = Number(((await (await api(a, '/api/groups')).json()) as Array<{ id: number }>)[0].id);
 
   const pb = await app(b);
