@@ -79,6 +79,18 @@ it('an edit and a deletion for both change the peer’s screen live', async () =
   await pa.page.getByRole('alertdialog').getByRole('button', { name: 'Supprimer' }).click();
   await expect.poll(() => bubbleTexts(pb.page)).toEqual([expect.stringContaining('Ce message a été supprimé')]);
   await expect.poll(() => bubbleTexts(pa.page)).toEqual([expect.stringContaining('Vous avez supprimé ce message')]);
+  // The deleted bubble's time stays on one line beside the notice, not broken into pieces.
+  const timeLines = await pa.page.locator('.msg-deleted .msg-meta').last().evaluate((meta) => {
+    const tops = new Set<number>();
+    const walk = document.createTreeWalker(meta, NodeFilter.SHOW_TEXT);
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      for (const r of range.getClientRects()) if (r.width > 0) tops.add(Math.round(r.top));
+    }
+    return tops.size;
+  });
+  expect(timeLines).toBe(1);
 
   pa.assertClean();
   pb.assertClean();

@@ -42,12 +42,17 @@ it('three members: creation, mention, read counts, writing rights, removal, invi
   await groupsTab(pa.page);
   await pa.page.getByRole('button', { name: 'Créer un groupe' }).click();
   await pa.page.getByLabel('Nom du groupe').fill('Famille');
+  // Fields stand under their labels across the form, not squeezed beside them.
+  const [field, form] = [(await pa.page.getByLabel('Nom du groupe').boundingBox())!, (await pa.page.locator('.new-group').boundingBox())!];
+  expect(field.width).toBeGreaterThan(0.8 * form.width);
   await expect.poll(() => pa.page.locator('.gcount').textContent()).toBe('1 membre avec vous (256 au plus)');
   await pa.page.locator('.check-row', { hasText: b.nuv }).locator('input').check();
   await pa.page.locator('.check-row', { hasText: c.nuv }).locator('input').check();
   await expect.poll(() => pa.page.locator('.gcount').textContent()).toBe('3 membres avec vous (256 au plus)');
   await pa.page.getByRole('button', { name: 'Créer le groupe' }).click();
   await pa.page.locator('.gcomposer .composer-input').waitFor();
+  // The list takes the room between header and composer, so the composer sits at the window's foot.
+  expect(await pa.page.evaluate(() => innerHeight - document.querySelector('.gcomposer')!.getBoundingClientRect().bottom)).toBeLessThanOrEqual(1);
   const gid = Number(((await (await api(a, '/api/groups')).json()) as Array<{ id: number }>)[0].id);
 
   const pb = await app(b);

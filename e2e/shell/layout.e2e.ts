@@ -151,6 +151,14 @@ describe.each(VIEWPORTS)('layout of the demo data on $name', (viewport) => {
     expect(chats.problems).toEqual([]);
     expect(chats.checked).toBe(await page.locator('.chats-tab .row-time').count());
 
+    // An open chat's composer is drawn whole inside the window, under the frame's margins too.
+    await page.locator('.chats-tab .conv-row[data-nuv]').first().click();
+    await page.locator('.composer-input').waitFor();
+    const composerBottom = await page.evaluate(() => document.querySelector('.composer')!.getBoundingClientRect().bottom);
+    expect(composerBottom).toBeLessThanOrEqual(await page.evaluate(() => innerHeight));
+    await page.locator('.chat-top .back-btn').click();
+    await page.locator('.composer-input').waitFor({ state: 'detached' });
+
     // A toast, then a menu opened while it shows: the toast keeps off the menu's items and the header.
     await openTab(page, 'Contacts');
     const row = page.locator('.contacts-tab .person-row').first();
@@ -167,6 +175,15 @@ describe.each(VIEWPORTS)('layout of the demo data on $name', (viewport) => {
     }
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('.sheet').count()).toBe(0);
+
+    // The cover's button stays clear of the photo drawn over the cover's lower edge.
+    await openTab(page, 'Profil');
+    const coverOverPhoto = () =>
+      page.evaluate(() => {
+        const [a, b] = ['.cover-btn', '.profile-photo'].map((s) => document.querySelector(s)?.getBoundingClientRect());
+        return a && b ? a.left < b.right && a.right > b.left && a.top < b.bottom && a.bottom > b.top : null;
+      });
+    await expect.poll(coverOverPhoto).toBe(false);
 
     w.assertClean();
     await w.context.close();

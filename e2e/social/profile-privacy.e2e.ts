@@ -76,6 +76,10 @@ it('turning "online" to nobody hides the member at once from a contact’s open 
 
   await owner.page.locator('.tabbar [data-tab="profile"]').click();
   await owner.page.getByRole('button', { name: 'Paramètres et confidentialité' }).click();
+  // Each switch's label runs on the line beside its box, not squeezed into the box's width.
+  const label = owner.page.locator('label', { hasText: 'On peut me trouver en cherchant mon nom' });
+  const [labelBox, tick] = [(await label.boundingBox())!, (await label.locator('input').boundingBox())!];
+  expect(labelBox.width).toBeGreaterThan(10 * tick.width);
   await owner.page.getByLabel('Qui peut voir ma dernière connexion ?').selectOption('nobody');
   await owner.page.getByRole('button', { name: 'Enregistrer' }).click();
   await owner.page.locator('#toast', { hasText: 'Profil enregistré' }).waitFor();

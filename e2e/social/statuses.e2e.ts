@@ -37,6 +37,12 @@ it('a status for "only" one contact reaches him live and not the other; its view
   await page.locator('.tabbar [data-tab="statuses"]').click();
   await page.getByRole('button', { name: 'Ajouter un statut' }).first().click();
   await page.getByLabel('Texte du statut').fill('Pour Ben seulement');
+  // The white text stays on the chosen colour while the field has the focus.
+  await page.getByRole('button', { name: 'Couleur #6d28d9' }).click();
+  await page.getByLabel('Texte du statut').focus();
+  await expect
+    .poll(() => page.getByLabel('Texte du statut').evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).backgroundColor]))
+    .toEqual(['rgb(255, 255, 255)', 'rgb(109, 40, 217)']);
   await page.getByLabel('Qui peut voir ce statut').selectOption('only');
   await page.getByLabel('Ben Kamara').check();
   await page.getByRole('button', { name: 'Publier le statut' }).click();

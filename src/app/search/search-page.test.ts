@@ -155,11 +155,14 @@ describe('adding a contact', () => {
     typeInto(field(), 'awa');
     submit();
     await flush();
-    tap($$('.result-card .btn').find((b) => b.textContent === 'Ajouter')!);
+    const add = $$<HTMLButtonElement>('.result-card .btn').find((b) => b.textContent === 'Ajouter')!;
+    add.focus();
+    tap(add);
     await flush();
     expect(backend.calls.find((c) => c.method === 'POST')).toEqual({ method: 'POST', path: '/api/contacts', body: { nuv: awa.nuv } });
     expect(toastText()).toBe('Ajouté aux contacts');
     expect($$('.result-card .btn').map((b) => b.textContent)).toEqual(['Profil', 'Message', 'Appeler']);
+    expect(document.activeElement?.textContent).toBe('Message');
     await flush();
     expect(cache.contacts!.map((c) => c.nuv)).toEqual([awa.nuv]);
     expect(fresh.contacts).toBeGreaterThan(0);

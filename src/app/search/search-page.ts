@@ -31,12 +31,16 @@ export function resultCard(p: PersonSummary): HTMLElement {
       actions.replaceChildren(h('p', { class: 'result-me' }, 'C’est votre propre profil.'));
       return;
     }
+    // The pressed "Ajouter" goes away: the focus moves to "Message" rather than falling to the page.
+    const focused = actions.contains(document.activeElement);
+    const message = actionButton('message', 'Message', () => void ops.openChatWith(p.nuv));
     actions.replaceChildren(
       actionButton('user', 'Profil', () => openProfile(p.nuv)),
-      actionButton('message', 'Message', () => void ops.openChatWith(p.nuv)),
+      message,
       actionButton('phone', 'Appeler', () => void ops.startCall(p), 'btn btn-small btn-primary'),
       ...(p.isContact ? [] : [actionButton('user-plus', 'Ajouter', () => void addToContacts(p, drawActions))]),
     );
+    if (focused) message.focus();
   };
   drawActions();
   return h(

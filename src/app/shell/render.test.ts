@@ -6,7 +6,7 @@ import { defaultOps, ops } from '../core/ops';
 import { state } from '../core/state';
 import type { Bootstrap } from '../core/types';
 import { pages, screens, tabBodies } from './registries';
-import { render, subPage } from './render';
+import { openPage, render, subPage } from './render';
 import { redrawTab } from './tab-redraw';
 
 const fetchMock = vi.fn();
@@ -142,6 +142,17 @@ describe('render', () => {
     expect($('#toast')!.textContent).toBe('Réglages indisponibles');
     expect(state.page).toBeUndefined();
     expect(title()).toBe('Appels');
+  });
+
+  it('opens a page at its top, not at the scroll offset the tab was left at', async () => {
+    cache.me = ME;
+    pages.settings = () => subPage('Paramètres', h('p', null, 'Réglages'));
+    const scroll = vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
+    openPage('settings');
+    await flush();
+    expect(title()).toBe('Paramètres');
+    expect(scroll).toHaveBeenCalledWith(0, 0);
+    scroll.mockRestore();
   });
 
   it('puts an open chat above pages, and a page above an open group chat', async () => {

@@ -27,10 +27,12 @@ function card(slot: keyof typeof cards): Node | null {
   }
 }
 
-/** Opens a secondary page from the tab frame. */
+/** Opens a secondary page from the tab frame, at its top rather than at the tab's scroll offset. */
 export function openPage(page: PageId): void {
   state.page = page;
-  void render();
+  void render().then(() => {
+    if (state.page === page) scrollTo(0, 0);
+  });
 }
 
 /** The tab bar's tap: always lands on the tab itself, with no chat or page over it. */

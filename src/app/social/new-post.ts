@@ -23,7 +23,7 @@ export function newPostPage(): void {
   });
   const audience = h(
     'select',
-    { class: 'auth-select', 'aria-label': 'Visible par' },
+    { class: 'auth-input auth-select', 'aria-label': 'Visible par' },
     AUDIENCES.map((v) => h('option', { value: v }, `Visible par : ${VIS_LABEL[v]}`)),
   );
   const publish = h('button', { type: 'submit', class: 'btn btn-primary btn-block' }, 'Publier');

@@ -52,15 +52,15 @@ function field(label: string, input: HTMLElement): HTMLElement {
 }
 
 function select(label: string, value: string): HTMLSelectElement {
-  const el = h('select', { class: 'auth-select', 'aria-label': label }, CHOICES.map(([v, text]) => h('option', { value: v }, text)));
+  const el = h('select', { class: 'auth-input auth-select', 'aria-label': label }, CHOICES.map(([v, text]) => h('option', { value: v }, text)));
   el.value = value;
   return el;
 }
 
 function check(label: string, on: boolean): [HTMLElement, HTMLInputElement] {
-  const box = h('input', { type: 'checkbox' });
+  const box = h('input', { type: 'checkbox', class: 'auth-check' });
   box.checked = on;
-  return [h('label', { class: 'auth-check' }, box, h('span', null, label)), box];
+  return [h('label', { class: 'auth-terms' }, box, h('span', null, label)), box];
 }
 
 async function replaceMe(request: Promise<Me>, done?: string): Promise<void> {

@@ -174,7 +174,7 @@ export function newStatusPage(): void {
   };
   const audienceSel = h(
     'select',
-    { class: 'auth-select', 'aria-label': 'Qui peut voir ce statut' },
+    { class: 'auth-input auth-select', 'aria-label': 'Qui peut voir ce statut' },
     (Object.keys(AUDIENCE_LABEL) as StatusAudience[]).map((a) => h('option', { value: a }, `Visible par : ${AUDIENCE_LABEL[a]}`)),
   );
   audienceSel.addEventListener('change', () => {
