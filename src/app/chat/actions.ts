@@ -1,5 +1,6 @@
 // The long press on a message: its action bar, the edit dialog, deleting, answering, copying.
 import { api } from '../core/api';
+import { focusMessage } from '../core/focus';
 import { h } from '../core/h';
 import { ic, iconBtn } from '../core/icons';
 import { state } from '../core/state';
@@ -134,13 +135,15 @@ export function actionsOf(m: Message): void {
   const chat = state.chat;
   const choice = actionsFor(m);
   if (!chat?.list || !choice) return;
+  const back = () => focusMessage(state.chat?.list, m.id, state.chat?.input);
+  const then = (run: () => Promise<void>) => () => void run().finally(back);
   actionBar(chat.list, m, [
     choice.reply && { label: 'Répondre', style: 'main', icon: 'reply', action: () => answer(m) },
-    choice.copy && { label: 'Copier', icon: 'copy', action: () => void copyText(m.body) },
-    choice.edit && { label: 'Modifier', icon: 'edit', action: () => void edit(m) },
-    { label: 'Supprimer pour moi', icon: 'trash', action: () => void deleteForMe(m) },
-    choice.deleteForAll && { label: 'Supprimer pour tout le monde', style: 'danger', icon: 'trash', action: () => void deleteForAll(m) },
-    { label: 'Annuler', style: 'link', action: () => {} },
+    choice.copy && { label: 'Copier', icon: 'copy', action: then(() => copyText(m.body)) },
+    choice.edit && { label: 'Modifier', icon: 'edit', action: then(() => edit(m)) },
+    { label: 'Supprimer pour moi', icon: 'trash', action: then(() => deleteForMe(m)) },
+    choice.deleteForAll && { label: 'Supprimer pour tout le monde', style: 'danger', icon: 'trash', action: then(() => deleteForAll(m)) },
+    { label: 'Annuler', style: 'link', action: back },
   ]);
 }
 

@@ -251,4 +251,34 @@ describe('the copy and the actions', () => {
     expect(patches().map(([u, init]) => [u, init?.body])).toEqual([['/api/conversations/5/messages/31', JSON.stringify({ body: 'Après' })]]);
     await vi.waitFor(() => expect(bubbles()[0].textContent).toContain('modifié · '));
   });
+  it('gives the focus back to the bubble after an action, or to the composer once the message is gone', async () => {
+    const mine = server(41, { senderId: ME, body: 'Bonjour', createdAt: new Date().toISOString() });
+    serverList = [mine, server(42)];
+    openChat(5, PEER);
+    await vi.waitFor(() => expect(bubbles()).toHaveLength(2));
+    const choose = async (m: Message, label: string) => {
+      actionsOf(m);
+      [...document.querySelectorAll<HTMLButtonElement>('.action-bar button')].find((b) => b.textContent === label)!.click();
+      await flush();
+    };
+    const focusedId = () => (document.activeElement as HTMLElement).dataset.id;
+    await choose(state.chat!.messages[0], 'Annuler');
+    expect(focusedId()).toBe('41');
+    (document.activeElement as HTMLElement).blur();
+    await choose(state.chat!.messages[1], 'Copier');
+    expect(focusedId()).toBe('42');
+    fetchMock.mockImplementationOnce(async () => new Response(JSON.stringify({ ...mine, body: 'Modifié', editedAt: new Date().toISOString() })));
+    actionsOf(state.chat!.messages[0]);
+    document.querySelector<HTMLButtonElement>('.bar-btn:nth-child(3)')!.click();
+    document.querySelector<HTMLTextAreaElement>('.edit-input')!.value = 'Modifié';
+    [...document.querySelectorAll<HTMLButtonElement>('.dialog button')].find((b) => b.textContent === 'Enregistrer')!.click();
+    await vi.waitFor(() => expect(bubbles()[0].textContent).toContain('Modifié'));
+    await flush();
+    expect(document.activeElement).toBe(bubbles()[0]);
+    fetchMock.mockImplementationOnce(async () => new Response('{}'));
+    await choose(state.chat!.messages[0], 'Supprimer pour moi');
+    await vi.waitFor(() => expect(bubbles()).toHaveLength(1));
+    expect(document.activeElement).toBe(document.querySelector('.composer-input'));
+  });
 });
+

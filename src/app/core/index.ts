@@ -2,6 +2,7 @@
 export * from './types';
 export * from './storage';
 export * from './h';
+export * from './focus';
 export * from './toast';
 export * from './icons';
 export * from './ops';

@@ -2,6 +2,7 @@
 import { api, ApiError } from '../core/api';
 import { cache, saveCache } from '../core/cache';
 import { hhmm, withDays } from '../core/format';
+import { focusMessage } from '../core/focus';
 import { h } from '../core/h';
 import { ic, iconBtn } from '../core/icons';
 import { ops, type AttachTarget } from '../core/ops';
@@ -520,9 +521,12 @@ function messageActions(m: GroupMessage, el: HTMLElement): void {
   const age = Date.now() - Date.parse(m.createdAt);
   const admin = isAdmin(g.info);
   const base = `/api/groups/${g.id}/messages/${id}`;
+  const back = () => focusMessage(state.gchat?.list, m.id, state.gchat?.input);
   const run = (fn: () => Promise<void>) => () => {
     bar.remove();
-    fn().catch((err: unknown) => toast(errorText(err)));
+    fn()
+      .catch((err: unknown) => toast(errorText(err)))
+      .finally(back);
   };
   const entries: Array<[string, () => void, string?] | null> = [
     g.info?.canWrite !== false && !m.deleted
@@ -583,7 +587,18 @@ function messageActions(m: GroupMessage, el: HTMLElement): void {
     entries
       .filter((e): e is [string, () => void, string?] => Boolean(e))
       .map(([label, action, kind]) => h('button', { type: 'button', class: kind === 'danger' ? 'link danger' : 'link', role: 'menuitem', onclick: action }, label)),
-    h('button', { type: 'button', class: 'link', onclick: () => bar.remove() }, 'Annuler'),
+    h(
+      'button',
+      {
+        type: 'button',
+        class: 'link',
+        onclick: () => {
+          bar.remove();
+          back();
+        },
+      },
+      'Annuler',
+    ),
   );
   (el.closest('.grow') ?? el).after(bar);
 }

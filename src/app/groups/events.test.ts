@@ -128,6 +128,12 @@ describe('the open group chat', () => {
     await vi.waitFor(() => expect(document.querySelector('.msg-mine .msg-text')!.textContent).toBe('Bonjour à toutes'));
     const patch = fetchMock.mock.calls.find(([, init]) => init?.method === 'PATCH')!;
     expect([String(patch[0]), JSON.parse(patch[1].body)]).toEqual(['/api/groups/7/messages/3', { body: 'Bonjour à toutes' }]);
+    // The bubble is redrawn by the edit, yet the focus finds it; once the message is gone it goes to the composer.
+    await vi.waitFor(() => expect(document.activeElement).toBe(document.querySelector('.msg-mine')));
+    document.querySelector<HTMLElement>('.msg-mine')!.click();
+    [...document.querySelectorAll<HTMLElement>('.action-bar button')].find((b) => b.textContent === 'Supprimer pour moi')!.click();
+    await vi.waitFor(() => expect(document.querySelector('.msg-mine')).toBeNull());
+    await vi.waitFor(() => expect(document.activeElement).toBe(state.gchat!.input));
   });
 
   it('closes when the member is removed', () => {
