@@ -102,6 +102,7 @@ describe('logout', () => {
       '123',
     ]);
     expect(document.querySelector('.auth [name="password"]')).not.toBeNull();
+    expect(document.activeElement).toBe(document.querySelector('.auth form input'));
     await settle();
     expect(sent()).toEqual([{ path: '/api/auth/logout', auth: 'Bearer tok-9', body: undefined }]);
   });

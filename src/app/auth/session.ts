@@ -78,5 +78,7 @@ export function logout(opts: { expired?: boolean } = {}): void {
 
   if (opts.expired) toast(EXPIRED_TEXT);
   ops.authScreen('login');
+  // The button that was pressed is gone; the form's first field takes the focus rather than the page.
+  document.querySelector<HTMLElement>('.auth form input:not([type="hidden"])')?.focus();
 }
 
