@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultOps, ops } from '../core/ops';
 import { state } from '../core/state';
 import { callActive, resetCall } from './call';
-import { acceptCall, cleanup, onEnded } from './engine';
+import { acceptCall, cleanup, hangup, onEnded } from './engine';
 import { mediaFailed } from './recovery';
-import { mountCallScreen } from './screen';
+import { mountCallScreen, showCall } from './screen';
 
 const emitted: Array<[string, unknown]> = [];
 const $ = (id: string) => document.getElementById(id)!;
@@ -32,6 +32,20 @@ const open = (role: 'caller' | 'callee') => {
 };
 
 describe('the end of a call on screen', () => {
+  it('gives the focus back to the button that placed the call, or to the heading when it was redrawn', () => {
+    for (const redrawn of [false, true]) {
+      $('app').innerHTML = '<h1>Appels</h1><button id="row-call">Appeler</button>';
+      $('row-call').focus();
+      resetCall({ role: 'caller', id: 'c1', peer: { nuv: 'NUV-00000002', displayName: 'Awa Diallo' } });
+      showCall({ nuv: 'NUV-00000002', displayName: 'Awa Diallo' }, 'Appel…', false);
+      $('btn-hangup').focus();
+      if (redrawn) $('app').innerHTML = '<h1>Appels</h1><button id="row-call">Appeler</button>';
+      hangup();
+      expect(shown('call')).toBe(false);
+      expect(document.activeElement).toBe(redrawn ? document.querySelector('#app h1') : $('row-call'));
+    }
+  });
+
   it.each([
     ['callee', { status: 'ended', reason: 'answered_elsewhere' }, 'Répondu sur un autre appareil'],
     ['caller', { status: 'failed', reason: 'media_failed' }, 'Son impossible à établir'],

@@ -45,6 +45,8 @@ async function toggleSpeaker(btn: HTMLButtonElement): Promise<void> {
 }
 
 let mountedWith: ScreenActions | undefined;
+/** What had the focus when the call screen came up: the focus goes back there when it closes. */
+let focusBefore: HTMLElement | null = null;
 
 /** Fills the call screen's section of the page; again when something else drew into it ("Connexion…" of the Android shell). */
 export function mountCallScreen(actions: ScreenActions): void {
@@ -105,6 +107,8 @@ export function showCall(peer: CallPeer | undefined, text: string, incoming: boo
   const name = peer?.displayName || peer?.nuv || '';
   Object.assign(callUi, { min: false, name, startedAt: undefined });
   removeBanners();
+  const active = document.activeElement as HTMLElement | null;
+  if (active && active !== document.body && !active.closest('#call')) focusBefore = active;
   if (!$('call-name') && mountedWith) mountCallScreen(mountedWith);
   $('call')?.classList.remove('hidden');
   $('call-name')!.textContent = peer?.displayName ?? '';
@@ -171,5 +175,16 @@ export function hideCall(): void {
   if (audio) audio.srcObject = null;
   hideError();
   $('call-quality')?.classList.add('hidden');
-  $('call')?.classList.add('hidden');
+  const screen = $('call');
+  const active = document.activeElement;
+  const shown = Boolean(screen && !screen.classList.contains('hidden'));
+  const lost = (shown && (screen!.contains(active) || active === document.body)) || Boolean(active?.closest('.call-banner'));
+  screen?.classList.add('hidden');
+  const back = focusBefore;
+  focusBefore = null;
+  if (!lost) return;
+  // The button pressed is hidden now; the page's heading stands in when the row was redrawn meanwhile.
+  const heading = document.querySelector<HTMLElement>('#app h1');
+  if (heading && !heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  (back?.isConnected ? back : heading)?.focus({ preventScroll: true });
 }
