@@ -156,6 +156,11 @@ describe.each(VIEWPORTS)('layout of the demo data on $name', (viewport) => {
     await page.locator('.composer-input').waitFor();
     const composerBottom = await page.evaluate(() => document.querySelector('.composer')!.getBoundingClientRect().bottom);
     expect(composerBottom).toBeLessThanOrEqual(await page.evaluate(() => innerHeight));
+    // A message's toast stands above the composer, not over it.
+    await page.locator('.msg-list .msg .msg-text').first().click({ button: 'right' });
+    await page.locator('.action-bar button', { hasText: 'Copier' }).click();
+    await expect.poll(() => page.locator('#toast').isVisible()).toBe(true);
+    expect(overlap(await box(page, '#toast'), await box(page, '.composer'))).toBe(false);
     await page.locator('.chat-top .back-btn').click();
     await page.locator('.composer-input').waitFor({ state: 'detached' });
 
