@@ -126,6 +126,8 @@ describe.each(VIEWPORTS)('layout of the demo data on $name', (viewport) => {
     await expect.poll(() => page.locator('.calls-tab .person-row').count()).toBeGreaterThanOrEqual(6);
     expect(await page.locator('#welcome-boss').isVisible()).toBe(true);
     expect(await page.evaluate(headerCover)).toEqual({ buttons: 2, problems: [] });
+    // Nor does it cover the install card's title.
+    expect(overlap(await box(page, '#welcome-boss'), await box(page, '.install-card .card-title'))).toBe(false);
 
     const calls = await page.evaluate(clippedTimes);
     expect(calls.problems).toEqual([]);
