@@ -89,6 +89,19 @@ it('three members: creation, mention, read counts, writing rights, removal, invi
 
   // "Only admins write": Bala's composer becomes the note while his chat is open.
   await pa.page.getByRole('button', { name: 'Infos du groupe' }).click();
+  // Each activity figure stands as one block on the phone: its number, then its label on one line.
+  await expect.poll(() => pa.page.locator('.gfigure').count()).toBe(3);
+  const figures = await pa.page.locator('.gfigure').evaluateAll((els) =>
+    els.map((el) => {
+      const lines = (part: Element) => {
+        const range = document.createRange();
+        range.selectNodeContents(part);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      };
+      return [...el.children].map(lines).join('+') + (el.scrollWidth > el.clientWidth + 1 ? ' overflows' : '');
+    }),
+  );
+  expect(figures).toEqual(['1+1', '1+1', '1+1']);
   await pa.page.getByLabel('Seuls les administrateurs peuvent écrire').check();
   await expect.poll(() => pb.page.locator('.gnote').textContent().catch(() => null)).toBe('Seuls les administrateurs peuvent écrire dans ce groupe.');
   expect(await pb.page.locator('.gcomposer .composer-input').count()).toBe(0);
