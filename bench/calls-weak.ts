@@ -10,6 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/browser.js';
 import { addContact, createMember, withStore, type Fixture } from '../e2e/support/fixtures.js';
 import { PROBE } from '../e2e/calls/probe.js';
+import { installDebian, which } from '../e2e/support/debian.js';
 
 /** Loss levels, %; `TIRAVO_WEAK_LOSSES=30` runs one. */
 const LOSSES = (process.env.TIRAVO_WEAK_LOSSES ?? '10,20,30,40').split(',').map(Number);
@@ -24,24 +25,13 @@ const NS = { a: 'tiravo-wa', b: 'tiravo-wb', s: 'tiravo-ws' } as const;
 const ADDR = { aMedia: '10.77.0.1', bMedia: '10.77.0.2', sToA: '10.77.1.1', aToS: '10.77.1.2', sToB: '10.77.2.1', bToS: '10.77.2.2', sToRoot: '10.77.9.2', rootToS: '10.77.9.1' };
 
 const sh = (cmd: string, args: string[]) => execFileSync(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' });
-const has = (name: string) => {
-  try {
-    return Boolean(sh('sh', ['-c', `command -v ${name}`]).trim());
-  } catch {
-    return false;
-  }
-};
 
 /** Why the benchmark cannot run here, or undefined; installs vde2 when missing and root. */
 export function weakNetworkBlocker(): string | undefined {
   if (process.platform !== 'linux') return 'réseau dégradé : Linux seulement (espaces de noms réseau)';
   if (process.getuid?.() !== 0) return 'réseau dégradé : il faut être root (espaces de noms réseau, interfaces tap)';
-  if (!has('wirefilter') || !has('vde_switch') || !has('vde_plug2tap')) {
-    try {
-      execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'vde2'], { stdio: 'ignore', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }, timeout: 240_000 });
-    } catch {
-      return 'réseau dégradé : vde2 absent et « apt-get install vde2 » a échoué';
-    }
+  if (!which('wirefilter') || !which('vde_switch') || !which('vde_plug2tap')) {
+    if (!installDebian('vde2')) return 'réseau dégradé : vde2 absent et « apt-get install vde2 » a échoué';
   }
   if (!fs.existsSync('/dev/net/tun')) return 'réseau dégradé : /dev/net/tun manquant';
   try {

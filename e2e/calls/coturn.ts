@@ -1,13 +1,6 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { installDebian, which } from '../support/debian.js';
 import { freePort } from '../support/server.js';
-
-function which(name: string): string | undefined {
-  try {
-    return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * Debian's coturn, installed when missing and root (as the test support does for Chromium).
@@ -17,15 +10,7 @@ export function ensureCoturn(): { path?: string; why?: string } {
   let path = which('turnserver');
   if (path) return { path };
   if (process.getuid?.() !== 0) return { why: 'coturn absent : installez-le avec « sudo apt-get install coturn ».' };
-  try {
-    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'coturn'], {
-      stdio: 'ignore',
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-      timeout: 240_000,
-    });
-  } catch {
-    return { why: 'coturn absent et son installation par apt-get a échoué.' };
-  }
+  if (!installDebian('coturn')) return { why: 'coturn absent et son installation par apt-get a échoué.' };
   path = which('turnserver');
   return path ? { path } : { why: 'coturn introuvable après installation.' };
 }

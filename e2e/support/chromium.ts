@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { which } from './debian.js';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 const INSTALL_COMMAND = 'sudo apt-get update && sudo apt-get install -y chromium';
@@ -13,12 +14,8 @@ export function findChromium(): string | null {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) return fs.existsSync(fromEnv) ? fromEnv : null;
   for (const name of NAMES) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not this one
-    }
+    const found = which(name);
+    if (found) return found;
   }
   return null;
 }
