@@ -9,13 +9,16 @@ export const ticketBody = {
   properties: { name: { type: 'string', minLength: 1, maxLength: 255 }, size: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } },
 } as const;
 
-/** The one file part of a multipart form, with its text fields; the file must be `field`. */
-export async function readUpload(request: FastifyRequest, field: string, maxBytes: number, failed: string) {
+/**
+ * The one file part of a multipart form, with its text fields; the file must be `field`. Without
+ * `maxBytes` the form's usual limit holds.
+ */
+export async function readUpload(request: FastifyRequest, field: string, maxBytes: number | undefined, failed: string, tooLarge = 'Fichier trop volumineux.') {
   if (!request.isMultipart()) throw badRequest('Formulaire attendu.', 'invalid');
   const fields: Record<string, string> = {};
   let file: { mime: string; bytes: Buffer } | undefined;
   try {
-    for await (const part of request.parts({ limits: { fileSize: maxBytes } })) {
+    for await (const part of request.parts(maxBytes ? { limits: { fileSize: maxBytes } } : undefined)) {
       if (part.type === 'file') {
         const bytes = await part.toBuffer();
         if (part.fieldname === field && !file) file = { mime: part.mimetype, bytes };
@@ -24,7 +27,7 @@ export async function readUpload(request: FastifyRequest, field: string, maxByte
       }
     }
   } catch (err) {
-    formFault(err, 'Fichier trop volumineux.', failed);
+    formFault(err, tooLarge, failed);
   }
   return { fields, file };
 }

@@ -2,30 +2,18 @@ import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { badRequest } from '../errors.js';
 import { nowIso, type Store } from '../store/db.js';
-import { formFault } from '../lib/uploads.js';
+import { readUpload } from '../lib/uploads.js';
 
 const SIDE_MAX = 10_000;
 const UNREADABLE = 'Image illisible (formats acceptés : JPEG, PNG, WebP).';
 
+export const PICTURE_TOO_LARGE = 'Photo trop volumineuse.';
+
 /** One picture part of a multipart form, with the text fields beside it. */
-export async function readPicture(request: FastifyRequest, field: string) {
-  if (!request.isMultipart()) throw badRequest('Formulaire attendu.', 'invalid');
-  const fields: Record<string, string> = {};
-  let picture: { mime: string; bytes: Buffer } | undefined;
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        const bytes = await part.toBuffer();
-        if (part.fieldname === field && !picture) picture = { mime: part.mimetype, bytes };
-      } else if (typeof part.value === 'string') {
-        fields[part.fieldname] = part.value;
-      }
-    }
-  } catch (err) {
-    formFault(err, 'Photo trop volumineuse.', 'La photo n’a pas pu être envoyée.');
-  }
-  if (!picture || picture.bytes.length === 0) throw badRequest('Aucune photo reçue.', 'invalid');
-  return { fields, picture };
+export async function readPicture(request: FastifyRequest, field: string, failed = 'La photo n’a pas pu être envoyée.') {
+  const { fields, file } = await readUpload(request, field, undefined, failed, PICTURE_TOO_LARGE);
+  if (!file || file.bytes.length === 0) throw badRequest('Aucune photo reçue.', 'invalid');
+  return { fields, picture: file };
 }
 
 export function side(value: string | undefined): number {

@@ -2,7 +2,8 @@ import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { badRequest, notFound, tooMany } from '../../errors.js';
 import { RateLimiter } from '../../lib/rate-limit.js';
-import { formFault, readUpload, ticketBody } from '../../lib/uploads.js';
+import { readUpload, ticketBody } from '../../lib/uploads.js';
+import { readPicture, savePicture, side } from '../../members/pictures.js';
 import { createGroups, type Groups } from './service.js';
 import { BODY_MAX, DESCRIPTION_MAX, NAME_MAX, REASON_MAX, RETENTION_HOURS } from './rules.js';
 
@@ -108,7 +109,7 @@ interface SendData {
 
 const PHOTO_FAILED = "La photo n'a pas pu être envoyée";
 
-/** A multipart form with one picture and small text fields. */
+/** A finished direct upload, turned into a group message. */
 const groupFileBody = {
   type: 'object',
   additionalProperties: false,
@@ -123,32 +124,6 @@ const groupFileBody = {
     replyToId: { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', maxLength: 0 }, { type: 'null' }] },
   },
 } as const;
-
-async function readPhotoForm(request: FastifyRequest) {
-  if (!request.isMultipart()) throw badRequest('Formulaire attendu.', 'invalid');
-  const fields: Record<string, string> = {};
-  let photo: { mime: string; bytes: Buffer } | undefined;
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        const bytes = await part.toBuffer();
-        if (part.fieldname === 'photo' && !photo) photo = { mime: part.mimetype, bytes };
-      } else if (typeof part.value === 'string') {
-        fields[part.fieldname] = part.value;
-      }
-    }
-  } catch (err) {
-    formFault(err, 'Photo trop volumineuse.', PHOTO_FAILED);
-  }
-  if (!photo || photo.bytes.length === 0) throw badRequest('Aucune photo reçue.', 'invalid');
-  return { fields, photo };
-}
-
-function side(value: string | undefined): number {
-  const n = Number(value);
-  if (!/^\d{1,5}$/.test(value ?? '') || n < 1 || n > 10_000) throw badRequest('Dimensions de la photo invalides.', 'invalid');
-  return n;
-}
 
 /** Groups: routes, realtime requests and the retention sweep. */
 export function registerGroups(ctx: AppContext): Groups {
@@ -191,24 +166,22 @@ export function registerGroups(ctx: AppContext): Groups {
   });
   http.post('/api/groups/:gid/photo', { schema: { params: gidParams } }, async (request) => {
     await groups.membership(request.member.id, gid(request));
-    const { photo } = await readPhotoForm(request);
-    const id = await media.saveImage(request.member.id, photo.mime, photo.bytes);
-    if (!id) throw badRequest('Image illisible (formats acceptés : JPEG, PNG, WebP).', 'unsupported_type');
+    const { picture } = await readPicture(request, 'photo', PHOTO_FAILED);
+    const id = await savePicture(media, request.member.id, picture);
     await groups.setPhoto(request.member.id, gid(request), id);
     return ok;
   });
   http.get('/api/groups/:gid/messages', { schema: { params: gidParams } }, async (request) => groups.list(request.member.id, gid(request)));
   http.post('/api/groups/:gid/photo-message', { schema: { params: gidParams } }, async (request) => {
     const m = await groups.membership(request.member.id, gid(request));
-    const { fields, photo } = await readPhotoForm(request);
+    const { fields, picture } = await readPicture(request, 'photo', PHOTO_FAILED);
     const clientId = fields.clientId ?? '';
     if (!/^[A-Za-z0-9_-]{1,64}$/.test(clientId)) throw badRequest('Identifiant de message invalide.', 'invalid');
     const w = side(fields.w);
     const h = side(fields.h);
     const replyToId = /^\d{1,15}$/.test(fields.replyToId ?? '') ? Number(fields.replyToId) : undefined;
     groups.assertWrite(m);
-    const id = await media.saveImage(request.member.id, photo.mime, photo.bytes);
-    if (!id) throw badRequest('Image illisible (formats acceptés : JPEG, PNG, WebP).', 'unsupported_type');
+    const id = await savePicture(media, request.member.id, picture);
     return groups.accept(request.member.id, gid(request), {
       clientId,
       body: '',
