@@ -6,6 +6,7 @@ import { connect, type RtClient } from '../../src/rt-client/index.js';
 import { withStore } from '../../e2e/support/fixtures.js';
 import { sanctionMember } from '../areas/auth/sanctions.js';
 import { lastCode, post, signedUp, testServer, type TestServer } from '../areas/auth/testing.js';
+import { until as waitFor } from '../test/until.js';
 
 let server: TestServer;
 let base: string;
@@ -32,13 +33,8 @@ async function device(token: string) {
 }
 
 /** Sockets must close within a second of what ended their session, counted once it has answered. */
-async function until(check: () => boolean, what: string, ms = 1_000): Promise<void> {
-  const deadline = performance.now() + ms;
-  while (!check()) {
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+// Sockets must close within a second.
+const until = (check: () => boolean, what: string, ms = 1_000) => waitFor(check, what, ms);
 
 /** A member with two sessions, as from a phone and a laptop. */
 async function memberWithTwoSessions() {

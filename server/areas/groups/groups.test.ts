@@ -12,6 +12,7 @@ import { nowIso } from '../../store/db.js';
 import { clock } from './clock.js';
 import { MAX_MEMBERS } from './rules.js';
 import { createGroups } from './service.js';
+import { until } from '../../test/until.js';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 
@@ -31,15 +32,6 @@ afterEach(() => {
 afterAll(() => server.dispose());
 
 const store = () => server.ctx.store;
-
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 3_000): Promise<void> {
-  const deadline = performance.now() + ms;
-  for (;;) {
-    if (await check()) return;
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 const GROUP_EVENTS = ['group:message', 'group:message:updated', 'group:receipts', 'group:updated', 'group:removed', 'group:left'];
 
@@ -490,7 +482,6 @@ describe('statistics', () => {
     expect(s.hours['7'].reduce((x: number, y: number) => x + y, 0)).toBe(2);
   });
 });
-
 
 describe('notifications', () => {
   it('pushes to members away from the app, skipping those who muted the group unless mentioned', async () => {

@@ -8,6 +8,7 @@ import { createMember, type Fixture } from '../../../e2e/support/fixtures.js';
 import { testServer } from '../../test/server-harness.js';
 import { byteRange } from './range.js';
 import { ticketClock, TICKET_MS } from './tickets.js';
+import { until } from '../../test/until.js';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 
@@ -58,14 +59,6 @@ async function ticket(who: Fixture, conv: number, name: string, size: number) {
 
 let n = 0;
 const clientId = () => `c${Date.now()}-${n++}`;
-
-async function until(check: () => boolean, what: string, ms = 3_000) {
-  const deadline = performance.now() + ms;
-  while (!check()) {
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 describe('document upload', () => {
   it('turns a ticket and its bytes into a message with its card, relayed, downloadable with the same bytes', async () => {

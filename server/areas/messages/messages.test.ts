@@ -4,6 +4,7 @@ import { connect, type RtClient } from '../../../src/rt-client/index.js';
 import { createMember, type Fixture } from '../../../e2e/support/fixtures.js';
 import { testServer } from '../../test/server-harness.js';
 import { clock } from './clock.js';
+import { until } from '../../test/until.js';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 type Msg = Record<string, any>;
@@ -24,15 +25,6 @@ afterEach(() => {
 afterAll(() => server.dispose());
 
 const store = () => server.ctx.store;
-
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 3_000): Promise<void> {
-  const deadline = performance.now() + ms;
-  for (;;) {
-    if (await check()) return;
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 /** A library client that records every message event it receives. */
 async function device(who: Fixture) {

@@ -7,6 +7,7 @@ import { nowIso } from '../../store/db.js';
 import { notifyProfileChanged } from './profile.js';
 import type { PresenceService } from './service.js';
 import { OFFLINE_AFTER_MS } from './tracker.js';
+import { until } from '../../test/until.js';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 
@@ -26,16 +27,6 @@ afterAll(() => server.dispose());
 
 const store = () => server.ctx.store;
 const presence = () => server.ctx.presence as PresenceService;
-
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 3_000): Promise<void> {
-  // performance.now: some tests move the date.
-  const deadline = performance.now() + ms;
-  for (;;) {
-    if (await check()) return;
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 /** A library client with every `presence` event it receives recorded. */
 async function device(who: Fixture) {
