@@ -3,7 +3,8 @@ import { badRequest, notFound } from '../../errors.js';
 import { cleanNuv, NUV_MAX, unknownNumber } from '../../members/numbers.js';
 import { privacyOf } from '../../members/records.js';
 import { conversationsOf } from '../lists/store.js';
-import { changeSetting, markRead, openConversation, removeFromList, SETTING_COLUMNS, viewOf, type SettingName } from './store.js';
+import { conversationBetween } from '../../members/conversations.js';
+import { changeSetting, markRead, removeFromList, SETTING_COLUMNS, viewOf, type SettingName } from './store.js';
 
 const NOT_FOUND = 'Conversation introuvable.';
 
@@ -52,7 +53,7 @@ export function registerConversations({ http, store, presence, hub, numbers }: A
     const peer = await numbers.find(me.id, nuv);
     if (!peer) throw unknownNumber(cleanNuv(nuv) ?? nuv.trim());
     if (peer.id === me.id) throw badRequest('Vous ne pouvez pas vous écrire à vous-même.', 'self');
-    const id = await openConversation(store, me.id, peer.id);
+    const id = await conversationBetween(store, me.id, peer.id);
     const [summary] = await conversationsOf(store, presence, me, id);
     return summary;
   });
