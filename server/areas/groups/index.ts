@@ -6,12 +6,11 @@ import { readUpload, ticketBody } from '../../lib/uploads.js';
 import { readPicture, savePicture, side } from '../../members/pictures.js';
 import { createGroups, type Groups } from './service.js';
 import { BODY_MAX, DESCRIPTION_MAX, NAME_MAX, REASON_MAX, RETENTION_HOURS } from './rules.js';
+import { CLIENT_ID, CLIENT_ID_RE, deleteScopeQuery, ID } from '../../http/schemas.js';
 
 /** How often expired group messages are deleted for good. */
 export const SWEEP_MS = 60_000;
 
-const ID = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
-const CLIENT_ID = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' } as const;
 const NUV = { type: 'string', minLength: 1, maxLength: 20 } as const;
 const REF = { type: 'string', maxLength: 32 } as const;
 // Longer than the limits so that the limit is told in words, not as a schema failure.
@@ -68,12 +67,6 @@ const joinBody = {
   properties: { token: { type: 'string', pattern: '^[A-Za-z0-9_-]{8,40}$' } },
 } as const;
 const editBody = { type: 'object', additionalProperties: false, required: ['body'], properties: { body: text(BODY_MAX) } } as const;
-const deleteQuery = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['scope'],
-  properties: { scope: { type: 'string', enum: ['me', 'all'] } },
-} as const;
 const statsQuery = {
   type: 'object',
   additionalProperties: false,
@@ -116,7 +109,7 @@ const groupFileBody = {
   required: ['ticket', 'clientId'],
   properties: {
     ticket: { type: 'string', maxLength: 64 },
-    clientId: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' },
+    clientId: CLIENT_ID,
     thumbId: { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'null' }] },
     duration: { type: 'number', minimum: 0, maximum: 100_000 },
     w: { type: 'integer', minimum: 0, maximum: 100_000 },
@@ -176,7 +169,7 @@ export function registerGroups(ctx: AppContext): Groups {
     const m = await groups.membership(request.member.id, gid(request));
     const { fields, picture } = await readPicture(request, 'photo', PHOTO_FAILED);
     const clientId = fields.clientId ?? '';
-    if (!/^[A-Za-z0-9_-]{1,64}$/.test(clientId)) throw badRequest('Identifiant de message invalide.', 'invalid');
+    if (!CLIENT_ID_RE.test(clientId)) throw badRequest('Identifiant de message invalide.', 'invalid');
     const w = side(fields.w);
     const h = side(fields.h);
     const replyToId = /^\d{1,15}$/.test(fields.replyToId ?? '') ? Number(fields.replyToId) : undefined;
@@ -214,7 +207,7 @@ export function registerGroups(ctx: AppContext): Groups {
     groups.assertWrite(await groups.membership(request.member.id, gid(request)));
     const { fields, file } = await readUpload(request, 'audio', 5 * 1024 * 1024, "Le message vocal n'a pas pu être envoyé");
     const clientId = fields.clientId ?? '';
-    if (!/^[A-Za-z0-9_-]{1,64}$/.test(clientId)) throw badRequest('Identifiant de message invalide.', 'invalid');
+    if (!CLIENT_ID_RE.test(clientId)) throw badRequest('Identifiant de message invalide.', 'invalid');
     const repeat = await groups.repeated(request.member.id, gid(request), clientId);
     if (repeat) return repeat;
     const attachment = await media.voice(request.member.id, fields.duration, file);
@@ -230,7 +223,7 @@ export function registerGroups(ctx: AppContext): Groups {
     const { gid: g, mid } = request.params as { gid: number; mid: number };
     return groups.edit(request.member.id, g, mid, (request.body as { body: string }).body);
   });
-  http.delete('/api/groups/:gid/messages/:mid', { schema: { params: midParams, querystring: deleteQuery } }, async (request) => {
+  http.delete('/api/groups/:gid/messages/:mid', { schema: { params: midParams, querystring: deleteScopeQuery } }, async (request) => {
     const { gid: g, mid } = request.params as { gid: number; mid: number };
     if ((request.query as { scope: string }).scope === 'all') return groups.deleteForAll(request.member.id, g, mid);
     await groups.deleteForMe(request.member.id, g, mid);

@@ -6,13 +6,11 @@ import { registerUploads } from './uploads.js';
 import { createPreviews } from './previews.js';
 import { RateLimiter } from '../../lib/rate-limit.js';
 import { tooMany } from '../../errors.js';
+import { CLIENT_ID, deleteScopeQuery, ID } from '../../http/schemas.js';
 
 /** Messages in the latest page of a conversation, and the largest page asked for. */
 export const PAGE_SIZE = 200;
 
-const ID = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
-// "{milliseconds}-{base 36}" from the app; other devices may shape theirs differently, so only the alphabet is fixed.
-const CLIENT_ID = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' } as const;
 // Longer than the limit so that the limit is told in words, not as a schema failure.
 // Free text: line breaks are part of a message.
 const BODY = { type: 'string', maxLength: BODY_MAX * 4, freeText: true } as const;
@@ -23,12 +21,6 @@ const pageQuery = {
   type: 'object',
   additionalProperties: false,
   properties: { before: ID, limit: { type: 'integer', minimum: 1, maximum: PAGE_SIZE } },
-} as const;
-const deleteQuery = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['scope'],
-  properties: { scope: { type: 'string', enum: ['me', 'all'] } },
 } as const;
 const previewQuery = {
   type: 'object',
@@ -95,7 +87,7 @@ export function registerMessages(ctx: AppContext) {
     return messages.edit(request.member.id, cid, mid, (request.body as { body: string }).body);
   });
 
-  http.delete('/api/conversations/:cid/messages/:mid', { schema: { params: messageParams, querystring: deleteQuery } }, async (request) => {
+  http.delete('/api/conversations/:cid/messages/:mid', { schema: { params: messageParams, querystring: deleteScopeQuery } }, async (request) => {
     const { cid, mid } = request.params as { cid: number; mid: number };
     const { scope } = request.query as { scope: 'me' | 'all' };
     if (scope === 'all') return messages.deleteForAll(request.member.id, cid, mid);

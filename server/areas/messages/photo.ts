@@ -4,8 +4,8 @@ import type { AppContext } from '../../context.js';
 import type { Messages } from './service.js';
 import { readUpload } from '../../lib/uploads.js';
 import { PICTURE_TOO_LARGE, savePicture, side } from '../../members/pictures.js';
+import { CLIENT_ID_RE } from '../../http/schemas.js';
 
-const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const PHOTO_FAILED = "La photo n'a pas pu être envoyée";
 
 /** POST …/photo: a picture message, stored once per clientId. */
@@ -13,7 +13,7 @@ export async function acceptPhoto(request: FastifyRequest, conversationId: numbe
   // The picture is looked for only after the fields: a bad form says what is wrong with it first.
   const { fields, file: photo } = await readUpload(request, 'photo', undefined, PHOTO_FAILED, PICTURE_TOO_LARGE);
   const clientId = fields.clientId ?? '';
-  if (!CLIENT_ID.test(clientId)) throw badRequest('Identifiant de message invalide.', 'invalid');
+  if (!CLIENT_ID_RE.test(clientId)) throw badRequest('Identifiant de message invalide.', 'invalid');
   const w = side(fields.w);
   const h = side(fields.h);
   if (!photo || photo.bytes.length === 0) throw badRequest('Aucune photo reçue.', 'invalid');

@@ -2,11 +2,9 @@ import type { AppContext } from '../../context.js';
 import { badRequest } from '../../errors.js';
 import { readUpload, ticketBody } from '../../lib/uploads.js';
 import type { Messages } from './service.js';
+import { CLIENT_ID, CLIENT_ID_RE, ID } from '../../http/schemas.js';
 
-const ID = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
 const convParams = { type: 'object', required: ['id'], properties: { id: ID } } as const;
-const CLIENT_ID = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' } as const;
-const CLIENT_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
 const fileBody = {
   type: 'object',
   additionalProperties: false,

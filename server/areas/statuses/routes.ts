@@ -7,6 +7,7 @@ import { PHOTO_MISSING, PHOTO_UPLOAD_LIFE_MS, photoOfToken, removeMedia, removeU
 import { personSummary, privacyOf, type MemberRow } from '../../members/records.js';
 import { feedOf, ownLiveStatuses, statusAudience, statusClock, statusesVisibleTo, type StatusRow } from '../../members/statuses.js';
 import { contactIdsByNuv, deleteStatus, insertStatus, ownLiveStatus, recordView, sweepExpired, viewCounts, viewsOf } from './store.js';
+import { CLIENT_ID } from '../../http/schemas.js';
 
 export const STATUS_BG = ['#0a2a8c', '#f85a00', '#12a150', '#6d28d9', '#be185d', '#0f766e', '#1e293b', '#b45309'];
 export const STATUS_BODY_MAX = 700;
@@ -186,7 +187,7 @@ export function registerStatuses(ctx: AppContext) {
           required: ['body', 'clientId'],
           properties: {
             body: { type: 'string', maxLength: REPLY_MAX * 4, freeText: true },
-            clientId: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' },
+            clientId: CLIENT_ID,
           },
         },
       },
