@@ -114,6 +114,16 @@ describe('messages', () => {
     expect(db.of('group:message').filter((x) => x.clientId === clientId)).toHaveLength(1);
   });
 
+  it('keeps a message’s line breaks when it is sent and when it is edited, and drops other control characters', async () => {
+    const { b, gid } = await trio();
+    const db = await device(b);
+    const sent = (await db.send(gid, 'Ligne 1\nLigne 2\u0007')).message;
+    expect(sent.body).toBe('Ligne 1\nLigne 2');
+    const edited = await http(b, 'PATCH', `/api/groups/${gid}/messages/${sent.id}`, { body: 'Ligne 1\n\tLigne 2' });
+    expect(edited.statusCode, edited.body).toBe(200);
+    expect(edited.json().body).toBe('Ligne 1\n\tLigne 2');
+  });
+
   it('deletes for all as administrator with the mark, and refuses others’ edits and deletions', async () => {
     const { a, b, c, gid } = await trio();
     const db = await device(b);

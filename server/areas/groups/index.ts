@@ -15,6 +15,8 @@ const NUV = { type: 'string', minLength: 1, maxLength: 20 } as const;
 const REF = { type: 'string', maxLength: 32 } as const;
 // Longer than the limits so that the limit is told in words, not as a schema failure.
 const text = (max: number) => ({ type: 'string', maxLength: max * 4 }) as const;
+// A message keeps its line breaks, as a private one does.
+const BODY = { type: 'string', maxLength: BODY_MAX * 4, freeText: true } as const;
 
 const gidParams = { type: 'object', required: ['gid'], properties: { gid: ID } } as const;
 const midParams = { type: 'object', required: ['gid', 'mid'], properties: { gid: ID, mid: ID } } as const;
@@ -66,7 +68,7 @@ const joinBody = {
   required: ['token'],
   properties: { token: { type: 'string', pattern: '^[A-Za-z0-9_-]{8,40}$' } },
 } as const;
-const editBody = { type: 'object', additionalProperties: false, required: ['body'], properties: { body: text(BODY_MAX) } } as const;
+const editBody = { type: 'object', additionalProperties: false, required: ['body'], properties: { body: BODY } } as const;
 const statsQuery = {
   type: 'object',
   additionalProperties: false,
@@ -79,7 +81,7 @@ const sendSchema = {
   required: ['groupId', 'body', 'clientId'],
   properties: {
     groupId: ID,
-    body: text(BODY_MAX),
+    body: BODY,
     clientId: CLIENT_ID,
     replyToId: { anyOf: [ID, { type: 'string', maxLength: 0 }, { type: 'null' }] },
     mentions: { type: 'array', maxItems: 256, items: REF },
