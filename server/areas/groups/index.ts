@@ -15,8 +15,9 @@ const NUV = { type: 'string', minLength: 1, maxLength: 20 } as const;
 const REF = { type: 'string', maxLength: 32 } as const;
 // Longer than the limits so that the limit is told in words, not as a schema failure.
 const text = (max: number) => ({ type: 'string', maxLength: max * 4 }) as const;
-// A message keeps its line breaks, as a private one does.
-const BODY = { type: 'string', maxLength: BODY_MAX * 4, freeText: true } as const;
+// Texts typed in several lines keep their line breaks, as a private message does.
+const freeText = (max: number) => ({ type: 'string', maxLength: max * 4, freeText: true }) as const;
+const BODY = freeText(BODY_MAX);
 
 const gidParams = { type: 'object', required: ['gid'], properties: { gid: ID } } as const;
 const midParams = { type: 'object', required: ['gid', 'mid'], properties: { gid: ID, mid: ID } } as const;
@@ -31,13 +32,13 @@ const createBody = {
   type: 'object',
   additionalProperties: false,
   required: ['name'],
-  properties: { name: text(NAME_MAX), description: text(DESCRIPTION_MAX), members: { type: 'array', maxItems: 300, items: NUV } },
+  properties: { name: text(NAME_MAX), description: freeText(DESCRIPTION_MAX), members: { type: 'array', maxItems: 300, items: NUV } },
 } as const;
 const renameBody = {
   type: 'object',
   additionalProperties: false,
   required: ['name'],
-  properties: { name: text(NAME_MAX), description: text(DESCRIPTION_MAX) },
+  properties: { name: text(NAME_MAX), description: freeText(DESCRIPTION_MAX) },
 } as const;
 const settingsBody = {
   type: 'object',

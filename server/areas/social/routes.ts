@@ -71,7 +71,7 @@ const postBody = {
   additionalProperties: false,
   required: ['body', 'visibility'],
   properties: {
-    body: { type: 'string', maxLength: POST_MAX },
+    body: { type: 'string', maxLength: POST_MAX, freeText: true },
     visibility: { type: 'string', enum: [...POST_VISIBILITIES] },
     media: { anyOf: [{ type: 'null' }, { type: 'object' }] },
   },
@@ -82,7 +82,7 @@ const postPatch = {
   additionalProperties: false,
   minProperties: 1,
   properties: {
-    body: { type: 'string', maxLength: POST_EDIT_MAX },
+    body: { type: 'string', maxLength: POST_EDIT_MAX, freeText: true },
     visibility: { type: 'string', enum: [...POST_VISIBILITIES] },
   },
 } as const;

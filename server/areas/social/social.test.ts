@@ -106,6 +106,23 @@ describe('own profile settings', () => {
 });
 
 describe('posts', () => {
+  it('keeps the line breaks of posts, statuses and group descriptions typed in several lines', async () => {
+    const [awa] = await people('Awa Diallo');
+    const text = 'Ligne 1\nLigne 2';
+    const cases = [
+      { url: '/api/posts', payload: { body: text, visibility: 'everyone', media: null } },
+      { url: '/api/statuses', payload: { kind: 'text', body: text, bg: '#0a2a8c', media: null, audience: 'contacts', members: [] } },
+      { url: '/api/groups', payload: { name: 'Famille', description: text } },
+    ];
+    for (const { url, payload } of cases) {
+      const res = await as(server, awa, { method: 'POST', url, payload });
+      expect(res.statusCode, `${url}: ${res.body}`).toBe(200);
+    }
+    const post = await as(server, awa, { method: 'POST', url: '/api/posts', payload: { body: 'Une ligne', visibility: 'everyone', media: null } });
+    const edit = await as(server, awa, { method: 'PATCH', url: `/api/posts/${post.json().post.id}`, payload: { body: text } });
+    expect(edit.json().body).toBe(text);
+  });
+
   it('publishes, edits, changes the audience and deletes, only for the author', async () => {
     const [awa, koffi] = await people('Awa Diallo', 'Koffi Mensah');
     const created = await as(server, awa, { method: 'POST', url: '/api/posts', payload: { body: ' Bonjour ', visibility: 'contacts', media: null } });

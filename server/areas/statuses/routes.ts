@@ -24,7 +24,7 @@ const publishBody = {
   required: ['kind', 'body', 'audience'],
   properties: {
     kind: { type: 'string', enum: ['text', 'image', 'video'] },
-    body: { type: 'string', maxLength: STATUS_BODY_MAX },
+    body: { type: 'string', maxLength: STATUS_BODY_MAX, freeText: true },
     bg: { type: 'string', maxLength: 16 },
     media: { anyOf: [{ type: 'null' }, { type: 'object' }] },
     audience: { type: 'string', enum: [...AUDIENCES] },
