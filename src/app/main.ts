@@ -6,15 +6,15 @@ import { ops } from './core/ops';
 import { askNotificationsOnFirstClick, registerServiceWorker } from './core/service-worker';
 import { state } from './core/state';
 import { KEYS, readKey } from './core/storage';
-import { cards, clearPresence, copyNuv, onPresence, openProfile, pages, render, screens, startSession, tabBodies } from './shell';
+import { cards, clearPresence, onPresence, openProfile, pages, render, screens, startSession, tabBodies } from './shell';
 import { authScreen, logout } from './auth';
 import { getPublicConfig, keptConfig, mediaUrl, notify, registerHandlers, sessionHandlers, startSocket, stopSocket } from './realtime';
 import { callsTabBody, chatsTabBody, contactsTabBody, groupsTabBody, onLongPress } from './lists';
-import { pickPage, pickPerson, searchPage } from './search';
+import { addToContacts, pickPage, pickPerson, searchPage } from './search';
 import * as chat from './chat';
 import { groupEvents, groupHandlers, groupInfoPage, groupMedia, groupRich, groupRow, groupText, joinGroupPage, newGroupPage, openGroup, refreshGroups, renderGroupChat, takeInvite } from './groups';
 import { adAfterCall, mountAd, newTicketPage, officialPage, supportHandlers, supportPage, takeAdPlacement, ticketPage, watchAbsence } from './support';
-import { copyNuv as copyNumber, newPostPage, newStatusPage, profileView, settingsPage, socialHandlers, socialProfilePage, statusesTab, viewPhoto } from './social';
+import { copyNuv, newPostPage, newStatusPage, profileView, settingsPage, socialHandlers, socialProfilePage, statusesTab, viewPhoto } from './social';
 import { ensurePush, followNotifications, pushActive, pushCard } from './device/push';
 import { installSlot, watchInstall } from './device/install-card';
 import { callHooks, checkLatestApk, nativeCard, nativeSetup, reportDevice, takePendingAction, updateApp } from './device/bridge';
@@ -42,7 +42,7 @@ registerHandlers(supportHandlers);
 registerHandlers(socialHandlers);
 Object.assign(tabBodies, { calls: callsTabBody, chats: chatsTabBody, groups: groupsTabBody, contacts: contactsTabBody });
 Object.assign(pages, { search: searchPage, pick: pickPage });
-Object.assign(ops, { openProfile, pickPerson, onPresence, clearPresence, onLongPress, copyNuv });
+Object.assign(ops, { openProfile, pickPerson, onPresence, clearPresence, onLongPress });
 Object.assign(ops, { ensurePush, pushActive, nativeSetup, reportDevice, updateApp });
 cards.push = pushCard;
 cards.native = nativeCard;
@@ -66,7 +66,8 @@ Object.assign(callHooks, {
 });
 Object.assign(tabBodies, { statuses: statusesTab, profile: profileView });
 Object.assign(pages, { profile: socialProfilePage, newPost: newPostPage, settings: settingsPage, newStatus: newStatusPage });
-ops.copyNuv = copyNumber;
+ops.copyNuv = copyNuv;
+ops.addToContacts = addToContacts;
 
 // Private chat.
 registerHandlers(chat.chatHandlers);

@@ -81,6 +81,8 @@ export interface Ops {
   /** Long press (or right click) on an element runs the action. */
   onLongPress(el: HTMLElement, action: (ev: Event) => void): void;
   copyNuv(nuv: string): void;
+  /** Adds the person to the contacts (marked on the record), then runs `after`. */
+  addToContacts(p: PersonSummary, after?: () => void): void | Promise<void>;
   pickPerson(mode: 'call' | 'chat'): void;
   /** Ends the session; `expired` when the back end refused the token. */
   logout(opts?: { expired?: boolean }): void | Promise<void>;
@@ -162,6 +164,7 @@ export const defaultOps: Readonly<Ops> = Object.freeze({
   mountAd: noop,
   onLongPress: noop,
   copyNuv: noop,
+  addToContacts: noop,
   pickPerson: () => soon(),
   logout: noop,
   authScreen: placeholderAuth,

@@ -2,7 +2,6 @@ import { h, type Child } from '../core/h';
 import { iconBtn } from '../core/icons';
 import { ops } from '../core/ops';
 import { state } from '../core/state';
-import { toast } from '../core/toast';
 import type { PersonSummary } from '../core/types';
 import { render } from './render';
 import { presenceAvatar, presenceLine } from './presence';
@@ -99,15 +98,4 @@ export function personRow(p: PersonSummary, second?: Child | Child[], opts: Pers
     ops.onLongPress(row, () => action());
   }
   return row;
-}
-
-/** Copies a number, or shows it when the phone cannot copy (stands in until the profile area brings its own). */
-export async function copyNuv(nuv: string): Promise<void> {
-  try {
-    if (!navigator.clipboard?.writeText) throw new Error('no clipboard');
-    await navigator.clipboard.writeText(nuv);
-    toast('NUV copié');
-  } catch {
-    toast(nuv);
-  }
 }

@@ -222,19 +222,6 @@ function sectionBody(p: Profile, section: Section, redraw: () => void, asTab: bo
   );
 }
 
-async function addContact(p: Profile, again: () => void): Promise<void> {
-  try {
-    await api('/api/contacts', { method: 'POST', body: { nuv: p.nuv } });
-  } catch (err) {
-    toast(errorText(err));
-    return;
-  }
-  p.isContact = true;
-  fresh.contacts = 0;
-  toast('Ajouté aux contacts');
-  again();
-}
-
 function moreOptions(p: Profile, again: () => void): void {
   const block = async () => {
     const ok = await confirmBox(`Bloquer ${p.displayName} ?`, 'Cette personne ne pourra plus vous appeler, vous écrire ni voir votre profil.', 'Bloquer');
@@ -350,7 +337,7 @@ export function profileContent(p: Profile, asTab = false): HTMLElement {
     : [
         action('phone', 'Appeler', () => void ops.startCall(p)),
         action('message', 'Message', () => void ops.openChatWith(p.nuv)),
-        p.isContact ? null : action('user-plus', 'Ajouter', () => void addContact(p, again)),
+        p.isContact ? null : action('user-plus', 'Ajouter', () => void ops.addToContacts(p, again)),
         action('share', 'Partager le profil', () =>
           void shareLink(p.shareUrl ?? '', `${p.displayName} sur TIRAVO`, `${p.displayName} est sur TIRAVO (${p.nuv})`),
         ),
