@@ -4,7 +4,9 @@ import { cleanNuv, NUV_MAX, unknownNumber } from '../../members/numbers.js';
 import { privacyOf } from '../../members/records.js';
 import { conversationsOf } from '../lists/store.js';
 import { conversationBetween } from '../../members/conversations.js';
-import { changeSetting, markRead, removeFromList, SETTING_COLUMNS, viewOf, type SettingName } from './store.js';
+import { readUpTo } from '../messages/store.js';
+import { nowIso } from '../../store/db.js';
+import { changeSetting, removeFromList, SETTING_COLUMNS, viewOf, type SettingName } from './store.js';
 
 const NOT_FOUND = 'Conversation introuvable.';
 
@@ -71,7 +73,8 @@ export function registerConversations({ http, store, presence, hub, numbers }: A
     const { id } = request.params as { id: number };
     const { upToId } = request.body as { upToId: number };
     const view = await ownView(me.id, id);
-    const { ids, at } = await markRead(store, view, me.id, upToId);
+    const at = nowIso();
+    const ids = await readUpTo(store, { ...view, memberId: me.id }, upToId, at);
     // The reader decides whether the sender learns it; his own unread count changes either way.
     if (ids.length && privacyOf(me).readReceipts !== false) {
       hub.send(view.peerId, 'message:read', { conversationId: id, ids, at });

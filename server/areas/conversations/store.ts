@@ -51,42 +51,6 @@ export async function changeSetting(store: Store, view: MemberView, memberId: nu
 }
 
 /**
- * Marks the peer's messages up to `upToId` as read by the member, and clears his unread mark.
- * Gives the ids that were newly read and when, for the sender's receipts.
- */
-export async function markRead(store: Store, view: MemberView, memberId: number, upToId: number) {
-  const at = nowIso();
-  return store.transaction().execute(async (trx) => {
-    const rows = await trx
-      .selectFrom('messages')
-      .select('id')
-      .where('conversation_id', '=', view.conversationId)
-      .where('sender_id', '=', view.peerId)
-      .where('id', '<=', upToId)
-      .where('read_at', 'is', null)
-      .orderBy('id')
-      .execute();
-    const ids = rows.map((r) => r.id);
-    if (ids.length) {
-      await trx.updateTable('messages').set({ read_at: at }).where('id', 'in', ids).execute();
-      await trx
-        .updateTable('messages')
-        .set({ delivered_at: at })
-        .where('id', 'in', ids)
-        .where('delivered_at', 'is', null)
-        .execute();
-    }
-    await trx
-      .updateTable('conversation_members')
-      .set({ marked_unread: 0 })
-      .where('conversation_id', '=', view.conversationId)
-      .where('member_id', '=', memberId)
-      .execute();
-    return { ids, at };
-  });
-}
-
-/**
  * Takes the conversation out of the member's list and clears his view of its messages; the peer keeps
  * everything. A later message brings the conversation back, fresh.
  */

@@ -196,8 +196,8 @@ export async function undeliveredTo(store: Store, memberId: number, limit: numbe
     .execute();
 }
 
-/** Marks the peer's messages up to `upToId` read by the member; gives the newly read ids. */
-export async function readUpTo(store: Store, side: Side, upToId: number, at: string): Promise<number[]> {
+/** Marks the peer's messages up to `upToId` read by the member and clears his unread mark; gives the newly read ids. */
+export async function readUpTo(store: Store, side: Pick<Side, 'conversationId' | 'memberId' | 'peerId'>, upToId: number, at: string): Promise<number[]> {
   return store.transaction().execute(async (trx) => {
     const rows = await trx
       .selectFrom('messages')
