@@ -105,3 +105,14 @@ export async function videoOfUpload(media: AppContext['media'], ownerId: number,
     h: whole(v.h, SIDE_MAX),
   });
 }
+
+/** Media ids inside a stored media record: the file itself and a video's still picture. */
+export function mediaIdsOf(json: string | null): string[] {
+  if (!json) return [];
+  try {
+    const m = JSON.parse(json) as Record<string, unknown>;
+    return [m.id, m.thumb].filter((v): v is string => typeof v === 'string' && v.length > 0);
+  } catch {
+    return [];
+  }
+}

@@ -6,7 +6,7 @@ import { cleanNuv, memberByNuv, NUV_MAX, unknownNumber } from '../../members/num
 import { addBlock, removeBlock } from '../../members/blocks.js';
 import { ownLiveStatuses, statusClock, statusesVisibleTo } from '../../members/statuses.js';
 import { RateLimiter } from '../../lib/rate-limit.js';
-import { PHOTO_MISSING, photoOfToken, readPicture, removeMedia, savePhotoUpload, savePicture, side, spendPhoto, videoOfUpload, type UploadedPhoto } from '../../members/pictures.js';
+import { mediaIdsOf, PHOTO_MISSING, photoOfToken, readPicture, removeMedia, savePhotoUpload, savePicture, side, spendPhoto, videoOfUpload, type UploadedPhoto } from '../../members/pictures.js';
 import { notifyProfileChanged } from '../presence/index.js';
 import { verifyPassword } from '../auth/passwords.js';
 import { CLOSE_UNAUTHORIZED } from '../../../src/rt-client/constants.js';
@@ -16,7 +16,6 @@ import {
   eraseAccount,
   insertPost,
   insertReport,
-  mediaIdsOf,
   postById,
   postsOf,
   relationOf,

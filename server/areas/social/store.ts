@@ -3,6 +3,7 @@ import type { Store } from '../../store/db.js';
 import { nowIso } from '../../store/db.js';
 import type { PostsTable } from '../../store/schema.js';
 import type { MemberRow } from '../../members/records.js';
+import { mediaIdsOf } from '../../members/pictures.js';
 import type { Relation } from './rules.js';
 
 export type PostRow = Selectable<PostsTable>;
@@ -147,17 +148,6 @@ function listOfIds(json: string): string[] {
   try {
     const ids: unknown = JSON.parse(json);
     return Array.isArray(ids) ? ids.filter((v): v is string => typeof v === 'string' && v.length > 0) : [];
-  } catch {
-    return [];
-  }
-}
-
-/** Media ids inside a stored media record: the file itself and a video's still picture. */
-export function mediaIdsOf(json: string | null): string[] {
-  if (!json) return [];
-  try {
-    const m = JSON.parse(json) as Record<string, unknown>;
-    return [m.id, m.thumb].filter((v): v is string => typeof v === 'string' && v.length > 0);
   } catch {
     return [];
   }

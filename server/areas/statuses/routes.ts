@@ -3,7 +3,7 @@ import { badRequest, notFound } from '../../errors.js';
 import { cleanNuv } from '../../members/numbers.js';
 import { peopleFor } from '../../members/people.js';
 import { conversationBetween } from '../../members/conversations.js';
-import { PHOTO_MISSING, PHOTO_UPLOAD_LIFE_MS, photoOfToken, removeMedia, removeUnpublishedPhotos, spendPhoto, videoOfUpload, type UploadedPhoto } from '../../members/pictures.js';
+import { mediaIdsOf, PHOTO_MISSING, PHOTO_UPLOAD_LIFE_MS, photoOfToken, removeMedia, removeUnpublishedPhotos, spendPhoto, videoOfUpload, type UploadedPhoto } from '../../members/pictures.js';
 import { personSummary, privacyOf, type MemberRow } from '../../members/records.js';
 import { feedOf, ownLiveStatuses, statusAudience, statusClock, statusesVisibleTo, type StatusRow } from '../../members/statuses.js';
 import { contactIdsByNuv, deleteStatus, insertStatus, ownLiveStatus, recordView, sweepExpired, viewCounts, viewsOf } from './store.js';
@@ -41,17 +41,6 @@ function mediaOf(row: Pick<StatusRow, 'media'>): unknown {
   }
 }
 
-/** Media ids inside a status's media record: the file and a video's still picture. */
-function mediaIdsOfStatus(json: string | null): string[] {
-  if (!json) return [];
-  try {
-    const m = JSON.parse(json) as Record<string, unknown>;
-    return [m.id, m.thumb].filter((v): v is string => typeof v === 'string' && v.length > 0);
-  } catch {
-    return [];
-  }
-}
-
 function statusRecord(row: Pick<StatusRow, 'id' | 'kind' | 'body' | 'bg' | 'media' | 'created_at'>) {
   const out: Record<string, unknown> = { id: row.id, kind: row.kind, body: row.body, bg: row.bg, createdAt: row.created_at };
   const media = mediaOf(row);
@@ -65,7 +54,7 @@ function statusRecord(row: Pick<StatusRow, 'id' | 'kind' | 'body' | 'bg' | 'medi
  */
 export async function sweepStatuses({ store, media }: Pick<AppContext, 'store' | 'media'>, now: number): Promise<void> {
   const gone = await sweepExpired(store, new Date(now).toISOString());
-  await removeMedia(store, media, gone.flatMap(mediaIdsOfStatus));
+  await removeMedia(store, media, gone.flatMap(mediaIdsOf));
   await removeUnpublishedPhotos(store, media, new Date(now - PHOTO_UPLOAD_LIFE_MS).toISOString());
 }
 
@@ -172,7 +161,7 @@ export function registerStatuses(ctx: AppContext) {
     const { id } = request.params as { id: number };
     const row = await deleteStatus(store, request.member.id, id);
     if (!row) throw notFound('Ce statut n’existe plus.');
-    await removeMedia(store, ctx.media, mediaIdsOfStatus(row.media));
+    await removeMedia(store, ctx.media, mediaIdsOf(row.media));
     return { ok: true };
   });
 
