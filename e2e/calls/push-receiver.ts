@@ -1,8 +1,7 @@
-import { createDecipheriv, createECDH, createHmac, randomBytes } from 'node:crypto';
+import { createECDH, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-
-const hmac = (key: Buffer, data: Buffer) => createHmac('sha256', key).update(data).digest();
+import { openPush } from '../../server/test/webpush-open.js';
 
 /**
  * A push service on loopback for one browser subscription: it keeps the keys a browser would, and
@@ -20,22 +19,7 @@ export async function startPushReceiver(): Promise<{
   const auth = randomBytes(16);
   const received: string[] = [];
 
-  const open = (body: Buffer): string => {
-    const salt = body.subarray(0, 16);
-    const idLen = body[20];
-    const senderKey = body.subarray(21, 21 + idLen);
-    const record = body.subarray(21 + idLen);
-    const ikm = hmac(hmac(auth, ecdh.computeSecret(senderKey)), Buffer.concat([Buffer.from('WebPush: info\0'), ecdh.getPublicKey(), senderKey, Buffer.from([1])]));
-    const prk = hmac(salt, ikm);
-    const cek = hmac(prk, Buffer.from('Content-Encoding: aes128gcm\0\x01')).subarray(0, 16);
-    const nonce = hmac(prk, Buffer.from('Content-Encoding: nonce\0\x01')).subarray(0, 12);
-    const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
-    decipher.setAuthTag(record.subarray(record.length - 16));
-    const plain = Buffer.concat([decipher.update(record.subarray(0, record.length - 16)), decipher.final()]);
-    let end = plain.length - 1;
-    while (end >= 0 && plain[end] === 0) end--;
-    return plain.subarray(0, end).toString('utf8');
-  };
+  const open = (body: Buffer) => openPush(body, ecdh, auth).text;
 
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];

@@ -1,4 +1,4 @@
-import { createDecipheriv, createECDH, createHmac, createPublicKey, randomBytes, verify } from 'node:crypto';
+import { createECDH, createPublicKey, randomBytes, verify } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { connect } from '../../../src/rt-client/index.js';
 import { post, signedUp, type TestServer } from '../auth/testing.js';
 import { testServer } from '../../test/server-harness.js';
+import { openPush } from '../../test/webpush-open.js';
 import { fitPayload, PAYLOAD_MAX } from './payload.js';
 import { createPushService, RING_ACK_TTL_MS } from './service.js';
 import { DEVICES_MAX, saveRingAck, takeRingAck } from './store.js';
@@ -23,28 +24,11 @@ function browserKeys() {
   return { ecdh, auth, p256dh: ecdh.getPublicKey().toString('base64url'), authText: auth.toString('base64url') };
 }
 
-const hmac = (key: Buffer, data: Buffer) => createHmac('sha256', key).update(data).digest();
-
 /** The receiving side of RFC 8291 (aes128gcm, one record), written from the RFC. */
 function decrypt(body: Buffer, keys: ReturnType<typeof browserKeys>): string {
-  const salt = body.subarray(0, 16);
-  const idLen = body[20];
-  const senderKey = body.subarray(21, 21 + idLen);
-  const record = body.subarray(21 + idLen);
-  const ecdhSecret = keys.ecdh.computeSecret(senderKey);
-  const prkKey = hmac(keys.auth, ecdhSecret);
-  const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), keys.ecdh.getPublicKey(), senderKey, Buffer.from([1])]);
-  const ikm = hmac(prkKey, keyInfo);
-  const prk = hmac(salt, ikm);
-  const cek = hmac(prk, Buffer.from('Content-Encoding: aes128gcm\0\x01')).subarray(0, 16);
-  const nonce = hmac(prk, Buffer.from('Content-Encoding: nonce\0\x01')).subarray(0, 12);
-  const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
-  decipher.setAuthTag(record.subarray(record.length - 16));
-  const plain = Buffer.concat([decipher.update(record.subarray(0, record.length - 16)), decipher.final()]);
-  let end = plain.length - 1;
-  while (end >= 0 && plain[end] === 0) end--;
-  expect(plain[end]).toBe(2); // the last record's padding delimiter
-  return plain.subarray(0, end).toString('utf8');
+  const { text, delimiter } = openPush(body, keys.ecdh, keys.auth);
+  expect(delimiter).toBe(2); // the last record's padding delimiter
+  return text;
 }
 
 /** The VAPID signature (RFC 8292) checks out against the server's public key, for this endpoint's origin. */
