@@ -19,12 +19,13 @@ beforeAll(async () => {
 
 /** A stored copy as an earlier visit would have left it: one call with a peer the server no longer lists. */
 function storedCopy() {
-  const peer = { nuv: 'NUV-99999999', displayName: 'Copie Locale', lastSeenAt: '2026-12-20T10:00:00.000Z', online: true };
+  const lastWeek = new Date(Date.now() - 7 * 86_400_000).toISOString();
+  const peer = { nuv: 'NUV-99999999', displayName: 'Copie Locale', lastSeenAt: lastWeek, online: true };
   return {
     me: { nuv: ana.nuv, displayName: ana.displayName, firstName: ana.firstName },
     contacts: [peer],
     conversations: [],
-    calls: [{ id: 1, peer, direction: 'incoming', status: 'ended', durationSeconds: 65, startedAt: '2026-12-20T10:00:00.000Z' }],
+    calls: [{ id: 1, peer, direction: 'incoming', status: 'ended', durationSeconds: 65, startedAt: lastWeek }],
     groups: [],
     messages: {},
   };

@@ -64,7 +64,7 @@ describe('the member’s side', () => {
     const { store } = server.ctx;
     const first = await publishOfficial(store, draft({ title: 'Ancien' }));
     const second = await publishOfficial(store, draft({ title: 'Nouveau', kind: 'urgent' }));
-    await store.updateTable('official_messages').set({ send_at: '2026-01-01T00:00:00.000Z' }).where('id', '=', first.id).execute();
+    await store.updateTable('official_messages').set({ send_at: new Date(Date.now() - 86_400_000).toISOString() }).where('id', '=', first.id).execute();
     expect(await items(ci)).toEqual([
       { id: second.id, kind: 'urgent', title: 'Nouveau', body: 'Ce soir.\nMerci.', sentAt: expect.any(String), read: false },
       expect.objectContaining({ id: first.id, read: false }),

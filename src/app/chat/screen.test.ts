@@ -13,10 +13,13 @@ type Ack = (res: Record<string, unknown>) => void;
 const emitted: Array<{ ev: string; data: any; ack?: Ack }> = [];
 const socket = { emit: (ev: string, data: unknown, ack?: Ack) => void emitted.push({ ev, data, ack }) } as unknown as RtClient;
 
+// The chat's day separators and edit window read the clock: the file runs on 20 March 2026,
+// local time, whatever the machine's date and zone.
+const day = (d: number, hour = 12) => new Date(2026, 2, d, hour).toISOString();
 const ME = 'NUV-00000001';
 const PEER = { nuv: 'NUV-00000002', displayName: 'Koffi' };
 const server = (id: number, over: Partial<Message> = {}): Message => ({
-  id, conversationId: 5, senderId: PEER.nuv, body: `texte ${id}`, createdAt: '2026-03-01T10:00:00Z', ...over,
+  id, conversationId: 5, senderId: PEER.nuv, body: `texte ${id}`, createdAt: day(1, 10), ...over,
 });
 
 let serverList: Message[] = [];
@@ -41,6 +44,7 @@ async function typeAndSend(text: string) {
 }
 
 beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 2, 20, 12), shouldAdvanceTime: true });
   document.body.innerHTML = '<div id="app"></div><div id="toast" class="hidden"></div>';
   clearCache();
   emitted.length = 0;
@@ -54,6 +58,7 @@ beforeEach(() => {
   vi.stubGlobal('fetch', fetchMock);
 });
 afterEach(() => {
+  vi.useRealTimers();
   vi.unstubAllGlobals();
   state.chat = undefined;
 });
@@ -82,14 +87,14 @@ describe('opening', () => {
   });
 
   it('puts one separator before each day, and a redraw moves nothing it already drew', async () => {
-    serverList = [server(1, { createdAt: '2026-03-01T12:00:00Z' }), server(2, { createdAt: '2026-03-01T13:00:00Z' }), server(3, { createdAt: '2026-03-02T12:00:00Z' })];
+    serverList = [server(1, { createdAt: day(1, 12) }), server(2, { createdAt: day(1, 13) }), server(3, { createdAt: day(2, 12) })];
     openChat(5, PEER);
     await vi.waitFor(() => expect(bubbles()).toHaveLength(3));
     const items = () => [...document.querySelector('.msg-list')!.children];
     const shape = () => items().map((el) => (el.classList.contains('day-sep') ? el.textContent : el.getAttribute('data-id')));
     expect(shape()).toEqual(['1 mars', '1', '2', '2 mars', '3']);
     const before = items();
-    chatHandlers['message:new'](server(4, { createdAt: '2026-03-02T14:00:00Z' }));
+    chatHandlers['message:new'](server(4, { createdAt: day(2, 14) }));
     expect(shape()).toEqual(['1 mars', '1', '2', '2 mars', '3', '4']);
     expect(items().slice(0, 5).every((el, i) => el === before[i])).toBe(true);
   });

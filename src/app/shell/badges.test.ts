@@ -29,7 +29,7 @@ describe('badgeCount', () => {
   it('counts every missed call before the calls tab was ever opened, none after a visit', () => {
     clearCache();
     localStorage.clear();
-    cache.calls = [missed('2026-01-01T08:00:00Z')];
+    cache.calls = [missed(new Date(Date.now() - 3_600_000).toISOString())];
     expect(tabBadge('calls')).toBe(1);
     seenCalls();
     expect(tabBadge('calls')).toBe(0);

@@ -98,7 +98,7 @@ describe('profile element', () => {
   });
 
   it('shows "À propos" lines with a safe website link, or says it is not visible', () => {
-    mount({ ...base, about: { city: 'Dakar', website: 'exemple.sn', memberSince: '2024-03-01T00:00:00Z' } });
+    mount({ ...base, about: { city: 'Dakar', website: 'exemple.sn', memberSince: '2024-03-15T12:00:00Z' } });
     tap('[data-section="about"]');
     const link = $<HTMLAnchorElement>('.about a')!;
     expect(link.getAttribute('href')).toBe('https://exemple.sn');
