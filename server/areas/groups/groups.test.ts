@@ -3,11 +3,12 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { connect, type RtClient } from '../../../src/rt-client/index.js';
-import { createMember, type Fixture } from '../../../e2e/support/fixtures.js';
+import { addContact, createMember, type Fixture } from '../../../e2e/support/fixtures.js';
 import { testServer } from '../../test/server-harness.js';
 import { newNuv } from '../../lib/tokens.js';
 import { hashPassword } from '../auth/passwords.js';
 import { newMemberRow } from '../../members/records.js';
+import { NUMBER_LOOKUPS } from '../../members/numbers.js';
 import { nowIso } from '../../store/db.js';
 import { clock } from './clock.js';
 import { MAX_MEMBERS } from './rules.js';
@@ -410,6 +411,43 @@ describe('people to add', () => {
     const bad = await http(a, 'GET', '/api/users/Bala');
     expect([bad.statusCode, bad.json().error]).toEqual([400, 'invalid_number']);
     expect((await http(a, 'GET', '/api/users/NUV-00000000')).statusCode).toBe(404);
+  });
+
+  it('never finds nor adds an account whose address was never verified', async () => {
+    const { a, gid } = await trio();
+    const pending = await createMember(store(), { firstName: 'Attente' });
+    await store().updateTable('members').set({ verified_at: null }).where('id', '=', pending.id).execute();
+    const answers = [
+      await http(a, 'GET', `/api/users/${pending.nuv}`),
+      await http(a, 'POST', '/api/groups', { name: 'Avec lui', members: [pending.nuv] }),
+      await http(a, 'POST', `/api/groups/${gid}/members`, { members: [pending.nuv] }),
+    ];
+    expect(answers.map((r) => r.statusCode)).toEqual([404, 404, 404]);
+    expect(await store().selectFrom('group_members').select('group_id').where('member_id', '=', pending.id).execute()).toEqual([]);
+    expect(await store().selectFrom('groups').select('id').where('name', '=', 'Avec lui').execute()).toEqual([]);
+  });
+
+  it('draws on the one number budget that search, contacts and conversations share; the asker’s contacts cost nothing', async () => {
+    const asker = await createMember(store());
+    const friend = await createMember(store());
+    await addContact(store(), asker, friend);
+    const gid = (await http(asker, 'POST', '/api/groups', { name: 'Quota' })).json().id as number;
+    const unknown = 'NUV-99999997';
+    const probes = [
+      () => http(asker, 'GET', `/api/users/${unknown}`),
+      () => http(asker, 'POST', '/api/groups', { name: 'Essai', members: [unknown] }),
+      () => http(asker, 'POST', `/api/groups/${gid}/members`, { members: [unknown] }),
+    ];
+    const codes: number[] = [];
+    for (let i = 0; i < NUMBER_LOOKUPS.limit; i++) codes.push((await probes[i % 3]()).statusCode);
+    expect(new Set(codes)).toEqual(new Set([404]));
+    for (const probe of [...probes, () => http(asker, 'GET', `/api/search?q=${unknown}`)]) {
+      const res = await probe();
+      expect([res.statusCode, res.json().message]).toEqual([429, expect.stringMatching(/^Trop de/)]);
+    }
+    // A contact was looked up when he was added: a group with him is made all the same.
+    expect((await http(asker, 'POST', '/api/groups', { name: 'Amis', members: [friend.nuv] })).statusCode).toBe(200);
+    expect((await http(asker, 'POST', `/api/groups/${gid}/members`, { members: [friend.nuv] })).statusCode).toBe(200);
   });
 });
 

@@ -4,6 +4,7 @@ import type { AppContext } from '../../context.js';
 import { badRequest, conflict, forbidden, notFound } from '../../errors.js';
 import { canSeePresence, photoPath, privacyOf, seesPhoto, type MemberRow } from '../../members/records.js';
 import { blockedEitherWay } from '../../members/blocks.js';
+import { memberByNuv } from '../../members/numbers.js';
 import type { GroupMembersTable, GroupMessagesTable, GroupsTable } from '../../store/schema.js';
 import { clock, clockIso } from './clock.js';
 import {
@@ -63,8 +64,10 @@ const ADMINS_ONLY = 'Réservé aux administrateurs du groupe.';
 const INVITE_INVALID = 'Ce lien d’invitation n’est plus valable.';
 
 /** Groups: membership under per-group references, messages within retention, receipts, administration. */
-export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | 'log' | 'settings'> & { push?: Pick<AppContext['push'], 'pushToMember' | 'away'> }) {
-  const { store, hub, media, log, push } = ctx;
+export function createGroups(
+  ctx: Pick<AppContext, 'store' | 'hub' | 'media' | 'log' | 'settings' | 'numbers'> & { push?: Pick<AppContext['push'], 'pushToMember' | 'away'> },
+) {
+  const { store, hub, media, log, push, numbers } = ctx;
 
   // ---- membership ----
 
@@ -116,19 +119,12 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
   }
   const updated = (groupId: number) => tell(groupId, 'group:updated', { groupId });
 
-  async function membersByNumber(numbers: string[]): Promise<MemberRow[]> {
-    const clean = [...new Set(numbers.map((n) => n.trim().toUpperCase()))];
-    if (clean.length === 0) return [];
-    const rows = await store.selectFrom('members').selectAll().where('nuv', 'in', clean).where('deleted_at', 'is', null).execute();
-    const found = new Set(rows.map((r) => r.nuv));
-    const missing = clean.filter((n) => !found.has(n));
-    if (missing.length) throw notFound(`Numéro TIRAVO inconnu : ${missing[0]}`);
-    return rows;
-  }
-
-  async function oneMember(nuv: string): Promise<MemberRow> {
-    const [row] = await membersByNumber([nuv]);
-    return row;
+  /** The people a member adds to a group, on his number budget; every number has to reach someone. */
+  async function membersByNumber(askerId: number, nuvs: string[]): Promise<MemberRow[]> {
+    if (nuvs.length === 0) return [];
+    const { found, unknown } = await numbers.findAll(askerId, nuvs);
+    if (unknown.length) throw notFound(`Numéro TIRAVO inconnu : ${unknown[0]}`);
+    return found;
   }
 
   // ---- records ----
@@ -795,7 +791,7 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
 
   async function create(creator: MemberRow, input: { name: string; description?: string; members?: string[] }) {
     const { name, description } = checkName(input.name, input.description ?? '');
-    const people = (await membersByNumber(input.members ?? [])).filter((p) => p.id !== creator.id);
+    const people = (await membersByNumber(creator.id, input.members ?? [])).filter((p) => p.id !== creator.id);
     if (people.length + 1 > MAX_MEMBERS) throw conflict(FULL, 'group_full');
     const at = clockIso();
     const id = await store.transaction().execute(async (tx) => {
@@ -854,7 +850,7 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
   }
 
   async function targetIn(groupId: number, nuv: string) {
-    const person = await oneMember(nuv).catch(() => undefined);
+    const person = await memberByNuv(store, nuv).catch(() => undefined);
     const row = person
       ? await store.selectFrom('group_members').selectAll().where('group_id', '=', groupId).where('member_id', '=', person.id).executeTakeFirst()
       : undefined;
@@ -909,10 +905,10 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
     await updated(groupId);
   }
 
-  async function add(memberId: number, groupId: number, numbers: string[]) {
+  async function add(memberId: number, groupId: number, nuvs: string[]) {
     const m = await adminOf(memberId, groupId);
     if (m.group.status !== 'active') throw forbidden(SUSPENDED);
-    const people = await membersByNumber(numbers);
+    const people = await membersByNumber(memberId, nuvs);
     const present = new Set(await memberIds(groupId));
     const fresh = people.filter((p) => !present.has(p.id));
     if (fresh.length === 0) return;
