@@ -382,6 +382,36 @@ describe('blocks', () => {
   });
 });
 
+describe('blocks and adding', () => {
+  it('let neither side add the other to a group, with the same refusal whoever blocked', async () => {
+    const [a, b, c] = [await createMember(store()), await createMember(store()), await createMember(store())];
+    expect((await http(a, 'POST', '/api/blocks', { nuv: b.nuv })).statusCode).toBe(200);
+    const refusals = [];
+    for (const [from, to] of [[a, b], [b, a]]) {
+      const created = await http(from, 'POST', '/api/groups', { name: `Bloqué ${from.id}`, members: [c.nuv, to.nuv] });
+      const gid = (await http(from, 'POST', '/api/groups', { name: `Seul ${from.id}` })).json().id as number;
+      const added = await http(from, 'POST', `/api/groups/${gid}/members`, { members: [c.nuv, to.nuv] });
+      for (const res of [created, added]) {
+        expect(res.statusCode).toBe(403);
+        refusals.push(res.json().message.replace(to.nuv, '{nuv}'));
+      }
+      // Nothing made, nobody added, not even the third person.
+      expect(await store().selectFrom('groups').select('id').where('name', '=', `Bloqué ${from.id}`).execute()).toEqual([]);
+      expect(((await info(from, gid)).members as any[]).map((x) => x.nuv)).toEqual([from.nuv]);
+    }
+    expect(new Set(refusals)).toEqual(new Set(['Vous ne pouvez pas ajouter {nuv} à un groupe.']));
+  });
+
+  it('leave the groups both were already in as they are', async () => {
+    const { a, b, gid } = await trio();
+    expect((await http(a, 'POST', '/api/blocks', { nuv: b.nuv })).statusCode).toBe(200);
+    const da = await device(a);
+    const sent = (await (await device(b)).send(gid, 'Toujours là')).message;
+    await until(() => da.of('group:message').some((x) => x.id === sent.id), 'relay');
+    expect(((await info(a, gid)).members as any[]).map((x) => x.firstName)).toContain('Bala');
+  });
+});
+
 describe('account deletion', () => {
   it('takes the member out of every group as a departure: hand-over, administrators told, count freed, no number left', async () => {
     const { a, b, c, gid } = await trio();

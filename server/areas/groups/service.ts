@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { AppContext } from '../../context.js';
-import { badRequest, conflict, forbidden, notFound } from '../../errors.js';
+import { AppError, badRequest, conflict, forbidden, notFound } from '../../errors.js';
 import { canSeePresence, photoPath, privacyOf, seesPhoto, type MemberRow } from '../../members/records.js';
 import { blockedEitherWay } from '../../members/blocks.js';
 import { memberByNuv } from '../../members/numbers.js';
@@ -125,6 +125,14 @@ export function createGroups(
     const { found, unknown } = await numbers.findAll(askerId, nuvs);
     if (unknown.length) throw notFound(`Numéro TIRAVO inconnu : ${unknown[0]}`);
     return found;
+  }
+
+  /** Across a block, whichever way, neither adds the other; the refusal is the same for both sides. */
+  async function assertAddable(adderId: number, people: MemberRow[]) {
+    if (people.length === 0) return;
+    const blocked = await blockedEitherWay(store, adderId);
+    const barred = people.find((p) => blocked.has(p.id));
+    if (barred) throw new AppError(403, 'blocked', `Vous ne pouvez pas ajouter ${barred.nuv} à un groupe.`);
   }
 
   // ---- records ----
@@ -792,6 +800,7 @@ export function createGroups(
   async function create(creator: MemberRow, input: { name: string; description?: string; members?: string[] }) {
     const { name, description } = checkName(input.name, input.description ?? '');
     const people = (await membersByNumber(creator.id, input.members ?? [])).filter((p) => p.id !== creator.id);
+    await assertAddable(creator.id, people);
     if (people.length + 1 > MAX_MEMBERS) throw conflict(FULL, 'group_full');
     const at = clockIso();
     const id = await store.transaction().execute(async (tx) => {
@@ -912,6 +921,7 @@ export function createGroups(
     const present = new Set(await memberIds(groupId));
     const fresh = people.filter((p) => !present.has(p.id));
     if (fresh.length === 0) return;
+    await assertAddable(memberId, fresh);
     if (present.size + fresh.length > MAX_MEMBERS) throw conflict(FULL, 'group_full');
     await insertMembers(
       groupId,
