@@ -330,6 +330,29 @@ describe('strangers and removed members', () => {
   });
 });
 
+describe('invitation after a removal', () => {
+  it('keeps a removed member out of the link until an administrator adds him again; one who left comes back', async () => {
+    const { a, c, gid } = await trio();
+    const tokenOf = async () => new URL((await info(a, gid)).inviteLink).searchParams.get('groupe')!;
+    expect((await http(a, 'DELETE', `/api/groups/${gid}/members/${c.nuv}`)).statusCode).toBe(200);
+    // The link he knew, and a new one reaching him some other way.
+    for (const reset of [false, true]) {
+      if (reset) await http(a, 'POST', `/api/groups/${gid}/invite/reset`);
+      const token = await tokenOf();
+      for (const res of [await http(c, 'POST', '/api/groups/join', { token }), await http(c, 'GET', `/api/groups/invite/${token}`)]) {
+        expect(res.statusCode).toBe(403);
+        expect(res.json()).toMatchObject({ error: 'removed', message: 'Un administrateur vous a retiré de ce groupe : seul un administrateur peut vous y ajouter à nouveau.' });
+      }
+    }
+    expect((await http(c, 'GET', `/api/groups/${gid}/messages`)).statusCode).toBe(404);
+
+    expect((await http(a, 'POST', `/api/groups/${gid}/members`, { members: [c.nuv] })).statusCode).toBe(200);
+    expect((await info(c, gid)).myRole).toBe('member');
+    expect((await http(c, 'POST', `/api/groups/${gid}/leave`)).statusCode).toBe(200);
+    expect((await http(c, 'POST', '/api/groups/join', { token: await tokenOf() })).json()).toEqual({ groupId: gid, already: false });
+  });
+});
+
 describe('reports and departures', () => {
   it('keeps reports for moderation, hands the group to the oldest member and empties it when the last one leaves', async () => {
     const { a, b, c, gid } = await trio();

@@ -149,7 +149,7 @@ export function registerGroups(ctx: AppContext): Groups {
     groups.create(request.member, request.body as { name: string; description?: string; members?: string[] }),
   );
   http.get('/api/groups/invite/:token', { schema: { params: tokenParams } }, async (request) =>
-    groups.invitation((request.params as { token: string }).token),
+    groups.invitation(request.member, (request.params as { token: string }).token),
   );
   http.post('/api/groups/join', { schema: { body: joinBody } }, async (request) => groups.join(request.member, (request.body as { token: string }).token));
 

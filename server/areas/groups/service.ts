@@ -62,6 +62,7 @@ const SUSPENDED = 'Ce groupe a été suspendu par la modération TIRAVO.';
 const MESSAGE_NOT_FOUND = 'Message introuvable.';
 const ADMINS_ONLY = 'Réservé aux administrateurs du groupe.';
 const INVITE_INVALID = 'Ce lien d’invitation n’est plus valable.';
+const REMOVED = 'Un administrateur vous a retiré de ce groupe : seul un administrateur peut vous y ajouter à nouveau.';
 
 /** Groups: membership under per-group references, messages within retention, receipts, administration. */
 export function createGroups(
@@ -977,15 +978,32 @@ export function createGroups(
     return group;
   }
 
-  async function invitation(token: string) {
+  const isIn = async (groupId: number, memberId: number) =>
+    !!(await store.selectFrom('group_members').select('member_id').where('group_id', '=', groupId).where('member_id', '=', memberId).executeTakeFirst());
+
+  /** Whoever an administrator removed comes back only when an administrator adds him: the link, old or new, is closed to him. */
+  async function assertNotRemoved(groupId: number, memberId: number) {
+    const last = await store
+      .selectFrom('group_departures')
+      .select('kind')
+      .where('group_id', '=', groupId)
+      .where('member_id', '=', memberId)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (last?.kind === 'removed') throw new AppError(403, 'removed', REMOVED);
+  }
+
+  async function invitation(member: MemberRow, token: string) {
     const group = await byToken(token);
+    if (!(await isIn(group.id, member.id))) await assertNotRemoved(group.id, member.id);
     return { name: group.name, description: group.description, members: await countMembers(group.id) };
   }
 
   async function join(member: MemberRow, token: string) {
     const group = await byToken(token);
-    const already = await store.selectFrom('group_members').select('member_id').where('group_id', '=', group.id).where('member_id', '=', member.id).executeTakeFirst();
-    if (already) return { groupId: group.id, already: true };
+    if (await isIn(group.id, member.id)) return { groupId: group.id, already: true };
+    await assertNotRemoved(group.id, member.id);
     if ((await countMembers(group.id)) + 1 > MAX_MEMBERS) throw conflict(FULL, 'group_full');
     await insertMembers(group.id, [member.id], 'member');
     await systemLine(group.id, `${member.first_name} a rejoint le groupe`);
