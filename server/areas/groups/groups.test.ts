@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import WebSocket from 'ws';
 import { connect, type RtClient } from '../../../src/rt-client/index.js';
 import { addContact, createMember, type Fixture } from '../../../e2e/support/fixtures.js';
@@ -432,6 +433,72 @@ describe('blocks and adding', () => {
     const sent = (await (await device(b)).send(gid, 'Toujours là')).message;
     await until(() => da.of('group:message').some((x) => x.id === sent.id), 'relay');
     expect(((await info(a, gid)).members as any[]).map((x) => x.firstName)).toContain('Bala');
+  });
+});
+
+describe('writes that fail half-way', () => {
+  /** Makes the statements `on` names fail inside the store, as a full disk or a broken row would. */
+  async function failing<T>(on: string, run: () => Promise<T>): Promise<T> {
+    await sql.raw(`create trigger injected_failure ${on} begin select raise(abort, 'injected failure'); end`).execute(store());
+    try {
+      return await run();
+    } finally {
+      await sql`drop trigger injected_failure`.execute(store());
+    }
+  }
+  const SYSTEM_LINE = `before insert on group_messages when new.kind = 'system'`;
+  const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+  const memberIdsOf = async (gid: number) =>
+    (await store().selectFrom('group_members').select('member_id').where('group_id', '=', gid).orderBy('member_id').execute()).map((r) => r.member_id);
+
+  it.each([
+    ['a new group', SYSTEM_LINE],
+    ['an addition', SYSTEM_LINE],
+    ['a join by link', SYSTEM_LINE],
+    ['a new retention', SYSTEM_LINE],
+    ['a departure handing the group over', 'before update of role on group_members'],
+  ])('leave nothing of %s when a later row cannot be written', async (label, on) => {
+    const { a, b, c, gid } = await trio();
+    const d = await createMember(store());
+    const token = new URL((await info(a, gid)).inviteLink).searchParams.get('groupe')!;
+    const before = { members: await memberIdsOf(gid), groups: await store().selectFrom('groups').selectAll().orderBy('id').execute() };
+    const run = {
+      'a new group': () => http(a, 'POST', '/api/groups', { name: 'Piège', members: [b.nuv, c.nuv] }),
+      'an addition': () => http(a, 'POST', `/api/groups/${gid}/members`, { members: [d.nuv] }),
+      'a join by link': () => http(d, 'POST', '/api/groups/join', { token }),
+      'a new retention': () => http(a, 'PATCH', `/api/groups/${gid}/settings`, { retentionHours: 12 }),
+      'a departure handing the group over': () => http(a, 'POST', `/api/groups/${gid}/leave`),
+    }[label]!;
+    const res = await failing(on, run);
+    expect([res.statusCode, res.json().error]).toEqual([500, 'server']);
+    expect(await memberIdsOf(gid)).toEqual(before.members);
+    expect(await store().selectFrom('groups').selectAll().orderBy('id').execute()).toEqual(before.groups);
+    expect(await store().selectFrom('group_departures').select('id').where('group_id', '=', gid).execute()).toEqual([]);
+    expect(await store().selectFrom('group_messages').select('id').where('group_id', '=', gid).where('kind', '=', 'text').execute()).toEqual([]);
+  });
+
+  it('store a message with its receipts or not at all, and keep its media once it is stored', async () => {
+    const { a, gid } = await trio();
+    const messagesOf = (clientId: string) => store().selectFrom('group_messages').select('id').where('client_id', '=', clientId).execute();
+    const photo = async () => {
+      const id = await server.ctx.media.save(a.id, 'image', 'image/png', png);
+      return { clientId: `photo-${id}`, body: '', attachment: { type: 'image', id, w: 1, h: 1 }, mediaIds: [id] };
+    };
+
+    // The receipts cannot be written: no message, and no file left without one.
+    const refused = await photo();
+    await failing('before update of last_delivered_id on group_members', async () => {
+      await expect(createGroups(server.ctx).accept(a.id, gid, refused)).rejects.toThrow('injected failure');
+    });
+    expect(await messagesOf(refused.clientId)).toEqual([]);
+    expect(await server.ctx.media.find(refused.mediaIds[0])).toBeUndefined();
+
+    // Stored, then the relay fails: the message keeps its photo.
+    const hub = { onConnect() {}, onDisconnect() {}, isOnline: () => false, send() { throw new Error('relay down'); } } as unknown as Server['ctx']['hub'];
+    const kept = await photo();
+    await expect(createGroups({ ...server.ctx, hub }).accept(a.id, gid, kept)).rejects.toThrow('relay down');
+    expect(await messagesOf(kept.clientId)).toHaveLength(1);
+    expect(await server.ctx.media.find(kept.mediaIds[0])).toMatchObject({ id: kept.mediaIds[0], gone_at: null });
   });
 });
 
