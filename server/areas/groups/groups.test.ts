@@ -10,7 +10,7 @@ import { newNuv } from '../../lib/tokens.js';
 import { hashPassword } from '../auth/passwords.js';
 import { newMemberRow } from '../../members/records.js';
 import { NUMBER_LOOKUPS } from '../../members/numbers.js';
-import { nowIso } from '../../store/db.js';
+import { nowIso, type Store } from '../../store/db.js';
 import { clock } from './clock.js';
 import { MAX_MEMBERS } from './rules.js';
 import { createGroups } from './service.js';
@@ -499,6 +499,37 @@ describe('writes that fail half-way', () => {
     await expect(createGroups({ ...server.ctx, hub }).accept(a.id, gid, kept)).rejects.toThrow('relay down');
     expect(await messagesOf(kept.clientId)).toHaveLength(1);
     expect(await server.ctx.media.find(kept.mediaIds[0])).toMatchObject({ id: kept.mediaIds[0], gone_at: null });
+  });
+});
+
+describe('unexpected failures', () => {
+  /** The store with every read from `table` failing, as a broken disk would make it. */
+  const breaking = (table: string) =>
+    new Proxy(store(), {
+      get(target, prop) {
+        if (prop === 'selectFrom') {
+          return (from: string) => {
+            if (from.split(' ')[0] === table) throw new Error('disk failure');
+            return target.selectFrom(from as never);
+          };
+        }
+        const value = Reflect.get(target, prop);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    }) as Store;
+
+  it('stay errors instead of becoming a missing member or a missing quote', async () => {
+    const { a, c, gid } = await trio();
+    const quoted = (await (await device(a)).send(gid, 'Cité')).message;
+    const me = (await store().selectFrom('members').selectAll().where('id', '=', a.id).executeTakeFirstOrThrow());
+    const withoutMembers = createGroups({ ...server.ctx, store: breaking('members') });
+    await expect(withoutMembers.remove(me, gid, c.nuv)).rejects.toThrow('disk failure');
+    await expect(withoutMembers.setAdmin(a.id, gid, c.nuv, true)).rejects.toThrow('disk failure');
+    const withoutMessages = createGroups({ ...server.ctx, store: breaking('group_messages') });
+    await expect(withoutMessages.accept(a.id, gid, { clientId: 'quote-1', body: 'Réponse', replyToId: quoted.id })).rejects.toThrow('disk failure');
+    // Nothing was done on a guess: Coumba is still a member, the answer was not stored without its quote.
+    expect((await info(c, gid)).myRole).toBe('member');
+    expect(await store().selectFrom('group_messages').select('id').where('client_id', '=', 'quote-1').execute()).toEqual([]);
   });
 });
 

@@ -252,8 +252,8 @@ export function createGroups(
   });
 
   /** A message of the group the member may see now: within retention, not hidden by him. */
-  async function visibleMessage(m: Membership, messageId: number): Promise<GMessageRow> {
-    const row = await store
+  async function findVisible(m: Membership, messageId: number): Promise<GMessageRow | undefined> {
+    return store
       .selectFrom('group_messages')
       .selectAll()
       .where('id', '=', messageId)
@@ -267,6 +267,10 @@ export function createGroups(
         ),
       )
       .executeTakeFirst();
+  }
+
+  async function visibleMessage(m: Membership, messageId: number): Promise<GMessageRow> {
+    const row = await findVisible(m, messageId);
     if (!row) throw notFound(MESSAGE_NOT_FOUND);
     return row;
   }
@@ -373,7 +377,8 @@ export function createGroups(
       }
       if (!body && !input.attachment) throw badRequest('Le message est vide.', 'empty');
       if (chars(body) > BODY_MAX) throw badRequest(`Message trop long : 4 000 caractères au plus.`, 'too_long');
-      if (input.replyToId) replyTo = (await visibleMessage(m, input.replyToId).catch(() => undefined))?.id ?? null;
+      // A quote the member can no longer see is left out; the message goes all the same.
+      if (input.replyToId) replyTo = (await findVisible(m, input.replyToId))?.id ?? null;
       if (input.mentions?.length) {
         const refs = new Set((await refsOf(groupId)).values());
         mentions = [...new Set(input.mentions.filter((r) => typeof r === 'string' && refs.has(r) && r !== m.me.ref))];
@@ -882,7 +887,7 @@ export function createGroups(
   }
 
   async function targetIn(groupId: number, nuv: string) {
-    const person = await memberByNuv(store, nuv).catch(() => undefined);
+    const person = await memberByNuv(store, nuv);
     const row = person
       ? await store.selectFrom('group_members').selectAll().where('group_id', '=', groupId).where('member_id', '=', person.id).executeTakeFirst()
       : undefined;
