@@ -19,17 +19,14 @@ export function cleanNuv(text: string): string | undefined {
   return m ? `NUV-${m[1]}` : undefined;
 }
 
+/** Members who can be reached: verified and not deleted. */
+const reachable = (store: Store) => store.selectFrom('members').selectAll().where('deleted_at', 'is', null).where('verified_at', 'is not', null);
+
 /** The member with that number who can be reached: verified and not deleted. */
 export async function memberByNuv(store: Store, nuv: string): Promise<MemberRow | undefined> {
   const clean = cleanNuv(nuv);
   if (!clean) return undefined;
-  return store
-    .selectFrom('members')
-    .selectAll()
-    .where('nuv', '=', clean)
-    .where('deleted_at', 'is', null)
-    .where('verified_at', 'is not', null)
-    .executeTakeFirst();
+  return reachable(store).where('nuv', '=', clean).executeTakeFirst();
 }
 
 export const unknownNumber = (nuv: string) => notFound(`Aucun compte avec le numéro ${nuv}.`);
@@ -37,15 +34,48 @@ export const unknownNumber = (nuv: string) => notFound(`Aucun compte avec le num
 export interface NumberLookups {
   /** The reachable member with that number, counted against the asker's budget; 429 once it is spent. */
   find(askerId: number, nuv: string): Promise<MemberRow | undefined>;
+  /**
+   * The reachable members of several numbers, each number once, and the numbers that reach nobody. The asker's own number and his contacts' cost nothing, since adding a contact was a look-up
+   * already; every other number is one, and once the budget is spent nothing is told (429).
+   */
+  findAll(askerId: number, nuvs: string[]): Promise<{ found: MemberRow[]; unknown: string[] }>;
 }
+
+const spent = () => tooMany('Trop de demandes. Réessayez dans une minute.');
 
 /** One per server: every area that looks members up by number draws on the same budget. */
 export function createNumberLookups(store: Store, now?: () => number): NumberLookups {
   const budget = new RateLimiter(NUMBER_LOOKUPS.limit, NUMBER_LOOKUPS.windowMs, now);
   return {
     async find(askerId, nuv) {
-      if (!budget.take(`m${askerId}`)) throw tooMany('Trop de demandes. Réessayez dans une minute.');
+      if (!budget.take(`m${askerId}`)) throw spent();
       return memberByNuv(store, nuv);
+    },
+    async findAll(askerId, nuvs) {
+      const asked = new Set<string>();
+      const malformed = new Set<string>();
+      for (const text of nuvs) {
+        const clean = cleanNuv(text);
+        if (clean) asked.add(clean);
+        else malformed.add(text.trim());
+      }
+      const clean = [...asked];
+      const known = clean.length
+        ? await reachable(store)
+            .where('nuv', 'in', clean)
+            .where((eb) =>
+              eb.or([eb('id', '=', askerId), eb('id', 'in', eb.selectFrom('contacts').select('contact_id').where('member_id', '=', askerId))]),
+            )
+            .execute()
+        : [];
+      const free = new Set(known.map((m) => m.nuv));
+      const cost = clean.filter((n) => !free.has(n)).length + malformed.size;
+      for (let i = 0; i < cost; i++) if (!budget.take(`m${askerId}`)) throw spent();
+      const others = clean.filter((n) => !free.has(n));
+      const found = [...known, ...(others.length ? await reachable(store).where('nuv', 'in', others).execute() : [])];
+      const reached = new Set(found.map((m) => m.nuv));
+      const unknown = [...malformed, ...clean.filter((n) => !reached.has(n))];
+      return { found, unknown };
     },
   };
 }

@@ -1,14 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import WebSocket from 'ws';
 import { connect, type RtClient } from '../../../src/rt-client/index.js';
-import { createMember, type Fixture } from '../../../e2e/support/fixtures.js';
+import { addContact, createMember, type Fixture } from '../../../e2e/support/fixtures.js';
 import { testServer } from '../../test/server-harness.js';
 import { newNuv } from '../../lib/tokens.js';
 import { hashPassword } from '../auth/passwords.js';
 import { newMemberRow } from '../../members/records.js';
-import { nowIso } from '../../store/db.js';
+import { NUMBER_LOOKUPS } from '../../members/numbers.js';
+import { nowIso, type Store } from '../../store/db.js';
 import { clock } from './clock.js';
 import { MAX_MEMBERS } from './rules.js';
 import { createGroups } from './service.js';
@@ -329,6 +331,29 @@ describe('strangers and removed members', () => {
   });
 });
 
+describe('invitation after a removal', () => {
+  it('keeps a removed member out of the link until an administrator adds him again; one who left comes back', async () => {
+    const { a, c, gid } = await trio();
+    const tokenOf = async () => new URL((await info(a, gid)).inviteLink).searchParams.get('groupe')!;
+    expect((await http(a, 'DELETE', `/api/groups/${gid}/members/${c.nuv}`)).statusCode).toBe(200);
+    // The link he knew, and a new one reaching him some other way.
+    for (const reset of [false, true]) {
+      if (reset) await http(a, 'POST', `/api/groups/${gid}/invite/reset`);
+      const token = await tokenOf();
+      for (const res of [await http(c, 'POST', '/api/groups/join', { token }), await http(c, 'GET', `/api/groups/invite/${token}`)]) {
+        expect(res.statusCode).toBe(403);
+        expect(res.json()).toMatchObject({ error: 'removed', message: 'Un administrateur vous a retiré de ce groupe : seul un administrateur peut vous y ajouter à nouveau.' });
+      }
+    }
+    expect((await http(c, 'GET', `/api/groups/${gid}/messages`)).statusCode).toBe(404);
+
+    expect((await http(a, 'POST', `/api/groups/${gid}/members`, { members: [c.nuv] })).statusCode).toBe(200);
+    expect((await info(c, gid)).myRole).toBe('member');
+    expect((await http(c, 'POST', `/api/groups/${gid}/leave`)).statusCode).toBe(200);
+    expect((await http(c, 'POST', '/api/groups/join', { token: await tokenOf() })).json()).toEqual({ groupId: gid, already: false });
+  });
+});
+
 describe('reports and departures', () => {
   it('keeps reports for moderation, hands the group to the oldest member and empties it when the last one leaves', async () => {
     const { a, b, c, gid } = await trio();
@@ -381,6 +406,133 @@ describe('blocks', () => {
   });
 });
 
+describe('blocks and adding', () => {
+  it('let neither side add the other to a group, with the same refusal whoever blocked', async () => {
+    const [a, b, c] = [await createMember(store()), await createMember(store()), await createMember(store())];
+    expect((await http(a, 'POST', '/api/blocks', { nuv: b.nuv })).statusCode).toBe(200);
+    const refusals = [];
+    for (const [from, to] of [[a, b], [b, a]]) {
+      const created = await http(from, 'POST', '/api/groups', { name: `Bloqué ${from.id}`, members: [c.nuv, to.nuv] });
+      const gid = (await http(from, 'POST', '/api/groups', { name: `Seul ${from.id}` })).json().id as number;
+      const added = await http(from, 'POST', `/api/groups/${gid}/members`, { members: [c.nuv, to.nuv] });
+      for (const res of [created, added]) {
+        expect(res.statusCode).toBe(403);
+        refusals.push(res.json().message.replace(to.nuv, '{nuv}'));
+      }
+      // Nothing made, nobody added, not even the third person.
+      expect(await store().selectFrom('groups').select('id').where('name', '=', `Bloqué ${from.id}`).execute()).toEqual([]);
+      expect(((await info(from, gid)).members as any[]).map((x) => x.nuv)).toEqual([from.nuv]);
+    }
+    expect(new Set(refusals)).toEqual(new Set(['Vous ne pouvez pas ajouter {nuv} à un groupe.']));
+  });
+
+  it('leave the groups both were already in as they are', async () => {
+    const { a, b, gid } = await trio();
+    expect((await http(a, 'POST', '/api/blocks', { nuv: b.nuv })).statusCode).toBe(200);
+    const da = await device(a);
+    const sent = (await (await device(b)).send(gid, 'Toujours là')).message;
+    await until(() => da.of('group:message').some((x) => x.id === sent.id), 'relay');
+    expect(((await info(a, gid)).members as any[]).map((x) => x.firstName)).toContain('Bala');
+  });
+});
+
+describe('writes that fail half-way', () => {
+  /** Makes the statements `on` names fail inside the store, as a full disk or a broken row would. */
+  async function failing<T>(on: string, run: () => Promise<T>): Promise<T> {
+    await sql.raw(`create trigger injected_failure ${on} begin select raise(abort, 'injected failure'); end`).execute(store());
+    try {
+      return await run();
+    } finally {
+      await sql`drop trigger injected_failure`.execute(store());
+    }
+  }
+  const SYSTEM_LINE = `before insert on group_messages when new.kind = 'system'`;
+  const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+  const memberIdsOf = async (gid: number) =>
+    (await store().selectFrom('group_members').select('member_id').where('group_id', '=', gid).orderBy('member_id').execute()).map((r) => r.member_id);
+
+  it.each([
+    ['a new group', SYSTEM_LINE],
+    ['an addition', SYSTEM_LINE],
+    ['a join by link', SYSTEM_LINE],
+    ['a new retention', SYSTEM_LINE],
+    ['a departure handing the group over', 'before update of role on group_members'],
+  ])('leave nothing of %s when a later row cannot be written', async (label, on) => {
+    const { a, b, c, gid } = await trio();
+    const d = await createMember(store());
+    const token = new URL((await info(a, gid)).inviteLink).searchParams.get('groupe')!;
+    const before = { members: await memberIdsOf(gid), groups: await store().selectFrom('groups').selectAll().orderBy('id').execute() };
+    const run = {
+      'a new group': () => http(a, 'POST', '/api/groups', { name: 'Piège', members: [b.nuv, c.nuv] }),
+      'an addition': () => http(a, 'POST', `/api/groups/${gid}/members`, { members: [d.nuv] }),
+      'a join by link': () => http(d, 'POST', '/api/groups/join', { token }),
+      'a new retention': () => http(a, 'PATCH', `/api/groups/${gid}/settings`, { retentionHours: 12 }),
+      'a departure handing the group over': () => http(a, 'POST', `/api/groups/${gid}/leave`),
+    }[label]!;
+    const res = await failing(on, run);
+    expect([res.statusCode, res.json().error]).toEqual([500, 'server']);
+    expect(await memberIdsOf(gid)).toEqual(before.members);
+    expect(await store().selectFrom('groups').selectAll().orderBy('id').execute()).toEqual(before.groups);
+    expect(await store().selectFrom('group_departures').select('id').where('group_id', '=', gid).execute()).toEqual([]);
+    expect(await store().selectFrom('group_messages').select('id').where('group_id', '=', gid).where('kind', '=', 'text').execute()).toEqual([]);
+  });
+
+  it('store a message with its receipts or not at all, and keep its media once it is stored', async () => {
+    const { a, gid } = await trio();
+    const messagesOf = (clientId: string) => store().selectFrom('group_messages').select('id').where('client_id', '=', clientId).execute();
+    const photo = async () => {
+      const id = await server.ctx.media.save(a.id, 'image', 'image/png', png);
+      return { clientId: `photo-${id}`, body: '', attachment: { type: 'image', id, w: 1, h: 1 }, mediaIds: [id] };
+    };
+
+    // The receipts cannot be written: no message, and no file left without one.
+    const refused = await photo();
+    await failing('before update of last_delivered_id on group_members', async () => {
+      await expect(createGroups(server.ctx).accept(a.id, gid, refused)).rejects.toThrow('injected failure');
+    });
+    expect(await messagesOf(refused.clientId)).toEqual([]);
+    expect(await server.ctx.media.find(refused.mediaIds[0])).toBeUndefined();
+
+    // Stored, then the relay fails: the message keeps its photo.
+    const hub = { onConnect() {}, onDisconnect() {}, isOnline: () => false, send() { throw new Error('relay down'); } } as unknown as Server['ctx']['hub'];
+    const kept = await photo();
+    await expect(createGroups({ ...server.ctx, hub }).accept(a.id, gid, kept)).rejects.toThrow('relay down');
+    expect(await messagesOf(kept.clientId)).toHaveLength(1);
+    expect(await server.ctx.media.find(kept.mediaIds[0])).toMatchObject({ id: kept.mediaIds[0], gone_at: null });
+  });
+});
+
+describe('unexpected failures', () => {
+  /** The store with every read from `table` failing, as a broken disk would make it. */
+  const breaking = (table: string) =>
+    new Proxy(store(), {
+      get(target, prop) {
+        if (prop === 'selectFrom') {
+          return (from: string) => {
+            if (from.split(' ')[0] === table) throw new Error('disk failure');
+            return target.selectFrom(from as never);
+          };
+        }
+        const value = Reflect.get(target, prop);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    }) as Store;
+
+  it('stay errors instead of becoming a missing member or a missing quote', async () => {
+    const { a, c, gid } = await trio();
+    const quoted = (await (await device(a)).send(gid, 'Cité')).message;
+    const me = (await store().selectFrom('members').selectAll().where('id', '=', a.id).executeTakeFirstOrThrow());
+    const withoutMembers = createGroups({ ...server.ctx, store: breaking('members') });
+    await expect(withoutMembers.remove(me, gid, c.nuv)).rejects.toThrow('disk failure');
+    await expect(withoutMembers.setAdmin(a.id, gid, c.nuv, true)).rejects.toThrow('disk failure');
+    const withoutMessages = createGroups({ ...server.ctx, store: breaking('group_messages') });
+    await expect(withoutMessages.accept(a.id, gid, { clientId: 'quote-1', body: 'Réponse', replyToId: quoted.id })).rejects.toThrow('disk failure');
+    // Nothing was done on a guess: Coumba is still a member, the answer was not stored without its quote.
+    expect((await info(c, gid)).myRole).toBe('member');
+    expect(await store().selectFrom('group_messages').select('id').where('client_id', '=', 'quote-1').execute()).toEqual([]);
+  });
+});
+
 describe('account deletion', () => {
   it('takes the member out of every group as a departure: hand-over, administrators told, count freed, no number left', async () => {
     const { a, b, c, gid } = await trio();
@@ -410,6 +562,43 @@ describe('people to add', () => {
     const bad = await http(a, 'GET', '/api/users/Bala');
     expect([bad.statusCode, bad.json().error]).toEqual([400, 'invalid_number']);
     expect((await http(a, 'GET', '/api/users/NUV-00000000')).statusCode).toBe(404);
+  });
+
+  it('never finds nor adds an account whose address was never verified', async () => {
+    const { a, gid } = await trio();
+    const pending = await createMember(store(), { firstName: 'Attente' });
+    await store().updateTable('members').set({ verified_at: null }).where('id', '=', pending.id).execute();
+    const answers = [
+      await http(a, 'GET', `/api/users/${pending.nuv}`),
+      await http(a, 'POST', '/api/groups', { name: 'Avec lui', members: [pending.nuv] }),
+      await http(a, 'POST', `/api/groups/${gid}/members`, { members: [pending.nuv] }),
+    ];
+    expect(answers.map((r) => r.statusCode)).toEqual([404, 404, 404]);
+    expect(await store().selectFrom('group_members').select('group_id').where('member_id', '=', pending.id).execute()).toEqual([]);
+    expect(await store().selectFrom('groups').select('id').where('name', '=', 'Avec lui').execute()).toEqual([]);
+  });
+
+  it('draws on the one number budget that search, contacts and conversations share; the asker’s contacts cost nothing', async () => {
+    const asker = await createMember(store());
+    const friend = await createMember(store());
+    await addContact(store(), asker, friend);
+    const gid = (await http(asker, 'POST', '/api/groups', { name: 'Quota' })).json().id as number;
+    const unknown = 'NUV-99999997';
+    const probes = [
+      () => http(asker, 'GET', `/api/users/${unknown}`),
+      () => http(asker, 'POST', '/api/groups', { name: 'Essai', members: [unknown] }),
+      () => http(asker, 'POST', `/api/groups/${gid}/members`, { members: [unknown] }),
+    ];
+    const codes: number[] = [];
+    for (let i = 0; i < NUMBER_LOOKUPS.limit; i++) codes.push((await probes[i % 3]()).statusCode);
+    expect(new Set(codes)).toEqual(new Set([404]));
+    for (const probe of [...probes, () => http(asker, 'GET', `/api/search?q=${unknown}`)]) {
+      const res = await probe();
+      expect([res.statusCode, res.json().message]).toEqual([429, expect.stringMatching(/^Trop de/)]);
+    }
+    // A contact was looked up when he was added: a group with him is made all the same.
+    expect((await http(asker, 'POST', '/api/groups', { name: 'Amis', members: [friend.nuv] })).statusCode).toBe(200);
+    expect((await http(asker, 'POST', `/api/groups/${gid}/members`, { members: [friend.nuv] })).statusCode).toBe(200);
   });
 });
 

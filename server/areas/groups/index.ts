@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
-import { badRequest, notFound, tooMany } from '../../errors.js';
-import { RateLimiter } from '../../lib/rate-limit.js';
+import { badRequest, notFound } from '../../errors.js';
+import { cleanNuv } from '../../members/numbers.js';
 import { readUpload, ticketBody } from '../../lib/uploads.js';
 import { readPicture, savePicture, side } from '../../members/pictures.js';
 import { createGroups, type Groups } from './service.js';
@@ -135,13 +135,11 @@ export function registerGroups(ctx: AppContext): Groups {
   const gid = (request: FastifyRequest) => (request.params as { gid: number }).gid;
   const ok = { ok: true };
 
-  // The look-up of a person to add to a new group: an exact number, like the search, and as rationed.
-  const lookups = new RateLimiter(30, 60_000);
+  // The look-up of a person to add to a new group: an exact number, like the search, and on the same budget.
   http.get('/api/users/:number', { schema: { params: { type: 'object', required: ['number'], properties: { number: NUV } } } }, async (request) => {
-    const nuv = (request.params as { number: string }).number.trim().toUpperCase();
-    if (!/^NUV-\d{8}$/.test(nuv)) throw badRequest('Numéro TIRAVO invalide (NUV- suivi de 8 chiffres).', 'invalid_number');
-    if (!lookups.take(`m${request.member.id}`)) throw tooMany('Trop de recherches. Réessayez dans une minute.');
-    const found = await ctx.store.selectFrom('members').select(['nuv', 'display_name']).where('nuv', '=', nuv).where('deleted_at', 'is', null).executeTakeFirst();
+    const nuv = cleanNuv((request.params as { number: string }).number);
+    if (!nuv) throw badRequest('Numéro TIRAVO invalide (NUV- suivi de 8 chiffres).', 'invalid_number');
+    const found = await ctx.numbers.find(request.member.id, nuv);
     if (!found) throw notFound('Aucun membre TIRAVO avec ce numéro.');
     return { nuv: found.nuv, displayName: found.display_name };
   });
@@ -151,7 +149,7 @@ export function registerGroups(ctx: AppContext): Groups {
     groups.create(request.member, request.body as { name: string; description?: string; members?: string[] }),
   );
   http.get('/api/groups/invite/:token', { schema: { params: tokenParams } }, async (request) =>
-    groups.invitation((request.params as { token: string }).token),
+    groups.invitation(request.member, (request.params as { token: string }).token),
   );
   http.post('/api/groups/join', { schema: { body: joinBody } }, async (request) => groups.join(request.member, (request.body as { token: string }).token));
 

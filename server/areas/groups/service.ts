@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import type { Selectable } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
 import type { AppContext } from '../../context.js';
-import { badRequest, conflict, forbidden, notFound } from '../../errors.js';
+import type { Store } from '../../store/db.js';
+import { AppError, badRequest, conflict, forbidden, notFound } from '../../errors.js';
 import { canSeePresence, photoPath, privacyOf, seesPhoto, type MemberRow } from '../../members/records.js';
 import { blockedEitherWay } from '../../members/blocks.js';
+import { memberByNuv } from '../../members/numbers.js';
 import type { GroupMembersTable, GroupMessagesTable, GroupsTable } from '../../store/schema.js';
 import { clock, clockIso } from './clock.js';
 import {
@@ -61,10 +63,13 @@ const SUSPENDED = 'Ce groupe a été suspendu par la modération TIRAVO.';
 const MESSAGE_NOT_FOUND = 'Message introuvable.';
 const ADMINS_ONLY = 'Réservé aux administrateurs du groupe.';
 const INVITE_INVALID = 'Ce lien d’invitation n’est plus valable.';
+const REMOVED = 'Un administrateur vous a retiré de ce groupe : seul un administrateur peut vous y ajouter à nouveau.';
 
 /** Groups: membership under per-group references, messages within retention, receipts, administration. */
-export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | 'log' | 'settings'> & { push?: Pick<AppContext['push'], 'pushToMember' | 'away'> }) {
-  const { store, hub, media, log, push } = ctx;
+export function createGroups(
+  ctx: Pick<AppContext, 'store' | 'hub' | 'media' | 'log' | 'settings' | 'numbers'> & { push?: Pick<AppContext['push'], 'pushToMember' | 'away'> },
+) {
+  const { store, hub, media, log, push, numbers } = ctx;
 
   // ---- membership ----
 
@@ -108,27 +113,29 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
     if (!canWrite(m)) throw forbidden(NOT_WRITABLE_ADMINS);
   }
 
-  const memberIds = async (groupId: number) =>
-    (await store.selectFrom('group_members').select('member_id').where('group_id', '=', groupId).execute()).map((r) => r.member_id);
+  // Helpers that take `db` run inside a caller's transaction as well: there, the store itself waits for it to end.
+  const memberIds = async (groupId: number, db: Store = store) =>
+    (await db.selectFrom('group_members').select('member_id').where('group_id', '=', groupId).execute()).map((r) => r.member_id);
 
   async function tell(groupId: number, event: string, data: unknown, ids?: number[]) {
     for (const id of ids ?? (await memberIds(groupId))) hub.send(id, event, data);
   }
   const updated = (groupId: number) => tell(groupId, 'group:updated', { groupId });
 
-  async function membersByNumber(numbers: string[]): Promise<MemberRow[]> {
-    const clean = [...new Set(numbers.map((n) => n.trim().toUpperCase()))];
-    if (clean.length === 0) return [];
-    const rows = await store.selectFrom('members').selectAll().where('nuv', 'in', clean).where('deleted_at', 'is', null).execute();
-    const found = new Set(rows.map((r) => r.nuv));
-    const missing = clean.filter((n) => !found.has(n));
-    if (missing.length) throw notFound(`Numéro TIRAVO inconnu : ${missing[0]}`);
-    return rows;
+  /** The people a member adds to a group, on his number budget; every number has to reach someone. */
+  async function membersByNumber(askerId: number, nuvs: string[]): Promise<MemberRow[]> {
+    if (nuvs.length === 0) return [];
+    const { found, unknown } = await numbers.findAll(askerId, nuvs);
+    if (unknown.length) throw notFound(`Numéro TIRAVO inconnu : ${unknown[0]}`);
+    return found;
   }
 
-  async function oneMember(nuv: string): Promise<MemberRow> {
-    const [row] = await membersByNumber([nuv]);
-    return row;
+  /** Across a block, whichever way, neither adds the other; the refusal is the same for both sides. */
+  async function assertAddable(adderId: number, people: MemberRow[]) {
+    if (people.length === 0) return;
+    const blocked = await blockedEitherWay(store, adderId);
+    const barred = people.find((p) => blocked.has(p.id));
+    if (barred) throw new AppError(403, 'blocked', `Vous ne pouvez pas ajouter ${barred.nuv} à un groupe.`);
   }
 
   // ---- records ----
@@ -140,8 +147,8 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
     return new Map(rows.map((r) => [r.id, r]));
   }
 
-  async function refsOf(groupId: number): Promise<Map<number, string>> {
-    const rows = await store.selectFrom('group_members').select(['member_id', 'ref']).where('group_id', '=', groupId).execute();
+  async function refsOf(groupId: number, db: Store = store): Promise<Map<number, string>> {
+    const rows = await db.selectFrom('group_members').select(['member_id', 'ref']).where('group_id', '=', groupId).execute();
     return new Map(rows.map((r) => [r.member_id, r.ref]));
   }
 
@@ -245,8 +252,8 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
   });
 
   /** A message of the group the member may see now: within retention, not hidden by him. */
-  async function visibleMessage(m: Membership, messageId: number): Promise<GMessageRow> {
-    const row = await store
+  async function findVisible(m: Membership, messageId: number): Promise<GMessageRow | undefined> {
+    return store
       .selectFrom('group_messages')
       .selectAll()
       .where('id', '=', messageId)
@@ -260,6 +267,10 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
         ),
       )
       .executeTakeFirst();
+  }
+
+  async function visibleMessage(m: Membership, messageId: number): Promise<GMessageRow> {
+    const row = await findVisible(m, messageId);
     if (!row) throw notFound(MESSAGE_NOT_FOUND);
     return row;
   }
@@ -285,16 +296,21 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
 
   // ---- messages ----
 
-  async function systemLine(groupId: number, body: string) {
+  /** A system line, written in the transaction of the change it tells; `announce` relays it once that is done. */
+  async function writeSystemLine(db: Store, groupId: number, body: string): Promise<GMessageRow> {
     const at = clockIso();
-    const row = await store
+    const row = await db
       .insertInto('group_messages')
       .values({ group_id: groupId, sender_id: null, kind: 'system', body, created_at: at })
       .returningAll()
       .executeTakeFirstOrThrow();
-    await store.updateTable('groups').set({ last_at: at }).where('id', '=', groupId).execute();
-    const [record] = await records(groupId, [row]);
-    await tell(groupId, 'group:message', record);
+    await db.updateTable('groups').set({ last_at: at }).where('id', '=', groupId).execute();
+    return row;
+  }
+
+  async function announce(line: GMessageRow) {
+    const [record] = await records(line.group_id, [line]);
+    await tell(line.group_id, 'group:message', record);
   }
 
   async function repeatOf(memberId: number, groupId: number, clientId: string) {
@@ -314,12 +330,42 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
     return row ? (await records(groupId, [row]))[0] : undefined;
   }
 
+  /** A new message with its first receipts, in one transaction; undefined when its clientId was stored already. */
+  async function insertMessage(m: Membership, row: Insertable<GroupMessagesTable>) {
+    const { group_id: groupId, member_id: memberId } = m.me;
+    return store.transaction().execute(async (tx) => {
+      const inserted = await tx
+        .insertInto('group_messages')
+        .values(row)
+        .onConflict((oc) => oc.columns(['group_id', 'sender_id', 'client_id']).doNothing())
+        .returningAll()
+        .executeTakeFirst();
+      if (!inserted) return undefined;
+      const ids = await memberIds(groupId, tx);
+      const online = ids.filter((id) => id !== memberId && hub.isOnline(id));
+      await tx.updateTable('groups').set({ last_at: inserted.created_at }).where('id', '=', groupId).execute();
+      // The sender has read his own message; the relay reaches every connected member at once.
+      await tx
+        .updateTable('group_members')
+        .set({ last_delivered_id: inserted.id })
+        .where('group_id', '=', groupId)
+        .where('member_id', 'in', [memberId, ...online])
+        .execute();
+      await tx.updateTable('group_members').set({ last_read_id: inserted.id }).where('group_id', '=', groupId).where('member_id', '=', memberId).execute();
+      return { inserted, ids, online };
+    });
+  }
+
   /**
    * Every way a member's message arrives ends here: rights, content, the idempotent store, the relay.
    * A repeated clientId answers the stored message, even after the member lost the right to write.
    */
   async function accept(memberId: number, groupId: number, input: Incoming): Promise<GroupMessage> {
     const m = await membership(memberId, groupId);
+    let stored: NonNullable<Awaited<ReturnType<typeof insertMessage>>>;
+    let mentions: string[] = [];
+    let replyTo: number | null = null;
+    const body = input.body.trim();
     try {
       if (!canWrite(m)) {
         const repeat = await repeatOf(memberId, groupId, input.clientId);
@@ -329,80 +375,62 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
         }
         assertWrite(m);
       }
-      const body = input.body.trim();
       if (!body && !input.attachment) throw badRequest('Le message est vide.', 'empty');
       if (chars(body) > BODY_MAX) throw badRequest(`Message trop long : 4 000 caractères au plus.`, 'too_long');
-      let replyTo: number | null = null;
-      if (input.replyToId) replyTo = (await visibleMessage(m, input.replyToId).catch(() => undefined))?.id ?? null;
-      let mentions: string[] = [];
+      // A quote the member can no longer see is left out; the message goes all the same.
+      if (input.replyToId) replyTo = (await findVisible(m, input.replyToId))?.id ?? null;
       if (input.mentions?.length) {
         const refs = new Set((await refsOf(groupId)).values());
         mentions = [...new Set(input.mentions.filter((r) => typeof r === 'string' && refs.has(r) && r !== m.me.ref))];
       }
-      const at = clockIso();
-      const inserted = await store
-        .insertInto('group_messages')
-        .values({
-          group_id: groupId,
-          sender_id: memberId,
-          client_id: input.clientId,
-          kind: 'text',
-          body,
-          mentions: JSON.stringify(mentions),
-          reply_to: replyTo,
-          attachment: input.attachment ? JSON.stringify(input.attachment) : null,
-          media_ids: JSON.stringify(input.mediaIds ?? []),
-          created_at: at,
-        })
-        .onConflict((oc) => oc.columns(['group_id', 'sender_id', 'client_id']).doNothing())
-        .returningAll()
-        .executeTakeFirst();
-      if (!inserted) {
+      const fresh = await insertMessage(m, {
+        group_id: groupId,
+        sender_id: memberId,
+        client_id: input.clientId,
+        kind: 'text',
+        body,
+        mentions: JSON.stringify(mentions),
+        reply_to: replyTo,
+        attachment: input.attachment ? JSON.stringify(input.attachment) : null,
+        media_ids: JSON.stringify(input.mediaIds ?? []),
+        created_at: clockIso(),
+      });
+      if (!fresh) {
         // A repeat: the same answer, nothing relayed again.
         await dropMedia(input.mediaIds ?? []);
         return (await records(groupId, [(await repeatOf(memberId, groupId, input.clientId))!]))[0];
       }
-      const everyone = await store.selectFrom('group_members').select('member_id').where('group_id', '=', groupId).execute();
-      const ids = everyone.map((r) => r.member_id);
-      const online = ids.filter((id) => id !== memberId && hub.isOnline(id));
-      await store.transaction().execute(async (tx) => {
-        await tx.updateTable('groups').set({ last_at: at }).where('id', '=', groupId).execute();
-        // The sender has read his own message; the relay below reaches every connected member at once.
-        await tx
-          .updateTable('group_members')
-          .set({ last_delivered_id: inserted.id })
-          .where('group_id', '=', groupId)
-          .where('member_id', 'in', [memberId, ...online])
-          .execute();
-        await tx.updateTable('group_members').set({ last_read_id: inserted.id }).where('group_id', '=', groupId).where('member_id', '=', memberId).execute();
-      });
-      // A new message: everyone in the group now was there when it was sent, so the counts need no query.
-      const record = inReplyTo(
-        {
-          id: inserted.id,
-          clientId: inserted.client_id ?? undefined,
-          groupId,
-          kind: 'text',
-          body,
-          createdAt: at,
-          sender: { ref: m.me.ref, name: m.firstName },
-          mentions,
-          replyTo: undefined,
-          attachment: input.attachment,
-          editedAt: undefined,
-          deleted: false,
-          deletedByAdmin: false,
-          receipts: { members: ids.length - 1, delivered: online.length, read: 0 },
-        },
-        replyTo ? await records(groupId, [inserted]) : undefined,
-      );
-      for (const id of ids) hub.send(id, 'group:message', record);
-      notifyAway(m, ids, record).catch((err: unknown) => log.warn({ err, groupId }, 'group push failed'));
-      return record;
+      stored = fresh;
     } catch (err) {
+      // Nothing was stored: the media would belong to no message.
       await dropMedia(input.mediaIds ?? []);
       throw err;
     }
+    // Stored: whatever fails from here on, the message stays with its media.
+    const { inserted, ids, online } = stored;
+    // A new message: everyone in the group now was there when it was sent, so the counts need no query.
+    const record = inReplyTo(
+      {
+        id: inserted.id,
+        clientId: inserted.client_id ?? undefined,
+        groupId,
+        kind: 'text',
+        body,
+        createdAt: inserted.created_at,
+        sender: { ref: m.me.ref, name: m.firstName },
+        mentions,
+        replyTo: undefined,
+        attachment: input.attachment,
+        editedAt: undefined,
+        deleted: false,
+        deletedByAdmin: false,
+        receipts: { members: ids.length - 1, delivered: online.length, read: 0 },
+      },
+      replyTo ? await records(groupId, [inserted]) : undefined,
+    );
+    for (const id of ids) hub.send(id, 'group:message', record);
+    notifyAway(m, ids, record).catch((err: unknown) => log.warn({ err, groupId }, 'group push failed'));
+    return record;
   }
 
   /** A notification to members whose app is closed or in the background, unless they muted the group and are not mentioned. */
@@ -771,16 +799,16 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
     return { name: n, description: description.trim() };
   }
 
-  async function insertMembers(groupId: number, ids: number[], role: 'admin' | 'member') {
+  async function insertMembers(db: Store, groupId: number, ids: number[], role: 'admin' | 'member') {
     const at = clockIso();
-    const top = await store.selectFrom('group_messages').select((eb) => eb.fn.max('id').as('max')).where('group_id', '=', groupId).executeTakeFirst();
+    const top = await db.selectFrom('group_messages').select((eb) => eb.fn.max('id').as('max')).where('group_id', '=', groupId).executeTakeFirst();
     const start = Number(top?.max ?? 0);
-    const taken = new Set((await refsOf(groupId)).values());
+    const taken = new Set((await refsOf(groupId, db)).values());
     for (const id of ids) {
       let ref = newRef();
       while (taken.has(ref)) ref = newRef();
       taken.add(ref);
-      await store
+      await db
         .insertInto('group_members')
         .values({ group_id: groupId, member_id: id, ref, role, joined_at: at, last_read_id: start, last_delivered_id: start })
         .onConflict((oc) => oc.columns(['group_id', 'member_id']).doNothing())
@@ -788,32 +816,34 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
     }
   }
 
-  const countMembers = async (groupId: number) =>
+  const countMembers = async (groupId: number, db: Store = store) =>
     Number(
-      (await store.selectFrom('group_members').select((eb) => eb.fn.countAll().as('n')).where('group_id', '=', groupId).executeTakeFirst())?.n ?? 0,
+      (await db.selectFrom('group_members').select((eb) => eb.fn.countAll().as('n')).where('group_id', '=', groupId).executeTakeFirst())?.n ?? 0,
     );
 
   async function create(creator: MemberRow, input: { name: string; description?: string; members?: string[] }) {
     const { name, description } = checkName(input.name, input.description ?? '');
-    const people = (await membersByNumber(input.members ?? [])).filter((p) => p.id !== creator.id);
+    const people = (await membersByNumber(creator.id, input.members ?? [])).filter((p) => p.id !== creator.id);
+    await assertAddable(creator.id, people);
     if (people.length + 1 > MAX_MEMBERS) throw conflict(FULL, 'group_full');
     const at = clockIso();
-    const id = await store.transaction().execute(async (tx) => {
-      const g = await tx
+    const line = await store.transaction().execute(async (tx) => {
+      const { id } = await tx
         .insertInto('groups')
         .values({ name, description, creator_id: creator.id, invite_token: newInviteToken(), created_at: at, last_at: at })
         .returning('id')
         .executeTakeFirstOrThrow();
-      return g.id;
+      await insertMembers(tx, id, [creator.id], 'admin');
+      await insertMembers(
+        tx,
+        id,
+        people.map((p) => p.id),
+        'member',
+      );
+      return writeSystemLine(tx, id, `${creator.first_name} a créé le groupe « ${name} »`);
     });
-    await insertMembers(id, [creator.id], 'admin');
-    await insertMembers(
-      id,
-      people.map((p) => p.id),
-      'member',
-    );
-    await systemLine(id, `${creator.first_name} a créé le groupe « ${name} »`);
-    return { id };
+    await announce(line);
+    return { id: line.group_id };
   }
 
   async function rename(memberId: number, groupId: number, input: { name: string; description?: string }) {
@@ -848,13 +878,16 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
       set.retention_hours = input.retentionHours;
     }
     if (Object.keys(set).length === 0) throw badRequest('Aucun réglage à changer.', 'invalid');
-    await store.updateTable('groups').set(set).where('id', '=', groupId).execute();
-    if (set.retention_hours) await systemLine(groupId, `Les messages disparaissent désormais après ${retentionLabel(set.retention_hours)}`);
+    const line = await store.transaction().execute(async (tx) => {
+      await tx.updateTable('groups').set(set).where('id', '=', groupId).execute();
+      if (set.retention_hours) return writeSystemLine(tx, groupId, `Les messages disparaissent désormais après ${retentionLabel(set.retention_hours)}`);
+    });
+    if (line) await announce(line);
     await updated(groupId);
   }
 
   async function targetIn(groupId: number, nuv: string) {
-    const person = await oneMember(nuv).catch(() => undefined);
+    const person = await memberByNuv(store, nuv);
     const row = person
       ? await store.selectFrom('group_members').selectAll().where('group_id', '=', groupId).where('member_id', '=', person.id).executeTakeFirst()
       : undefined;
@@ -880,15 +913,15 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
     await updated(groupId);
   }
 
-  /** After a departure: an empty group is marked so, a group without administrator gets its oldest member as one. */
-  async function afterDeparture(groupId: number) {
-    const rest = await store.selectFrom('group_members').select(['member_id', 'role']).where('group_id', '=', groupId).orderBy('joined_at').execute();
+  /** In a departure's transaction: an empty group is marked so, a group without administrator gets its oldest member as one. */
+  async function afterDeparture(db: Store, groupId: number) {
+    const rest = await db.selectFrom('group_members').select(['member_id', 'role']).where('group_id', '=', groupId).orderBy('joined_at').execute();
     if (rest.length === 0) {
-      await store.updateTable('groups').set({ status: 'empty' }).where('id', '=', groupId).where('status', '=', 'active').execute();
+      await db.updateTable('groups').set({ status: 'empty' }).where('id', '=', groupId).where('status', '=', 'active').execute();
       return;
     }
     if (!rest.some((r) => r.role === 'admin')) {
-      await store.updateTable('group_members').set({ role: 'admin' }).where('group_id', '=', groupId).where('member_id', '=', rest[0].member_id).execute();
+      await db.updateTable('group_members').set({ role: 'admin' }).where('group_id', '=', groupId).where('member_id', '=', rest[0].member_id).execute();
     }
   }
 
@@ -903,27 +936,34 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
         .insertInto('group_departures')
         .values({ group_id: groupId, member_id: person.id, name: person.display_name, kind: 'removed', by_name: admin.display_name, at: clockIso() })
         .execute();
+      await afterDeparture(tx, groupId);
     });
     hub.send(person.id, 'group:removed', { groupId, name: m.group.name });
-    await afterDeparture(groupId);
     await updated(groupId);
   }
 
-  async function add(memberId: number, groupId: number, numbers: string[]) {
+  async function add(memberId: number, groupId: number, nuvs: string[]) {
     const m = await adminOf(memberId, groupId);
     if (m.group.status !== 'active') throw forbidden(SUSPENDED);
-    const people = await membersByNumber(numbers);
+    const people = await membersByNumber(memberId, nuvs);
     const present = new Set(await memberIds(groupId));
-    const fresh = people.filter((p) => !present.has(p.id));
-    if (fresh.length === 0) return;
-    if (present.size + fresh.length > MAX_MEMBERS) throw conflict(FULL, 'group_full');
-    await insertMembers(
-      groupId,
-      fresh.map((p) => p.id),
-      'member',
-    );
-    const adder = await store.selectFrom('members').select('first_name').where('id', '=', memberId).executeTakeFirst();
-    await systemLine(groupId, `${adder?.first_name ?? ''} a ajouté ${fresh.map((p) => p.first_name).join(', ')}`);
+    await assertAddable(memberId, people.filter((p) => !present.has(p.id)));
+    // Counted again in the transaction: joins and additions arriving together share the last seats.
+    const line = await store.transaction().execute(async (tx) => {
+      const now = new Set(await memberIds(groupId, tx));
+      const fresh = people.filter((p) => !now.has(p.id));
+      if (fresh.length === 0) return undefined;
+      if (now.size + fresh.length > MAX_MEMBERS) throw conflict(FULL, 'group_full');
+      await insertMembers(
+        tx,
+        groupId,
+        fresh.map((p) => p.id),
+        'member',
+      );
+      return writeSystemLine(tx, groupId, `${m.firstName} a ajouté ${fresh.map((p) => p.first_name).join(', ')}`);
+    });
+    if (!line) return;
+    await announce(line);
     await updated(groupId);
   }
 
@@ -934,8 +974,8 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
       // A creator who leaves gives up the mark: back by a link he is a member like any other.
       if (m.group.creator_id === member.id) await tx.updateTable('groups').set({ creator_id: null }).where('id', '=', groupId).execute();
       await tx.insertInto('group_departures').values({ group_id: groupId, member_id: member.id, name: member.display_name, kind: 'left', at: clockIso() }).execute();
+      await afterDeparture(tx, groupId);
     });
-    await afterDeparture(groupId);
     const admins = await store.selectFrom('group_members').select('member_id').where('group_id', '=', groupId).where('role', '=', 'admin').execute();
     for (const a of admins) hub.send(a.member_id, 'group:left', { groupId, name: member.display_name });
     // No announcement for the others, but their count, their members and a new administrator's rights change.
@@ -971,18 +1011,40 @@ export function createGroups(ctx: Pick<AppContext, 'store' | 'hub' | 'media' | '
     return group;
   }
 
-  async function invitation(token: string) {
+  const isIn = async (groupId: number, memberId: number, db: Store = store) =>
+    !!(await db.selectFrom('group_members').select('member_id').where('group_id', '=', groupId).where('member_id', '=', memberId).executeTakeFirst());
+
+  /** Whoever an administrator removed comes back only when an administrator adds him: the link, old or new, is closed to him. */
+  async function assertNotRemoved(groupId: number, memberId: number) {
+    const last = await store
+      .selectFrom('group_departures')
+      .select('kind')
+      .where('group_id', '=', groupId)
+      .where('member_id', '=', memberId)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (last?.kind === 'removed') throw new AppError(403, 'removed', REMOVED);
+  }
+
+  async function invitation(member: MemberRow, token: string) {
     const group = await byToken(token);
+    if (!(await isIn(group.id, member.id))) await assertNotRemoved(group.id, member.id);
     return { name: group.name, description: group.description, members: await countMembers(group.id) };
   }
 
   async function join(member: MemberRow, token: string) {
     const group = await byToken(token);
-    const already = await store.selectFrom('group_members').select('member_id').where('group_id', '=', group.id).where('member_id', '=', member.id).executeTakeFirst();
-    if (already) return { groupId: group.id, already: true };
-    if ((await countMembers(group.id)) + 1 > MAX_MEMBERS) throw conflict(FULL, 'group_full');
-    await insertMembers(group.id, [member.id], 'member');
-    await systemLine(group.id, `${member.first_name} a rejoint le groupe`);
+    if (await isIn(group.id, member.id)) return { groupId: group.id, already: true };
+    await assertNotRemoved(group.id, member.id);
+    const line = await store.transaction().execute(async (tx) => {
+      if (await isIn(group.id, member.id, tx)) return undefined;
+      if ((await countMembers(group.id, tx)) + 1 > MAX_MEMBERS) throw conflict(FULL, 'group_full');
+      await insertMembers(tx, group.id, [member.id], 'member');
+      return writeSystemLine(tx, group.id, `${member.first_name} a rejoint le groupe`);
+    });
+    if (!line) return { groupId: group.id, already: true };
+    await announce(line);
     await updated(group.id);
     return { groupId: group.id, already: false };
   }
