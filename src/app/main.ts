@@ -14,10 +14,10 @@ import { addToContacts, pickPage, pickPerson, searchPage } from './search';
 import * as chat from './chat';
 import { groupEvents, groupHandlers, groupInfoPage, groupMedia, groupRich, groupRow, groupText, joinGroupPage, newGroupPage, openGroup, refreshGroups, renderGroupChat, takeInvite } from './groups';
 import { adAfterCall, mountAd, newTicketPage, officialPage, supportHandlers, supportPage, takeAdPlacement, ticketPage, watchAbsence } from './support';
-import { copyNuv, newPostPage, newStatusPage, profileView, settingsPage, socialHandlers, socialProfilePage, statusesTab, viewPhoto } from './social';
+import { copyNuv, newPostPage, newStatusPage, profileView, settingsPage, socialHandlers, socialLinks, socialProfilePage, statusesTab, viewPhoto } from './social';
 import { ensurePush, followNotifications, pushActive, pushCard } from './device/push';
 import { installSlot, watchInstall } from './device/install-card';
-import { callHooks, checkLatestApk, nativeCard, nativeSetup, reportDevice, takePendingAction, updateApp } from './device/bridge';
+import { callHooks, checkLatestApk, nativeCard, nativeSetup, reportDevice, shareNuv, takePendingAction, updateApp } from './device/bridge';
 import { acceptCall, call, callActive, callBanner, callHandlers, cleanup, hangup, resumeOn, ringingAsCallee, setupCalls, startBannerTimer, startCall } from './calls';
 import { getMedia, mediaGranted, micCard } from './device';
 import * as media from './media';
@@ -106,6 +106,8 @@ Object.assign(groupRich, {
   edit: chat.editDialog,
   copy: chat.copyText,
 });
+// Posts read and edit like messages; every "Partager" of my number is the device's one share.
+Object.assign(socialLinks, { text: (body: string) => chat.richText(body), edit: chat.editDialog, shareNuv });
 takeInvite();
 
 startBannerTimer();

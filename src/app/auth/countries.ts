@@ -1,18 +1,2 @@
-/** Countries offered at sign-up, in this order: value sent, label shown. */
-export const COUNTRIES: readonly (readonly [code: string, label: string])[] = [
-  ['BJ', 'Bénin'],
-  ['BF', 'Burkina Faso'],
-  ['CM', 'Cameroun'],
-  ['CI', "Côte d'Ivoire"],
-  ['FR', 'France'],
-  ['GA', 'Gabon'],
-  ['GN', 'Guinée'],
-  ['ML', 'Mali'],
-  ['NE', 'Niger'],
-  ['CD', 'RD Congo'],
-  ['SN', 'Sénégal'],
-  ['TG', 'Togo'],
-];
-
-/** The empty choice, the default: no country is sent. */
-export const NO_COUNTRY_LABEL = '—';
+// The list lives with the shared records: the profile shows a member's country by its name too.
+export { COUNTRIES, NO_COUNTRY_LABEL } from '../core/countries';

@@ -25,9 +25,7 @@ export function retentionOf(groupId: unknown): number {
 
 export const aliveInGroup = (groupId: unknown, now = Date.now()) => aliveIn(retentionOf(groupId), now);
 
-const tabsShown = () => !state.chat && !state.gchat && !state.page && state.tab === 'groups';
-
-/** GET /api/groups into the copy; the tab is redrawn only when the list changed. */
+/** GET /api/groups into the copy; the tab (when on screen) and the badges follow only a change. */
 export async function refreshGroups(): Promise<boolean> {
   try {
     const list = await api<GroupSummary[]>('/api/groups');
@@ -36,7 +34,7 @@ export async function refreshGroups(): Promise<boolean> {
     cache.groups = list;
     fresh.groups = Date.now();
     saveCache();
-    if (changed && tabsShown()) redrawTab('groups');
+    if (changed) redrawTab('groups');
     return changed;
   } catch {
     return false;
@@ -59,7 +57,8 @@ export function rememberGroupMessage(m: GroupMessage, open: boolean): void {
   }
   cache.groups = (cache.groups ?? []).map((g) => (g === meta ? summaryAfter(g, m, open) : g));
   saveCache();
-  if (tabsShown()) redrawTab('groups');
+  // Badges follow on every tab; the list itself only when it is on screen.
+  redrawTab('groups');
 }
 
 /** The group leaves the phone: its row and its messages. */

@@ -4,6 +4,7 @@ import { state } from '../core/state';
 import type { GroupMessage, GroupSummary } from '../core/types';
 import { screens } from '../shell/registries';
 import { groupRich, renderGroupChat } from './chat';
+import { refreshGroups } from './copy';
 import { groupEvents } from './events';
 
 const fetchMock = vi.fn();
@@ -144,5 +145,28 @@ describe('the open group chat', () => {
     expect(toastText()).toBe('Vous ne faites plus partie du groupe « Famille »');
     expect(cache.groups).toEqual([]);
     expect(cache.gmessages['7']).toBeUndefined();
+  });
+});
+
+describe('the Groups tab badge away from the Groups tab', () => {
+  const badge = () => document.querySelector<HTMLElement>('.tabbar [data-tab="groups"] .badge');
+  beforeEach(() => {
+    state.tab = 'chats';
+    document.getElementById('app')!.innerHTML = '<nav class="tabbar"><button data-tab="groups" data-label="Groupes"></button></nav>';
+  });
+
+  it('follows a message that arrives while the member is on another tab', () => {
+    cache.groups = [group()];
+    groupEvents['group:message'](message({ mentions: ['me1'] }));
+    expect(badge()?.dataset.count).toBe('1');
+    expect(badge()?.classList.contains('mention')).toBe(true);
+  });
+
+  it('shows as soon as the group list arrives for the first time', async () => {
+    fetchMock.mockImplementation(async () => new Response(JSON.stringify([group({ unread: 3, mentioned: true })]), { status: 200 }));
+    await refreshGroups();
+    expect(badge()?.dataset.count).toBe('3');
+    expect(badge()?.classList.contains('mention')).toBe(true);
+    expect(document.querySelector('.tabbar [data-tab="groups"]')!.getAttribute('aria-label')).toBe('Groupes, 3 non lus');
   });
 });

@@ -42,7 +42,7 @@ afterEach(() => {
 });
 
 const rowOf = (ref: string) => document.querySelector(`.gmember[data-ref="${ref}"]`)!;
-const buttons = (el: Element) => [...el.querySelectorAll('button')].map((b) => b.textContent || b.getAttribute('aria-label'));
+const buttons = (el: Element) => [...el.querySelectorAll('button')].map((b) => b.getAttribute('aria-label') || b.textContent);
 const text = () => document.getElementById('app')!.textContent!;
 
 describe('the group information page', () => {
@@ -55,8 +55,8 @@ describe('the group information page', () => {
     expect(text()).not.toContain('Ajouter des membres');
     expect(text()).not.toContain('Lien d’invitation');
     for (const ref of ['r0', 'r2', 'r3']) expect(buttons(rowOf(ref))).not.toContain('Retirer');
-    // A known person can be written to; one whose number is hidden gets no action.
-    expect(buttons(rowOf('r2'))).toEqual(['Écrire à Bala Traoré']);
+    // A known person can be written to and called; one whose number is hidden gets no action.
+    expect(buttons(rowOf('r2'))).toEqual(['Écrire à Bala Traoré', 'Appeler Bala Traoré']);
     expect(buttons(rowOf('r3'))).toEqual([]);
     expect(rowOf('r1').textContent).toContain('Vous');
     expect(rowOf('r0').textContent).toContain('Créateur · Admin');

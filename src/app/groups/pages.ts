@@ -1,7 +1,7 @@
 // Group pages: creation, information and administration, invitation; and the list's row.
 import { api, ApiError } from '../core/api';
 import { cache } from '../core/cache';
-import { listTime } from '../core/format';
+import { fmtTime, listTime } from '../core/format';
 import { h } from '../core/h';
 import { ic } from '../core/icons';
 import { ops } from '../core/ops';
@@ -10,7 +10,7 @@ import { state, type GroupInfo } from '../core/state';
 import { KEYS, readTabKey, removeTabKey, writeTabKey } from '../core/storage';
 import { errorText, toast } from '../core/toast';
 import type { GroupSummary, PersonSummary } from '../core/types';
-import { confirmBox, render, subPage } from '../shell';
+import { confirmBox, presenceAvatar, render, subPage, tapArea } from '../shell';
 import { forgetGroup, markGroupsStale, refreshGroups } from './copy';
 import { groupRich, openGroup } from './chat';
 import { statsCard } from './stats-card';
@@ -18,6 +18,7 @@ import { creationCount, inviteTokenFrom, withoutQuery } from './invite';
 import { canShareSheet, shareInvite } from './share';
 import { RETENTION_LABELS, groupLastText, rowBadge, type InfoMember } from './rules';
 
+/** One row of the list, laid out as the conversation rows: picture, then name and time over the last message. */
 export function groupRow(g: GroupSummary): HTMLElement {
   const last = groupLastText(g);
   const badge = rowBadge(g);
@@ -25,17 +26,23 @@ export function groupRow(g: GroupSummary): HTMLElement {
   return h(
     'div',
     { class: `row group-row${unread ? ' unread' : ''}`, 'data-group': String(g.id) },
-    h(
-      'button',
-      { type: 'button', class: 'row-main', onclick: () => openGroup(g.id) },
-      avatar(g.photoUrl),
+    avatar(g.photoUrl),
+    tapArea(
+      'row-main',
+      undefined,
+      () => openGroup(g.id),
+      h('div', { class: 'row-top' }, h('span', { class: 'row-name' }, g.name, g.status === 'suspended' ? ic('ban') : null), h('span', { class: 'row-time' }, listTime(g.lastMessage?.createdAt ?? g.lastAt))),
       h(
-        'span',
-        { class: 'row-text' },
-        h('span', { class: 'row-name' }, g.name, g.status === 'suspended' ? ic('ban') : null),
-        h('span', { class: 'row-sub' }, last.icon ? ic(last.icon) : null, last.text),
+        'div',
+        { class: 'row-bottom' },
+        h('span', { class: 'row-sub' }, last.icon ? ic(last.icon) : null, h('span', { class: 'row-sub-text' }, last.text)),
+        h(
+          'span',
+          { class: 'row-marks' },
+          g.muted ? h('span', { class: 'mark', title: 'Notifications désactivées' }, ic('bell-off')) : null,
+          badge ? h('span', { class: badge.mention ? 'count-pill badge-mention' : 'count-pill' }, badge.text) : null,
+        ),
       ),
-      h('span', { class: 'row-end' }, h('span', { class: 'row-time' }, listTime(g.lastMessage?.createdAt ?? g.lastAt)), g.muted ? ic('bell-off') : null, badge ? h('span', { class: badge.mention ? 'count-pill badge-mention' : 'count-pill' }, badge.text) : null),
     ),
   );
 }
@@ -133,7 +140,7 @@ export async function newGroupPage(): Promise<void> {
           contacts.map((c) => {
             const box = h('input', { type: 'checkbox', onchange: () => choose(c.nuv, c.displayName, box.checked) });
             boxes.set(c.nuv, box);
-            return h('label', { class: 'row check-row' }, box, avatar(c.photoUrl), h('span', null, h('b', null, c.displayName), ' ', c.nuv));
+            return h('label', { class: 'row check-row' }, box, avatar(c.photoUrl), h('span', { class: 'row-text' }, h('b', null, c.displayName), h('span', { class: 'row-sub nuv' }, c.nuv)));
           }),
         )
       : h('p', { class: 'muted' }, 'Ajoutez des membres par leur numéro TIRAVO (NUV).'),
@@ -156,7 +163,7 @@ async function action(groupId: number, run: () => Promise<unknown>, done?: strin
   void groupId;
 }
 
-function memberRow(m: InfoMember & { online?: boolean }, info: GroupInfo, gid: number): HTMLElement {
+function memberRow(m: InfoMember & { online?: boolean; lastSeenAt?: string }, info: GroupInfo, gid: number): HTMLElement {
   const admin = info.myRole === 'admin';
   const name = m.me ? 'Vous' : (m.displayName ?? m.firstName);
   const badge = m.creator ? 'Créateur · Admin' : m.role === 'admin' ? 'Admin' : '';
@@ -179,14 +186,24 @@ function memberRow(m: InfoMember & { online?: boolean }, info: GroupInfo, gid: n
       ),
     );
   } else if (!m.me && !admin && m.nuv) {
-    const nuv = m.nuv;
-    actions.push(h('button', { type: 'button', class: 'icon-btn', 'aria-label': `Écrire à ${m.displayName}`, onclick: () => void ops.openChatWith(nuv) }, ic('message')));
+    const person = { nuv: m.nuv, displayName: m.displayName ?? m.firstName, photoUrl: m.photoUrl };
+    actions.push(
+      h('button', { type: 'button', class: 'icon-btn', 'aria-label': `Écrire à ${person.displayName}`, onclick: () => void ops.openChatWith(person.nuv) }, ic('message')),
+      h('button', { type: 'button', class: 'icon-btn gcall', 'aria-label': `Appeler ${person.displayName}`, onclick: () => void ops.startCall(person) }, '✆'),
+    );
   }
+  // A visible number makes the person known here: his photo then carries the presence dot.
+  const picture = m.nuv && !m.me ? presenceAvatar({ nuv: m.nuv, displayName: m.displayName ?? m.firstName, photoUrl: m.photoUrl, online: m.online, lastSeenAt: m.lastSeenAt }) : avatar(m.photoUrl);
   return h(
     'div',
     { class: 'row gmember', 'data-ref': m.ref },
-    avatar(m.photoUrl),
-    h('span', { class: 'row-text' }, h('span', { class: 'row-name' }, name, badge ? h('span', { class: 'role-badge' }, badge) : null), m.nuv && !m.me ? h('span', { class: 'row-sub' }, m.nuv) : null),
+    picture,
+    h(
+      'span',
+      { class: 'row-text' },
+      h('span', { class: 'gmember-name' }, h('span', { class: 'row-name' }, name), badge ? h('span', { class: 'role-badge' }, badge) : null),
+      m.nuv && !m.me ? h('span', { class: 'row-sub' }, m.nuv) : null,
+    ),
     ...actions,
   );
 }
@@ -209,8 +226,8 @@ function photoButton(info: GroupInfo, gid: number): HTMLElement {
 
 function editCard(info: GroupInfo & Record<string, any>, gid: number): HTMLElement | null {
   if (!info.canEdit) return null;
-  const name = h('input', { class: 'input', maxlength: '60', value: info.name ?? '', 'aria-label': 'Nom du groupe' });
-  const description = h('textarea', { class: 'input', rows: '2', maxlength: '500', 'aria-label': 'Description du groupe' }, (info.description as string) ?? '');
+  const name = h('input', { class: 'input', maxlength: '60', value: info.name ?? '' });
+  const description = h('textarea', { class: 'input', rows: '2', maxlength: '500' }, (info.description as string) ?? '');
   return h(
     'form',
     {
@@ -220,8 +237,8 @@ function editCard(info: GroupInfo & Record<string, any>, gid: number): HTMLEleme
         void action(gid, () => api(`/api/groups/${gid}`, { method: 'PATCH', body: { name: name.value.trim(), description: description.value.trim() } }), 'Groupe modifié');
       },
     },
-    name,
-    description,
+    h('label', { class: 'gfield' }, h('span', null, 'Nom du groupe'), name),
+    h('label', { class: 'gfield' }, h('span', null, 'Description du groupe'), description),
     h('button', { type: 'submit', class: 'btn' }, 'Enregistrer'),
   );
 }
@@ -235,7 +252,6 @@ const MUTE_CHOICES: ReadonlyArray<readonly [number, string]> = [
 
 function muteCard(info: GroupInfo & Record<string, any>, gid: number): HTMLElement {
   const until = typeof info.mutedUntil === 'string' ? info.mutedUntil : undefined;
-  const two = (n: number) => String(n).padStart(2, '0');
   const end = until ? new Date(until) : undefined;
   const select = h(
     'select',
@@ -246,7 +262,7 @@ function muteCard(info: GroupInfo & Record<string, any>, gid: number): HTMLEleme
         void action(gid, () => api(`/api/groups/${gid}/mute`, { method: 'POST', body: { hours } }), hours === 0 ? 'Notifications réactivées' : 'Groupe mis en sourdine');
       },
     },
-    end ? h('option', { value: '', selected: true, disabled: true }, `En sourdine jusqu’au ${two(end.getDate())}/${two(end.getMonth() + 1)} ${two(end.getHours())}:${two(end.getMinutes())}`) : null,
+    end ? h('option', { value: '', selected: true, disabled: true }, `En sourdine jusqu’au ${fmtTime(end)}`) : null,
     MUTE_CHOICES.map(([hours, label]) => h('option', { value: String(hours), selected: !end && hours === 0 }, label)),
   );
   return h('section', { class: 'card' }, h('h3', null, 'Notifications'), select);
@@ -318,7 +334,7 @@ export async function groupInfoPage(): Promise<void> {
     'div',
     { class: 'ginfo' },
     info.status === 'suspended' ? h('p', { class: 'notice' }, `Ce groupe a été suspendu par la modération TIRAVO${info.suspendedReason ? ` : ${info.suspendedReason}` : ''}.`) : null,
-    h('section', { class: 'card' }, info.canEdit ? photoButton(info, gid) : avatar(info.photoUrl), h('h2', null, info.name ?? ''), info.description ? h('p', null, info.description as string) : null, h('p', { class: 'muted' }, `Groupe · ${n} membre${n > 1 ? 's' : ''} (${info.maxMembers ?? 256} au plus)`)),
+    h('section', { class: 'card' }, info.canEdit ? photoButton(info, gid) : avatar(info.photoUrl), info.canEdit ? null : [h('h2', null, info.name ?? ''), info.description ? h('p', null, info.description as string) : null], h('p', { class: 'muted' }, `Groupe · ${n} membre${n > 1 ? 's' : ''} (${info.maxMembers ?? 256} au plus)`)),
     editCard(info, gid),
     muteCard(info, gid),
     info.inviteLink
@@ -372,8 +388,8 @@ export async function groupInfoPage(): Promise<void> {
           (info.departures as Array<{ name: string; kind: string; by?: string; at: string; nuv?: string }>).map((d) =>
             h(
               'div',
-              { class: 'row' },
-              h('span', { class: 'row-text' }, h('b', null, d.name), h('span', { class: 'row-sub' }, `${d.kind === 'left' ? 'A quitté le groupe' : `Retiré${d.by ? ` par ${d.by}` : ''}`} · ${listTime(d.at)}${d.nuv ? ` · ${d.nuv}` : ''}`)),
+              { class: 'row gdeparture' },
+              h('span', { class: 'row-text' }, h('b', null, d.name), h('span', { class: 'row-sub' }, `${d.kind === 'left' ? 'A quitté le groupe' : `Retiré${d.by ? ` par ${d.by}` : ''}`} · ${fmtTime(d.at)}${d.nuv ? ` · ${d.nuv}` : ''}`)),
               d.nuv ? h('button', { type: 'button', class: 'icon-btn', 'aria-label': `Écrire à ${d.name}`, onclick: () => void ops.openChatWith(d.nuv!) }, ic('message')) : null,
             ),
           ),
@@ -381,7 +397,7 @@ export async function groupInfoPage(): Promise<void> {
       : null,
     h(
       'section',
-      { class: 'card' },
+      { class: 'card gactions' },
       h(
         'button',
         {

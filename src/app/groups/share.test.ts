@@ -65,6 +65,22 @@ describe('sharing an invitation', () => {
     expect(reports().map((r) => r.details.ok)).toEqual(['outdated']);
   });
 
+  it('in a shell too old to share whose clipboard refuses: says the message was not copied', async () => {
+    writeText.mockRejectedValueOnce(new Error('refusé'));
+    shell({ status: async () => ({}) });
+    const done = shareInvite('Famille', LINK);
+    const dialog = await vi.waitFor(() => {
+      const found = document.querySelector('[role="alertdialog"]');
+      if (!found) throw new Error('no dialog yet');
+      return found;
+    });
+    expect(dialog.textContent).not.toContain('a été copié');
+    expect(dialog.textContent).toContain('Le message d’invitation n’a pas pu être copié');
+    [...dialog.querySelectorAll('button')].find((b) => b.textContent === 'Annuler')!.click();
+    await done;
+    expect(toastText()).toBe(FULL);
+  });
+
   it.each([
     ['the shell’s sheet works', async () => {}, 'native', undefined, 0],
     ['the shell’s sheet fails, the browser’s works', async () => Promise.reject(new Error('bridge down')), 'web', 'bridge down', 1],

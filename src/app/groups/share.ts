@@ -49,14 +49,21 @@ export async function shareInvite(name: string, link: string): Promise<void> {
   const full = inviteMessage(name, link);
   if (isNativeShell() && !nativeHas('share')) {
     report('outdated', '');
-    await copy(full).catch(() => {});
+    const copied = await copy(full).then(
+      () => true,
+      () => false,
+    );
     const update = await confirmBox(
       'Votre application TIRAVO est trop ancienne pour ouvrir le menu de partage.',
-      'Le message d’invitation a été copié : vous pouvez le coller dans une autre application de messagerie. Mettre à jour l’application maintenant ?',
+      copied
+        ? 'Le message d’invitation a été copié : vous pouvez le coller dans une autre application de messagerie. Mettre à jour l’application maintenant ?'
+        : 'Le message d’invitation n’a pas pu être copié. Mettre à jour l’application maintenant ?',
       'Mettre à jour',
       false,
     );
     if (update) await ops.updateApp();
+    // Not copied: the message itself is shown, to be copied by hand.
+    else if (!copied) toast(full);
     return;
   }
   let note = '';

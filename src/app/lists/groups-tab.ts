@@ -22,8 +22,8 @@ function plainGroupRow(g: GroupSummary): HTMLElement {
       'row-main',
       undefined,
       () => void ops.openGroup(g.id),
-      h('div', { class: 'row-name' }, g.name),
-      h('div', { class: 'row-sub' }, g.lastMessage?.body ?? g.description ?? ''),
+      h('div', { class: 'row-top' }, h('span', { class: 'row-name' }, g.name)),
+      h('div', { class: 'row-bottom' }, h('span', { class: 'row-sub' }, h('span', { class: 'row-sub-text' }, g.lastMessage?.body ?? g.description ?? ''))),
     ),
   );
 }

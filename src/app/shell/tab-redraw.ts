@@ -35,6 +35,8 @@ export function redrawTab(tab: TabId = state.tab): void {
   moveAd(old, next);
   old.replaceWith(next);
   state.body = next;
+  // Over the placeholders the tab was never fully drawn: this first real body asks for its ad.
+  if (!old.mount && next.mount) void quietly(() => next.mount!(), `tab:${tab}:mount`);
 }
 
 /** Brings one tab up to date in the background; a failure shows only over a skeleton. */

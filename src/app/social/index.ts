@@ -6,3 +6,4 @@ export { settingsPage, deleteAccountDialog } from './settings';
 export { statusesTab, statusThumb, statusRing, openStatusesOf, newStatusPage } from './statuses';
 export { openStatusViewer } from './viewer';
 export { copyNuv, viewPhoto, shareLink, squareCrop } from './share';
+export { socialLinks } from './own';

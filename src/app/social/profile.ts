@@ -1,6 +1,7 @@
 import { api } from '../core/api';
 import { cache, saveCache } from '../core/cache';
 import { fresh } from '../core/fresh';
+import { countryName } from '../core/countries';
 import { dayLabel, hhmm } from '../core/format';
 import { h } from '../core/h';
 import { ic, iconBtn } from '../core/icons';
@@ -11,8 +12,8 @@ import { errorText, toast } from '../core/toast';
 import type { Attachment, PersonSummary, SocialProfile } from '../core/types';
 import { actionSheet, confirmBox, emptyLine, openPage, presenceAvatar, presenceLine, redrawTab, render, selectTab, subPage } from '../shell';
 import { memberSinceText, POST_VISIBILITIES, VIS_ICON, VIS_LABEL, visOf, websiteHref } from './rules';
-import { copyNuv, pickFile, PICTURE_TYPES, shareLink, shareNuv, viewPhoto } from './share';
-import { forgetMyProfile, mediaUrl } from './own';
+import { copyNuv, pickFile, PICTURE_TYPES, shareLink, viewPhoto } from './share';
+import { forgetMyProfile, mediaUrl, socialLinks } from './own';
 import { compressPhoto } from './compose';
 import { deleteAccountDialog } from './settings';
 import { openStatusesOf } from './statuses';
@@ -119,7 +120,7 @@ export function postCard(post: Post, owner: Pick<PersonSummary, 'displayName' | 
       h('div', { class: 'post-who' }, h('div', { class: 'post-name' }, owner.displayName), meta),
       mine ? iconBtn('more', 'Options de la publication', options) : null,
     ),
-    post.body ? h('div', { class: 'post-body' }, post.body) : null,
+    post.body ? h('div', { class: 'post-body' }, socialLinks.text(post.body)) : null,
     mediaBlock(post.media),
   );
 }
@@ -137,8 +138,9 @@ async function changePost(post: Post, change: { body?: string; visibility?: stri
 }
 
 async function editPost(post: Post, redraw: () => void): Promise<void> {
-  const text = window.prompt('Modifier le message', post.body);
-  if (text === null) return;
+  const text = await socialLinks.edit(post.body);
+  // Cancelled, emptied or unchanged: nothing is sent (an empty text never deletes a post).
+  if (!text || text === post.body) return;
   await changePost(post, { body: text }, redraw);
 }
 
@@ -169,7 +171,7 @@ function aboutLines(p: Profile): HTMLElement {
     ['education', 'text', 'Études'],
     ['languages', 'message', 'Langues'],
   ];
-  for (const [key, icon, label] of texts) if (a[key]) rows.push(line(icon, label, String(a[key])));
+  for (const [key, icon, label] of texts) if (a[key]) rows.push(line(icon, label, key === 'country' ? countryName(String(a[key])) : String(a[key])));
   if (a.website) {
     rows.push(line('link', 'Site', h('a', { href: websiteHref(a.website), target: '_blank', rel: 'noopener noreferrer' }, a.website)));
   }
@@ -463,7 +465,7 @@ export function profileView(): HTMLElement | null {
         'div',
         { class: 'card-actions' },
         h('button', { type: 'button', class: 'btn btn-small', onclick: () => void copyNuv(p.nuv) }, ic('copy'), 'Copier'),
-        h('button', { type: 'button', class: 'btn btn-small', onclick: () => void shareNuv(p.nuv) }, ic('share'), 'Partager'),
+        h('button', { type: 'button', class: 'btn btn-small', onclick: () => void socialLinks.shareNuv(p.nuv) }, ic('share'), 'Partager'),
       ),
       h('p', { class: 'card-text' }, 'Votre numéro TIRAVO. Partagez-le pour être appelé gratuitement, partout dans le monde.'),
     ),
@@ -475,6 +477,8 @@ export function profileView(): HTMLElement | null {
       link('help', 'Assistance', 'support'),
       link('megaphone', 'TIRAVO Officiel', 'official'),
     ),
+    // Filled by the install offers as soon as it is in the page.
+    h('div', { class: 'install-profile-slot' }),
     h('button', { type: 'button', class: 'btn btn-block', onclick: () => void ops.logout() }, ic('logout'), 'Se déconnecter'),
     h('button', { type: 'button', class: 'link-btn danger', onclick: () => void deleteAccountDialog() }, 'Supprimer mon compte'),
   );

@@ -8,7 +8,7 @@ import { render } from '../shell/render';
 import { pages, tabBodies } from '../shell/registries';
 import { $, $$, backend, flush, resetPage, tap, toastText } from '../lists/testing';
 import { profileContent, profileView, socialProfilePage, type Profile } from './profile';
-import { deleteAccountDialog, settingsPage } from './settings';
+import { completeSite, deleteAccountDialog, settingsPage } from './settings';
 import { attachmentView } from '../media';
 import { newPostPage } from './new-post';
 import { newStatusPage, statusesTab } from './statuses';
@@ -361,5 +361,19 @@ describe('statuses tab', () => {
     expect($('.status-viewer')).toBeNull();
     expect(cache.statuses.mine).toEqual([]);
     expect(toastText()).toBe('Statut supprimé');
+  });
+});
+
+describe('completeSite', () => {
+  it.each([
+    ['monsite.com', 'https://monsite.com'],
+    ['  http://vieux.site  ', 'http://vieux.site'],
+    ['HTTPS://Site.sn', 'HTTPS://Site.sn'],
+    ['', ''],
+    ['   ', ''],
+    // Completed past the field's limit, the server would refuse it: it goes as typed.
+    [`${'a'.repeat(114)}.com`, `${'a'.repeat(114)}.com`],
+  ])('%j is saved as %j', (typed, saved) => {
+    expect(completeSite(typed)).toBe(saved);
   });
 });

@@ -8,8 +8,9 @@ import { state } from '../core/state';
 import { errorText, toast } from '../core/toast';
 import type { Me } from '../core/types';
 import { openPage, render, subPage } from '../shell';
-import { forgetMyProfile } from './own';
-import { copyNuv, pickFile, PICTURE_TYPES, shareNuv, squareCrop } from './share';
+import { forgetMyProfile, socialLinks } from './own';
+import { websiteHref } from './rules';
+import { copyNuv, pickFile, PICTURE_TYPES, squareCrop } from './share';
 
 const CHOICES = [
   ['everyone', 'Tout le monde'],
@@ -24,6 +25,7 @@ const ABOUT_FIELDS = [
   ['languages', 'Langues', 80, 'text'],
   ['website', 'Site Internet', 120, 'url'],
 ] as const;
+const SITE_MAX = 120;
 
 type AboutKey = (typeof ABOUT_FIELDS)[number][0];
 
@@ -45,6 +47,14 @@ export function initialChoices(me: MeRecord) {
     readReceipts: p.readReceipts !== false,
     promotions: p.promotions === true,
   };
+}
+
+/** A site as saved: "https://" in front unless it has its own scheme; empty stays empty, and a completion past the limit is not made. */
+export function completeSite(typed: string): string {
+  const v = typed.trim();
+  if (!v) return '';
+  const full = websiteHref(v);
+  return full.length <= SITE_MAX ? full : v;
 }
 
 function field(label: string, input: HTMLElement): HTMLElement {
@@ -104,7 +114,9 @@ export function settingsPage(): void {
   bio.value = me.bio ?? '';
   const aboutInputs = {} as Record<AboutKey, HTMLInputElement>;
   for (const [key, , max, type] of ABOUT_FIELDS) {
-    const input = h('input', { class: 'auth-input', maxlength: String(max), type, inputmode: type === 'url' ? 'url' : false });
+    // A site is typed with the web address keyboard but checked by nobody but us: the browser's own URL
+    // check would refuse "monsite.com" and block the whole form.
+    const input = h('input', { class: 'auth-input', maxlength: String(max), type: 'text', inputmode: type === 'url' ? 'url' : false, autocomplete: type === 'url' ? 'url' : false });
     input.value = about[key] ?? '';
     aboutInputs[key] = input;
   }
@@ -128,7 +140,9 @@ export function settingsPage(): void {
           privacy: { photo: photoSel.value, online: onlineSel.value, readReceipts: receiptsBox.checked, promotions: promoBox.checked },
         },
       });
-      const aboutBody = Object.fromEntries(ABOUT_FIELDS.map(([key]) => [key, aboutInputs[key].value]));
+      const site = completeSite(aboutInputs.website.value);
+      aboutInputs.website.value = site;
+      const aboutBody = Object.fromEntries(ABOUT_FIELDS.map(([key]) => [key, key === 'website' ? site : aboutInputs[key].value]));
       state.me = await api<Me>('/api/me/social', {
         method: 'PATCH',
         body: { about: aboutBody, aboutVisibility: aboutSel.value, nameSearch: searchBox.checked },
@@ -154,7 +168,7 @@ export function settingsPage(): void {
       'div',
       { class: 'card-actions' },
       h('button', { type: 'button', class: 'btn btn-small', onclick: () => void copyNuv(me.nuv) }, ic('copy'), 'Copier'),
-      h('button', { type: 'button', class: 'btn btn-small', onclick: () => void shareNuv(me.nuv) }, ic('share'), 'Partager'),
+      h('button', { type: 'button', class: 'btn btn-small', onclick: () => void socialLinks.shareNuv(me.nuv) }, ic('share'), 'Partager'),
     ),
     h('p', { class: 'card-text' }, 'Votre numéro TIRAVO. Partagez-le pour être appelé gratuitement, partout dans le monde.'),
     h('button', { type: 'button', class: 'btn btn-small', onclick: newPhoto }, ic('camera'), me.photoUrl ? 'Changer la photo' : 'Ajouter une photo'),

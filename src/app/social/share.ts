@@ -39,11 +39,6 @@ export async function shareLink(url: string, title: string, text: string): Promi
   }
 }
 
-/** My number through the share sheet, or the clipboard. */
-export function shareNuv(nuv: string): Promise<void> {
-  return shareLink(`${location.origin}/app?profil=${encodeURIComponent(nuv)}`, 'Mon numéro TIRAVO', `Appelez-moi gratuitement sur TIRAVO : ${nuv}`);
-}
-
 /** Full-screen picture; a tap anywhere, the close button or Escape closes it. */
 export function viewPhoto(src: string): void {
   if (!src) return;
