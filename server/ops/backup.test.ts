@@ -61,6 +61,11 @@ describe('backup and restore', () => {
       const bytes = randomBytes(20_000 + i * 1000);
       media.set(await server.ctx.media.save(anaId, 'file', 'application/octet-stream', bytes), sha(bytes));
     }
+    // Ids are base64url: one may begin with "-" or "_", which the copy must not take for a hidden file.
+    const dashed = randomBytes(3000);
+    await server.ctx.media.files.write('-dash_first_id_for_test0', dashed);
+    await server.ctx.media.record('-dash_first_id_for_test0', anaId, 'file', 'application/octet-stream', dashed.length);
+    media.set('-dash_first_id_for_test0', sha(dashed));
 
     const c: RtClient = connect(base, ana.token, { WebSocket });
     cleanups.push(() => c.close());
@@ -91,7 +96,8 @@ describe('backup and restore', () => {
     // The sends went on while the copy was made.
     expect(ackedDuring).toBeGreaterThan(0);
     const manifest = JSON.parse(fs.readFileSync(path.join(backupDir, MANIFEST), 'utf8'));
-    expect(manifest.counts).toMatchObject({ members: 2, groups: 1, statuses: 1, media: 5 });
+    expect(manifest.counts).toMatchObject({ members: 2, groups: 1, statuses: 1, media: 6 });
+    expect(manifest.missingMedia).toBe(0);
     expect(Date.parse(manifest.createdAt)).toBeGreaterThan(Date.now() - 60_000);
 
     const restoredDir = path.join(tmp('restored'), 'data');

@@ -21,7 +21,7 @@ const FOLDERS = ['media', 'support-screenshots', 'ad-images'];
 const FILES = ['vapid.json', 'android.json'];
 const COUNTED = ['members', 'conversations', 'messages', 'groups', 'group_messages', 'media', 'statuses', 'posts', 'calls'] as const;
 /** The only names a manifest may list: nothing outside the folder can be named by one. */
-const SAFE_PATH = new RegExp(`^(${[DB, ...FILES].map((f) => f.replace('.', '\\.')).join('|')}|(${FOLDERS.join('|')})/[A-Za-z0-9_][A-Za-z0-9._-]{0,127})$`);
+const SAFE_PATH = new RegExp(`^(${[DB, ...FILES].map((f) => f.replace('.', '\\.')).join('|')}|(${FOLDERS.join('|')})/[A-Za-z0-9_-][A-Za-z0-9._-]{0,127})$`);
 
 export interface ManifestFile {
   path: string;
