@@ -34,6 +34,9 @@ import { registerAds } from './areas/ads/routes.js';
 import { registerCallsArea } from './areas/calls/index.js';
 import { registerSocial } from './areas/social/routes.js';
 import { registerStatuses } from './areas/statuses/routes.js';
+import { createServiceMetrics } from './ops/metrics.js';
+import { registerOps } from './ops/routes.js';
+import { prettyStream, requestIds } from './ops/logging.js';
 
 /** Every area of the service, registered in this order. */
 const AREAS: Area[] = [
@@ -47,6 +50,10 @@ export interface Server {
   ctx: AppContext;
   /** Listens and gives the address, e.g. http://127.0.0.1:8080. */
   listen(): Promise<string>;
+  /**
+   * Stops accepting, answers what is under way, closes the sockets with the service-restart code,
+   * finishes the writes and closes the store. Calls keep their media meanwhile (it flows peer to peer).
+   */
   close(): Promise<void>;
 }
 
@@ -63,18 +70,22 @@ async function socketMember(store: Store, token: string): Promise<AuthResult> {
 export async function createServer(settings: Settings): Promise<Server> {
   // Before anything is read or written: a second server on this folder stops here.
   const lock = lockDataDir(settings.dataDir);
+  const metrics = createServiceMetrics();
   let store: Store;
   try {
-    store = await openStore(settings.dataDir);
+    store = await openStore(settings.dataDir, { onQuery: metrics.query });
   } catch (err) {
     lock.release();
+    metrics.stop();
     throw err;
   }
   const http = Fastify({
     logger: {
       level: settings.logLevel,
       redact: ['req.headers.authorization', 'req.headers["sec-websocket-protocol"]', 'req.headers.cookie'],
+      ...(settings.logFormat === 'pretty' ? { stream: prettyStream() } : {}),
     },
+    genReqId: requestIds(settings.trustProxy),
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
     ...serverOptions(settings),
@@ -97,12 +108,16 @@ export async function createServer(settings: Settings): Promise<Server> {
   // Before the body is read: a request without a valid session costs no parsing and learns nothing of the schemas.
   http.addHook('onRequest', memberGuard(store));
   await serveSite(http, settings.publicDir);
+  const ops = registerOps(http, { settings, store, metrics });
 
   const hub = createHub({
     authenticate: (token) => socketMember(store, token),
     log: http.log,
     allowedOrigin: settings.publicOrigin || undefined,
+    observer: metrics.hub,
+    trustRequestId: settings.trustProxy,
   });
+  metrics.sockets(hub.stats);
   hub.attach(http.server);
   const presence = createPresence({ hub, store, log: http.log, offlineAfterMs: settings.presenceOfflineMs });
   // Sign-outs and sanctions written by another program close the sockets they concern.
@@ -121,6 +136,7 @@ export async function createServer(settings: Settings): Promise<Server> {
     ? { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey }
     : loadVapidKeys(settings.dataDir);
   const push = createPush({ settings, store, hub, presence, log: http.log, vapid });
+  metrics.observePush(push);
   const ctx: AppContext = {
     settings,
     store,
@@ -139,15 +155,24 @@ export async function createServer(settings: Settings): Promise<Server> {
     http,
     ctx,
     async listen() {
-      return http.listen({ port: settings.port, host: settings.host });
+      const address = await http.listen({ port: settings.port, host: settings.host });
+      const metricsAt = await ops.listenMetrics();
+      if (metricsAt) http.log.info(`Métriques sur ${metricsAt}`);
+      return address;
     },
     async close() {
-      // Last-seen times are written before the sockets go, and the store closes last.
+      ops.draining();
+      // No new connection from here; the requests under way are answered before this settles.
+      const httpClosed = http.close();
       await ended.stop();
+      await hub.drain();
+      // Last-seen times are written before the sockets go, and the store closes last.
       await presence.close();
-      await push.idle();
       await hub.close();
-      await http.close();
+      await push.idle();
+      await httpClosed;
+      await ops.close();
+      metrics.stop();
       await store.destroy();
       lock.release();
     },

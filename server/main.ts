@@ -40,16 +40,29 @@ async function serve() {
   const address = await server.listen();
   server.http.log.info(`TIRAVO en service sur ${address} (application : ${address}/app)`);
 
+  // A second signal, or a stop that takes longer than the limit, ends the process at once; the
+  // store's committed writes are already on disk either way.
   let closing = false;
-  const shutDown = () => {
-    if (closing) return;
+  const shutDown = (signal: string) => {
+    if (closing) {
+      server.http.log.warn(`Second signal ${signal} : arrêt immédiat.`);
+      process.exit(1);
+    }
     closing = true;
+    server.http.log.info(`Signal ${signal} : arrêt en douceur (au plus ${Math.round(settings.shutdownTimeoutMs / 1000)} s).`);
+    setTimeout(() => {
+      server.http.log.error('Arrêt trop long : fin immédiate.');
+      process.exit(1);
+    }, settings.shutdownTimeoutMs).unref();
     server.close().then(
       () => process.exit(0),
-      () => process.exit(1),
+      (err: unknown) => {
+        server.http.log.error({ err }, 'arrêt en échec');
+        process.exit(1);
+      },
     );
   };
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, shutDown);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shutDown(signal));
   // Started by the relaunch above: when that process is killed outright, this one goes as abruptly, so
   // that the data folder is free at once for the next start (committed writes are already on disk).
   if (process.send) process.on('disconnect', () => process.exit(1));

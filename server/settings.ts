@@ -59,6 +59,15 @@ export interface Settings {
   operatorSweepMs: number;
   /** Minutes away from the app after which the member's return may show an ad. */
   adInactivityMinutes: number;
+  /** Metrics at /metrics for a `Authorization: Bearer` of this token; empty: not on the public port. */
+  metricsToken: string;
+  /** Metrics, without token, on a port of their own (0: none), on `metricsHost`. */
+  metricsPort: number;
+  metricsHost: string;
+  /** "json": one line per event; "pretty": short readable lines, for a terminal in development. */
+  logFormat: 'json' | 'pretty';
+  /** Longest graceful stop after SIGTERM before the process ends anyway (ms). */
+  shutdownTimeoutMs: number;
 }
 
 /** Kept as the default so that installs that never set it behave as before. */
@@ -113,6 +122,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxConnectionsPerIp: int(env.MAX_CONNECTIONS_PER_IP, 256),
     operatorSweepMs: Math.max(200, int(env.OPERATOR_SWEEP_MS, 2000)),
     adInactivityMinutes: Math.max(1, int(env.ADS_INACTIVITY_MINUTES, 60)),
+    metricsToken: env.METRICS_TOKEN || '',
+    metricsPort: int(env.METRICS_PORT, 0),
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
+    logFormat: env.LOG_FORMAT === 'json' || env.LOG_FORMAT === 'pretty'
+      ? env.LOG_FORMAT
+      : !production && !env.VITEST && process.stdout.isTTY ? 'pretty' : 'json',
+    shutdownTimeoutMs: int(env.SHUTDOWN_TIMEOUT_MS, 20_000),
   };
 }
 

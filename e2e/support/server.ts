@@ -11,8 +11,8 @@ export interface TestServer {
   url: string;
   port: number;
   dataDir: string;
-  /** Stops the server process and starts it again on the same port and data folder. */
-  restart(): Promise<void>;
+  /** Stops the server process and starts it again on the same port and data folder, after `downMs` without one. */
+  restart(opts?: { downMs?: number }): Promise<void>;
   stop(): Promise<void>;
   /** Lines the server wrote so far (stdout and stderr). */
   output(): string;
@@ -100,8 +100,9 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
     port,
     dataDir,
     output: () => log,
-    async restart() {
+    async restart(opts = {}) {
       await kill();
+      if (opts.downMs) await new Promise((r) => setTimeout(r, opts.downMs));
       await launch();
     },
     async stop() {

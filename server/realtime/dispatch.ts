@@ -18,6 +18,8 @@ export function createDispatcher(log: RtLogger) {
   const handlers = new Map<string, Entry>();
 
   return {
+    has: (event: string) => handlers.has(event),
+
     handle<T>(event: string, schema: RtSchema, fn: RtHandler<T>): void {
       if (handlers.has(event)) throw new Error(`realtime handler already registered for "${event}"`);
       handlers.set(event, { check: compileCheck(schema), fn: fn as RtHandler<unknown> });
@@ -34,7 +36,7 @@ export function createDispatcher(log: RtLogger) {
         return result === undefined ? {} : result;
       } catch (err) {
         if (err instanceof AppError) return err.toJSON();
-        log.error({ err, ev: event, memberId: ctx.member.id, socketId: ctx.socketId }, 'realtime handler failed');
+        (ctx.log ?? log).error({ err, ev: event, memberId: ctx.member.id, socketId: ctx.socketId, reqId: ctx.reqId }, 'realtime handler failed');
         return { error: 'server_error', message: GENERIC_MESSAGE };
       }
     },

@@ -433,13 +433,31 @@ describe('protection', () => {
     expect(swept.hub.isOnline(BEN.id)).toBe(true);
   });
 
-  it('close() ends every socket with 1001', async () => {
+  it('close() answers the requests under way, then ends every socket with the restart code and refuses new ones', async () => {
     const closing = await listenHub(hubOptions());
-    const { next } = await ready('tok-ana', closing);
+    const seen: Array<{ reqId?: string; event: string; outcome: string }> = [];
+    let release!: () => void;
+    const slow = new Promise<void>((r) => (release = r));
+    closing.hub.handle('slow', { type: 'object' }, async (ctx) => {
+      seen.push({ reqId: ctx.reqId, event: 'slow', outcome: 'started' });
+      await slow;
+      return { done: true };
+    });
+    const { c, next } = await ready('tok-ana', closing);
+    const answer = ask(c, 'slow', {});
+    await sleep(50);
     const bye = next('disconnect');
-    await closing.close();
-    expect(await bye).toMatchObject({ code: 1001 });
+    const closed = closing.close();
+    await sleep(100);
+    // Still open while the request is handled, but no new socket gets in.
+    expect(c.connected).toBe(true);
+    expect(await refusedStatus(closing, OURS('tok-ben'))).toBe(503);
+    release();
+    expect(await answer).toEqual({ done: true });
+    expect(await bye).toMatchObject({ code: 1012 });
+    await closed;
     expect(closing.hub.stats()).toEqual({ members: 0, sockets: 0 });
+    expect(seen[0].reqId).toMatch(/^ws-[0-9a-f]{8}\.1$/);
   });
 
   it('never writes a token to the log', () => {

@@ -13,13 +13,13 @@ import { randomUUID } from 'node:crypto';
 import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { CLOSE_RESTRICTED, CLOSE_TOO_MANY, CLOSE_UNAUTHORIZED, PROTOCOL } from '../../src/rt-client/constants.js';
+import { CLOSE_RESTRICTED, CLOSE_SERVICE_RESTART, CLOSE_TOO_MANY, CLOSE_UNAUTHORIZED, PROTOCOL } from '../../src/rt-client/constants.js';
 import { GENERIC_MESSAGE } from '../errors.js';
 import { createDispatcher } from './dispatch.js';
 import { FRAME_LIMITS, newBucket, takeFrame, type FrameBucket } from './frame-bucket.js';
 import { byeFrame, eventFrame, parseClientFrame, READY_FRAME, responseFrame } from './frames.js';
 import { originAllowed, pathOf, tokenFromProtocols, WS_PATH } from './handshake.js';
-import type { AuthResult, ConnectInfo, DisconnectInfo, Hub, HubOptions, LiveSession, RtMember } from './types.js';
+import type { AuthResult, ConnectInfo, DisconnectInfo, Hub, HubOptions, LiveSession, RtContext, RtLogger, RtMember } from './types.js';
 
 export const MAX_FRAME_BYTES = 64 * 1024;
 export const HEARTBEAT_MS = 30_000;
@@ -31,8 +31,11 @@ export { CLOSE_TOO_MANY };
 const TOO_MANY_REASON = 'Trop de connexions ouvertes pour ce compte : la plus ancienne a été fermée.';
 /** Time a closing socket is given to finish the close handshake when the hub shuts down. */
 const SHUTDOWN_GRACE_MS = 2_000;
+/** Longest wait for the requests under way when the hub shuts down; past it their answers are lost. */
+export const DRAIN_LIMIT_MS = 5_000;
+/** A request id given by a proxy is kept only when it is this plain. */
+const REQUEST_ID = /^[A-Za-z0-9._:-]{1,64}$/;
 
-const CLOSE_GOING_AWAY = 1001;
 const CLOSE_POLICY = 1008;
 const CLOSE_SERVER_ERROR = 1011;
 
@@ -52,6 +55,9 @@ interface Conn {
   alive: boolean;
   /** Removed from the registry (closed, kicked or cut); its late frames are ignored. */
   gone: boolean;
+  /** The upgrade's request id; each frame's id extends it. */
+  reqId: string;
+  frames: number;
 }
 
 /** An ending recorded for the handshakes that were checking their token when it happened. */
@@ -86,6 +92,10 @@ export function createHub(opts: HubOptions): Hub {
     handleProtocols: () => PROTOCOL,
   });
   const dispatcher = createDispatcher(log);
+  const observer = opts.observer ?? {};
+  /** Requests being handled; a shutdown answers them before closing the sockets. */
+  const inFlight = new Set<Promise<unknown>>();
+  let closed = false;
   const maxSockets = opts.maxSocketsPerMember ?? MAX_SOCKETS_PER_MEMBER;
   const byMember = new Map<number, Set<Conn>>();
   const bySocket = new Map<string, Conn>();
@@ -112,6 +122,14 @@ export function createHub(opts: HubOptions): Hub {
       } catch (err) {
         log.error({ err }, `realtime ${what} hook failed`);
       }
+    }
+  }
+
+  function note(fn: (() => void) | undefined): void {
+    try {
+      fn?.();
+    } catch (err) {
+      log.error({ err }, 'realtime observer failed');
     }
   }
 
@@ -174,6 +192,7 @@ export function createHub(opts: HubOptions): Hub {
   }
 
   function throttled(c: Conn, raw: RawData, verdict: 'notify' | 'drop' | 'abuse'): void {
+    note(() => observer.throttled?.());
     if (verdict === 'abuse') {
       log.warn({ memberId: c.member.id, socketId: c.id }, 'realtime socket closed: frame flood');
       drop(c);
@@ -187,7 +206,8 @@ export function createHub(opts: HubOptions): Hub {
   }
 
   function onFrame(c: Conn, raw: RawData, isBinary: boolean): void {
-    if (c.gone) return;
+    // Once the shutdown has closed the sockets, a late frame is left undone: its sender is told "disconnected".
+    if (c.gone || closed) return;
     c.alive = true;
     const verdict = takeFrame(c.bucket, Date.now(), limits);
     if (verdict !== 'pass') return throttled(c, raw, verdict);
@@ -195,10 +215,30 @@ export function createHub(opts: HubOptions): Hub {
     const frame = parseClientFrame(String(raw));
     if (!frame) return;
     if (frame === 'ping') return deliver(c, 'pong');
-    const { id } = frame;
-    void dispatcher.run({ member: c.member, socketId: c.id }, frame.ev, frame.data).then((data) => {
+    const { id, ev } = frame;
+    const started = performance.now();
+    const job = dispatcher.run(frameContext(c), ev, frame.data).then((data) => {
       if (id !== undefined) reply(c, id, data);
+      const error = (data as { error?: unknown }).error;
+      note(() => observer.request?.(dispatcher.has(ev) ? ev : 'unknown', typeof error === 'string' ? error : 'ok', performance.now() - started, frame.data, data));
     });
+    inFlight.add(job);
+    void job.finally(() => inFlight.delete(job));
+  }
+
+  /** The handler's view of one frame: its own request id, and a logger that carries it, made only when used. */
+  function frameContext(c: Conn): RtContext {
+    c.frames += 1;
+    const reqId = `${c.reqId}.${c.frames}`;
+    let child: RtLogger | undefined;
+    return {
+      member: c.member,
+      socketId: c.id,
+      reqId,
+      get log() {
+        return (child ??= log.child ? log.child({ reqId, socketId: c.id, memberId: c.member.id }) : log);
+      },
+    };
   }
 
   /** Bye frame, out of the registry, then the close: the client does not come back. */
@@ -225,8 +265,8 @@ export function createHub(opts: HubOptions): Hub {
     return byMem && byMem.seq >= seq ? byMem : undefined;
   }
 
-  function accept(ws: WebSocket, member: RtMember, sessionId: number | undefined): void {
-    const c: Conn = { id: randomUUID(), ws, member, sessionId, bucket: newBucket(Date.now(), limits), alive: true, gone: false };
+  function accept(ws: WebSocket, member: RtMember, sessionId: number | undefined, reqId: string): void {
+    const c: Conn = { id: randomUUID(), ws, member, sessionId, bucket: newBucket(Date.now(), limits), alive: true, gone: false, reqId, frames: 0 };
     // A set keeps its insertion order: the first is the oldest.
     for (let held = byMember.get(member.id); held && held.size >= Math.max(1, maxSockets); ) {
       const oldest = held.values().next().value!;
@@ -250,11 +290,11 @@ export function createHub(opts: HubOptions): Hub {
     });
     ws.on('close', () => drop(c));
     ws.send(READY_FRAME);
-    log.debug({ memberId: member.id, socketId: c.id, first }, 'realtime socket ready');
+    log.debug({ reqId, memberId: member.id, socketId: c.id, first }, 'realtime socket ready');
     runHooks(connectHooks, { member, socketId: c.id, first }, 'connect');
   }
 
-  function settle(ws: WebSocket, result: AuthResult | 'failed', seq: number): void {
+  function settle(ws: WebSocket, result: AuthResult | 'failed', seq: number, reqId: string): void {
     // Oversized frames and broken sockets surface here; ws closes the socket itself (1009 …).
     ws.on('error', (err) => log.debug({ err: err.message }, 'realtime socket error'));
     if (result === 'failed') {
@@ -267,14 +307,14 @@ export function createHub(opts: HubOptions): Hub {
       ws.send(byeFrame(CLOSE_RESTRICTED, result.restricted.reason ?? ''));
       ws.close(CLOSE_RESTRICTED);
     } else if (closing) {
-      ws.close(CLOSE_GOING_AWAY, 'server shutdown');
+      ws.close(CLOSE_SERVICE_RESTART, 'service restart');
     } else {
       const ended = endingOf(seq, result.member.id, result.sessionId);
       if (ended) {
         ws.send(byeFrame(ended.code, ended.reason));
         ws.close(sendableCode(ended.code) ? ended.code : 1000);
       } else {
-        accept(ws, result.member, result.sessionId);
+        accept(ws, result.member, result.sessionId, reqId);
       }
     }
   }
@@ -295,6 +335,8 @@ export function createHub(opts: HubOptions): Hub {
     }
     const token = tokenFromProtocols(req.headers['sec-websocket-protocol']);
     if (token === null) return refuse(socket, 400);
+    const given = opts.trustRequestId ? req.headers['x-request-id'] : undefined;
+    const reqId = typeof given === 'string' && REQUEST_ID.test(given) ? given : `ws-${randomUUID().slice(0, 8)}`;
     const seq = ++handshakeSeq;
     checking += 1;
     let result: AuthResult | 'failed';
@@ -306,13 +348,28 @@ export function createHub(opts: HubOptions): Hub {
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       socket.off('error', swallow);
-      settle(ws, result, seq);
+      settle(ws, result, seq, reqId);
     });
     // handleUpgrade calls back at once unless the socket is already gone; either way this one is done.
     checking -= 1;
     if (!checking) {
       endedSessions.clear();
       endedMembers.clear();
+    }
+  }
+
+  /** Stops taking new sockets and waits (at most `limitMs`) for the requests under way to be answered. */
+  async function drain(limitMs = DRAIN_LIMIT_MS): Promise<void> {
+    closing = true;
+    const deadline = performance.now() + limitMs;
+    // Requests keep being answered while the sockets are open; new ones may start meanwhile.
+    while (inFlight.size && performance.now() < deadline) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        Promise.allSettled([...inFlight]),
+        new Promise((r) => (timer = setTimeout(r, Math.max(0, deadline - performance.now())))),
+      ]);
+      clearTimeout(timer);
     }
   }
 
@@ -329,6 +386,7 @@ export function createHub(opts: HubOptions): Hub {
     },
 
     send(memberId, event, data, sendOpts) {
+      note(() => observer.sent?.(event, data));
       const set = byMember.get(memberId);
       if (!set) return;
       const text = eventFrame(event, data);
@@ -336,6 +394,7 @@ export function createHub(opts: HubOptions): Hub {
     },
 
     sendToSocket(socketId, event, data) {
+      note(() => observer.sent?.(event, data));
       const c = bySocket.get(socketId);
       if (!c) return false;
       deliver(c, eventFrame(event, data));
@@ -368,19 +427,23 @@ export function createHub(opts: HubOptions): Hub {
 
     stats: () => ({ members: byMember.size, sockets: bySocket.size }),
 
+    drain,
+
     async close() {
-      if (closing) return;
-      closing = true;
+      if (closed) return;
+      await drain();
+      closed = true;
       if (sweepTimer) clearInterval(sweepTimer);
       for (const [server, listener] of attached) server.off('upgrade', listener);
       attached.clear();
+      // The apps come back at once on this code, without their usual wait.
       await Promise.all(
         [...bySocket.values()].map(
           (c) =>
             new Promise<void>((resolve) => {
               if (c.ws.readyState === WebSocket.CLOSED) return resolve();
               c.ws.once('close', () => resolve());
-              c.ws.close(CLOSE_GOING_AWAY, 'server shutdown');
+              c.ws.close(CLOSE_SERVICE_RESTART, 'service restart');
               setTimeout(() => c.ws.terminate(), SHUTDOWN_GRACE_MS).unref();
             }),
         ),

@@ -1,4 +1,4 @@
-export { CLOSE_TOO_MANY, createHub, HEARTBEAT_MS, MAX_BUFFERED_BYTES, MAX_FRAME_BYTES, MAX_SOCKETS_PER_MEMBER, THROTTLED } from './hub.js';
+export { CLOSE_TOO_MANY, createHub, DRAIN_LIMIT_MS, HEARTBEAT_MS, MAX_BUFFERED_BYTES, MAX_FRAME_BYTES, MAX_SOCKETS_PER_MEMBER, THROTTLED } from './hub.js';
 export { UNKNOWN_EVENT } from './dispatch.js';
 export { FRAME_LIMITS } from './frame-bucket.js';
 export { WS_PATH } from './handshake.js';
@@ -15,5 +15,6 @@ export type {
   RtHandler,
   RtLogger,
   RtMember,
+  RtObserver,
   RtSchema,
 } from './types.js';

@@ -26,6 +26,8 @@ export interface RtLogger {
   info(obj: object, msg?: string): void;
   warn(obj: object, msg?: string): void;
   error(obj: object, msg?: string): void;
+  /** A logger whose lines all carry `bindings` (pino's). */
+  child?(bindings: Record<string, unknown>): RtLogger;
 }
 
 /** A JSON schema (draft 7 keywords; unknown keywords are refused when the handler is registered). */
@@ -34,6 +36,20 @@ export type RtSchema = Record<string, unknown>;
 export interface RtContext {
   member: RtMember;
   socketId: string;
+  /** This frame's request id: the socket's (from its upgrade) and the frame's number on it. */
+  reqId?: string;
+  /** The hub's logger, its lines carrying the request id. */
+  log?: RtLogger;
+}
+
+/** What the hub reports for the service's metrics; event names only, no member data. */
+export interface RtObserver {
+  /** A request frame answered: its event ("unknown" when no handler has it), "ok" or the answer's error code, the time taken. */
+  request?(event: string, outcome: string, ms: number, data: unknown, answer: unknown): void;
+  /** An event handed to `send` or `sendToSocket`. */
+  sent?(event: string, data: unknown): void;
+  /** A frame over the socket's rate. */
+  throttled?(): void;
 }
 
 /** A request handler; its return value is the acknowledgement's `data`. */
@@ -74,6 +90,9 @@ export interface HubOptions {
   maxBufferedBytes?: number;
   /** Sockets one member may hold; past it his oldest one is closed with CLOSE_TOO_MANY. Default 10. */
   maxSocketsPerMember?: number;
+  observer?: RtObserver;
+  /** Behind a trusted proxy: a plain X-Request-Id of the upgrade becomes the socket's request id. */
+  trustRequestId?: boolean;
 }
 
 /** A live socket's session, as `liveSessions` lists them. */
@@ -105,6 +124,11 @@ export interface Hub {
   /** The sessions that have sockets open, each once. */
   liveSessions(): LiveSession[];
   stats(): { members: number; sockets: number };
-  /** Closes every socket with 1001 and stops accepting upgrades. */
+  /** Refuses new sockets and waits (at most `limitMs`, 5 s by default) until the requests under way are answered. */
+  drain(limitMs?: number): Promise<void>;
+  /**
+   * Drains, then closes every socket with CLOSE_SERVICE_RESTART, so that apps come back at once
+   * to the next process; frames that arrive after that are left undone.
+   */
   close(): Promise<void>;
 }

@@ -71,8 +71,13 @@ function migrateInTurn(key: string, db: Kysely<Database>): Promise<void> {
   return turn;
 }
 
+export interface StoreOptions {
+  /** Every query once done: its SQL text (never its values), its time and whether it failed. */
+  onQuery?(sqlText: string, ms: number, failed: boolean): void;
+}
+
 /** Opens (and creates on first start) the embedded store in `dataDir`, then brings its schema up to date. */
-export async function openStore(dataDir: string): Promise<Store> {
+export async function openStore(dataDir: string, opts: StoreOptions = {}): Promise<Store> {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, 'tiravo.db');
   const sqlite = new SQLite(file);
@@ -82,7 +87,11 @@ export async function openStore(dataDir: string): Promise<Store> {
   sqlite.pragma('busy_timeout = 5000');
   // The name index's triggers compute the accent-free key the same way as the search does.
   sqlite.function('tiravo_name_key', { deterministic: true }, (text) => nameKey(String(text ?? '')));
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const { onQuery } = opts;
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    log: onQuery ? (event) => onQuery(event.query.sql, event.queryDurationMillis, event.level === 'error') : undefined,
+  });
   try {
     await migrateInTurn(fs.realpathSync(file), db);
   } catch (err) {

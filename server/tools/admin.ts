@@ -12,12 +12,14 @@ import { memberByEmail } from '../areas/auth/store.js';
 import { activeSanction, liftSanctions, sanctionMember } from '../areas/auth/sanctions.js';
 import { normalizeEmail } from '../areas/auth/validate.js';
 import { adminSupport, SUPPORT_COMMANDS, SUPPORT_USAGE } from './admin-support.js';
+import { adminOps, OPS_COMMANDS, OPS_USAGE } from './admin-ops.js';
 
 const USAGE = `Utilisation :
   npm run admin -- sanction <email> <motif…> [--appel "texte"] [--jusqu-au AAAA-MM-JJ]
   npm run admin -- lift <email>
   npm run admin -- show <email>
-${SUPPORT_USAGE}`;
+${SUPPORT_USAGE}
+${OPS_USAGE}`;
 
 function option(args: string[], name: string): string | undefined {
   const i = args.indexOf(name);
@@ -74,4 +76,4 @@ async function main(argv: string[]): Promise<number> {
 }
 
 const argv = process.argv.slice(2);
-process.exitCode = SUPPORT_COMMANDS.has(argv[0]) ? await adminSupport(argv) : await main(argv);
+process.exitCode = OPS_COMMANDS.has(argv[0]) ? await adminOps(argv) : SUPPORT_COMMANDS.has(argv[0]) ? await adminSupport(argv) : await main(argv);

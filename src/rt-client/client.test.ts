@@ -272,6 +272,37 @@ describe('reconnection', () => {
     expect(waitsBetweenFailures(1)).toEqual([750]);
   });
 
+  it('after a restart close comes back within half a second, and keeps that pace while the server is away', () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.999);
+    const { client, log } = setup();
+    FakeSocket.last().accept();
+    const before = FakeSocket.made.length;
+    FakeSocket.last().serverClose(1012);
+    vi.advanceTimersByTime(400);
+    expect(FakeSocket.made.length).toBe(before + 1);
+    expect(log).toContainEqual(['disconnect', { code: 1012, reason: '' }]);
+    // The new process is not listening yet: every failure is retried as quickly, never at the back-off's 2, 4, 8 s.
+    const waits: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const n = FakeSocket.made.length;
+      FakeSocket.last().serverClose(1006);
+      let waited = 0;
+      while (FakeSocket.made.length === n) {
+        vi.advanceTimersByTime(50);
+        waited += 50;
+      }
+      waits.push(waited);
+    }
+    expect(Math.max(...waits)).toBeLessThanOrEqual(400);
+    FakeSocket.last().accept();
+    expect(client.connected).toBe(true);
+    // Back to the usual back-off once a session was ready again.
+    FakeSocket.last().serverClose(1006);
+    const n = FakeSocket.made.length;
+    vi.advanceTimersByTime(1_000);
+    expect(FakeSocket.made.length).toBe(n);
+  });
+
   it('assumes a 1006 close when an errored socket neither opens nor closes within 1 s', () => {
     vi.spyOn(Math, 'random').mockReturnValue(0);
     const { log, sock } = setup();

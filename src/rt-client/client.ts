@@ -5,6 +5,7 @@ import {
   CLOSE_ABNORMAL,
   CLOSE_NORMAL,
   CLOSE_RESTRICTED,
+  CLOSE_SERVICE_RESTART,
   CLOSE_TOO_MANY,
   CLOSE_UNAUTHORIZED,
   DISCONNECTED_ACK,
@@ -13,6 +14,8 @@ import {
   PING_MS,
   PROTOCOL,
   QUEUE_MAX,
+  RESTART_RETRY_MS,
+  RESTART_WINDOW_MS,
   SILENCE_MS,
   TIMEOUT_ACK,
 } from './constants.js';
@@ -58,6 +61,8 @@ export function connect(base: string | null | undefined, token: string, opts: Co
   let fast = false;
   let pingTimer: ReturnType<typeof setInterval> | null = null;
   let retryTimer: Timer | null = null;
+  /** Until then, after the server said it restarts, attempts follow at a short pace. */
+  let restartUntil = 0;
 
   const canSend = () => ready && sock !== null && sock.readyState === OPEN;
 
@@ -112,12 +117,15 @@ export function connect(base: string | null | undefined, token: string, opts: Co
       return;
     }
     attempt += 1;
-    retryTimer = setTimeout(open, retryDelay(attempt, fast));
+    if (code === CLOSE_SERVICE_RESTART) restartUntil = Date.now() + RESTART_WINDOW_MS;
+    const delay = Date.now() < restartUntil ? RESTART_RETRY_MS * (0.5 + Math.random()) : retryDelay(attempt, fast);
+    retryTimer = setTimeout(open, delay);
   }
 
   function onReady(s: WebSocketLike): void {
     ready = true;
     attempt = 0;
+    restartUntil = 0;
     stopPing();
     pingTimer = setInterval(() => {
       if (s.readyState === OPEN) s.send('ping');

@@ -28,6 +28,12 @@ export const CLOSE_UNAUTHORIZED = 4001;
 export const CLOSE_RESTRICTED = 4003;
 /** Another socket of the same member took this one's place: coming back would push out the next one. */
 export const CLOSE_TOO_MANY = 4029;
+/** The server is restarting: come back at once and keep trying at a short pace, without the usual back-off. */
+export const CLOSE_SERVICE_RESTART = 1012;
+/** Pace of the attempts after a restart close, jittered like the others. */
+export const RESTART_RETRY_MS = 250;
+/** How long that pace lasts; after it the usual back-off resumes. */
+export const RESTART_WINDOW_MS = 30_000;
 
 /** WebSocket readyState of an open socket, the same in every implementation. */
 export const OPEN = 1;
