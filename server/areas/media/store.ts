@@ -35,8 +35,11 @@ export function createMediaStore(store: Store, dataDir: string, files: MediaFile
     await store.deleteFrom('media').where('id', '=', id).execute();
   }
 
+  const strayParts = () => void files.removeStrayParts().catch(() => {});
   // An uploaded file whose ticket ran out without a message: nobody can reach it, so it goes.
-  const tickets = createTickets(newMediaId, (id) => void forget(id).catch(() => {}));
+  const tickets = createTickets(newMediaId, { expired: (id) => void forget(id).catch(() => {}), swept: strayParts });
+  // Only this server writes in its data folder: a partial file found at start is one a stopped server left.
+  strayParts();
 
   const media = {
     files,

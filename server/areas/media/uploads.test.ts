@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -210,6 +211,98 @@ describe('tickets', () => {
     // …and goes when the client does.
     await until(() => onDisk().length === before, 'partial file removed');
     expect((await api(a, 'POST', `/api/conversations/${conv}/file`, { ticket: t.ticket, clientId: clientId() })).statusCode).toBe(410);
+  });
+});
+
+describe('clients that stop short', () => {
+  /** A PUT written on a bare socket: the first `sent` bytes of a body announced as `size`, then a half-close or a wait. */
+  function rawPut(uploadPath: string, size: number, sent: Buffer, halfClose: boolean) {
+    return new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const url = new URL(uploadPath, base);
+      const socket = net.connect(Number(url.port), url.hostname, () => {
+        socket.write(`PUT ${uploadPath} HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: application/octet-stream\r\nContent-Length: ${size}\r\n\r\n`);
+        socket.write(sent);
+        if (halfClose) socket.end();
+      });
+      let text = '';
+      socket.on('data', (d) => (text += d.toString('utf8')));
+      socket.on('close', () => resolve({ status: Number(text.split(' ')[1]), body: text.slice(text.indexOf('\r\n\r\n') + 4) }));
+      socket.on('error', reject);
+    });
+  }
+  const parts = () => onDisk().filter((f) => f.startsWith('.part-'));
+  const words = (n: number) => Buffer.alloc(n, 'pas un pdf ');
+
+  it('answer a client that half-closes once every byte is sent, and keep its file', async () => {
+    const { a, conv } = await pair();
+    const bytes = pdf(20_000);
+    const t = await ticket(a, conv, 'entier.pdf', bytes.length);
+    const res = await rawPut(t.uploadPath, bytes.length, bytes, true);
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.body)).toEqual({ ok: true });
+    expect((await api(a, 'POST', `/api/conversations/${conv}/file`, { ticket: t.ticket, clientId: clientId() })).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['half of the bytes, then a half-close', pdf(10_000), true, [400]],
+    ['bytes of another type, then a half-close', words(10_000), true, [400, 415]],
+    ['bytes of another type, then a wait for the answer', words(5_000), false, [415]],
+  ])('%s: answered at once, the ticket released, no partial file left', async (_label, sent, halfClose, statuses) => {
+    const { a, conv } = await pair();
+    const before = parts();
+    const t = await ticket(a, conv, 'coupe.pdf', 50_000);
+    const started = performance.now();
+    const res = await rawPut(t.uploadPath, 50_000, sent, halfClose);
+    expect(statuses).toContain(res.status);
+    expect(JSON.parse(res.body).message).toMatch(/[éèà]|Requête|fichier/);
+    // Well before the idle limit: nothing is held for a client that is gone.
+    expect(performance.now() - started).toBeLessThan(2_000);
+    await until(() => parts().every((f) => before.includes(f)), 'partial file removed', 1_000);
+    const again = await put(t.uploadPath, pdf(50_000));
+    expect(again.json()).toMatchObject({ error: 'ticket_expired' });
+  });
+});
+
+describe('partial files left by a server that was stopped', () => {
+  it('are removed at start and by the sweep, never one an upload is writing', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tiravo-parts-'));
+    fs.mkdirSync(path.join(dir, 'media'));
+    fs.writeFileSync(path.join(dir, 'media', '.part-AAAAAAAAAAAAAAAAAAAAAAAA'), 'coupé net');
+    fs.writeFileSync(path.join(dir, 'media', 'BBBBBBBBBBBBBBBBBBBBBBBB'), 'un fichier fini');
+    const restarted = await testServer({ DATA_DIR: dir });
+    try {
+      const inDir = () => fs.readdirSync(path.join(dir, 'media'));
+      await until(() => !inDir().includes('.part-AAAAAAAAAAAAAAAAAAAAAAAA'), 'stray partial file removed at start');
+      expect(inDir()).toContain('BBBBBBBBBBBBBBBBBBBBBBBB');
+
+      // An upload under way keeps its partial file through a sweep; a stray one goes.
+      const url = new URL(await restarted.listen());
+      const a = await createMember(restarted.ctx.store, { firstName: 'Awa' });
+      const b = await createMember(restarted.ctx.store, { firstName: 'Bala' });
+      const auth = { authorization: `Bearer ${a.token}` };
+      const conv = (await restarted.http.inject({ method: 'POST', url: '/api/conversations', payload: { nuv: b.nuv }, headers: auth })).json().id;
+      const t = (await restarted.http.inject({ method: 'POST', url: `/api/conversations/${conv}/file-ticket`, payload: { name: 'long.pdf', size: 20_000 }, headers: auth })).json();
+      const bytes = pdf(20_000);
+      const socket = net.connect(Number(url.port), url.hostname);
+      await new Promise((r) => socket.once('connect', r));
+      socket.write(`PUT ${t.uploadPath} HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: application/octet-stream\r\nContent-Length: ${bytes.length}\r\nConnection: close\r\n\r\n`);
+      socket.write(bytes.subarray(0, 10_000));
+      await until(() => inDir().some((f) => f.startsWith('.part-')), 'upload under way');
+      const writing = inDir().filter((f) => f.startsWith('.part-'));
+      fs.writeFileSync(path.join(dir, 'media', '.part-CCCCCCCCCCCCCCCCCCCCCCCC'), '');
+      restarted.ctx.media.tickets.sweep();
+      await until(() => !inDir().includes('.part-CCCCCCCCCCCCCCCCCCCCCCCC'), 'stray partial file removed by the sweep');
+      expect(inDir()).toEqual(expect.arrayContaining(writing));
+      let answer = '';
+      socket.on('data', (d) => (answer += d));
+      const closed = new Promise((r) => socket.once('close', r));
+      socket.write(bytes.subarray(10_000));
+      await closed;
+      expect(answer).toMatch(/^HTTP\/1.1 200 /);
+    } finally {
+      await restarted.dispose();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
