@@ -33,7 +33,7 @@ const mediaDir = () => path.join(server.dataDir, 'media');
 /** Every file in the media folder, finished or not. */
 const onDisk = () => (fs.existsSync(mediaDir()) ? fs.readdirSync(mediaDir()) : []);
 
-const api = (who: Fixture, method: 'GET' | 'POST' | 'DELETE', url: string, payload?: object) =>
+const api = (who: Fixture, method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, payload?: object) =>
   server.http.inject({ method, url, payload, headers: { authorization: `Bearer ${who.token}` } });
 const put = (uploadPath: string, bytes: Buffer) =>
   server.http.inject({ method: 'PUT', url: uploadPath, payload: bytes, headers: { 'content-type': 'application/octet-stream' } });
@@ -60,6 +60,19 @@ async function ticket(who: Fixture, conv: number, name: string, size: number) {
 
 let n = 0;
 const clientId = () => `c${Date.now()}-${n++}`;
+
+function form(fields: Record<string, string>, file?: { field: string; name: string; type: string; bytes: Buffer }) {
+  const boundary = '----t' + Math.random().toString(16).slice(2);
+  const parts: Buffer[] = [];
+  for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  if (file) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.field}"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`), file.bytes, Buffer.from('\r\n'));
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+const post = (who: Fixture, url: string, f: ReturnType<typeof form>) =>
+  server.http.inject({ method: 'POST', url, payload: f.payload, headers: { ...f.headers, authorization: `Bearer ${who.token}` } });
 
 describe('document upload', () => {
   it('turns a ticket and its bytes into a message with its card, relayed, downloadable with the same bytes', async () => {
@@ -306,23 +319,38 @@ describe('partial files left by a server that was stopped', () => {
   });
 });
 
+describe('pictures and recordings', () => {
+  // Larger than any picture or recording is allowed: read first, they would be answered "too large".
+  const big = Buffer.alloc(9 * 1024 * 1024, 7);
+  const photo = () => form({ clientId: clientId(), w: '10', h: '10' }, { field: 'photo', name: 'photo.jpg', type: 'image/jpeg', bytes: big });
+  const voice = () => form({ clientId: clientId(), duration: '4' }, { field: 'audio', name: 'vocal.webm', type: 'audio/webm', bytes: big });
+
+  it('are refused to a member without the right before their bytes are read', async () => {
+    const { a, b, conv } = await pair();
+    const outsider = await createMember(store(), { firstName: 'Dehors' });
+    const gid = (await api(a, 'POST', '/api/groups', { name: 'Annonces', members: [b.nuv] })).json().id as number;
+    expect((await api(a, 'PATCH', `/api/groups/${gid}/settings`, { onlyAdminsWrite: true })).statusCode).toBe(200);
+    const cases: Array<[Fixture, string, ReturnType<typeof form>, number]> = [
+      [outsider, `/api/conversations/${conv}/photo`, photo(), 404],
+      [outsider, `/api/conversations/${conv}/voice`, voice(), 404],
+      [outsider, `/api/groups/${gid}/photo-message`, photo(), 404],
+      [outsider, `/api/groups/${gid}/voice-message`, voice(), 404],
+      // A member of a group where only administrators write.
+      [b, `/api/groups/${gid}/photo-message`, photo(), 403],
+      [b, `/api/groups/${gid}/voice-message`, voice(), 403],
+    ];
+    for (const [who, url, f, status] of cases) {
+      const res = await post(who, url, f);
+      expect(res.statusCode, url).toBe(status);
+      expect(res.json().message).toEqual(expect.any(String));
+    }
+  });
+});
+
 describe('videos, still pictures and voice', () => {
   const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
   const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom', 'latin1'), Buffer.alloc(5000, 3)]);
   const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(3000, 5)]);
-
-  function form(fields: Record<string, string>, file?: { field: string; name: string; type: string; bytes: Buffer }) {
-    const boundary = '----t' + Math.random().toString(16).slice(2);
-    const parts: Buffer[] = [];
-    for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
-    if (file) {
-      parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.field}"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`), file.bytes, Buffer.from('\r\n'));
-    }
-    parts.push(Buffer.from(`--${boundary}--\r\n`));
-    return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-  }
-  const post = (who: Fixture, url: string, f: ReturnType<typeof form>) =>
-    server.http.inject({ method: 'POST', url, payload: f.payload, headers: { ...f.headers, authorization: `Bearer ${who.token}` } });
 
   it('sends a video with its still picture and serves it by ranges', async () => {
     const { a, b, conv } = await pair();
