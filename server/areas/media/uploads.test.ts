@@ -270,9 +270,9 @@ describe('clients that stop short', () => {
     expect(JSON.parse(res.body).message).toMatch(/[éèà]|Requête|fichier/);
     // Well before the idle limit: nothing is held for a client that is gone.
     expect(performance.now() - started).toBeLessThan(2_000);
-    await until(() => parts().every((f) => before.includes(f)), 'partial file removed', 1_000);
-    const again = await put(t.uploadPath, pdf(50_000));
-    expect(again.json()).toMatchObject({ error: 'ticket_expired' });
+    // The answer may come from the connection's end while the route is still letting go: a moment, not the idle limit.
+    await until(async () => (await put(t.uploadPath, pdf(50_000))).json().error === 'ticket_expired', 'ticket released', 1_000);
+    expect(parts().filter((f) => !before.includes(f))).toEqual([]);
   });
 });
 
