@@ -421,6 +421,20 @@ describe('videos, still pictures and voice', () => {
   });
 });
 
+describe('media addresses', () => {
+  it.each([
+    ['an unknown id', 'A'.repeat(24), 404],
+    ['a short id', 'abc', 404],
+    ['a 3,000-character id', 'A'.repeat(3000), 404],
+    ['an id of other characters', '%E2%80%A6'.repeat(8), 404],
+  ])('answer %s in JSON, as every media error', async (_label, id, status) => {
+    const res = await server.http.inject({ method: 'GET', url: `/media/${id}` });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.json()).toEqual({ error: 'not_found', message: 'Ce média n’existe plus (supprimé ou expiré).' });
+  });
+});
+
 describe('byteRange', () => {
   it.each([
     [undefined, 100, undefined],
