@@ -133,7 +133,7 @@ export async function createServer(settings: Settings): Promise<Server> {
     numbers: createNumberLookups(store),
     vapid,
     push,
-    media: createMediaStore(store, settings.dataDir),
+    media: createMediaStore(store, settings.dataDir, http.log),
   };
   for (const area of AREAS) await area(ctx);
 

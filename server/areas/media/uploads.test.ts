@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { connect, type RtClient } from '../../../src/rt-client/index.js';
 import { createMember, type Fixture } from '../../../e2e/support/fixtures.js';
@@ -432,6 +432,51 @@ describe('media addresses', () => {
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     expect(res.json()).toEqual({ error: 'not_found', message: 'Ce média n’existe plus (supprimé ou expiré).' });
+  });
+});
+
+describe('media files that cannot be removed', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('are logged by id as left on disk, and spoil neither a delete for both, a new profile photo nor the sweep', async () => {
+    const { a, conv } = await pair();
+    const errors = vi.spyOn(server.ctx.log, 'error');
+    vi.spyOn(server.ctx.media.files, 'remove').mockRejectedValue(Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }));
+
+    // A document deleted for both: the message goes, its address says gone, the file stays behind, logged.
+    const bytes = pdf(3000);
+    const t1 = await ticket(a, conv, 'efface.pdf', bytes.length);
+    expect((await put(t1.uploadPath, bytes)).statusCode).toBe(200);
+    const sent = (await api(a, 'POST', `/api/conversations/${conv}/file`, { ticket: t1.ticket, clientId: clientId() })).json();
+    const erased = await api(a, 'DELETE', `/api/conversations/${conv}/messages/${sent.id}?scope=all`);
+    expect(erased.statusCode, erased.body).toBe(200);
+    expect((await server.http.inject({ method: 'GET', url: `/media/${sent.attachment.id}` })).statusCode).toBe(410);
+
+    // An upload whose ticket ran out without a message.
+    const t2 = await ticket(a, conv, 'oublie.pdf', bytes.length);
+    expect((await put(t2.uploadPath, bytes)).statusCode).toBe(200);
+    const forgotten = await store().selectFrom('media').select('id').where('name', '=', 'oublie.pdf').where('owner_id', '=', a.id).executeTakeFirstOrThrow();
+    ticketClock.now = () => realNow() + TICKET_MS + 1;
+    server.ctx.media.tickets.sweep();
+
+    // A profile photo replaced: the old one's row goes, its file stays behind, logged.
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    const picture = () => form({}, { field: 'photo', name: 'moi.png', type: 'image/png', bytes: png });
+    const setPhoto = () => {
+      const f = picture();
+      return server.http.inject({ method: 'POST', url: '/api/me/photo', payload: f.payload, headers: { ...f.headers, authorization: `Bearer ${a.token}` } });
+    };
+    const made = await setPhoto();
+    expect(made.statusCode, made.body).toBe(200);
+    const first = (await store().selectFrom('members').select('photo_id').where('id', '=', a.id).executeTakeFirstOrThrow()).photo_id!;
+    const replaced = await setPhoto();
+    expect(replaced.statusCode, replaced.body).toBe(200);
+
+    await until(() => errors.mock.calls.length >= 3, 'every failure logged');
+    const byMedia = (id: string) => errors.mock.calls.find(([obj]) => (obj as { mediaId?: string }).mediaId === id);
+    expect(byMedia(sent.attachment.id)).toEqual([{ err: expect.objectContaining({ code: 'EACCES' }), mediaId: sent.attachment.id }, expect.stringMatching(/left on disk/)]);
+    expect(byMedia(forgotten.id)).toEqual([{ err: expect.objectContaining({ code: 'EACCES' }), mediaId: forgotten.id }, expect.stringMatching(/left on disk/)]);
+    expect(byMedia(first)).toEqual([{ err: expect.objectContaining({ code: 'EACCES' }), mediaId: first }, expect.stringMatching(/left on disk/)]);
   });
 });
 
