@@ -17,6 +17,7 @@ import { statsCard } from './stats-card';
 import { creationCount, inviteTokenFrom, withoutQuery } from './invite';
 import { canShareSheet, shareInvite } from './share';
 import { RETENTION_LABELS, groupLastText, rowBadge, type InfoMember } from './rules';
+import { MemberError } from '../core/errors';
 
 export function groupRow(g: GroupSummary): HTMLElement {
   const last = groupLastText(g);
@@ -192,7 +193,7 @@ function memberRow(m: InfoMember & { online?: boolean }, info: GroupInfo, gid: n
 }
 
 const copy = async (text: string) => {
-  if (!navigator.clipboard) throw new Error('Presse-papiers indisponible');
+  if (!navigator.clipboard) throw new MemberError('Presse-papiers indisponible');
   await navigator.clipboard.writeText(text);
 };
 
