@@ -22,7 +22,7 @@ import { registerContacts } from './areas/contacts/routes.js';
 import { registerConversations } from './areas/conversations/routes.js';
 import { registerSearch } from './areas/search/routes.js';
 import { registerMessages } from './areas/messages/index.js';
-import { registerMedia } from './areas/media/index.js';
+import { GONE as MEDIA_GONE, registerMedia } from './areas/media/index.js';
 import { createMediaStore } from './areas/media/store.js';
 import { bodyDeadlines, uploadRequestTimeout } from './areas/media/deadlines.js';
 import { registerGroups } from './areas/groups/index.js';
@@ -101,6 +101,8 @@ export async function createServer(settings: Settings): Promise<Server> {
     if (request.url.startsWith('/api/')) {
       return reply.status(404).send({ error: 'not_found', message: 'Adresse inconnue.' });
     }
+    // Media addresses the router cannot take (an id far too long) answer as every missing medium does.
+    if (request.url.startsWith('/media/')) return reply.status(404).send({ error: 'not_found', message: MEDIA_GONE });
     return reply.status(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
   });
   securityHeaders(http, { realtimeUrl: settings.realtimeUrl, https: settings.publicOrigin.startsWith('https:') });
@@ -147,7 +149,7 @@ export async function createServer(settings: Settings): Promise<Server> {
     numbers: createNumberLookups(store),
     vapid,
     push,
-    media: createMediaStore(store, settings.dataDir),
+    media: createMediaStore(store, settings.dataDir, http.log),
   };
   for (const area of AREAS) await area(ctx);
 

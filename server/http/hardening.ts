@@ -63,6 +63,9 @@ export function serverOptions(settings: Settings): Partial<FastifyHttpOptions<ht
  */
 export function hardenServer(app: FastifyInstance, settings: Settings) {
   strictInput(app);
+  // A client that half-closes once its body is sent still reads the answer; Node would otherwise end
+  // the connection at its half-close, before the route has answered.
+  (app.server as http.Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
   // Counted here rather than by Node, whose refusal of one request too many is a bare 503: the last
   // allowed answer says `Connection: close` instead.
   const perSocket = settings.maxRequestsPerSocket;

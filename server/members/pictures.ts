@@ -85,7 +85,7 @@ export async function removeMedia(store: Store, media: AppContext['media'], ids:
   const unique = [...new Set(ids.filter(Boolean))];
   if (!unique.length) return;
   await store.deleteFrom('media').where('id', 'in', unique).execute();
-  for (const id of unique) await media.files.remove(id);
+  for (const id of unique) await media.dropFile(id);
 }
 
 /**

@@ -167,14 +167,14 @@ export function registerGroups(ctx: AppContext): Groups {
   });
   http.get('/api/groups/:gid/messages', { schema: { params: gidParams } }, async (request) => groups.list(request.member.id, gid(request)));
   http.post('/api/groups/:gid/photo-message', { schema: { params: gidParams } }, async (request) => {
-    const m = await groups.membership(request.member.id, gid(request));
+    // The right before the picture is read.
+    groups.assertWrite(await groups.membership(request.member.id, gid(request)));
     const { fields, picture } = await readPicture(request, 'photo', PHOTO_FAILED);
     const clientId = fields.clientId ?? '';
     if (!CLIENT_ID_RE.test(clientId)) throw badRequest('Identifiant de message invalide.', 'invalid');
     const w = side(fields.w);
     const h = side(fields.h);
     const replyToId = /^\d{1,15}$/.test(fields.replyToId ?? '') ? Number(fields.replyToId) : undefined;
-    groups.assertWrite(m);
     const id = await savePicture(media, request.member.id, picture);
     return groups.accept(request.member.id, gid(request), {
       clientId,

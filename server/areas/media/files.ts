@@ -21,6 +21,8 @@ export interface MediaFiles {
   read(id: string, range?: { start: number; end: number }): Readable;
   exists(id: string): Promise<boolean>;
   remove(id: string): Promise<void>;
+  /** Removes unfinished files no upload of this server is writing (a server that was killed left them); gives their count. */
+  removeStrayParts(): Promise<number>;
 }
 
 /** Media under one folder of the local disk, one file per id; unfinished files carry a prefix until renamed. */
@@ -32,6 +34,8 @@ export function diskFiles(dir: string): MediaFiles {
   };
   // Made on first write, not at start: a store that never receives a file touches nothing.
   let made: Promise<unknown> | undefined;
+  const PART = '.part-';
+  const writing = new Set<string>();
   const ready = () =>
     (made ??= fs.mkdir(dir, { recursive: true }).catch((err: unknown) => {
       made = undefined;
@@ -40,8 +44,16 @@ export function diskFiles(dir: string): MediaFiles {
   return {
     async create(id) {
       await ready();
-      const part = path.join(dir, `.part-${path.basename(final(id))}`);
-      const handle = await fs.open(part, 'wx');
+      const name = `${PART}${path.basename(final(id))}`;
+      const part = path.join(dir, name);
+      writing.add(name);
+      let handle;
+      try {
+        handle = await fs.open(part, 'wx');
+      } catch (err) {
+        writing.delete(name);
+        throw err;
+      }
       const stream = handle.createWriteStream();
       const closed = new Promise<void>((resolve) => stream.once('close', () => resolve()));
       return {
@@ -49,12 +61,20 @@ export function diskFiles(dir: string): MediaFiles {
         async commit() {
           await new Promise<void>((resolve, reject) => stream.end((err?: Error | null) => (err ? reject(err) : resolve())));
           await closed;
-          await fs.rename(part, final(id));
+          try {
+            await fs.rename(part, final(id));
+          } finally {
+            writing.delete(name);
+          }
         },
         async discard() {
           if (!stream.destroyed) stream.destroy();
           await closed;
-          await fs.rm(part, { force: true });
+          try {
+            await fs.rm(part, { force: true });
+          } finally {
+            writing.delete(name);
+          }
         },
       };
     },
@@ -68,6 +88,19 @@ export function diskFiles(dir: string): MediaFiles {
         (s) => s.isFile(),
         () => false,
       );
+    },
+    async removeStrayParts() {
+      const names = await fs.readdir(dir).catch((err: NodeJS.ErrnoException) => {
+        if (err.code === 'ENOENT') return [] as string[];
+        throw err;
+      });
+      let removed = 0;
+      for (const name of names) {
+        if (!name.startsWith(PART) || writing.has(name)) continue;
+        await fs.rm(path.join(dir, name), { force: true });
+        removed++;
+      }
+      return removed;
     },
     async remove(id) {
       if (!/^[A-Za-z0-9_-]{1,64}$/.test(id)) return;

@@ -12,7 +12,7 @@ export const UPLOAD_MAX_BYTES = 8 * 1024 * 1024;
 /** A video's still picture: a JPEG of at most 480 px on its longer side stays far below this. */
 export const THUMB_MAX_BYTES = 512 * 1024;
 
-const GONE = 'Ce média n’existe plus (supprimé ou expiré).';
+export const GONE = 'Ce média n’existe plus (supprimé ou expiré).';
 const TICKET = { type: 'string', pattern: '^[A-Za-z0-9_-]{32}$' } as const;
 
 

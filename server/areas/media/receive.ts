@@ -69,6 +69,8 @@ export function receive(raw: IncomingMessage, out: Writable, size: number, sniff
       write(chunk);
     }
 
+    // The request may have ended while the file was being opened: its close has been and gone.
+    if (raw.destroyed) return finish(new AppError(400, 'incomplete', INCOMPLETE));
     raw.on('data', onData);
     raw.once('end', () => {
       if (settled) return;

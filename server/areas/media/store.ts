@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from '../../store/db.js';
 import { nowIso } from '../../store/db.js';
 import { checkedImageType } from './sniff.js';
@@ -25,7 +26,7 @@ export interface MediaRow {
 }
 
 /** Uploaded media: bytes behind `MediaFiles` (the data folder by default), with a row that tells their type. */
-export function createMediaStore(store: Store, dataDir: string, files: MediaFiles = diskFiles(path.join(dataDir, 'media'))) {
+export function createMediaStore(store: Store, dataDir: string, log: FastifyBaseLogger, files: MediaFiles = diskFiles(path.join(dataDir, 'media'))) {
   async function record(id: string, ownerId: number | null, kind: MediaKind, mime: string, size: number, name?: string) {
     await store.insertInto('media').values({ id, owner_id: ownerId, kind, mime, size, name: name ?? null, gone_at: null, created_at: nowIso() }).execute();
   }
@@ -35,8 +36,18 @@ export function createMediaStore(store: Store, dataDir: string, files: MediaFile
     await store.deleteFrom('media').where('id', '=', id).execute();
   }
 
+  /** The file of a medium whose row is gone or retired; one that cannot be removed is logged, never a failure of the caller. */
+  const dropFile = (id: string) =>
+    // Served no more, it takes room until someone removes it by hand.
+    files.remove(id).catch((err: unknown) => log.error({ err, mediaId: id }, 'media file not removed: left on disk'));
+  const strayParts = () => void files.removeStrayParts().catch((err: unknown) => log.error({ err }, 'partial media files not removed'));
   // An uploaded file whose ticket ran out without a message: nobody can reach it, so it goes.
-  const tickets = createTickets(newMediaId, (id) => void forget(id).catch(() => {}));
+  const tickets = createTickets(newMediaId, {
+    expired: (id) => void forget(id).catch((err: unknown) => log.error({ err, mediaId: id }, 'expired upload not removed: left on disk')),
+    swept: strayParts,
+  });
+  // Only this server writes in its data folder: a partial file found at start is one a stopped server left.
+  strayParts();
 
   const media = {
     files,
@@ -71,10 +82,12 @@ export function createMediaStore(store: Store, dataDir: string, files: MediaFile
       const valid = ids.filter((id) => MEDIA_ID.test(id));
       if (!valid.length) return;
       await store.updateTable('media').set({ gone_at: nowIso() }).where('id', 'in', valid).execute();
-      for (const id of valid) await files.remove(id);
+      // Retired rows answer 410 from here: a file that stays is an orphan to log, not a failed deletion.
+      for (const id of valid) await dropFile(id);
     },
 
     forget,
+    dropFile,
     /** Deletes the bytes and the row for good; an unknown id is no error. */
     remove: (id: string) => (MEDIA_ID.test(id) ? forget(id) : Promise.resolve()),
     close: () => tickets.close(),

@@ -42,8 +42,15 @@ export const ticketClock = { now: () => Date.now() };
 
 const gone = () => new AppError(410, 'ticket_expired', EXPIRED_TEXT);
 
+export interface TicketHooks {
+  /** An uploaded file whose ticket ran out without a message. */
+  expired(mediaId: string): void;
+  /** After each sweep, for the files' own clean-up. */
+  swept?(): void;
+}
+
 /** Upload tickets, in memory: they live minutes and a restart only means sending again. */
-export function createTickets(newId: () => string, onExpired: (mediaId: string) => void, now = () => ticketClock.now()) {
+export function createTickets(newId: () => string, hooks: TicketHooks, now = () => ticketClock.now()) {
   const tickets = new Map<string, Ticket>();
 
   function sweep() {
@@ -51,8 +58,9 @@ export function createTickets(newId: () => string, onExpired: (mediaId: string) 
     for (const [key, ticket] of tickets) {
       if (ticket.expiresAt > t || ticket.state === 'uploading') continue;
       tickets.delete(key);
-      if (ticket.state === 'uploaded') onExpired(ticket.mediaId);
+      if (ticket.state === 'uploaded') hooks.expired(ticket.mediaId);
     }
+    hooks.swept?.();
   }
   const timer = setInterval(sweep, 60_000);
   timer.unref();

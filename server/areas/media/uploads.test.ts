@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { connect, type RtClient } from '../../../src/rt-client/index.js';
 import { createMember, type Fixture } from '../../../e2e/support/fixtures.js';
@@ -32,7 +33,7 @@ const mediaDir = () => path.join(server.dataDir, 'media');
 /** Every file in the media folder, finished or not. */
 const onDisk = () => (fs.existsSync(mediaDir()) ? fs.readdirSync(mediaDir()) : []);
 
-const api = (who: Fixture, method: 'GET' | 'POST' | 'DELETE', url: string, payload?: object) =>
+const api = (who: Fixture, method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, payload?: object) =>
   server.http.inject({ method, url, payload, headers: { authorization: `Bearer ${who.token}` } });
 const put = (uploadPath: string, bytes: Buffer) =>
   server.http.inject({ method: 'PUT', url: uploadPath, payload: bytes, headers: { 'content-type': 'application/octet-stream' } });
@@ -59,6 +60,19 @@ async function ticket(who: Fixture, conv: number, name: string, size: number) {
 
 let n = 0;
 const clientId = () => `c${Date.now()}-${n++}`;
+
+function form(fields: Record<string, string>, file?: { field: string; name: string; type: string; bytes: Buffer }) {
+  const boundary = '----t' + Math.random().toString(16).slice(2);
+  const parts: Buffer[] = [];
+  for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  if (file) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.field}"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`), file.bytes, Buffer.from('\r\n'));
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+const post = (who: Fixture, url: string, f: ReturnType<typeof form>) =>
+  server.http.inject({ method: 'POST', url, payload: f.payload, headers: { ...f.headers, authorization: `Bearer ${who.token}` } });
 
 describe('document upload', () => {
   it('turns a ticket and its bytes into a message with its card, relayed, downloadable with the same bytes', async () => {
@@ -213,23 +227,130 @@ describe('tickets', () => {
   });
 });
 
+describe('clients that stop short', () => {
+  /** A PUT written on a bare socket: the first `sent` bytes of a body announced as `size`, then a half-close or a wait. */
+  function rawPut(uploadPath: string, size: number, sent: Buffer, halfClose: boolean) {
+    return new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const url = new URL(uploadPath, base);
+      const socket = net.connect(Number(url.port), url.hostname, () => {
+        socket.write(`PUT ${uploadPath} HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: application/octet-stream\r\nContent-Length: ${size}\r\n\r\n`);
+        socket.write(sent);
+        if (halfClose) socket.end();
+      });
+      let text = '';
+      socket.on('data', (d) => (text += d.toString('utf8')));
+      socket.on('close', () => resolve({ status: Number(text.split(' ')[1]), body: text.slice(text.indexOf('\r\n\r\n') + 4) }));
+      socket.on('error', reject);
+    });
+  }
+  const parts = () => onDisk().filter((f) => f.startsWith('.part-'));
+  const words = (n: number) => Buffer.alloc(n, 'pas un pdf ');
+
+  it('answer a client that half-closes once every byte is sent, and keep its file', async () => {
+    const { a, conv } = await pair();
+    const bytes = pdf(20_000);
+    const t = await ticket(a, conv, 'entier.pdf', bytes.length);
+    const res = await rawPut(t.uploadPath, bytes.length, bytes, true);
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.body)).toEqual({ ok: true });
+    expect((await api(a, 'POST', `/api/conversations/${conv}/file`, { ticket: t.ticket, clientId: clientId() })).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['half of the bytes, then a half-close', pdf(10_000), true, [400]],
+    ['bytes of another type, then a half-close', words(10_000), true, [400, 415]],
+    ['bytes of another type, then a wait for the answer', words(5_000), false, [415]],
+  ])('%s: answered at once, the ticket released, no partial file left', async (_label, sent, halfClose, statuses) => {
+    const { a, conv } = await pair();
+    const before = parts();
+    const t = await ticket(a, conv, 'coupe.pdf', 50_000);
+    const started = performance.now();
+    const res = await rawPut(t.uploadPath, 50_000, sent, halfClose);
+    expect(statuses).toContain(res.status);
+    expect(JSON.parse(res.body).message).toMatch(/[éèà]|Requête|fichier/);
+    // Well before the idle limit: nothing is held for a client that is gone.
+    expect(performance.now() - started).toBeLessThan(2_000);
+    // The answer may come from the connection's end while the route is still letting go: a moment, not the idle limit.
+    await until(async () => (await put(t.uploadPath, pdf(50_000))).json().error === 'ticket_expired', 'ticket released', 1_000);
+    expect(parts().filter((f) => !before.includes(f))).toEqual([]);
+  });
+});
+
+describe('partial files left by a server that was stopped', () => {
+  it('are removed at start and by the sweep, never one an upload is writing', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tiravo-parts-'));
+    fs.mkdirSync(path.join(dir, 'media'));
+    fs.writeFileSync(path.join(dir, 'media', '.part-AAAAAAAAAAAAAAAAAAAAAAAA'), 'coupé net');
+    fs.writeFileSync(path.join(dir, 'media', 'BBBBBBBBBBBBBBBBBBBBBBBB'), 'un fichier fini');
+    const restarted = await testServer({ DATA_DIR: dir });
+    try {
+      const inDir = () => fs.readdirSync(path.join(dir, 'media'));
+      await until(() => !inDir().includes('.part-AAAAAAAAAAAAAAAAAAAAAAAA'), 'stray partial file removed at start');
+      expect(inDir()).toContain('BBBBBBBBBBBBBBBBBBBBBBBB');
+
+      // An upload under way keeps its partial file through a sweep; a stray one goes.
+      const url = new URL(await restarted.listen());
+      const a = await createMember(restarted.ctx.store, { firstName: 'Awa' });
+      const b = await createMember(restarted.ctx.store, { firstName: 'Bala' });
+      const auth = { authorization: `Bearer ${a.token}` };
+      const conv = (await restarted.http.inject({ method: 'POST', url: '/api/conversations', payload: { nuv: b.nuv }, headers: auth })).json().id;
+      const t = (await restarted.http.inject({ method: 'POST', url: `/api/conversations/${conv}/file-ticket`, payload: { name: 'long.pdf', size: 20_000 }, headers: auth })).json();
+      const bytes = pdf(20_000);
+      const socket = net.connect(Number(url.port), url.hostname);
+      await new Promise((r) => socket.once('connect', r));
+      socket.write(`PUT ${t.uploadPath} HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: application/octet-stream\r\nContent-Length: ${bytes.length}\r\nConnection: close\r\n\r\n`);
+      socket.write(bytes.subarray(0, 10_000));
+      await until(() => inDir().some((f) => f.startsWith('.part-')), 'upload under way');
+      const writing = inDir().filter((f) => f.startsWith('.part-'));
+      fs.writeFileSync(path.join(dir, 'media', '.part-CCCCCCCCCCCCCCCCCCCCCCCC'), '');
+      restarted.ctx.media.tickets.sweep();
+      await until(() => !inDir().includes('.part-CCCCCCCCCCCCCCCCCCCCCCCC'), 'stray partial file removed by the sweep');
+      expect(inDir()).toEqual(expect.arrayContaining(writing));
+      let answer = '';
+      socket.on('data', (d) => (answer += d));
+      const closed = new Promise((r) => socket.once('close', r));
+      socket.write(bytes.subarray(10_000));
+      await closed;
+      expect(answer).toMatch(/^HTTP\/1.1 200 /);
+    } finally {
+      await restarted.dispose();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('pictures and recordings', () => {
+  // Larger than any picture or recording is allowed: read first, they would be answered "too large".
+  const big = Buffer.alloc(9 * 1024 * 1024, 7);
+  const photo = () => form({ clientId: clientId(), w: '10', h: '10' }, { field: 'photo', name: 'photo.jpg', type: 'image/jpeg', bytes: big });
+  const voice = () => form({ clientId: clientId(), duration: '4' }, { field: 'audio', name: 'vocal.webm', type: 'audio/webm', bytes: big });
+
+  it('are refused to a member without the right before their bytes are read', async () => {
+    const { a, b, conv } = await pair();
+    const outsider = await createMember(store(), { firstName: 'Dehors' });
+    const gid = (await api(a, 'POST', '/api/groups', { name: 'Annonces', members: [b.nuv] })).json().id as number;
+    expect((await api(a, 'PATCH', `/api/groups/${gid}/settings`, { onlyAdminsWrite: true })).statusCode).toBe(200);
+    const cases: Array<[Fixture, string, ReturnType<typeof form>, number]> = [
+      [outsider, `/api/conversations/${conv}/photo`, photo(), 404],
+      [outsider, `/api/conversations/${conv}/voice`, voice(), 404],
+      [outsider, `/api/groups/${gid}/photo-message`, photo(), 404],
+      [outsider, `/api/groups/${gid}/voice-message`, voice(), 404],
+      // A member of a group where only administrators write.
+      [b, `/api/groups/${gid}/photo-message`, photo(), 403],
+      [b, `/api/groups/${gid}/voice-message`, voice(), 403],
+    ];
+    for (const [who, url, f, status] of cases) {
+      const res = await post(who, url, f);
+      expect(res.statusCode, url).toBe(status);
+      expect(res.json().message).toEqual(expect.any(String));
+    }
+  });
+});
+
 describe('videos, still pictures and voice', () => {
   const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
   const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom', 'latin1'), Buffer.alloc(5000, 3)]);
   const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(3000, 5)]);
-
-  function form(fields: Record<string, string>, file?: { field: string; name: string; type: string; bytes: Buffer }) {
-    const boundary = '----t' + Math.random().toString(16).slice(2);
-    const parts: Buffer[] = [];
-    for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
-    if (file) {
-      parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.field}"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`), file.bytes, Buffer.from('\r\n'));
-    }
-    parts.push(Buffer.from(`--${boundary}--\r\n`));
-    return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-  }
-  const post = (who: Fixture, url: string, f: ReturnType<typeof form>) =>
-    server.http.inject({ method: 'POST', url, payload: f.payload, headers: { ...f.headers, authorization: `Bearer ${who.token}` } });
 
   it('sends a video with its still picture and serves it by ranges', async () => {
     const { a, b, conv } = await pair();
@@ -297,6 +418,65 @@ describe('videos, still pictures and voice', () => {
     const res = await post(a, `/api/conversations/${conv}/voice`, form(fields, { field: 'audio', name: 'vocal.webm', type: 'audio/webm', bytes }));
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ error, message: expect.any(String) });
+  });
+});
+
+describe('media addresses', () => {
+  it.each([
+    ['an unknown id', 'A'.repeat(24), 404],
+    ['a short id', 'abc', 404],
+    ['a 3,000-character id', 'A'.repeat(3000), 404],
+    ['an id of other characters', '%E2%80%A6'.repeat(8), 404],
+  ])('answer %s in JSON, as every media error', async (_label, id, status) => {
+    const res = await server.http.inject({ method: 'GET', url: `/media/${id}` });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.json()).toEqual({ error: 'not_found', message: 'Ce média n’existe plus (supprimé ou expiré).' });
+  });
+});
+
+describe('media files that cannot be removed', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('are logged by id as left on disk, and spoil neither a delete for both, a new profile photo nor the sweep', async () => {
+    const { a, conv } = await pair();
+    const errors = vi.spyOn(server.ctx.log, 'error');
+    vi.spyOn(server.ctx.media.files, 'remove').mockRejectedValue(Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }));
+
+    // A document deleted for both: the message goes, its address says gone, the file stays behind, logged.
+    const bytes = pdf(3000);
+    const t1 = await ticket(a, conv, 'efface.pdf', bytes.length);
+    expect((await put(t1.uploadPath, bytes)).statusCode).toBe(200);
+    const sent = (await api(a, 'POST', `/api/conversations/${conv}/file`, { ticket: t1.ticket, clientId: clientId() })).json();
+    const erased = await api(a, 'DELETE', `/api/conversations/${conv}/messages/${sent.id}?scope=all`);
+    expect(erased.statusCode, erased.body).toBe(200);
+    expect((await server.http.inject({ method: 'GET', url: `/media/${sent.attachment.id}` })).statusCode).toBe(410);
+
+    // An upload whose ticket ran out without a message.
+    const t2 = await ticket(a, conv, 'oublie.pdf', bytes.length);
+    expect((await put(t2.uploadPath, bytes)).statusCode).toBe(200);
+    const forgotten = await store().selectFrom('media').select('id').where('name', '=', 'oublie.pdf').where('owner_id', '=', a.id).executeTakeFirstOrThrow();
+    ticketClock.now = () => realNow() + TICKET_MS + 1;
+    server.ctx.media.tickets.sweep();
+
+    // A profile photo replaced: the old one's row goes, its file stays behind, logged.
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    const picture = () => form({}, { field: 'photo', name: 'moi.png', type: 'image/png', bytes: png });
+    const setPhoto = () => {
+      const f = picture();
+      return server.http.inject({ method: 'POST', url: '/api/me/photo', payload: f.payload, headers: { ...f.headers, authorization: `Bearer ${a.token}` } });
+    };
+    const made = await setPhoto();
+    expect(made.statusCode, made.body).toBe(200);
+    const first = (await store().selectFrom('members').select('photo_id').where('id', '=', a.id).executeTakeFirstOrThrow()).photo_id!;
+    const replaced = await setPhoto();
+    expect(replaced.statusCode, replaced.body).toBe(200);
+
+    await until(() => errors.mock.calls.length >= 3, 'every failure logged');
+    const byMedia = (id: string) => errors.mock.calls.find(([obj]) => (obj as { mediaId?: string }).mediaId === id);
+    expect(byMedia(sent.attachment.id)).toEqual([{ err: expect.objectContaining({ code: 'EACCES' }), mediaId: sent.attachment.id }, expect.stringMatching(/left on disk/)]);
+    expect(byMedia(forgotten.id)).toEqual([{ err: expect.objectContaining({ code: 'EACCES' }), mediaId: forgotten.id }, expect.stringMatching(/left on disk/)]);
+    expect(byMedia(first)).toEqual([{ err: expect.objectContaining({ code: 'EACCES' }), mediaId: first }, expect.stringMatching(/left on disk/)]);
   });
 });
 

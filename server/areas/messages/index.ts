@@ -60,7 +60,7 @@ interface SendData {
 export function registerMessages(ctx: AppContext) {
   const { http, store, hub, log, media } = ctx;
   // The bytes of a message deleted for both go with it; its address answers 410 from then on.
-  const messages = createMessages(store, hub, ctx.push, (a) => media.markGone([a.id, a.thumb].filter((x): x is string => typeof x === 'string')));
+  const messages = createMessages(store, hub, log, ctx.push, (a) => media.markGone([a.id, a.thumb].filter((x): x is string => typeof x === 'string')));
   ctx.messages = messages;
   registerUploads(ctx, messages);
   const previews = createPreviews(ctx);

@@ -325,6 +325,36 @@ describe('notifications', () => {
   });
 });
 
+describe('failures after a message is stored', () => {
+  afterEach(() => vi.restoreAllMocks());
+  const logged = () => vi.spyOn(server.ctx.log, 'error');
+
+  it('are logged with the ids of the message and of both members, never its text', async () => {
+    const { a, b, conv } = await pair();
+    const errors = logged();
+    vi.spyOn(server.ctx.push, 'pushToMember').mockRejectedValue(new Error('push service down'));
+    const send = server.ctx.hub.send.bind(server.ctx.hub);
+    vi.spyOn(server.ctx.hub, 'send').mockImplementation((memberId, event, data, opts) => {
+      if (event === 'message:delivered') throw new Error('socket table corrupt');
+      return send(memberId, event, data, opts);
+    });
+    const a1 = await device(a);
+    // The peer is connected, so the delivered tick is due; his app is not in the foreground, so a push is due too.
+    await device(b);
+    const ack = await a1.send(conv, 'Un texte que personne ne doit lire dans les journaux');
+    expect(ack.message.body).toBe('Un texte que personne ne doit lire dans les journaux');
+    await until(() => errors.mock.calls.length >= 2, 'both failures logged');
+    const context = { conversationId: conv, messageId: ack.message.id, senderId: a.id, peerId: b.id };
+    expect(errors.mock.calls).toEqual(
+      expect.arrayContaining([
+        [{ err: expect.objectContaining({ message: 'socket table corrupt' }), ...context }, expect.stringMatching(/delivered/)],
+        [{ err: expect.objectContaining({ message: 'push service down' }), ...context }, expect.stringMatching(/push/)],
+      ]),
+    );
+    expect(JSON.stringify(errors.mock.calls)).not.toContain('personne ne doit lire');
+  });
+});
+
 describe('photos', () => {
   const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
   const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(50, 1)]);

@@ -10,6 +10,8 @@ const PHOTO_FAILED = "La photo n'a pas pu être envoyée";
 
 /** POST …/photo: a picture message, stored once per clientId. */
 export async function acceptPhoto(request: FastifyRequest, conversationId: number, messages: Messages, media: AppContext['media']) {
+  // The right first: up to 8 MB of picture are read for members who may send one only.
+  await messages.canWrite(request.member.id, conversationId);
   // The picture is looked for only after the fields: a bad form says what is wrong with it first.
   const { fields, file: photo } = await readUpload(request, 'photo', undefined, PHOTO_FAILED, PICTURE_TOO_LARGE);
   const clientId = fields.clientId ?? '';

@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testServer } from '../../test/server-harness.js';
 import { createPreviews, readMeta } from './previews.js';
-import { isPrivateAddress, type Getter } from './safe-fetch.js';
+import { isPrivateAddress } from '../../lib/public-address.js';
+import type { Getter } from './safe-fetch.js';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 

@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { Hub } from '../../realtime/index.js';
 import type { Store } from '../../store/db.js';
 import { AppError, badRequest, forbidden, notFound } from '../../errors.js';
@@ -69,6 +70,7 @@ export interface Incoming {
 export function createMessages(
   store: Store,
   hub: Hub,
+  log: FastifyBaseLogger,
   push?: Pick<PushService, 'pushToMember' | 'away'>,
   onErased: (attachment: Record<string, unknown>) => Promise<void> = async () => {},
 ) {
@@ -152,13 +154,15 @@ export function createMessages(
     }
     // A new message has no read time and its quote, if any, is the same for both: one record serves both members.
     const [record] = await recordsFor(store, [row], senderId, false);
+    // The message is stored and acknowledged whatever happens next; what fails after is told to whoever is on call.
+    const context = { conversationId, messageId: row.id, senderId, peerId: s.peerId };
     if (hub.isOnline(s.peerId)) {
       hub.send(s.peerId, 'message:new', record);
       // After the acknowledgement has left: the sender sees one tick, then two.
-      setImmediate(() => void deliveredNow([row.id]).catch(() => {}));
+      setImmediate(() => void deliveredNow([row.id]).catch((err: unknown) => log.error({ err, ...context }, 'delivered tick not recorded')));
     }
     hub.send(senderId, 'message:sent', record, { exceptSocket });
-    void notifyPeer(s, senderId, body, input.attachment).catch(() => {});
+    void notifyPeer(s, senderId, body, input.attachment).catch((err: unknown) => log.error({ err, ...context }, 'message push not sent'));
     return record;
   }
 

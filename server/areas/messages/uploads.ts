@@ -52,6 +52,8 @@ export function registerUploads({ http, media }: AppContext, messages: Messages)
 
   http.post('/api/conversations/:id/voice', { schema: { params: convParams } }, async (request) => {
     const { id } = request.params as { id: number };
+    // The right before the recording is read.
+    await messages.canWrite(request.member.id, id);
     const { fields, file } = await readUpload(request, 'audio', VOICE_MAX_BYTES, VOICE_FAILED);
     const clientId = fields.clientId ?? '';
     if (!CLIENT_ID_RE.test(clientId)) throw badRequest('Identifiant de message invalide.', 'invalid');

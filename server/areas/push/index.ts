@@ -26,5 +26,6 @@ export function createPush(deps: {
     log: deps.log,
     vapid: { ...deps.vapid, subject: deps.settings.vapidSubject },
     fcm: account ? createFcmSender(account, { timeoutMs: 8_000 }) : undefined,
+    allowLocal: deps.settings.pushAllowLocal,
   });
 }

@@ -10,9 +10,10 @@ import { post, signedUp, type TestServer } from '../auth/testing.js';
 import { testServer } from '../../test/server-harness.js';
 import { openPush } from '../../test/webpush-open.js';
 import { fitPayload, PAYLOAD_MAX } from './payload.js';
-import { createPushService, RING_ACK_TTL_MS } from './service.js';
-import { DEVICES_MAX, saveRingAck, takeRingAck } from './store.js';
-import { endpointAllowed } from './webpush.js';
+import { createPushService, RING_ACK_TTL_MS, type PushDeps } from './service.js';
+import { DEVICES_MAX, saveRingAck, saveSubscription, takeRingAck } from './store.js';
+import { endpointAddress, type PushPoster } from './webpush.js';
+import type { Resolver } from '../../lib/public-address.js';
 import { answerTicket } from '../support/desk.js';
 import { formPayload } from '../support/testing.js';
 
@@ -106,6 +107,18 @@ async function subscribe(token: string, name: string) {
   return { keys, endpoint };
 }
 
+/** A push service of its own for the member whose app is away, on the test server's store. */
+const pushService = (over: Partial<PushDeps> = {}) =>
+  createPushService({
+    store: server.ctx.store,
+    hub: { isOnline: () => false },
+    presence: { of: () => undefined },
+    log: server.ctx.log,
+    vapid: { ...server.ctx.vapid, subject: 'mailto:test@tiravo.local' },
+    allowLocal: true,
+    ...over,
+  });
+
 const subscriptions = (memberId: number) =>
   server.ctx.store.selectFrom('push_subscriptions').select('endpoint').where('member_id', '=', memberId).execute();
 
@@ -180,14 +193,7 @@ describe('Web Push delivery', () => {
     const m = await member('push-slow@example.test');
     await subscribe(m.token, 'slow');
     hang = true;
-    const quick = createPushService({
-      store: server.ctx.store,
-      hub: { isOnline: () => false },
-      presence: { of: () => undefined },
-      log: server.ctx.log,
-      vapid: { ...server.ctx.vapid, subject: 'mailto:test@tiravo.local' },
-      timeoutMs: 300,
-    });
+    const quick = pushService({ timeoutMs: 300 });
     expect(await quick.pushToMember(m.id, { body: 'x' }, { kind: 'message' })).toMatchObject({ sent: 0, failed: 1, removed: 0 });
     expect((await quick.reach(m.id)).lastError).toBe('timeout');
   });
@@ -225,13 +231,7 @@ describe('Web Push delivery', () => {
   it('skips a member using the app in the foreground unless told to push anyway', async () => {
     const m = await member('push-here@example.test');
     await subscribe(m.token, 'here');
-    const here = createPushService({
-      store: server.ctx.store,
-      hub: { isOnline: () => true },
-      presence: { of: () => ({ online: true, lastSeenAt: null }) },
-      log: server.ctx.log,
-      vapid: { ...server.ctx.vapid, subject: 'mailto:test@tiravo.local' },
-    });
+    const here = pushService({ hub: { isOnline: () => true }, presence: { of: () => ({ online: true, lastSeenAt: null }) } });
     expect(await here.pushToMember(m.id, { body: 'x' }, { kind: 'message' })).toMatchObject({ skipped: true });
     expect(received).toHaveLength(0);
     expect(await here.pushToMember(m.id, { body: 'x' }, { kind: 'message', always: true })).toMatchObject({ sent: 1 });
@@ -398,18 +398,84 @@ describe('the Android version file', () => {
   });
 });
 
-it.each([
-  ['https://fcm.googleapis.com/fcm/send/abc', false, true],
-  ['http://fcm.googleapis.com/fcm/send/abc', false, false],
-  ['https://127.0.0.1/x', false, false],
-  ['https://localhost/x', false, false],
-  ['https://192.168.1.4/x', false, false],
-  ['https://[::1]/x', false, false],
-  ['https://user:pw@push.example/x', false, false],
-  ['file:///etc/passwd', true, false],
-  ['http://127.0.0.1:9/x', true, true],
-])('endpoint %s (local allowed: %s) → %s', (endpoint, local, ok) => {
-  expect(endpointAllowed(endpoint, local)).toBe(ok);
+describe('push endpoints', () => {
+  const names: Record<string, string[]> = {
+    'fcm.googleapis.com': ['142.250.75.10'],
+    localhost: ['127.0.0.1'],
+    'boucle.exemple': ['127.0.0.1'],
+    'meta.exemple': ['169.254.169.254'],
+    'cgnat.exemple': ['100.64.0.1'],
+    'mixte.exemple': ['142.250.75.10', '10.0.0.7'],
+  };
+  const resolve: Resolver = async (host) => {
+    const found = names[host];
+    if (!found) throw new Error(`ENOTFOUND ${host}`);
+    return found;
+  };
+
+  it.each([
+    ['https://fcm.googleapis.com/fcm/send/abc', false, '142.250.75.10'],
+    ['http://fcm.googleapis.com/fcm/send/abc', false, undefined],
+    ['https://fcm.googleapis.com:8443/fcm/send/abc', false, undefined],
+    ['https://user:pw@fcm.googleapis.com/x', false, undefined],
+    ['https://127.0.0.1/x', false, undefined],
+    ['https://192.168.1.4/x', false, undefined],
+    ['https://[::1]/x', false, undefined],
+    ['https://100.64.0.1/x', false, undefined],
+    ['https://100.127.255.254/x', false, undefined],
+    ['https://localhost/x', false, undefined],
+    ['https://boucle.exemple/x', false, undefined],
+    ['https://meta.exemple/latest/meta-data', false, undefined],
+    ['https://cgnat.exemple/x', false, undefined],
+    ['https://mixte.exemple/x', false, undefined],
+    ['https://inconnu.exemple/x', false, undefined],
+    ['file:///etc/passwd', true, undefined],
+    ['http://127.0.0.1:9/x', true, '127.0.0.1'],
+    ['http://boucle.exemple:9/x', true, '127.0.0.1'],
+  ])('%s (local allowed: %s) connects to %s', async (endpoint, allowLocal, address) => {
+    expect((await endpointAddress(endpoint, { allowLocal, resolve }))?.address).toBe(address);
+  });
+
+  it('are refused at subscription when they name an address inside the network', async () => {
+    const closed = await testServer();
+    try {
+      const m = await signedUp(closed, 'push-inside@example.test');
+      const keys = browserKeys();
+      for (const endpoint of ['https://100.64.0.1/x', 'https://100.100.100.200/latest', 'https://169.254.169.254/x']) {
+        const res = await post(closed, '/api/push/subscribe', { endpoint, keys: { p256dh: keys.p256dh, auth: keys.authText } }, auth(m.token));
+        expect(res.statusCode, endpoint).toBe(400);
+        expect(res.json().message).toBe('Adresse de notification refusée.');
+      }
+      expect(await closed.ctx.store.selectFrom('push_subscriptions').select('id').execute()).toEqual([]);
+    } finally {
+      await closed.dispose();
+    }
+  });
+
+  it('are checked again at sending: one that now points inside is never connected to, and is dropped', async () => {
+    const m = await member('push-rebound@example.test');
+    const keys = browserKeys();
+    // Stored while the name still pointed outside; it resolves to the metadata address now.
+    await saveSubscription(server.ctx.store, m.id, { endpoint: 'https://meta.exemple/push/1', keys: { p256dh: keys.p256dh, auth: keys.authText } });
+    const send = vi.fn<PushPoster>(async () => 201);
+    const guarded = pushService({ allowLocal: false, resolve, post: send });
+    expect(await guarded.pushToMember(m.id, { body: 'x' }, { kind: 'message' })).toMatchObject({ sent: 0, failed: 1, removed: 1 });
+    expect(send).not.toHaveBeenCalled();
+    expect(await subscriptions(m.id)).toEqual([]);
+    expect((await guarded.reach(m.id)).lastError).toBe('endpoint_refused');
+  });
+
+  it('connect to the address the guard checked, never to a second resolution', async () => {
+    const m = await member('push-pinned@example.test');
+    const keys = browserKeys();
+    const port = new URL(base).port;
+    await saveSubscription(server.ctx.store, m.id, { endpoint: `http://boucle.exemple:${port}/push/pinned`, keys: { p256dh: keys.p256dh, auth: keys.authText } });
+    const report = await pushService({ allowLocal: true, resolve }).pushToMember(m.id, { body: 'épinglé' }, { kind: 'message' });
+    expect(report).toMatchObject({ sent: 1, failed: 0 });
+    expect(received.map((r) => r.url)).toEqual(['/push/pinned']);
+    expect(received[0].headers.host).toBe(`boucle.exemple:${port}`);
+    expect(JSON.parse(decrypt(received[0].body, keys))).toMatchObject({ body: 'épinglé' });
+  });
 });
 
 it('fits long texts within the payload limit', () => {

@@ -4,7 +4,6 @@ import { badRequest, notFound, tooMany } from '../../errors.js';
 import { RateLimiter } from '../../lib/rate-limit.js';
 import { nowIso } from '../../store/db.js';
 import * as db from './store.js';
-import { endpointAllowed } from './webpush.js';
 
 const OK = { ok: true } as const;
 const PUBLIC = { public: true } as const;
@@ -78,7 +77,7 @@ export function registerPush(ctx: AppContext) {
 
   http.post('/api/push/subscribe', { schema: { body: subscribeBody } }, async (request) => {
     const sub = request.body as db.WebSubscription;
-    if (!endpointAllowed(sub.endpoint, settings.pushAllowLocal)) throw badRequest('Adresse de notification refusée.', 'endpoint');
+    if (!(await push.endpointAllowed(sub.endpoint))) throw badRequest('Adresse de notification refusée.', 'endpoint');
     if (!keysValid(sub.keys.p256dh, sub.keys.auth)) throw badRequest('Abonnement aux notifications invalide.', 'keys');
     await db.saveSubscription(store, request.member.id, sub, request.headers['user-agent']);
     return OK;

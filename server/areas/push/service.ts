@@ -7,7 +7,8 @@ import type { PresenceSource } from '../../context.js';
 import type { FcmSender } from './fcm.js';
 import { fitPayload, type PushPayload } from './payload.js';
 import * as db from './store.js';
-import { sendWebPush, type WebPushOptions, type WebPushOutcome } from './webpush.js';
+import { endpointAddress, sendWebPush, type PushPoster, type WebPushOptions, type WebPushOutcome } from './webpush.js';
+import type { Resolver } from '../../lib/public-address.js';
 
 export interface PushOptions {
   kind: 'message' | 'call';
@@ -43,6 +44,8 @@ export interface Reach {
 
 export interface PushService {
   readonly publicKey: string;
+  /** The endpoint is one the server may post to: https, public addresses only (unless local endpoints are allowed). */
+  endpointAllowed(endpoint: string): Promise<boolean>;
   /**
    * Sends to every Web Push subscription and Firebase token of the member, unless his app is open
    * in the foreground. Fire and forget: the answer settles when every push service answered or
@@ -75,6 +78,10 @@ export interface PushDeps {
   vapid: { publicKey: string; privateKey: string; subject: string };
   fcm?: FcmSender;
   timeoutMs?: number;
+  /** Tests and development only: endpoints over http and inside the network. */
+  allowLocal?: boolean;
+  resolve?: Resolver;
+  post?: PushPoster;
 }
 
 export const PUSH_TIMEOUT_MS = 8_000;
@@ -85,6 +92,7 @@ const MESSAGE_TTL_S = 24 * 3600;
 
 export function createPushService(deps: PushDeps): PushService {
   const { store, log } = deps;
+  const rules = { allowLocal: deps.allowLocal ?? false, resolve: deps.resolve, post: deps.post };
   const timeoutMs = deps.timeoutMs ?? PUSH_TIMEOUT_MS;
   const hooks: ((event: RingAckEvent) => unknown)[] = [];
   const inflight = new Set<Promise<unknown>>();
@@ -110,7 +118,10 @@ export function createPushService(deps: PushDeps): PushService {
     const options: WebPushOptions = { vapid: deps.vapid, ttl: call ? CALL_TTL_S : MESSAGE_TTL_S, urgency: call ? 'high' : 'normal', timeoutMs };
 
     const web = subs.map(async (sub) => {
-      const outcome = await sendWebPush(sub, json, options);
+      const outcome = await sendWebPush(sub, json, options, rules);
+      if (!outcome.ok && outcome.error === 'endpoint_refused') {
+        log.warn({ memberId, subscriptionId: sub.id, host: URL.canParse(sub.endpoint) ? new URL(sub.endpoint).host : null }, 'push endpoint refused: it does not point to a public address');
+      }
       if (!outcome.ok && outcome.gone) {
         await db.dropSubscription(store, sub.id);
         report.removed++;
@@ -138,6 +149,9 @@ export function createPushService(deps: PushDeps): PushService {
 
   const service: PushService = {
     publicKey: deps.vapid.publicKey,
+    async endpointAllowed(endpoint) {
+      return (await endpointAddress(endpoint, rules)) !== undefined;
+    },
     fcmEnabled: !!deps.fcm,
     away,
     pushToMember(memberId, payload, opts) {

@@ -6,6 +6,7 @@ import { cards } from '../shell';
 import { COUNTRIES, NO_COUNTRY_LABEL } from './countries';
 import { loggedIn, type SignedIn } from './session';
 import { noteFailure } from '../core/failures';
+import { MemberError } from '../core/errors';
 
 export const LOGO = { src: '/img/logo-tiravo.webp', width: 640, height: 475, alt: 'TIRAVO — Appelez partout, parlez librement.' };
 /** Pictures of the logo at the widths it is drawn at (236 or 300 px, see .auth-logo), once and twice over. */
@@ -39,7 +40,7 @@ export async function signIn(email: string, password: string): Promise<void> {
       return;
     }
     const sanctioned = sanctionText(err);
-    throw sanctioned ? new Error(sanctioned) : err;
+    throw sanctioned ? new MemberError(sanctioned) : err;
   }
   loggedIn(answer, false);
 }
@@ -180,7 +181,7 @@ function registerForm(): HTMLFormElement {
     ],
     'Créer mon compte',
     async () => {
-      if (!terms.checked) throw new Error(TERMS_REQUIRED);
+      if (!terms.checked) throw new MemberError(TERMS_REQUIRED);
       const email = address.input.value.trim();
       const body: Record<string, unknown> = {
         firstName: first.input.value.trim(),

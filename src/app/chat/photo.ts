@@ -8,6 +8,7 @@ import { errorText, toast } from '../core/toast';
 import type { Message } from '../core/types';
 import { actionSheet } from '../shell';
 import { newClientId } from './messages';
+import { MemberError } from '../core/errors';
 
 export const PHOTO_MAX_SIDE = 1280;
 export const PHOTO_TARGET_BYTES = 600_000;
@@ -32,14 +33,14 @@ export async function compressImage(file: Blob): Promise<{ blob: Blob; w: number
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
   } catch {
-    throw new Error(UNREADABLE);
+    throw new MemberError(UNREADABLE);
   }
   const size = scaledSize(bitmap.width, bitmap.height);
   const canvas = document.createElement('canvas');
   canvas.width = size.w;
   canvas.height = size.h;
   const g = canvas.getContext('2d');
-  if (!g) throw new Error('Compression impossible');
+  if (!g) throw new MemberError('Compression impossible');
   g.fillStyle = '#fff';
   g.fillRect(0, 0, size.w, size.h);
   g.drawImage(bitmap, 0, 0, size.w, size.h);
@@ -49,7 +50,7 @@ export async function compressImage(file: Blob): Promise<{ blob: Blob; w: number
     blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', q));
     if (!blob || blob.size <= PHOTO_TARGET_BYTES) break;
   }
-  if (!blob) throw new Error('Compression impossible');
+  if (!blob) throw new MemberError('Compression impossible');
   return { blob, ...size };
 }
 
@@ -104,7 +105,7 @@ async function sendPhoto(chat: OpenChat, file: File): Promise<void> {
     const message = await api<Message>(`/api/conversations/${chat.id}/photo`, { method: 'POST', form });
     photoHooks.confirm({ ...message, mine: true, localUrl });
   } catch (err) {
-    toast(err instanceof Error && err.message && err.message !== 'Erreur' ? err.message : "La photo n'a pas pu être envoyée");
+    toast(errorText(err, "La photo n'a pas pu être envoyée"));
     photoHooks.drop(copy);
   }
 }

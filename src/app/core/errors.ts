@@ -38,22 +38,38 @@ export function isNetworkFailure(err: unknown): boolean {
   return err instanceof TypeError && NETWORK_MESSAGES.some((re) => re.test(err.message));
 }
 
-// The platform's own errors speak English; the app's own ones carry French texts.
-const PLATFORM_ERRORS = new Set(['TypeError', 'RangeError', 'ReferenceError', 'SyntaxError', 'AbortError', 'InvalidStateError', 'SecurityError', 'NotSupportedError', 'QuotaExceededError']);
+/**
+ * A failure whose message is a French text written for the member. With the server's answers and
+ * the acknowledgements, the only failures whose text reaches the screen: whatever the browser or a
+ * library throws (a DOMException such as NotAllowedError, a plugin's error) speaks English.
+ */
+export class MemberError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'MemberError';
+  }
+}
+
+const isPlatformError = (err: unknown) => err instanceof Error || (typeof DOMException !== 'undefined' && err instanceof DOMException);
+
+function memberText(err: unknown): string | undefined {
+  if (err instanceof ApiError || err instanceof MemberError) return err.message;
+  if (isNetworkFailure(err)) return NETWORK_TEXT;
+  if (isPlatformError(err)) return undefined;
+  if (typeof err === 'string') return err;
+  if (err && typeof err === 'object') {
+    const message = (err as { message?: unknown }).message;
+    if (typeof message === 'string') return message;
+  }
+  return undefined;
+}
 
 /**
  * The French text of any failure, for a toast or an error line: the back end's message, the
- * network text when the link failed, an acknowledgement's `message`, or "Erreur" for anything
- * whose text is not meant for the member.
+ * network text when the link failed, the app's own text, an acknowledgement's `message`; for
+ * anything whose text is not meant for the member, `fallback` ("Erreur" unless the caller says better).
  */
-export function errorText(err: unknown): string {
-  if (err instanceof ApiError) return err.message || GENERIC_TEXT;
-  if (isNetworkFailure(err)) return NETWORK_TEXT;
-  if (err instanceof Error) return err.message && !PLATFORM_ERRORS.has(err.name) ? err.message : GENERIC_TEXT;
-  if (typeof err === 'string') return err || GENERIC_TEXT;
-  if (err && typeof err === 'object') {
-    const message = (err as { message?: unknown }).message;
-    if (typeof message === 'string' && message) return message;
-  }
-  return GENERIC_TEXT;
+export function errorText(err: unknown, fallback = GENERIC_TEXT): string {
+  const text = memberText(err);
+  return text && text !== GENERIC_TEXT ? text : fallback;
 }

@@ -2,6 +2,7 @@ import { h } from './h';
 import { soon } from './soon';
 import { state } from './state';
 import type { GroupSummary, Message, PersonSummary, PublicConfig } from './types';
+import { MemberError } from './errors';
 
 export type AuthMode = 'login' | 'register' | 'verify' | 'forgot' | 'reset';
 export type AdPlacement = 'home' | 'after_call' | 'return';
@@ -193,7 +194,7 @@ export const defaultOps: Readonly<Ops> = Object.freeze({
   takeAdPlacement: () => undefined,
   adAfterCall: noop,
   uploadFile: async () => {
-    throw new Error('Envoi de fichiers indisponible');
+    throw new MemberError('Envoi de fichiers indisponible');
   },
   attachItems: () => ({ items: [], inputs: [] }),
   voiceComposer: () => [],

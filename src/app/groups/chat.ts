@@ -31,6 +31,7 @@ import {
   type InfoMember,
   type ReceiptItem,
 } from './rules';
+import { MemberError } from '../core/errors';
 
 /** Where media are served; `main` puts in the realtime address. */
 export const groupMedia: { url: (a: { id: string | number }) => string } = { url: (a) => `/media/${encodeURIComponent(String(a.id))}` };
@@ -55,7 +56,7 @@ export const groupRich: {
   edit: async (text) => window.prompt('Modifier le message', text)?.trim() ?? null,
   copy: async (text) => navigator.clipboard?.writeText(text),
   compress: async () => {
-    throw new Error("La photo n'a pas pu être envoyée");
+    throw new MemberError("La photo n'a pas pu être envoyée");
   },
 };
 

@@ -17,6 +17,7 @@ import { statsCard } from './stats-card';
 import { creationCount, inviteTokenFrom, withoutQuery } from './invite';
 import { canShareSheet, shareInvite } from './share';
 import { RETENTION_LABELS, groupLastText, rowBadge, type InfoMember } from './rules';
+import { MemberError } from '../core/errors';
 
 /** One row of the list, laid out as the conversation rows: picture, then name and time over the last message. */
 export function groupRow(g: GroupSummary): HTMLElement {
@@ -209,7 +210,7 @@ function memberRow(m: InfoMember & { online?: boolean; lastSeenAt?: string }, in
 }
 
 const copy = async (text: string) => {
-  if (!navigator.clipboard) throw new Error('Presse-papiers indisponible');
+  if (!navigator.clipboard) throw new MemberError('Presse-papiers indisponible');
   await navigator.clipboard.writeText(text);
 };
 

@@ -7,6 +7,7 @@ import { state } from '../core/state';
 import { toast } from '../core/toast';
 import { confirmBox } from '../shell';
 import { inviteMessage, inviteText } from './invite';
+import { MemberError } from '../core/errors';
 
 type Outcome = 'outdated' | 'native' | 'web' | 'copy';
 
@@ -18,7 +19,7 @@ const messageOf = (err: unknown) => String((err as { message?: unknown } | null)
 export const canShareSheet = () => nativeHas('share') || typeof navigator.share === 'function';
 
 async function copy(text: string): Promise<void> {
-  if (!navigator.clipboard?.writeText) throw new Error('Presse-papiers indisponible');
+  if (!navigator.clipboard?.writeText) throw new MemberError('Presse-papiers indisponible');
   await navigator.clipboard.writeText(text);
 }
 

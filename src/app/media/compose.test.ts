@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemberError } from '../core/errors';
 import type { VideoFacts, VideoUpload } from './video';
 
 // The phone's reading of the video cannot run here: the test hands the chosen video over itself.
@@ -57,7 +58,7 @@ describe('video of a post or status', () => {
   it('drops the video on a failed upload with the error in a toast, and ignores an upload removed meanwhile', async () => {
     const { picker, onDrop } = setup();
     pick();
-    uploads[0].reject(new Error('Vidéo trop lourde : 25 Mo au maximum'));
+    uploads[0].reject(new MemberError('Vidéo trop lourde : 25 Mo au maximum'));
     await settle();
     expect(document.getElementById('toast')!.textContent).toBe('Vidéo trop lourde : 25 Mo au maximum');
     expect(onDrop).toHaveBeenCalledTimes(1);

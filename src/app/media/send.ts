@@ -1,6 +1,6 @@
 // Sending attachments from a chat screen: the pending copy at once, the upload, then the confirmed message.
 import type { AttachItem, AttachTarget } from '../core/ops';
-import { toast } from '../core/toast';
+import { errorText, toast } from '../core/toast';
 import type { Message } from '../core/types';
 import { fileCard, filePicker } from './card';
 import { fileExt } from './files';
@@ -11,8 +11,6 @@ import { postVoice, voicePlayer, voiceRecorder } from './voice';
 let seq = 0;
 /** Same shape as the chat's own client ids: milliseconds and a counter in base 36. */
 export const mediaClientId = () => `${Date.now()}-${(seq++).toString(36)}${Math.random().toString(36).slice(2, 6)}`;
-
-const failure = (err: unknown, fallback: string) => (err instanceof Error && err.message && err.message !== 'Erreur' ? err.message : fallback);
 
 function pendingCopy(target: AttachTarget, clientId: string, attachment: Message['attachment'], localUrl?: string): Message {
   return {
@@ -38,7 +36,7 @@ export async function sendDocument(target: AttachTarget, file: File): Promise<vo
     const message = await uploadFile<Message>(target.base, target.fileRoute, file, clientId, extra);
     target.confirm({ ...message, mine: true });
   } catch (err) {
-    toast(failure(err, 'Le fichier n’a pas pu être envoyé : réessayez'));
+    toast(errorText(err, 'Le fichier n’a pas pu être envoyé : réessayez'));
     target.drop(copy);
   } finally {
     fileProgress.delete(clientId);
@@ -57,7 +55,7 @@ export async function sendVoice(target: AttachTarget, file: File, seconds: numbe
     const message = await postVoice<Message>(`${target.base}/${target.voiceRoute}`, file, seconds, clientId, fields);
     target.confirm({ ...message, mine: true, localUrl });
   } catch (err) {
-    toast(failure(err, "Le message vocal n'a pas pu être envoyé"));
+    toast(errorText(err, "Le message vocal n'a pas pu être envoyé"));
     target.drop(copy);
   }
 }

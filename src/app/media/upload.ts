@@ -1,6 +1,7 @@
 // The direct upload: a ticket, the bytes straight to the media store with their progress, then the message.
 import { api } from '../core/api';
 import { ops } from '../core/ops';
+import { MemberError } from '../core/errors';
 
 export const UPLOAD_LOST = 'Connexion perdue pendant l’envoi du fichier : réessayez';
 export const UPLOAD_FAILED = 'Le fichier n’a pas pu être envoyé : réessayez';
@@ -46,10 +47,10 @@ export function putWithProgress(url: string, file: Blob, progress?: (pct: number
     };
     xhr.onload = () => {
       if (xhr.status >= 200 && xhr.status <= 299) resolve();
-      else reject(new Error(putFailure(xhr.status, xhr.responseText)));
+      else reject(new MemberError(putFailure(xhr.status, xhr.responseText)));
     };
-    xhr.onerror = () => reject(new Error(UPLOAD_LOST));
-    xhr.onabort = () => reject(new Error(UPLOAD_LOST));
+    xhr.onerror = () => reject(new MemberError(UPLOAD_LOST));
+    xhr.onabort = () => reject(new MemberError(UPLOAD_LOST));
     xhr.send(file);
   });
 }

@@ -2,7 +2,8 @@
 import { api } from '../core/api';
 import { h } from '../core/h';
 import { ic, iconBtn } from '../core/icons';
-import { toast } from '../core/toast';
+import { MemberError } from '../core/errors';
+import { errorText, toast } from '../core/toast';
 import type { Attachment } from '../core/types';
 import { downloadMedia, ownTaps } from './card';
 import { humanSize } from './files';
@@ -92,8 +93,8 @@ export function readVideoMeta(file: Blob): Promise<VideoFacts> {
       if (err) reject(err);
       else resolve(facts!);
     };
-    const timer = setTimeout(() => done(new Error(VIDEO_TEXTS.unreadable)), META_MS);
-    v.addEventListener('error', () => done(new Error(VIDEO_TEXTS.unreadable)));
+    const timer = setTimeout(() => done(new MemberError(VIDEO_TEXTS.unreadable)), META_MS);
+    v.addEventListener('error', () => done(new MemberError(VIDEO_TEXTS.unreadable)));
     let probing = false;
     v.addEventListener('loadedmetadata', () => {
       if (Number.isFinite(v.duration)) return void (v.currentTime = stillAt(v.duration));
@@ -129,7 +130,7 @@ export function readVideoMeta(file: Blob): Promise<VideoFacts> {
 /** Re-encodes by playing the video and recording the playback; takes as long as the video. */
 export function compressVideo(file: Blob, facts: VideoFacts, progress?: (pct: number) => void): Promise<File> {
   const probe = document.createElement('video') as HTMLVideoElement & { captureStream?: () => MediaStream };
-  if (typeof probe.captureStream !== 'function' || !window.MediaRecorder) return Promise.reject(new Error(VIDEO_TEXTS.heavy));
+  if (typeof probe.captureStream !== 'function' || !window.MediaRecorder) return Promise.reject(new MemberError(VIDEO_TEXTS.heavy));
   return new Promise((resolve, reject) => {
     const url = URL.createObjectURL(file);
     const v = probe;
@@ -139,7 +140,7 @@ export function compressVideo(file: Blob, facts: VideoFacts, progress?: (pct: nu
     let recorder: MediaRecorder | undefined;
     v.addEventListener('error', () => {
       URL.revokeObjectURL(url);
-      reject(new Error(VIDEO_TEXTS.playError));
+      reject(new MemberError(VIDEO_TEXTS.playError));
     });
     v.addEventListener('loadeddata', () => {
       const mimeType = RECORD_FORMATS.find((f) => MediaRecorder.isTypeSupported?.(f));
@@ -147,14 +148,14 @@ export function compressVideo(file: Blob, facts: VideoFacts, progress?: (pct: nu
         recorder = new MediaRecorder(v.captureStream!(), { ...(mimeType ? { mimeType } : {}), videoBitsPerSecond: videoBitrate(facts.duration || 1), audioBitsPerSecond: 64_000 });
       } catch {
         URL.revokeObjectURL(url);
-        return reject(new Error(VIDEO_TEXTS.noCompress));
+        return reject(new MemberError(VIDEO_TEXTS.noCompress));
       }
       recorder.addEventListener('dataavailable', (e) => e.data.size > 0 && pieces.push(e.data));
       recorder.addEventListener('stop', () => {
         URL.revokeObjectURL(url);
         const type = (recorder!.mimeType || 'video/webm').split(';')[0];
         const out = new File(pieces, `video.${type === 'video/mp4' ? 'mp4' : 'webm'}`, { type });
-        if (out.size === 0 || out.size > VIDEO_MAX) reject(new Error(VIDEO_TEXTS.stillHeavy));
+        if (out.size === 0 || out.size > VIDEO_MAX) reject(new MemberError(VIDEO_TEXTS.stillHeavy));
         else resolve(out);
       });
       recorder.start(1000);
@@ -174,11 +175,11 @@ export async function prepareVideo(
   progress?: (text: string) => void,
   deps = { readVideoMeta, compressVideo },
 ): Promise<{ file: File; facts: VideoFacts }> {
-  if (file.size === 0) throw new Error(VIDEO_TEXTS.empty);
+  if (file.size === 0) throw new MemberError(VIDEO_TEXTS.empty);
   const facts = await deps.readVideoMeta(file);
-  if (facts.duration > VIDEO_SECONDS) throw new Error(`Vidéo trop longue (${fmtVoice(facts.duration)}) : 3 minutes au maximum`);
+  if (facts.duration > VIDEO_SECONDS) throw new MemberError(`Vidéo trop longue (${fmtVoice(facts.duration)}) : 3 minutes au maximum`);
   if (file.size > VIDEO_MAX) {
-    if (file.size > VIDEO_COMPRESS_MAX) throw new Error(`Vidéo trop lourde (${humanSize(file.size)}) : 25 Mo au maximum`);
+    if (file.size > VIDEO_COMPRESS_MAX) throw new MemberError(`Vidéo trop lourde (${humanSize(file.size)}) : 25 Mo au maximum`);
     toast('Vidéo lourde : compression en cours…');
     const small = await deps.compressVideo(file, facts, (p) => progress?.(`Compression… ${p} %`));
     return { file: small, facts };
@@ -266,7 +267,7 @@ export function sendVideoMessage<T extends Record<string, unknown>>(
       fileProgress.delete(clientId);
       hooks.done({ ...message, mine: true, localUrl });
     } catch (err) {
-      toast(err instanceof Error && err.message && err.message !== 'Erreur' ? err.message : VIDEO_TEXTS.failed);
+      toast(errorText(err, VIDEO_TEXTS.failed));
       show(0, true);
     }
   }
@@ -332,7 +333,7 @@ export function videoInput(ready: (file: File, facts: VideoFacts) => void) {
         const prepared = await prepareVideo(file);
         ready(prepared.file, prepared.facts);
       } catch (err) {
-        toast(err instanceof Error ? err.message : VIDEO_TEXTS.unreadable);
+        toast(errorText(err, VIDEO_TEXTS.unreadable));
       }
     });
   }

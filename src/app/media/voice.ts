@@ -3,7 +3,7 @@ import { api } from '../core/api';
 import { h } from '../core/h';
 import { ic, icon } from '../core/icons';
 import { ops } from '../core/ops';
-import { toast } from '../core/toast';
+import { errorText, toast } from '../core/toast';
 import type { Attachment } from '../core/types';
 import { mediaLinks } from './links';
 import { ownTaps } from './card';
@@ -259,7 +259,7 @@ export function voicePlayer(a: Attachment, localUrl?: string): HTMLElement {
     } catch (err) {
       audio = null;
       void first;
-      toast(reason ?? (err instanceof Error && err.message ? err.message : TEXTS.other));
+      toast(reason ?? errorText(err, TEXTS.other));
     }
   }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cache, clearCache } from '../core/cache';
+import { MemberError } from '../core/errors';
 import { fresh, inflight } from '../core/fresh';
 import { h } from '../core/h';
 import { defaultOps, ops } from '../core/ops';
@@ -135,7 +136,7 @@ describe('render', () => {
   it('shows a failing page’s message as a toast, then the tab', async () => {
     cache.me = ME;
     pages.settings = async () => {
-      throw new Error('Réglages indisponibles');
+      throw new MemberError('Réglages indisponibles');
     };
     state.page = 'settings';
     await render();

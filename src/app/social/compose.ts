@@ -3,6 +3,7 @@ import { h } from '../core/h';
 import { iconBtn } from '../core/icons';
 import { errorText, toast } from '../core/toast';
 import { pickFile } from './share';
+import { MemberError } from '../core/errors';
 
 export const PHOTO_MAX_SIDE = 1280;
 
@@ -28,7 +29,7 @@ export async function compressPhoto(file: Blob): Promise<{ blob: Blob; w: number
     if (!blob) throw new Error('no encoding');
     return { blob, ...size };
   } catch {
-    throw new Error('Image illisible');
+    throw new MemberError('Image illisible');
   }
 }
 

@@ -2,6 +2,7 @@ import { h } from '../core/h';
 import { iconBtn } from '../core/icons';
 import { nativeAsk, nativeHas } from '../core/native';
 import { toast } from '../core/toast';
+import { MemberError } from '../core/errors';
 
 /** Copies a member number; without a clipboard the number itself is shown. */
 export async function copyNuv(nuv: string): Promise<void> {
@@ -96,6 +97,6 @@ export async function squareCrop(file: Blob): Promise<Blob> {
     if (!blob) throw new Error('no encoding');
     return blob;
   } catch {
-    throw new Error('Image illisible');
+    throw new MemberError('Image illisible');
   }
 }

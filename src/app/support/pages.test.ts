@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cache } from '../core/cache';
+import { MemberError } from '../core/errors';
 import { state } from '../core/state';
 import { render } from '../shell/render';
 import { pages } from '../shell/registries';
@@ -11,7 +12,7 @@ import { $, $$, backend, flush, resetPage, toastText } from './testing';
 
 vi.mock('./screenshot', () => ({
   compressScreenshot: vi.fn(async (file: Blob) => {
-    if ((file as File).name === 'broken.png') throw new Error('Capture d’écran illisible : choisissez une image.');
+    if ((file as File).name === 'broken.png') throw new MemberError('Capture d’écran illisible : choisissez une image.');
     return new Blob(['jpeg'], { type: 'image/jpeg' });
   }),
 }));

@@ -1,8 +1,10 @@
+import { MemberError } from '../core/errors';
+
 /** Longest side of a screenshot sent to the desk, in pixels: readable, and light on a mobile network. */
 export const SHOT_MAX_SIDE = 1600;
 const QUALITY = 0.82;
 
-export class UnreadablePicture extends Error {
+export class UnreadablePicture extends MemberError {
   constructor() {
     super('Capture d’écran illisible : choisissez une image.');
     this.name = 'UnreadablePicture';

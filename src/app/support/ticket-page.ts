@@ -8,6 +8,7 @@ import { errorText, toast } from '../core/toast';
 import { render, subPage } from '../shell/render';
 import { skeleton } from '../shell/widgets';
 import { BODY_MAX, CAT_LABEL, label, TSTAT_LABEL, type Ticket, type TicketMessage } from './labels';
+import { MemberError } from '../core/errors';
 
 export const CLOSED_LINE = 'Demande fermée.';
 export const AGENT_LINE = 'Assistance TIRAVO';
@@ -21,7 +22,7 @@ function showScreenshot(url: string): void {
   void quietly(async () => {
     try {
       const res = await fetch(url, { headers: state.token ? { Authorization: `Bearer ${state.token}` } : {} });
-      if (!res.ok) throw new Error('Capture introuvable.');
+      if (!res.ok) throw new MemberError('Capture introuvable.');
       const blobUrl = URL.createObjectURL(await res.blob());
       if (win) win.location.href = blobUrl;
       setTimeout(() => URL.revokeObjectURL(blobUrl), 60_000);
