@@ -34,12 +34,13 @@ import { registerAds } from './areas/ads/routes.js';
 import { registerCallsArea } from './areas/calls/index.js';
 import { registerSocial } from './areas/social/routes.js';
 import { registerStatuses } from './areas/statuses/routes.js';
+import { registerSite } from './areas/site/routes.js';
 
 /** Every area of the service, registered in this order. */
 const AREAS: Area[] = [
   registerConfig, registerLists, registerAuth, registerContacts, registerConversations, registerSearch,
   registerPush, registerSupport, registerOfficial, registerAds, registerCallsArea, registerMedia, registerMessages, registerSocial,
-  registerStatuses, registerGroups,
+  registerStatuses, registerGroups, registerSite,
 ];
 
 export interface Server {
@@ -96,7 +97,7 @@ export async function createServer(settings: Settings): Promise<Server> {
   await http.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
   // Before the body is read: a request without a valid session costs no parsing and learns nothing of the schemas.
   http.addHook('onRequest', memberGuard(store));
-  await serveSite(http, settings.publicDir);
+  await serveSite(http, settings.publicDir, { publicOrigin: settings.publicOrigin });
 
   const hub = createHub({
     authenticate: (token) => socketMember(store, token),

@@ -59,6 +59,10 @@ export interface Settings {
   operatorSweepMs: number;
   /** Minutes away from the app after which the member's return may show an ad. */
   adInactivityMinutes: number;
+  /** Where the contact form's messages are e-mailed. */
+  supportEmail: string;
+  /** The search engine's site key (32 hexadecimal digits), served as /{key}.txt; empty: no such file. */
+  siteVerificationKey: string;
 }
 
 /** Kept as the default so that installs that never set it behave as before. */
@@ -113,15 +117,20 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxConnectionsPerIp: int(env.MAX_CONNECTIONS_PER_IP, 256),
     operatorSweepMs: Math.max(200, int(env.OPERATOR_SWEEP_MS, 2000)),
     adInactivityMinutes: Math.max(1, int(env.ADS_INACTIVITY_MINUTES, 60)),
+    supportEmail: (env.SUPPORT_EMAIL || 'support@tiravo.local').trim(),
+    siteVerificationKey: (env.SITE_VERIFICATION_KEY || '').trim().toLowerCase(),
   };
 }
 
 /** Settings that start the server but do not do what they seem to ask; logged once at start. */
-export function settingsWarnings(settings: Pick<Settings, 'turnUrls' | 'turnSecret' | 'fallbackStunUrl'>): string[] {
+export const SITE_KEY_SHAPE = /^[0-9a-f]{32}$/;
+
+export function settingsWarnings(settings: Pick<Settings, 'turnUrls' | 'turnSecret' | 'fallbackStunUrl' | 'siteVerificationKey'>): string[] {
   const out: string[] = [];
   // Relay credentials are signed with the secret: without it no relay can be offered.
   if (settings.turnUrls.length && !settings.turnSecret) out.push('TURN_URLS is set without TURN_SECRET: relays are off, calls get STUN only');
   // The app ignores any other scheme, since the browser would refuse to build the call's connection.
   if (settings.fallbackStunUrl && !STUN_SCHEME.test(settings.fallbackStunUrl)) out.push('FALLBACK_STUN_URL is not a stun: or stuns: address: the app uses no fallback');
+  if (settings.siteVerificationKey && !SITE_KEY_SHAPE.test(settings.siteVerificationKey)) out.push('SITE_VERIFICATION_KEY is not 32 hexadecimal digits: no verification file is served');
   return out;
 }
