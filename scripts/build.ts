@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { build, transform, type BuildOptions, type Plugin } from 'esbuild';
+import { SITE_FILES, writeSite } from './site/index.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -13,6 +14,9 @@ export const BUNDLES: { entry: string; out: string }[] = [
   { entry: 'src/sw/index.ts', out: 'public/sw.js' },
   { entry: 'src/admin/main.ts', out: 'public/admin/admin.js' },
   { entry: 'src/site/index.ts', out: 'public/site.js' },
+  { entry: 'src/site/redirect.ts', out: 'public/redirect.js' },
+  { entry: 'src/site/installer-page.ts', out: 'public/installer.js' },
+  { entry: 'src/site/delete-account-page.ts', out: 'public/supprimer-compte.js' },
 ];
 
 const RT_CLIENT_ENTRY = 'src/rt-client/index.ts';
@@ -40,8 +44,11 @@ const UMD_FOOTER = 'return module.exports;\n});';
 const outputs = (b: { entry: string; out: string }) =>
   b.entry === RT_CLIENT_ENTRY ? RT_CLIENT_OUTPUTS.map((o) => path.join(path.dirname(b.out), o.file)) : [b.out];
 
-/** The app's style sheet: kept readable in the sources, shipped minified. */
-export const STYLES = { source: 'src/styles/styles.css', out: 'public/styles.css' };
+/** The style sheets of the app and of the public site: kept readable in the sources, shipped minified. */
+export const STYLES = [
+  { source: 'src/styles/styles.css', out: 'public/styles.css' },
+  { source: 'src/site/site.css', out: 'public/site.css' },
+];
 
 const present = () => BUNDLES.filter((b) => fs.existsSync(path.join(root, b.entry)));
 
@@ -58,7 +65,7 @@ function newestMtime(dir: string): number {
 /** True when a shipped script or the style sheet is missing or older than any browser source or build script. */
 export function isStale(): boolean {
   const sources = Math.max(newestMtime(path.join(root, 'src')), newestMtime(path.join(root, 'scripts')));
-  const outs = [...present().flatMap(outputs), STYLES.out];
+  const outs = [...present().flatMap(outputs), ...STYLES.map((s) => s.out), ...SITE_FILES.map((f) => path.join('public', f))];
   return outs.some((rel) => {
     const out = path.join(root, rel);
     return !fs.existsSync(out) || fs.statSync(out).mtimeMs < sources;
@@ -66,9 +73,13 @@ export function isStale(): boolean {
 }
 
 export async function buildStyles(opts: { dev?: boolean } = {}): Promise<void> {
-  const source = fs.readFileSync(path.join(root, STYLES.source), 'utf8');
-  const { code } = await transform(source, { loader: 'css', minify: !opts.dev, legalComments: 'none', logLevel: 'warning' });
-  fs.writeFileSync(path.join(root, STYLES.out), code);
+  await Promise.all(
+    STYLES.map(async (sheet) => {
+      const source = fs.readFileSync(path.join(root, sheet.source), 'utf8');
+      const { code } = await transform(source, { loader: 'css', minify: !opts.dev, legalComments: 'none', logLevel: 'warning' });
+      fs.writeFileSync(path.join(root, sheet.out), code);
+    }),
+  );
 }
 
 async function plugins(): Promise<Plugin[]> {
@@ -117,6 +128,7 @@ export async function buildAll(opts: { dev?: boolean } = {}): Promise<void> {
     ),
     buildStyles(opts),
   ]);
+  writeSite(path.join(root, 'public'));
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {

@@ -14,6 +14,10 @@ for (const [name, size, maskable] of [
   ['icon-192.png', 192, false],
   ['icon-512.png', 512, false],
   ['icon-maskable-512.png', 512, true],
+  // The public site's tab icons, and the iPhone home screen's, which wants a full square.
+  ['icon-48.png', 48, false],
+  ['icon-96.png', 96, false],
+  ['icon-180.png', 180, true],
 ] as const) {
   const dataUrl = await page.evaluate(
     ({ size, maskable, d }) => {

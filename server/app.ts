@@ -37,12 +37,13 @@ import { registerStatuses } from './areas/statuses/routes.js';
 import { createServiceMetrics } from './ops/metrics.js';
 import { registerOps } from './ops/routes.js';
 import { prettyStream, requestIds } from './ops/logging.js';
+import { registerSite } from './areas/site/routes.js';
 
 /** Every area of the service, registered in this order. */
 const AREAS: Area[] = [
   registerConfig, registerLists, registerAuth, registerContacts, registerConversations, registerSearch,
   registerPush, registerSupport, registerOfficial, registerAds, registerCallsArea, registerMedia, registerMessages, registerSocial,
-  registerStatuses, registerGroups,
+  registerStatuses, registerGroups, registerSite,
 ];
 
 export interface Server {
@@ -109,7 +110,7 @@ export async function createServer(settings: Settings): Promise<Server> {
   await http.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
   // Before the body is read: a request without a valid session costs no parsing and learns nothing of the schemas.
   http.addHook('onRequest', memberGuard(store));
-  await serveSite(http, settings.publicDir);
+  await serveSite(http, settings.publicDir, { publicOrigin: settings.publicOrigin });
   const ops = registerOps(http, { settings, store, metrics });
 
   const hub = createHub({

@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import type { Settings } from './settings.js';
 import type { Store } from './store/db.js';
 import type { MemberRow, Presence } from './members/records.js';
@@ -33,6 +33,9 @@ export interface AppContext {
   push: PushService;
   /** Set by the groups area: the member's group rows for the grouped first load; the retention sweep for tools and tests;
    * every group left at once when an account is deleted. */
+  /** Set by the social area: the one account deletion, from the app or from the public page. The member's
+   * sockets close once `answer` is sent, so that the app deleting the account hears the answer first. */
+  accounts?: { erase(member: MemberRow, answer: FastifyReply): Promise<void> };
   groups?: { summaries(memberId: number): Promise<unknown[]>; sweep(now?: number): Promise<number>; leaveAll(member: MemberRow): Promise<void> };
 }
 

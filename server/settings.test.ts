@@ -9,6 +9,8 @@ describe('settings warnings', () => {
     ['no relays', { STUN_URLS: 'stun:s.example:3478' }, undefined],
     ['a fallback that is no STUN address', { FALLBACK_STUN_URL: 'stun.example:3478' }, 'no fallback'],
     ['no fallback', { FALLBACK_STUN_URL: '' }, undefined],
+    ['a site key that is not 32 hexadecimal digits', { SITE_VERIFICATION_KEY: 'google-site-verification=abc' }, 'no verification file'],
+    ['a site key', { SITE_VERIFICATION_KEY: '0123456789ABCDEF0123456789abcdef' }, undefined],
   ])('%s', (_, env, warned) => {
     const settings = readSettings({ ...env });
     const warnings = settingsWarnings(settings);

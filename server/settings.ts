@@ -68,6 +68,10 @@ export interface Settings {
   logFormat: 'json' | 'pretty';
   /** Longest graceful stop after SIGTERM before the process ends anyway (ms). */
   shutdownTimeoutMs: number;
+  /** Where the contact form's messages are e-mailed. */
+  supportEmail: string;
+  /** The search engine's site key (32 hexadecimal digits), served as /{key}.txt; empty: no such file. */
+  siteVerificationKey: string;
 }
 
 /** Kept as the default so that installs that never set it behave as before. */
@@ -129,15 +133,20 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       ? env.LOG_FORMAT
       : !production && !env.VITEST && process.stdout.isTTY ? 'pretty' : 'json',
     shutdownTimeoutMs: int(env.SHUTDOWN_TIMEOUT_MS, 20_000),
+    supportEmail: (env.SUPPORT_EMAIL || 'support@tiravo.local').trim(),
+    siteVerificationKey: (env.SITE_VERIFICATION_KEY || '').trim().toLowerCase(),
   };
 }
 
 /** Settings that start the server but do not do what they seem to ask; logged once at start. */
-export function settingsWarnings(settings: Pick<Settings, 'turnUrls' | 'turnSecret' | 'fallbackStunUrl'>): string[] {
+export const SITE_KEY_SHAPE = /^[0-9a-f]{32}$/;
+
+export function settingsWarnings(settings: Pick<Settings, 'turnUrls' | 'turnSecret' | 'fallbackStunUrl' | 'siteVerificationKey'>): string[] {
   const out: string[] = [];
   // Relay credentials are signed with the secret: without it no relay can be offered.
   if (settings.turnUrls.length && !settings.turnSecret) out.push('TURN_URLS is set without TURN_SECRET: relays are off, calls get STUN only');
   // The app ignores any other scheme, since the browser would refuse to build the call's connection.
   if (settings.fallbackStunUrl && !STUN_SCHEME.test(settings.fallbackStunUrl)) out.push('FALLBACK_STUN_URL is not a stun: or stuns: address: the app uses no fallback');
+  if (settings.siteVerificationKey && !SITE_KEY_SHAPE.test(settings.siteVerificationKey)) out.push('SITE_VERIFICATION_KEY is not 32 hexadecimal digits: no verification file is served');
   return out;
 }

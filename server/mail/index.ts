@@ -10,6 +10,8 @@ export interface OutgoingMail {
   subject: string;
   text: string;
   html?: string;
+  /** Where an answer goes when it is not the sender (a visitor's own address). */
+  replyTo?: string;
 }
 
 export interface Mailer {

@@ -53,3 +53,15 @@ export function resetMail(to: string, firstName: string, code: string): Outgoing
     'Si vous n’avez pas demandé ce changement, ignorez ce message : votre mot de passe reste inchangé.',
   );
 }
+
+/** A message from the public contact page, for the support team; plain text only, as the visitor typed it. */
+export function contactMail(to: string, m: { name: string; email: string; topicLabel: string; message: string }): OutgoingMail {
+  // A name is one line in a subject: line breaks there would start new headers.
+  const name = m.name.replace(/\s+/g, ' ');
+  return {
+    to,
+    replyTo: m.email,
+    subject: `[Contact TIRAVO] ${m.topicLabel} — ${name}`,
+    text: [`De : ${name} <${m.email}>`, `Sujet : ${m.topicLabel}`, '', m.message, ''].join('\n'),
+  };
+}

@@ -487,4 +487,17 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('members_cover').on('members').column('cover_id').execute();
     },
   },
+  '0016_contact_messages': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('contact_messages')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('topic', 'text', (c) => c.notNull())
+        .addColumn('message', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
 };

@@ -290,6 +290,17 @@ export interface Database {
   group_departures: GroupDeparturesTable;
   group_reports: GroupReportsTable;
   presence_hours: PresenceHoursTable;
+  contact_messages: ContactMessagesTable;
+}
+
+/** A message written on the public contact page. */
+export interface ContactMessagesTable {
+  id: Generated<number>;
+  name: string;
+  email: string;
+  topic: string;
+  message: string;
+  created_at: string;
 }
 
 export interface GroupsTable {

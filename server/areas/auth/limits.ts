@@ -12,6 +12,9 @@ const MINUTE = 60_000;
 export const LIMITS = {
   loginPerEmail: { limit: 8, windowMs: 15 * MINUTE },
   loginPerIp: { limit: 60, windowMs: 15 * MINUTE },
+  // Deleting from the public page proves the password as sign-in does, so it is held to the same budget.
+  deletePerEmail: { limit: 8, windowMs: 15 * MINUTE },
+  deletePerIp: { limit: 60, windowMs: 15 * MINUTE },
   verifyPerEmail: { limit: 12, windowMs: 15 * MINUTE },
   verifyPerIp: { limit: 30, windowMs: 15 * MINUTE },
   resetPerEmail: { limit: 8, windowMs: 15 * MINUTE },

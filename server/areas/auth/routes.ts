@@ -30,6 +30,10 @@ const CODE_FAILED = 'Code incorrect ou expiré. Demandez un nouveau code si beso
 
 const OK = { ok: true } as const;
 
+/** The word the public deletion page asks for, compared trimmed and in capitals. */
+export const DELETE_WORD = 'SUPPRIMER';
+const CONFIRM_MAX = 20;
+
 // Raw lengths are bounded here; the handlers trim and check the content with their own French texts.
 const email = { type: 'string', maxLength: EMAIL_MAX + 66 } as const;
 const password = { type: 'string', maxLength: PASSWORD_MAX } as const;
@@ -194,6 +198,32 @@ export function registerAuth(ctx: AppContext) {
       return OK;
     },
   );
+
+  // The public deletion page: the same erasure as from the app, for a member who no longer has it.
+  http.post(
+    '/api/auth/delete-account',
+    { config: PUBLIC, schema: bodyOf({ email, password, confirm: { type: 'string', maxLength: CONFIRM_MAX } }, ['email', 'password', 'confirm']) },
+    async (request, reply) => {
+      const body = request.body as { email: string; password: string; confirm: string };
+      if (body.confirm.trim().toUpperCase() !== DELETE_WORD) throw badRequest(`Écrivez ${DELETE_WORD} pour confirmer.`, 'confirm_required');
+      const address = normalizeEmail(body.email);
+      limits.attempt(['deletePerIp', clientIp(request)], ['deletePerEmail', address]);
+      const member = await memberByEmail(store, address);
+      let right = false;
+      if (!member) await burnPasswordCheck(body.password);
+      else if (member.verified_at) right = await verifyPassword(body.password, member.password_hash);
+      else right = await signups.passwordMatches(member, body.password);
+      if (!member || !right) throw new AppError(401, 'invalid_credentials', WRONG_CREDENTIALS);
+      await ctx.accounts!.erase(member, reply);
+      limits.clear('loginPerEmail', address);
+      return { ok: true, message: 'Compte supprimé.' };
+    },
+  );
+
+  // A missing deletion would leave the public page answering errors: refuse to start instead.
+  http.addHook('onReady', async () => {
+    if (!ctx.accounts) throw new Error('the accounts service is not registered');
+  });
 
   // Public so that it answers without a valid session; it ends the token it is sent with, if any.
   http.post('/api/auth/logout', { config: PUBLIC }, async (request) => {

@@ -121,6 +121,25 @@ export function registerSocial(ctx: AppContext) {
   const { http, store, hub, numbers, media } = ctx;
   const deletions = new RateLimiter(5, 15 * 60_000);
 
+  ctx.accounts = {
+    async erase(me, answer) {
+      // Out of his groups first, as by any departure: the administrators hear of it, a group he ran alone gets a new one.
+      await ctx.groups?.leaveAll(me);
+      // Whoever showed him hears of it before the links that say so are erased.
+      await notifyProfileChanged(hub, store, me.id);
+      await removeMedia(store, media, await eraseAccount(store, me.id));
+      // Every session is gone already; the sockets close once the answer is out.
+      let closed = false;
+      const close = () => {
+        if (closed) return;
+        closed = true;
+        hub.closeMember(me.id, CLOSE_UNAUTHORIZED);
+      };
+      answer.raw.once('finish', close);
+      answer.raw.once('close', close);
+    },
+  };
+
   const shareUrl = (request: FastifyRequest, nuv: string) => {
     const origin = ctx.settings.publicOrigin || `${request.protocol}://${request.host}`;
     return `${origin}/app?profil=${encodeURIComponent(nuv)}`;
@@ -359,21 +378,7 @@ export function registerSocial(ctx: AppContext) {
         deletions.take(key);
         throw badRequest('Mot de passe incorrect.', 'wrong_password');
       }
-      // Out of his groups first, as by any departure: the administrators hear of it, a group he ran alone gets a new one.
-      await ctx.groups?.leaveAll(me);
-      // Whoever showed him hears of it before the links that say so are erased.
-      await notifyProfileChanged(hub, store, me.id);
-      await removeMedia(store, media, await eraseAccount(store, me.id));
-      // Every session is gone already; the sockets close once the answer is out, so that the app
-      // deleting the account hears the answer before its own socket ends.
-      let closed = false;
-      const close = () => {
-        if (closed) return;
-        closed = true;
-        hub.closeMember(me.id, CLOSE_UNAUTHORIZED);
-      };
-      reply.raw.once('finish', close);
-      reply.raw.once('close', close);
+      await ctx.accounts!.erase(me, reply);
       return { ok: true, message: 'Compte supprimé.' };
     },
   );
