@@ -98,7 +98,8 @@ describe.each(VIEWPORTS)('group screens on $name', (viewport) => {
     await convRow.waitFor();
     const convHeight = (await convRow.boundingBox())!.height;
     await tab(pa.page, 'groups');
-    expect(Math.abs((await groupRow.boundingBox())!.height - convHeight)).toBeLessThanOrEqual(1);
+    // Measured once the tab's first frame has settled: rows out of view are sized by a placeholder until drawn.
+    await expect.poll(async () => Math.abs((await groupRow.boundingBox())!.height - convHeight)).toBeLessThanOrEqual(1);
     const [pic, name, time] = await Promise.all(['.avatar', '.row-name', '.row-time'].map(async (s) => (await groupRow.locator(s).first().boundingBox())!));
     expect(name.x).toBeGreaterThanOrEqual(pic.x + pic.width);
     expect(Math.abs(name.y - time.y)).toBeLessThan(name.height);

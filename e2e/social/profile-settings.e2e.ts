@@ -94,6 +94,10 @@ describe.each(VIEWPORTS)('profile and settings on $name', (viewport) => {
     }
     expect(covered).toEqual([]);
     await page.setViewportSize(viewport);
+    // Out of the way, yet whole: the round button on a phone, the labelled one on a desktop.
+    const fab = await boxOf(page, '.fab');
+    expect(fab.right - fab.left).toBeGreaterThanOrEqual(56);
+    expect(fab.bottom - fab.top).toBeGreaterThanOrEqual(48);
 
     // The Profil tab: the install card in its place, the post's rich text.
     await tab(page, 'profile');
