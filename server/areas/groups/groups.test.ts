@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { connect, type RtClient } from '../../../src/rt-client/index.js';
-import { createMember, type Fixture } from '../../../e2e/support/fixtures.js';
+import { createMember, type Fixture } from '../../test/fixtures.js';
 import { testServer } from '../../test/server-harness.js';
 import { newNuv } from '../../lib/tokens.js';
 import { hashPassword } from '../auth/passwords.js';

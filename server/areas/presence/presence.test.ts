@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { connect, wsUrl, type RtClient } from '../../../src/rt-client/index.js';
-import { addContact, createMember, type Fixture } from '../../../e2e/support/fixtures.js';
+import { addContact, createMember, type Fixture } from '../../test/fixtures.js';
 import { testServer } from '../../test/server-harness.js';
 import { nowIso } from '../../store/db.js';
 import { notifyProfileChanged } from './profile.js';

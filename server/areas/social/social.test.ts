@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testServer } from '../../test/server-harness.js';
-import { as, member, message, type TestMember, type TestServer } from '../lists/testing.js';
+import { as, member, message, type TestMember, type TestServer } from '../../test/members.js';
 import { nowIso } from '../../store/db.js';
 import { isBlocked } from '../../members/blocks.js';
 import { hashPassword } from '../auth/passwords.js';
