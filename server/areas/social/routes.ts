@@ -4,6 +4,7 @@ import { badRequest, notFound, tooMany } from '../../errors.js';
 import { meRecord, privacyOf, type MemberRow, type Privacy } from '../../members/records.js';
 import { cleanNuv, memberByNuv, NUV_MAX, unknownNumber } from '../../members/numbers.js';
 import { addBlock, removeBlock } from '../../members/blocks.js';
+import { relationOf } from '../../members/relations.js';
 import { ownLiveStatuses, statusClock, statusesVisibleTo } from '../../members/statuses.js';
 import { RateLimiter } from '../../lib/rate-limit.js';
 import { mediaIdsOf, PHOTO_MISSING, photoOfToken, readPicture, removeMedia, savePhotoUpload, savePicture, side, spendPhoto, videoOfUpload, type UploadedPhoto } from '../../members/pictures.js';
@@ -18,7 +19,6 @@ import {
   insertReport,
   postById,
   postsOf,
-  relationOf,
   updateMember,
   updatePost,
   type PostRow,
