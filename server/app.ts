@@ -11,6 +11,7 @@ import { createNumberLookups } from './members/numbers.js';
 import { loadVapidKeys } from './lib/vapid.js';
 import { lockDataDir } from './lib/data-lock.js';
 import type { AppContext, Area } from './context.js';
+import { createServiceRegistry } from './services.js';
 import { createHub, type AuthResult } from './realtime/index.js';
 import { createPresence } from './areas/presence/index.js';
 import { activeSanction, activeSanctionsOf, closeSanctioned, sanctionNotice } from './areas/auth/sanctions.js';
@@ -121,6 +122,7 @@ export async function createServer(settings: Settings): Promise<Server> {
     ? { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey }
     : loadVapidKeys(settings.dataDir);
   const push = createPush({ settings, store, hub, presence, log: http.log, vapid });
+  const registry = createServiceRegistry();
   const ctx: AppContext = {
     settings,
     store,
@@ -132,8 +134,26 @@ export async function createServer(settings: Settings): Promise<Server> {
     vapid,
     push,
     media: createMediaStore(store, settings.dataDir),
+    services: registry.services,
+    provide: registry.provide,
   };
-  for (const area of AREAS) await area(ctx);
+  async function close() {
+    // Last-seen times are written before the sockets go, and the store closes last.
+    await ended.stop();
+    await presence.close();
+    await push.idle();
+    await hub.close();
+    await http.close();
+    await store.destroy();
+    lock.release();
+  }
+  try {
+    for (const area of AREAS) await area(ctx);
+    registry.assertComplete();
+  } catch (err) {
+    await close();
+    throw err;
+  }
 
   return {
     http,
@@ -141,16 +161,7 @@ export async function createServer(settings: Settings): Promise<Server> {
     async listen() {
       return http.listen({ port: settings.port, host: settings.host });
     },
-    async close() {
-      // Last-seen times are written before the sockets go, and the store closes last.
-      await ended.stop();
-      await presence.close();
-      await push.idle();
-      await hub.close();
-      await http.close();
-      await store.destroy();
-      lock.release();
-    },
+    close,
   };
 }
 

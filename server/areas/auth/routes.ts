@@ -46,6 +46,7 @@ function clientIp(request: FastifyRequest): string {
 
 export function registerAuth(ctx: AppContext) {
   const { http, store } = ctx;
+  ctx.provide('auth', { verifyPassword });
   const limits = createLimits();
   const codes = codeFlow(ctx);
   const signups = signupFlow(ctx);

@@ -173,7 +173,7 @@ describe('retention', () => {
     expect(seen.some((x) => x.attachment?.id === mediaId)).toBe(false);
     expect((await summary(b, gid)).unread).toBe(1);
 
-    const removed = await server.ctx.groups!.sweep(start);
+    const removed = await server.ctx.services.groups.sweep(start);
     expect(removed).toBeGreaterThanOrEqual(1);
     expect(fs.existsSync(file)).toBe(false);
     expect((await server.http.inject({ method: 'GET', url: `/media/${mediaId}` })).statusCode).toBe(410);

@@ -360,7 +360,7 @@ export function registerSocial(ctx: AppContext) {
         throw badRequest('Mot de passe incorrect.', 'wrong_password');
       }
       // Out of his groups first, as by any departure: the administrators hear of it, a group he ran alone gets a new one.
-      await ctx.groups?.leaveAll(me);
+      await ctx.services.groups.leaveAll(me);
       // Whoever showed him hears of it before the links that say so are erased.
       await notifyProfileChanged(hub, store, me.id);
       await removeMedia(store, media, await eraseAccount(store, me.id));

@@ -240,7 +240,7 @@ describe('account deletion', () => {
     // His list keeps the conversation, with the peer as a deleted account, to which nobody writes any more.
     const boot = (await as(server, koffi, { url: '/api/bootstrap' })).json();
     expect(boot.conversations).toContainEqual(expect.objectContaining({ id: conversationId, peer: { nuv: awa.nuv, displayName: 'Compte supprimé' } }));
-    await expect(server.ctx.messages!.accept(koffi.id, conversationId, { body: 'Tu es là ?', clientId: 'k-1' })).rejects.toMatchObject({
+    await expect(server.ctx.services.messages.accept(koffi.id, conversationId, { body: 'Tu es là ?', clientId: 'k-1' })).rejects.toMatchObject({
       status: 403,
       message: 'Ce compte a été supprimé.',
     });
