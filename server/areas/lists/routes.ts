@@ -1,6 +1,5 @@
 import type { AppContext } from '../../context.js';
 import { meRecord } from '../../members/records.js';
-import { officialSummary } from '../official/store.js';
 import { callsOf, contactsOf, conversationsOf, recentMessages } from './store.js';
 
 const BOOTSTRAP_MESSAGE_CONVERSATIONS = 30;
@@ -16,7 +15,7 @@ export function registerLists(ctx: AppContext) {
       contactsOf(store, presence, me),
       conversationsOf(store, presence, me),
       callsOf(store, presence, me),
-      officialSummary(store, me.id),
+      ctx.services.official.summary(me.id),
       ctx.services.groups.summaries(me.id),
     ]);
     const recentIds = conversations.slice(0, BOOTSTRAP_MESSAGE_CONVERSATIONS).map((c) => c.id);
