@@ -5,6 +5,7 @@ import type { Presence } from './members/records.js';
 import type { Hub } from './realtime/index.js';
 import type { MediaStore } from './areas/media/store.js';
 import type { NumberLookups } from './members/numbers.js';
+import type { PresenceService } from './areas/presence/index.js';
 import type { PushService } from './areas/push/service.js';
 import type { ServiceRegistry, Services } from './services.js';
 
@@ -21,7 +22,8 @@ export interface AppContext {
   http: FastifyInstance;
   /** The realtime server: request handlers, events to members' sockets. */
   hub: Hub;
-  presence: PresenceSource;
+  /** Who is online as each viewer may see it; the watchers told again when a member's privacy or profile changes. */
+  presence: PresenceService;
   /** Members by number, on one budget per asker for every request that tells whether a number exists. */
   numbers: NumberLookups;
   vapid: { publicKey: string; privateKey: string };

@@ -8,7 +8,6 @@ import { relationOf } from '../../members/relations.js';
 import { ownLiveStatuses, statusClock, statusesVisibleTo } from '../../members/statuses.js';
 import { RateLimiter } from '../../lib/rate-limit.js';
 import { mediaIdsOf, PHOTO_MISSING, photoOfToken, readPicture, removeMedia, savePhotoUpload, savePicture, side, spendPhoto, videoOfUpload, type UploadedPhoto } from '../../members/pictures.js';
-import { notifyProfileChanged } from '../presence/index.js';
 import { verifyPassword } from '../auth/passwords.js';
 import { CLOSE_UNAUTHORIZED } from '../../../src/rt-client/constants.js';
 import { canSeePost, POST_VISIBILITIES, socialProfile, storedAbout } from './rules.js';
@@ -126,15 +125,12 @@ export function registerSocial(ctx: AppContext) {
     return `${origin}/app?profil=${encodeURIComponent(nuv)}`;
   };
 
-  const republish = async (id: number) => {
-    const presence = ctx.presence as Partial<{ republish(id: number): Promise<void> }>;
-    if (presence.republish) await presence.republish(id);
-  };
+  const republish = (id: number) => ctx.presence.republish(id);
 
   /** Tells whoever shows the member what changed, after the write. */
   async function announce(before: MemberRow, after: MemberRow) {
     const c = changes(before, after);
-    if (c.lists) await notifyProfileChanged(hub, store, after.id);
+    if (c.lists) await ctx.presence.profileChanged(after.id);
     if (c.presence) await republish(after.id);
   }
 
@@ -216,7 +212,7 @@ export function registerSocial(ctx: AppContext) {
     }
     const after = Object.keys(set).length ? await updateMember(store, before.id, set) : before;
     // The name search needs nobody told; "À propos" and its audience show on the profile pages.
-    if (set.about !== undefined || privacyOf(before).about !== privacyOf(after).about) await notifyProfileChanged(hub, store, after.id);
+    if (set.about !== undefined || privacyOf(before).about !== privacyOf(after).about) await ctx.presence.profileChanged(after.id);
     return meRecord(after);
   });
 
@@ -230,7 +226,7 @@ export function registerSocial(ctx: AppContext) {
       const id = await savePicture(media, before.id, picture);
       const after = await updateMember(store, before.id, { [column]: id });
       if (before[column]) await removeMedia(store, media, [before[column]!]);
-      await notifyProfileChanged(hub, store, after.id);
+      await ctx.presence.profileChanged(after.id);
       return meRecord(after);
     });
     http.delete(path, async (request) => {
@@ -238,7 +234,7 @@ export function registerSocial(ctx: AppContext) {
       const after = await updateMember(store, before.id, { [column]: null });
       if (before[column]) {
         await removeMedia(store, media, [before[column]!]);
-        await notifyProfileChanged(hub, store, after.id);
+        await ctx.presence.profileChanged(after.id);
       }
       return meRecord(after);
     });
@@ -362,7 +358,7 @@ export function registerSocial(ctx: AppContext) {
       // Out of his groups first, as by any departure: the administrators hear of it, a group he ran alone gets a new one.
       await ctx.services.groups.leaveAll(me);
       // Whoever showed him hears of it before the links that say so are erased.
-      await notifyProfileChanged(hub, store, me.id);
+      await ctx.presence.profileChanged(me.id);
       await removeMedia(store, media, await eraseAccount(store, me.id));
       // Every session is gone already; the sockets close once the answer is out, so that the app
       // deleting the account hears the answer before its own socket ends.
