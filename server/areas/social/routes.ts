@@ -8,7 +8,6 @@ import { relationOf } from '../../members/relations.js';
 import { ownLiveStatuses, statusClock, statusesVisibleTo } from '../../members/statuses.js';
 import { RateLimiter } from '../../lib/rate-limit.js';
 import { mediaIdsOf, PHOTO_MISSING, photoOfToken, readPicture, removeMedia, savePhotoUpload, savePicture, side, spendPhoto, videoOfUpload, type UploadedPhoto } from '../../members/pictures.js';
-import { verifyPassword } from '../auth/passwords.js';
 import { CLOSE_UNAUTHORIZED } from '../../../src/rt-client/constants.js';
 import { canSeePost, POST_VISIBILITIES, socialProfile, storedAbout } from './rules.js';
 import {
@@ -351,7 +350,7 @@ export function registerSocial(ctx: AppContext) {
       const me = request.member;
       const key = `m${me.id}`;
       if (deletions.blocked(key)) throw tooMany();
-      if (!(await verifyPassword((request.body as { password: string }).password, me.password_hash))) {
+      if (!(await ctx.services.auth.verifyPassword((request.body as { password: string }).password, me.password_hash))) {
         deletions.take(key);
         throw badRequest('Mot de passe incorrect.', 'wrong_password');
       }
