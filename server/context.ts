@@ -3,10 +3,10 @@ import type { Settings } from './settings.js';
 import type { Store } from './store/db.js';
 import type { Presence } from './members/records.js';
 import type { Hub } from './realtime/index.js';
-import type { MediaStore } from './areas/media/store.js';
+import type { MediaStore } from './areas/media/index.js';
 import type { NumberLookups } from './members/numbers.js';
 import type { PresenceService } from './areas/presence/index.js';
-import type { PushService } from './areas/push/service.js';
+import type { PushService } from './areas/push/index.js';
 import type { ServiceRegistry, Services } from './services.js';
 
 /** What the realtime side knows of a member's presence; undefined means the stored last-seen time holds. */

@@ -1,5 +1,7 @@
 export { registerAuth } from './routes.js';
-export { activeSanction, sanctionMember, liftSanctions, sanctionError, type ActiveSanction } from './sanctions.js';
+export {
+  activeSanction, activeSanctionsOf, closeSanctioned, liftSanctions, sanctionError, sanctionMember, sanctionNotice, type ActiveSanction,
+} from './sanctions.js';
 
 /** What other areas ask of accounts. */
 export interface AuthService {

@@ -1,0 +1,1 @@
+export { registerSocial } from './routes.js';
