@@ -11,33 +11,30 @@ import { createNumberLookups } from './members/numbers.js';
 import { loadVapidKeys } from './lib/vapid.js';
 import { lockDataDir } from './lib/data-lock.js';
 import type { AppContext, Area } from './context.js';
+import { createServiceRegistry } from './services.js';
 import { createHub, type AuthResult } from './realtime/index.js';
 import { createPresence } from './areas/presence/index.js';
-import { activeSanction, activeSanctionsOf, closeSanctioned, sanctionNotice } from './areas/auth/sanctions.js';
+import { activeSanction, activeSanctionsOf, closeSanctioned, registerAuth, sanctionNotice } from './areas/auth/index.js';
 import { watchEndedSessions } from './members/ended-sessions.js';
-import { registerConfig } from './areas/config/routes.js';
-import { registerLists } from './areas/lists/routes.js';
-import { registerAuth } from './areas/auth/routes.js';
-import { registerContacts } from './areas/contacts/routes.js';
-import { registerConversations } from './areas/conversations/routes.js';
-import { registerSearch } from './areas/search/routes.js';
+import { registerConfig } from './areas/config/index.js';
+import { registerLists } from './areas/lists/index.js';
+import { registerContacts } from './areas/contacts/index.js';
+import { registerConversations } from './areas/conversations/index.js';
+import { registerSearch } from './areas/search/index.js';
 import { registerMessages } from './areas/messages/index.js';
-import { GONE as MEDIA_GONE, registerMedia } from './areas/media/index.js';
-import { createMediaStore } from './areas/media/store.js';
-import { bodyDeadlines, uploadRequestTimeout } from './areas/media/deadlines.js';
+import { GONE as MEDIA_GONE, bodyDeadlines, createMediaStore, registerMedia, uploadRequestTimeout } from './areas/media/index.js';
 import { registerGroups } from './areas/groups/index.js';
-import { registerPush } from './areas/push/routes.js';
-import { createPush } from './areas/push/index.js';
-import { registerSupport } from './areas/support/routes.js';
-import { registerOfficial } from './areas/official/routes.js';
-import { registerAds } from './areas/ads/routes.js';
+import { createPush, registerPush } from './areas/push/index.js';
+import { registerSupport } from './areas/support/index.js';
+import { registerOfficial } from './areas/official/index.js';
+import { registerAds } from './areas/ads/index.js';
 import { registerCallsArea } from './areas/calls/index.js';
-import { registerSocial } from './areas/social/routes.js';
-import { registerStatuses } from './areas/statuses/routes.js';
+import { registerSocial } from './areas/social/index.js';
+import { registerStatuses } from './areas/statuses/index.js';
+import { registerSite } from './areas/site/index.js';
 import { createServiceMetrics } from './ops/metrics.js';
 import { registerOps } from './ops/routes.js';
 import { prettyStream, requestIds } from './ops/logging.js';
-import { registerSite } from './areas/site/routes.js';
 
 /** Every area of the service, registered in this order. */
 const AREAS: Area[] = [
@@ -140,6 +137,7 @@ export async function createServer(settings: Settings): Promise<Server> {
     : loadVapidKeys(settings.dataDir);
   const push = createPush({ settings, store, hub, presence, log: http.log, vapid });
   metrics.observePush(push);
+  const registry = createServiceRegistry();
   const ctx: AppContext = {
     settings,
     store,
@@ -151,8 +149,32 @@ export async function createServer(settings: Settings): Promise<Server> {
     vapid,
     push,
     media: createMediaStore(store, settings.dataDir, http.log),
+    services: registry.services,
+    provide: registry.provide,
   };
-  for (const area of AREAS) await area(ctx);
+  async function close() {
+    ops.draining();
+    // No new connection from here; the requests under way are answered before this settles.
+    const httpClosed = http.close();
+    await ended.stop();
+    await hub.drain();
+    // Last-seen times are written before the sockets go, and the store closes last.
+    await presence.close();
+    await hub.close();
+    await push.idle();
+    await httpClosed;
+    await ops.close();
+    metrics.stop();
+    await store.destroy();
+    lock.release();
+  }
+  try {
+    for (const area of AREAS) await area(ctx);
+    registry.assertComplete();
+  } catch (err) {
+    await close();
+    throw err;
+  }
 
   return {
     http,
@@ -163,22 +185,7 @@ export async function createServer(settings: Settings): Promise<Server> {
       if (metricsAt) http.log.info(`Métriques sur ${metricsAt}`);
       return address;
     },
-    async close() {
-      ops.draining();
-      // No new connection from here; the requests under way are answered before this settles.
-      const httpClosed = http.close();
-      await ended.stop();
-      await hub.drain();
-      // Last-seen times are written before the sockets go, and the store closes last.
-      await presence.close();
-      await hub.close();
-      await push.idle();
-      await httpClosed;
-      await ops.close();
-      metrics.stop();
-      await store.destroy();
-      lock.release();
-    },
+    close,
   };
 }
 

@@ -2,7 +2,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
 import { testServer } from '../test/server-harness.js';
-import { as, member, type TestMember, type TestServer } from '../areas/lists/testing.js';
+import { as, member, type TestMember, type TestServer } from '../test/members.js';
 import { compileInputValidator } from './input.js';
 
 let server: TestServer;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { CompiledQuery, type KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addCall, addContact, createMember, type Fixture } from '../../e2e/support/fixtures.js';
+import { addCall, addContact, createMember, type Fixture } from '../test/fixtures.js';
 import { createPresence } from '../areas/presence/index.js';
 import { notifyProfileChanged } from '../areas/presence/profile.js';
 import { searchName } from '../areas/search/store.js';

@@ -3,9 +3,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { connect, type RtClient } from '../../src/rt-client/index.js';
-import { withStore } from '../../e2e/support/fixtures.js';
+import { withStore } from '../test/fixtures.js';
 import { sanctionMember } from '../areas/auth/sanctions.js';
-import { lastCode, post, signedUp, testServer, type TestServer } from '../areas/auth/testing.js';
+import { lastCode, post, signedUp, testServer, type TestServer } from '../test/sign-up.js';
 import { until as waitFor } from '../test/until.js';
 
 let server: TestServer;

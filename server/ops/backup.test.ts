@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { connect, type RtClient } from '../../src/rt-client/index.js';
 import { createServer } from '../app.js';
 import { readSettings } from '../settings.js';
-import { signedUp, testServer } from '../areas/auth/testing.js';
+import { signedUp, testServer } from '../test/sign-up.js';
 import { MANIFEST } from './backup.js';
 
 const root = path.resolve(import.meta.dirname, '../..');

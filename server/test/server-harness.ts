@@ -4,6 +4,8 @@ import path from 'node:path';
 import { createServer, type Server } from '../app.js';
 import { readSettings } from '../settings.js';
 
+export type TestServer = Awaited<ReturnType<typeof testServer>>;
+
 /** An in-process server on a fresh data folder, driven with `http.inject`. */
 export async function testServer(env: Record<string, string> = {}): Promise<Server & { dataDir: string; dispose(): Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tiravo-test-'));

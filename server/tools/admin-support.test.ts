@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type Store } from '../store/db.js';
-import { member } from '../areas/lists/testing.js';
+import { member } from '../test/members.js';
 import { adminSupport, splitArgs } from './admin-support.js';
 
 let dir: string;

@@ -9,7 +9,7 @@ import { AppError } from '../errors.js';
 import { answerTicket, deskTicket, deskTickets, updateTicket } from '../areas/support/desk.js';
 import { cancelOfficial, officialHistory, previewOfficial, publishOfficial, type OfficialDraft } from '../areas/official/store.js';
 import { campaigns, campaignStats, createCampaign, setCampaignImage, updateCampaign, type CampaignForm } from '../areas/ads/store.js';
-import { pictureFolder } from '../areas/support/screenshots.js';
+import { pictureFolder } from '../lib/picture-folder.js';
 import { AD_PICTURES } from '../areas/ads/routes.js';
 
 export const SUPPORT_USAGE = `  npm run admin -- support list [--statut open|nouveau|en_attente|en_cours|resolu|ferme]

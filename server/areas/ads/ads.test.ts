@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testServer } from '../../test/server-harness.js';
-import { as, member, type TestMember, type TestServer } from '../lists/testing.js';
+import { as, member, type TestMember, type TestServer } from '../../test/members.js';
 import { campaigns, campaignStats, createCampaign, setCampaignImage, updateCampaign, type CampaignForm } from './store.js';
-import { pictureFolder } from '../support/screenshots.js';
+import { pictureFolder } from '../../lib/picture-folder.js';
 import { AD_PICTURES } from './routes.js';
-import { JPEG } from '../support/testing.js';
+import { JPEG } from '../../test/forms.js';
 
 let server: TestServer;
 let awa: TestMember;

@@ -1,7 +1,7 @@
 import type { AppContext } from '../../context.js';
 import { notFound } from '../../errors.js';
 import { RateLimiter } from '../../lib/rate-limit.js';
-import { pictureFolder } from '../support/screenshots.js';
+import { pictureFolder } from '../../lib/picture-folder.js';
 import { countClick, countImpression, endFinished, nextAd, PLACEMENTS } from './store.js';
 
 export const AD_PICTURES = 'ad-images';

@@ -2,7 +2,7 @@ import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { clock } from './clock.js';
 import { LIMITS } from './limits.js';
-import { lastCode, mailsTo, post, signUpBody, signedUp, testServer, type TestServer } from './testing.js';
+import { lastCode, mailsTo, post, signUpBody, signedUp, testServer, type TestServer } from '../../test/sign-up.js';
 
 let server: TestServer;
 const realNow = clock.now;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyBaseLogger } from 'fastify';
 import { codeFlow } from './code-flow.js';
 import { insertMember } from './store.js';
-import { lastCode, testServer, type TestServer } from './testing.js';
+import { lastCode, testServer, type TestServer } from '../../test/sign-up.js';
 
 let server: TestServer;
 beforeAll(async () => {

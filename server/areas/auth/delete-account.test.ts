@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LIMITS } from './limits.js';
-import { post, signedUp, testServer, type TestServer } from './testing.js';
+import { post, signedUp, testServer, type TestServer } from '../../test/sign-up.js';
 import * as passwords from './passwords.js';
 
 let server: TestServer;

@@ -1,2 +1,10 @@
 export { registerAuth } from './routes.js';
-export { activeSanction, sanctionMember, liftSanctions, sanctionError, type ActiveSanction } from './sanctions.js';
+export {
+  activeSanction, activeSanctionsOf, closeSanctioned, liftSanctions, sanctionError, sanctionMember, sanctionNotice, type ActiveSanction,
+} from './sanctions.js';
+
+/** What other areas ask of accounts. */
+export interface AuthService {
+  /** Whether `password` is the one of this stored hash, in the same time either way. */
+  verifyPassword(password: string, hash: string): Promise<boolean>;
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIMITS } from './limits.js';
-import { lastCode, mailsTo, post, signUpBody, signedUp, testServer, type TestServer } from './testing.js';
+import { lastCode, mailsTo, post, signUpBody, signedUp, testServer, type TestServer } from '../../test/sign-up.js';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -50,6 +50,7 @@ function clientIp(request: FastifyRequest): string {
 
 export function registerAuth(ctx: AppContext) {
   const { http, store } = ctx;
+  ctx.provide('auth', { verifyPassword });
   const limits = createLimits();
   const codes = codeFlow(ctx);
   const signups = signupFlow(ctx);
@@ -214,16 +215,11 @@ export function registerAuth(ctx: AppContext) {
       else if (member.verified_at) right = await verifyPassword(body.password, member.password_hash);
       else right = await signups.passwordMatches(member, body.password);
       if (!member || !right) throw new AppError(401, 'invalid_credentials', WRONG_CREDENTIALS);
-      await ctx.accounts!.erase(member, reply);
+      await ctx.services.accounts.erase(member, reply);
       limits.clear('loginPerEmail', address);
       return { ok: true, message: 'Compte supprimé.' };
     },
   );
-
-  // A missing deletion would leave the public page answering errors: refuse to start instead.
-  http.addHook('onReady', async () => {
-    if (!ctx.accounts) throw new Error('the accounts service is not registered');
-  });
 
   // Public so that it answers without a valid session; it ends the token it is sent with, if any.
   http.post('/api/auth/logout', { config: PUBLIC }, async (request) => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowIso } from '../../store/db.js';
 import { LIMITS } from './limits.js';
 import { activeSanction, liftSanctions, sanctionMember } from './sanctions.js';
-import { post, signUpBody, signedUp, testServer, type TestServer } from './testing.js';
+import { post, signUpBody, signedUp, testServer, type TestServer } from '../../test/sign-up.js';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -5,7 +5,7 @@ import { hashToken } from '../../lib/tokens.js';
 import { clock } from './clock.js';
 import { CODE_MAX_TRIES, CODE_TTL_MS } from './codes.js';
 import { insertMember } from './store.js';
-import { lastCode, mailsTo, post, signUpBody, signedUp, testServer, type TestServer } from './testing.js';
+import { lastCode, mailsTo, post, signUpBody, signedUp, testServer, type TestServer } from '../../test/sign-up.js';
 
 let server: TestServer;
 const realNow = clock.now;

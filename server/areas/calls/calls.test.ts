@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } 
 import WebSocket from 'ws';
 import { connect, type RtClient } from '../../../src/rt-client/index.js';
 import { testServer } from '../../test/server-harness.js';
-import { as, member, type TestMember, type TestServer } from '../lists/testing.js';
+import { as, member, type TestMember, type TestServer } from '../../test/members.js';
 import { DEVICE_REPORTS_KEPT } from './store.js';
 import { turnCredentials } from './ice.js';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testServer } from '../../test/server-harness.js';
-import { as, member, message, type TestMember, type TestServer } from '../lists/testing.js';
+import { as, member, message, type TestMember, type TestServer } from '../../test/members.js';
 
 let server: TestServer;
 let awa: TestMember;

@@ -2,9 +2,7 @@ import type { AppContext } from '../../context.js';
 import { badRequest, notFound } from '../../errors.js';
 import { cleanNuv, NUV_MAX, unknownNumber } from '../../members/numbers.js';
 import { privacyOf } from '../../members/records.js';
-import { conversationsOf } from '../lists/store.js';
 import { conversationBetween } from '../../members/conversations.js';
-import { readUpTo } from '../messages/store.js';
 import { nowIso } from '../../store/db.js';
 import { changeSetting, removeFromList, SETTING_COLUMNS, viewOf, type SettingName } from './store.js';
 
@@ -40,7 +38,7 @@ const readBody = {
 } as const;
 
 /** The member's own conversations: opening one with a person, his settings, read marks, removal from his list. */
-export function registerConversations({ http, store, presence, hub, numbers }: AppContext) {
+export function registerConversations({ http, store, hub, numbers, services }: AppContext) {
 
   /** The member's view of the conversation, or a 404 that says nothing of other members' conversations. */
   async function ownView(memberId: number, conversationId: number) {
@@ -56,8 +54,7 @@ export function registerConversations({ http, store, presence, hub, numbers }: A
     if (!peer) throw unknownNumber(cleanNuv(nuv) ?? nuv.trim());
     if (peer.id === me.id) throw badRequest('Vous ne pouvez pas vous écrire à vous-même.', 'self');
     const id = await conversationBetween(store, me.id, peer.id);
-    const [summary] = await conversationsOf(store, presence, me, id);
-    return summary;
+    return services.lists.conversation(me, id);
   });
 
   http.patch('/api/conversations/:id/settings', { schema: { params: idParams, body: settingsBody } }, async (request) => {
@@ -74,7 +71,7 @@ export function registerConversations({ http, store, presence, hub, numbers }: A
     const { upToId } = request.body as { upToId: number };
     const view = await ownView(me.id, id);
     const at = nowIso();
-    const ids = await readUpTo(store, { ...view, memberId: me.id }, upToId, at);
+    const ids = await services.messages.readUpTo({ ...view, memberId: me.id }, upToId, at);
     // The reader decides whether the sender learns it; his own unread count changes either way.
     if (ids.length && privacyOf(me).readReceipts !== false) {
       hub.send(view.peerId, 'message:read', { conversationId: id, ids, at });

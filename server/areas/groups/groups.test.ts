@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import WebSocket from 'ws';
 import { connect, type RtClient } from '../../../src/rt-client/index.js';
-import { addContact, createMember, type Fixture } from '../../../e2e/support/fixtures.js';
+import { addContact, createMember, type Fixture } from '../../test/fixtures.js';
 import { testServer } from '../../test/server-harness.js';
 import { newNuv } from '../../lib/tokens.js';
 import { hashPassword } from '../auth/passwords.js';
@@ -175,7 +175,7 @@ describe('retention', () => {
     expect(seen.some((x) => x.attachment?.id === mediaId)).toBe(false);
     expect((await summary(b, gid)).unread).toBe(1);
 
-    const removed = await server.ctx.groups!.sweep(start);
+    const removed = await server.ctx.services.groups.sweep(start);
     expect(removed).toBeGreaterThanOrEqual(1);
     expect(fs.existsSync(file)).toBe(false);
     expect((await server.http.inject({ method: 'GET', url: `/media/${mediaId}` })).statusCode).toBe(410);

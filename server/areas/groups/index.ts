@@ -1,7 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
-import { badRequest, notFound } from '../../errors.js';
 import { cleanNuv } from '../../members/numbers.js';
+import type { MemberRow } from '../../members/records.js';
+import { badRequest, notFound, tooMany } from '../../errors.js';
+import { RateLimiter } from '../../lib/rate-limit.js';
 import { readUpload, ticketBody } from '../../lib/uploads.js';
 import { readPicture, savePicture, side } from '../../members/pictures.js';
 import { createGroups, type Groups } from './service.js';
@@ -121,15 +123,25 @@ const groupFileBody = {
   },
 } as const;
 
+/** What other areas ask of groups. */
+export interface GroupsService {
+  /** The member's group rows, for the grouped first load. */
+  summaries(memberId: number): Promise<unknown[]>;
+  /** Deletes the messages past their retention; for tools and tests besides the timer. */
+  sweep(now?: number): Promise<number>;
+  /** Every group left at once, as by any departure, when an account is deleted. */
+  leaveAll(member: MemberRow): Promise<void>;
+}
+
 /** Groups: routes, realtime requests and the retention sweep. */
 export function registerGroups(ctx: AppContext): Groups {
   const { http, hub, media, settings, log } = ctx;
   const groups = createGroups(ctx);
-  ctx.groups = {
+  ctx.provide('groups', {
     summaries: (memberId) => groups.summaries(memberId),
     sweep: (now) => groups.sweep(now),
     leaveAll: (member) => groups.leaveAll(member),
-  };
+  });
 
   const origin = (request: FastifyRequest) => settings.publicOrigin || `${request.protocol}://${request.headers.host ?? 'localhost'}`;
   const gid = (request: FastifyRequest) => (request.params as { gid: number }).gid;

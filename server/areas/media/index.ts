@@ -7,6 +7,9 @@ import { receive } from './receive.js';
 import { checkedImageType } from './sniff.js';
 import { photoOwner, registerPhotos } from './photos.js';
 
+export { createMediaStore, type MediaStore } from './store.js';
+export { bodyDeadlines, uploadRequestTimeout } from './deadlines.js';
+
 /** Largest single upload part; photos arrive compressed well below it. */
 export const UPLOAD_MAX_BYTES = 8 * 1024 * 1024;
 /** A video's still picture: a JPEG of at most 480 px on its longer side stays far below this. */

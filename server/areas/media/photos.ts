@@ -3,7 +3,7 @@ import type { AppContext } from '../../context.js';
 import { notFound } from '../../errors.js';
 import { seesPhoto, type MemberRow } from '../../members/records.js';
 import type { Store } from '../../store/db.js';
-import { relationOf } from '../social/store.js';
+import { relationOf } from '../../members/relations.js';
 import { MEDIA_ID } from './store.js';
 
 const NO_PHOTO = 'Photo introuvable.';

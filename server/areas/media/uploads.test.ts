@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { connect, type RtClient } from '../../../src/rt-client/index.js';
-import { createMember, type Fixture } from '../../../e2e/support/fixtures.js';
+import { createMember, type Fixture } from '../../test/fixtures.js';
 import { testServer } from '../../test/server-harness.js';
 import { byteRange } from './range.js';
 import { ticketClock, TICKET_MS } from './tickets.js';

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { connect, type RtClient } from '../../../src/rt-client/index.js';
-import { createMember, withStore, type Fixture } from '../../../e2e/support/fixtures.js';
-import { freePort } from '../../../e2e/support/server.js';
+import { createMember, withStore, type Fixture } from '../../test/fixtures.js';
+import { freePort } from '../../test/port.js';
 import { testServer } from '../../test/server-harness.js';
 
 type Msg = { id: number; body: string; clientId?: string };

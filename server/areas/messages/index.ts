@@ -1,6 +1,7 @@
 import type { AppContext } from '../../context.js';
 import { badRequest } from '../../errors.js';
-import { BODY_MAX, createMessages } from './service.js';
+import { BODY_MAX, createMessages, type Messages } from './service.js';
+import { readUpTo } from './store.js';
 import { acceptPhoto } from './photo.js';
 import { registerUploads } from './uploads.js';
 import { createPreviews } from './previews.js';
@@ -56,12 +57,20 @@ interface SendData {
   replyToId?: number | string | null;
 }
 
+/** What other areas ask of private messages. */
+export interface MessagesService {
+  /** A message from the member into the conversation, stored once per `clientId` and relayed to the peer. */
+  accept: Messages['accept'];
+  /** Marks the peer's messages up to `upToId` read on the member's side; gives the ids newly read. */
+  readUpTo(side: { conversationId: number; memberId: number; peerId: number }, upToId: number, at: string): Promise<number[]>;
+}
+
 /** Private messages: the conversation's pages, sending, receipts, edits and deletions, catch-up on connection. */
 export function registerMessages(ctx: AppContext) {
   const { http, store, hub, log, media } = ctx;
   // The bytes of a message deleted for both go with it; its address answers 410 from then on.
   const messages = createMessages(store, hub, log, ctx.push, (a) => media.markGone([a.id, a.thumb].filter((x): x is string => typeof x === 'string')));
-  ctx.messages = messages;
+  ctx.provide('messages', { accept: messages.accept, readUpTo: (side, upToId, at) => readUpTo(store, side, upToId, at) });
   registerUploads(ctx, messages);
   const previews = createPreviews(ctx);
   const previewAsks = new RateLimiter(PREVIEWS_PER_MINUTE, 60_000);

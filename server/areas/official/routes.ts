@@ -1,5 +1,5 @@
 import type { AppContext } from '../../context.js';
-import { deliverOfficial, markOfficialRead, memberOfficial, releaseDue } from './store.js';
+import { deliverOfficial, markOfficialRead, memberOfficial, officialSummary, releaseDue } from './store.js';
 
 const idParams = {
   type: 'object',
@@ -8,7 +8,8 @@ const idParams = {
 } as const;
 
 /** Messages from the service ("TIRAVO Officiel"): the member's list and read marks; sending is the operators'. */
-export function registerOfficial({ http, store, hub, settings, log }: AppContext) {
+export function registerOfficial({ http, store, hub, settings, log, provide }: AppContext) {
+  provide('official', { summary: (memberId) => officialSummary(store, memberId) });
   http.get('/api/official', async (request) => ({ items: await memberOfficial(store, request.member.id) }));
 
   http.post('/api/official/:id/read', { schema: { params: idParams } }, async (request) => {

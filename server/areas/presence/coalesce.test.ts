@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import type { KyselyPlugin } from 'kysely';
-import { addContact, createMember, type Fixture } from '../../../e2e/support/fixtures.js';
+import { addContact, createMember, type Fixture } from '../../test/fixtures.js';
 import type { Hub, RtContext, RtHandler } from '../../realtime/index.js';
 import { openStore, type Store } from '../../store/db.js';
 import { createPresence } from './service.js';

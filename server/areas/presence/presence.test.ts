@@ -1,11 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { connect, wsUrl, type RtClient } from '../../../src/rt-client/index.js';
-import { addContact, createMember, type Fixture } from '../../../e2e/support/fixtures.js';
+import { addContact, createMember, type Fixture } from '../../test/fixtures.js';
 import { testServer } from '../../test/server-harness.js';
 import { nowIso } from '../../store/db.js';
 import { notifyProfileChanged } from './profile.js';
-import type { PresenceService } from './service.js';
 import { OFFLINE_AFTER_MS } from './tracker.js';
 import { until } from '../../test/until.js';
 
@@ -26,7 +25,7 @@ afterEach(() => {
 afterAll(() => server.dispose());
 
 const store = () => server.ctx.store;
-const presence = () => server.ctx.presence as PresenceService;
+const presence = () => server.ctx.presence;
 
 /** A library client with every `presence` event it receives recorded. */
 async function device(who: Fixture) {

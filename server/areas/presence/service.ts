@@ -5,6 +5,7 @@ import type { Store } from '../../store/db.js';
 import { audienceOf, recordLastSeen, watchersOf } from './audience.js';
 import { createTracker, OFFLINE_AFTER_MS, presenceTimes, type Change } from './tracker.js';
 import { presenceEventFor, type PresenceView } from './visibility.js';
+import { notifyProfileChanged } from './profile.js';
 
 /** Watchers hear of one member at most once in this time; the latest state wins. */
 export const COALESCE_MS = 1_000;
@@ -31,6 +32,8 @@ export interface PresenceService extends PresenceSource {
    * of the member's privacy choices.
    */
   republish(memberId: number): Promise<void>;
+  /** Tells whoever lists the member, and his own other devices, that his name, photo or about changed. */
+  profileChanged(memberId: number): Promise<void>;
   /** Sends and writes what is still on its way, the events held back by the coalescing included. */
   idle(): Promise<void>;
   /** Stops the sweep and records every member still online as last seen now. */
@@ -201,6 +204,7 @@ export function createPresence(opts: PresenceOptions): PresenceService {
       await flush();
     },
     republish: (memberId) => enqueue(memberId, () => fanOut(memberId, true)),
+    profileChanged: (memberId) => notifyProfileChanged(hub, store, memberId),
     idle,
     async close() {
       if (closed) return;

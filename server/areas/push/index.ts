@@ -6,6 +6,7 @@ import type { Store } from '../../store/db.js';
 import { createFcmSender, readServiceAccount } from './fcm.js';
 import { createPushService, type PushService } from './service.js';
 
+export { registerPush } from './routes.js';
 export type { PushService, PushOptions, PushReport, RingAckEvent, Reach } from './service.js';
 export type { PushPayload } from './payload.js';
 

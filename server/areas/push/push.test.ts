@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { connect } from '../../../src/rt-client/index.js';
-import { post, signedUp, type TestServer } from '../auth/testing.js';
+import { post, signedUp, type TestServer } from '../../test/sign-up.js';
 import { testServer } from '../../test/server-harness.js';
 import { openPush } from '../../test/webpush-open.js';
 import { fitPayload, PAYLOAD_MAX } from './payload.js';
@@ -15,7 +15,7 @@ import { DEVICES_MAX, saveRingAck, saveSubscription, takeRingAck } from './store
 import { endpointAddress, type PushPoster } from './webpush.js';
 import type { Resolver } from '../../lib/public-address.js';
 import { answerTicket } from '../support/desk.js';
-import { formPayload } from '../support/testing.js';
+import { formPayload } from '../../test/forms.js';
 
 /** A browser's side of a subscription: its P-256 key pair and auth secret. */
 function browserKeys() {

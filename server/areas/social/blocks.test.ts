@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { connect, type RtClient } from '../../../src/rt-client/index.js';
 import { testServer } from '../../test/server-harness.js';
-import { as, member, type TestMember, type TestServer } from '../lists/testing.js';
+import { as, member, type TestMember, type TestServer } from '../../test/members.js';
 
 let server: TestServer;
 let base: string;

@@ -4,11 +4,10 @@ import { badRequest, notFound, tooMany } from '../../errors.js';
 import { meRecord, privacyOf, type MemberRow, type Privacy } from '../../members/records.js';
 import { cleanNuv, memberByNuv, NUV_MAX, unknownNumber } from '../../members/numbers.js';
 import { addBlock, removeBlock } from '../../members/blocks.js';
+import { relationOf } from '../../members/relations.js';
 import { ownLiveStatuses, statusClock, statusesVisibleTo } from '../../members/statuses.js';
 import { RateLimiter } from '../../lib/rate-limit.js';
 import { mediaIdsOf, PHOTO_MISSING, photoOfToken, readPicture, removeMedia, savePhotoUpload, savePicture, side, spendPhoto, videoOfUpload, type UploadedPhoto } from '../../members/pictures.js';
-import { notifyProfileChanged } from '../presence/index.js';
-import { verifyPassword } from '../auth/passwords.js';
 import { CLOSE_UNAUTHORIZED } from '../../../src/rt-client/constants.js';
 import { canSeePost, POST_VISIBILITIES, socialProfile, storedAbout } from './rules.js';
 import {
@@ -18,7 +17,6 @@ import {
   insertReport,
   postById,
   postsOf,
-  relationOf,
   updateMember,
   updatePost,
   type PostRow,
@@ -121,12 +119,12 @@ export function registerSocial(ctx: AppContext) {
   const { http, store, hub, numbers, media } = ctx;
   const deletions = new RateLimiter(5, 15 * 60_000);
 
-  ctx.accounts = {
+  ctx.provide('accounts', {
     async erase(me, answer) {
       // Out of his groups first, as by any departure: the administrators hear of it, a group he ran alone gets a new one.
-      await ctx.groups?.leaveAll(me);
+      await ctx.services.groups.leaveAll(me);
       // Whoever showed him hears of it before the links that say so are erased.
-      await notifyProfileChanged(hub, store, me.id);
+      await ctx.presence.profileChanged(me.id);
       await removeMedia(store, media, await eraseAccount(store, me.id));
       // Every session is gone already; the sockets close once the answer is out.
       let closed = false;
@@ -138,22 +136,19 @@ export function registerSocial(ctx: AppContext) {
       answer.raw.once('finish', close);
       answer.raw.once('close', close);
     },
-  };
+  });
 
   const shareUrl = (request: FastifyRequest, nuv: string) => {
     const origin = ctx.settings.publicOrigin || `${request.protocol}://${request.host}`;
     return `${origin}/app?profil=${encodeURIComponent(nuv)}`;
   };
 
-  const republish = async (id: number) => {
-    const presence = ctx.presence as Partial<{ republish(id: number): Promise<void> }>;
-    if (presence.republish) await presence.republish(id);
-  };
+  const republish = (id: number) => ctx.presence.republish(id);
 
   /** Tells whoever shows the member what changed, after the write. */
   async function announce(before: MemberRow, after: MemberRow) {
     const c = changes(before, after);
-    if (c.lists) await notifyProfileChanged(hub, store, after.id);
+    if (c.lists) await ctx.presence.profileChanged(after.id);
     if (c.presence) await republish(after.id);
   }
 
@@ -235,7 +230,7 @@ export function registerSocial(ctx: AppContext) {
     }
     const after = Object.keys(set).length ? await updateMember(store, before.id, set) : before;
     // The name search needs nobody told; "À propos" and its audience show on the profile pages.
-    if (set.about !== undefined || privacyOf(before).about !== privacyOf(after).about) await notifyProfileChanged(hub, store, after.id);
+    if (set.about !== undefined || privacyOf(before).about !== privacyOf(after).about) await ctx.presence.profileChanged(after.id);
     return meRecord(after);
   });
 
@@ -249,7 +244,7 @@ export function registerSocial(ctx: AppContext) {
       const id = await savePicture(media, before.id, picture);
       const after = await updateMember(store, before.id, { [column]: id });
       if (before[column]) await removeMedia(store, media, [before[column]!]);
-      await notifyProfileChanged(hub, store, after.id);
+      await ctx.presence.profileChanged(after.id);
       return meRecord(after);
     });
     http.delete(path, async (request) => {
@@ -257,7 +252,7 @@ export function registerSocial(ctx: AppContext) {
       const after = await updateMember(store, before.id, { [column]: null });
       if (before[column]) {
         await removeMedia(store, media, [before[column]!]);
-        await notifyProfileChanged(hub, store, after.id);
+        await ctx.presence.profileChanged(after.id);
       }
       return meRecord(after);
     });
@@ -374,11 +369,11 @@ export function registerSocial(ctx: AppContext) {
       const me = request.member;
       const key = `m${me.id}`;
       if (deletions.blocked(key)) throw tooMany();
-      if (!(await verifyPassword((request.body as { password: string }).password, me.password_hash))) {
+      if (!(await ctx.services.auth.verifyPassword((request.body as { password: string }).password, me.password_hash))) {
         deletions.take(key);
         throw badRequest('Mot de passe incorrect.', 'wrong_password');
       }
-      await ctx.accounts!.erase(me, reply);
+      await ctx.services.accounts.erase(me, reply);
       return { ok: true, message: 'Compte supprimé.' };
     },
   );

@@ -1,19 +1,8 @@
 import { allows, canSeePresence, photoPath, privacyOf, seesPhoto, type MemberRow, type Presence, type Privacy } from '../../members/records.js';
+import type { Relation } from '../../members/relations.js';
 
 export const POST_VISIBILITIES = ['everyone', 'contacts', 'me'] as const;
 export type PostVisibility = (typeof POST_VISIBILITIES)[number];
-
-/** How a viewer stands to the owner of a profile. */
-export interface Relation {
-  self: boolean;
-  /** The owner has the viewer among his contacts: what "Mes contacts" lets in. */
-  ownerHasViewer: boolean;
-  /** The viewer has the owner among his contacts. */
-  isContact: boolean;
-  blockedByMe: boolean;
-  /** The owner blocked the viewer. */
-  blockedMe: boolean;
-}
 
 /** Whether a post is shown to the viewer; nobody reaches a post across a block, whichever way. */
 export function canSeePost(visibility: string, rel: Relation): boolean {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testServer } from '../../test/server-harness.js';
-import { as, member, message, type TestMember, type TestServer } from '../lists/testing.js';
+import { as, member, message, type TestMember, type TestServer } from '../../test/members.js';
 import { nowIso } from '../../store/db.js';
 import { isBlocked } from '../../members/blocks.js';
 import { hashPassword } from '../auth/passwords.js';
@@ -240,7 +240,7 @@ describe('account deletion', () => {
     // His list keeps the conversation, with the peer as a deleted account, to which nobody writes any more.
     const boot = (await as(server, koffi, { url: '/api/bootstrap' })).json();
     expect(boot.conversations).toContainEqual(expect.objectContaining({ id: conversationId, peer: { nuv: awa.nuv, displayName: 'Compte supprimé' } }));
-    await expect(server.ctx.messages!.accept(koffi.id, conversationId, { body: 'Tu es là ?', clientId: 'k-1' })).rejects.toMatchObject({
+    await expect(server.ctx.services.messages.accept(koffi.id, conversationId, { body: 'Tu es là ?', clientId: 'k-1' })).rejects.toMatchObject({
       status: 403,
       message: 'Ce compte a été supprimé.',
     });

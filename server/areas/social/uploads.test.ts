@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { testServer } from '../../test/server-harness.js';
-import { as, member, type TestMember, type TestServer } from '../lists/testing.js';
+import { as, member, type TestMember, type TestServer } from '../../test/members.js';
 import { nowIso } from '../../store/db.js';
 import { PHOTO_UPLOAD_LIFE_MS, photoOfToken, spendPhoto } from '../../members/pictures.js';
 import { sweepStatuses } from '../statuses/routes.js';

@@ -191,14 +191,12 @@ export function registerStatuses(ctx: AppContext) {
       // Only a status the member may see can be answered; the message quotes it as it is now.
       const [status] = await statusesVisibleTo(store, me.id, nowIso(), { statusId: id });
       if (!status) throw notFound('Ce statut n’existe plus.');
-      const messages = ctx.messages;
-      if (!messages) throw notFound('Les messages privés ne sont pas disponibles.');
       const media = mediaOf(status) as { id?: string; thumb?: string } | undefined;
       const statusRef: Record<string, unknown> = { kind: status.kind, body: status.body, bg: status.bg };
       const thumb = status.kind === 'video' ? (media?.thumb ?? media?.id) : media?.id;
       if (thumb) statusRef.thumb = thumb;
       const conversationId = await conversationBetween(store, me.id, status.author_id);
-      const message = await messages.accept(me.id, conversationId, { clientId, body: text, statusRef });
+      const message = await ctx.services.messages.accept(me.id, conversationId, { clientId, body: text, statusRef });
       return { ok: true, message };
     },
   );

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testServer } from '../../test/server-harness.js';
-import { as, member, type TestMember, type TestServer } from '../lists/testing.js';
+import { as, member, type TestMember, type TestServer } from '../../test/members.js';
 import { nowIso } from '../../store/db.js';
 import { STATUS_LIFE_MS, statusClock } from '../../members/statuses.js';
-import { formPayload } from '../support/testing.js';
+import { formPayload } from '../../test/forms.js';
 import { sweepStatuses } from './routes.js';
 
 let server: TestServer;

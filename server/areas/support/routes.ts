@@ -2,7 +2,7 @@ import type { AppContext } from '../../context.js';
 import { badRequest, notFound, tooMany } from '../../errors.js';
 import { RateLimiter } from '../../lib/rate-limit.js';
 import { acceptForms, formOf } from './multipart.js';
-import { pictureFolder, SCREENSHOT_MAX } from './screenshots.js';
+import { pictureFolder, SCREENSHOT_MAX } from '../../lib/picture-folder.js';
 import { deliverReplies, type DueReply } from './desk.js';
 import {
   BODY_RULE, CATEGORIES, checkText, createTicket, memberClose, memberReply, memberTicket, memberTickets, screenshotRow,

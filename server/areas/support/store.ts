@@ -2,7 +2,7 @@ import './tables.js';
 import type { Store } from '../../store/db.js';
 import { nowIso } from '../../store/db.js';
 import { badRequest, conflict, notFound } from '../../errors.js';
-import type { PictureFolder } from './screenshots.js';
+import type { PictureFolder } from '../../lib/picture-folder.js';
 
 export const CATEGORIES = ['compte', 'appels', 'messages', 'publicite', 'annonceur', 'abus', 'autre'] as const;
 export const STATUSES = ['nouveau', 'en_attente', 'en_cours', 'resolu', 'ferme'] as const;

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testServer } from '../../test/server-harness.js';
-import { as, member, type TestMember, type TestServer } from '../lists/testing.js';
+import { as, member, type TestMember, type TestServer } from '../../test/members.js';
 import { answerTicket, deliverReplies, deskTicket, deskTickets, updateTicket } from './desk.js';
-import { formPayload, JPEG } from './testing.js';
+import { formPayload, JPEG } from '../../test/forms.js';
 import { parseForm } from './multipart.js';
 
 let server: TestServer;

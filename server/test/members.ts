@@ -1,11 +1,11 @@
 import type { InjectOptions } from 'fastify';
-import type { Store } from '../../store/db.js';
-import { nowIso } from '../../store/db.js';
-import { createSession } from '../../members/sessions.js';
-import type { testServer } from '../../test/server-harness.js';
-import { newMemberRow } from '../../members/records.js';
+import type { Store } from '../store/db.js';
+import { nowIso } from '../store/db.js';
+import { createSession } from '../members/sessions.js';
+import type { TestServer } from './server-harness.js';
+import { newMemberRow } from '../members/records.js';
 
-export type TestServer = Awaited<ReturnType<typeof testServer>>;
+export type { TestServer };
 
 export interface TestMember {
   id: number;

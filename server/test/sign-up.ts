@@ -1,8 +1,8 @@
 import type { InjectOptions } from 'fastify';
-import { testServer } from '../../test/server-harness.js';
-import { codeIn, mailsTo } from '../../test/outbox.js';
+import { testServer, type TestServer } from './server-harness.js';
+import { codeIn, mailsTo } from './outbox.js';
 
-export type TestServer = Awaited<ReturnType<typeof testServer>>;
+export type { TestServer };
 
 export { mailsTo };
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { AppError } from '../../errors.js';
+import { AppError } from '../errors.js';
 
 /** Largest screenshot kept, in bytes. */
 export const SCREENSHOT_MAX = 5 * 1024 * 1024;

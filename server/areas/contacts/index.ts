@@ -1,0 +1,1 @@
+export { registerContacts } from './routes.js';

@@ -1,0 +1,1 @@
+export { registerConversations } from './routes.js';

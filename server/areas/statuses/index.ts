@@ -1,0 +1,1 @@
+export { registerStatuses } from './routes.js';
