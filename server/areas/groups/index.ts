@@ -5,7 +5,8 @@ import { cleanNuv } from '../../members/numbers.js';
 import { readUpload, ticketBody } from '../../lib/uploads.js';
 import { readPicture, savePicture, side } from '../../members/pictures.js';
 import { createGroups, type Groups } from './service.js';
-import { BODY_MAX, DESCRIPTION_MAX, NAME_MAX, REASON_MAX, RETENTION_HOURS } from './rules.js';
+import { DESCRIPTION_MAX, NAME_MAX, REASON_MAX, RETENTION_HOURS } from './rules.js';
+import { BODY_MAX } from '../../members/message-rules.js';
 import { CLIENT_ID, CLIENT_ID_RE, deleteScopeQuery, ID } from '../../http/schemas.js';
 
 /** How often expired group messages are deleted for good. */

@@ -8,18 +8,15 @@ import { blockedEitherWay } from '../../members/blocks.js';
 import { memberByNuv } from '../../members/numbers.js';
 import type { GroupMembersTable, GroupMessagesTable, GroupsTable } from '../../store/schema.js';
 import { clock, clockIso } from './clock.js';
+import { chars, checkedBody, DELETE_MS, EDIT_MS, pushPreview, storeOnce, windowLabel } from '../../members/message-rules.js';
 import {
-  BODY_MAX,
-  DELETE_MS,
   DESCRIPTION_MAX,
-  EDIT_MS,
   GROUP_NOT_FOUND,
   MAX_MEMBERS,
   NAME_MAX,
   PAGE_MAX,
   REASON_MAX,
   RETENTION_HOURS,
-  chars,
   cutoffIso,
   mutedUntilOf,
   retentionLabel,
@@ -313,8 +310,8 @@ export function createGroups(
     await tell(line.group_id, 'group:message', record);
   }
 
-  async function repeatOf(memberId: number, groupId: number, clientId: string) {
-    return store
+  async function repeatOf(memberId: number, groupId: number, clientId: string, db: Store = store) {
+    return db
       .selectFrom('group_messages')
       .selectAll()
       .where('group_id', '=', groupId)
@@ -330,17 +327,22 @@ export function createGroups(
     return row ? (await records(groupId, [row]))[0] : undefined;
   }
 
-  /** A new message with its first receipts, in one transaction; undefined when its clientId was stored already. */
+  /** A new message with its first receipts, in one transaction; a repeated clientId gives the stored one, `created` false. */
   async function insertMessage(m: Membership, row: Insertable<GroupMessagesTable>) {
     const { group_id: groupId, member_id: memberId } = m.me;
     return store.transaction().execute(async (tx) => {
-      const inserted = await tx
-        .insertInto('group_messages')
-        .values(row)
-        .onConflict((oc) => oc.columns(['group_id', 'sender_id', 'client_id']).doNothing())
-        .returningAll()
-        .executeTakeFirst();
-      if (!inserted) return undefined;
+      const once = await storeOnce(
+        () =>
+          tx
+            .insertInto('group_messages')
+            .values(row)
+            .onConflict((oc) => oc.columns(['group_id', 'sender_id', 'client_id']).doNothing())
+            .returningAll()
+            .executeTakeFirst(),
+        async () => (await repeatOf(memberId, groupId, row.client_id!, tx))!,
+      );
+      if (!once.created) return { ...once, ids: [], online: [] };
+      const inserted = once.row;
       const ids = await memberIds(groupId, tx);
       const online = ids.filter((id) => id !== memberId && hub.isOnline(id));
       await tx.updateTable('groups').set({ last_at: inserted.created_at }).where('id', '=', groupId).execute();
@@ -352,7 +354,7 @@ export function createGroups(
         .where('member_id', 'in', [memberId, ...online])
         .execute();
       await tx.updateTable('group_members').set({ last_read_id: inserted.id }).where('group_id', '=', groupId).where('member_id', '=', memberId).execute();
-      return { inserted, ids, online };
+      return { ...once, ids, online };
     });
   }
 
@@ -362,10 +364,10 @@ export function createGroups(
    */
   async function accept(memberId: number, groupId: number, input: Incoming): Promise<GroupMessage> {
     const m = await membership(memberId, groupId);
-    let stored: NonNullable<Awaited<ReturnType<typeof insertMessage>>>;
+    let stored: Awaited<ReturnType<typeof insertMessage>>;
     let mentions: string[] = [];
     let replyTo: number | null = null;
-    const body = input.body.trim();
+    let body: string;
     try {
       if (!canWrite(m)) {
         const repeat = await repeatOf(memberId, groupId, input.clientId);
@@ -375,8 +377,7 @@ export function createGroups(
         }
         assertWrite(m);
       }
-      if (!body && !input.attachment) throw badRequest('Le message est vide.', 'empty');
-      if (chars(body) > BODY_MAX) throw badRequest(`Message trop long : 4 000 caractères au plus.`, 'too_long');
+      body = checkedBody(input.body, 'Le message est vide.', input.attachment);
       // A quote the member can no longer see is left out; the message goes all the same.
       if (input.replyToId) replyTo = (await findVisible(m, input.replyToId))?.id ?? null;
       if (input.mentions?.length) {
@@ -395,10 +396,10 @@ export function createGroups(
         media_ids: JSON.stringify(input.mediaIds ?? []),
         created_at: clockIso(),
       });
-      if (!fresh) {
+      if (!fresh.created) {
         // A repeat: the same answer, nothing relayed again.
         await dropMedia(input.mediaIds ?? []);
-        return (await records(groupId, [(await repeatOf(memberId, groupId, input.clientId))!]))[0];
+        return (await records(groupId, [fresh.row]))[0];
       }
       stored = fresh;
     } catch (err) {
@@ -407,7 +408,7 @@ export function createGroups(
       throw err;
     }
     // Stored: whatever fails from here on, the message stays with its media.
-    const { inserted, ids, online } = stored;
+    const { row: inserted, ids, online } = stored;
     // A new message: everyone in the group now was there when it was sent, so the counts need no query.
     const record = inReplyTo(
       {
@@ -440,9 +441,7 @@ export function createGroups(
     if (away.length === 0) return;
     const rows = await store.selectFrom('group_members').select(['member_id', 'ref', 'muted_until']).where('group_id', '=', m.group.id).where('member_id', 'in', away).execute();
     const now = clock.now();
-    const type = record.attachment?.type;
-    const text = type === 'image' ? record.body || 'Photo' : type === 'audio' ? 'Message vocal' : type === 'video' ? 'Vidéo' : type === 'file' ? 'Document' : record.body;
-    const body = `${m.firstName} : ${Array.from(text).slice(0, 120).join('')}`;
+    const body = `${m.firstName} : ${pushPreview(record.body, record.attachment)}`;
     for (const r of rows) {
       const muted = r.muted_until && Date.parse(r.muted_until) > now;
       if (muted && !record.mentions.includes(r.ref)) continue;
@@ -547,13 +546,11 @@ export function createGroups(
   async function edit(memberId: number, groupId: number, messageId: number, body: string) {
     const m = await membership(memberId, groupId);
     const row = await visibleMessage(m, messageId);
-    const text = body.trim();
     if (row.sender_id !== memberId || row.kind !== 'text') throw forbidden('Vous ne pouvez modifier que vos propres messages.');
     if (row.deleted_at || row.attachment) throw badRequest('Ce message ne peut pas être modifié.', 'not_editable');
     if (m.group.status !== 'active') throw forbidden(SUSPENDED);
-    if (clock.now() - Date.parse(row.created_at) > EDIT_MS) throw badRequest('Un message ne peut plus être modifié après 15 minutes.', 'too_late');
-    if (!text) throw badRequest('Le message est vide.', 'empty');
-    if (chars(text) > BODY_MAX) throw badRequest('Message trop long : 4 000 caractères au plus.', 'too_long');
+    if (clock.now() - Date.parse(row.created_at) > EDIT_MS) throw badRequest(`Un message ne peut plus être modifié après ${windowLabel(EDIT_MS)}.`, 'too_late');
+    const text = checkedBody(body, 'Le message est vide.');
     if (text === row.body) return (await records(groupId, [row]))[0];
     const next = await store
       .updateTable('group_messages')
@@ -573,7 +570,7 @@ export function createGroups(
     const own = row.sender_id === memberId;
     if (!m.admin) {
       if (!own) throw forbidden('Vous ne pouvez supprimer pour tous que vos propres messages.');
-      if (clock.now() - Date.parse(row.created_at) > DELETE_MS) throw badRequest('Un message ne peut plus être supprimé pour tous après 48 heures.', 'too_late');
+      if (clock.now() - Date.parse(row.created_at) > DELETE_MS) throw badRequest(`Un message ne peut plus être supprimé pour tous après ${windowLabel(DELETE_MS)}.`, 'too_late');
     }
     const next = await store
       .updateTable('group_messages')
