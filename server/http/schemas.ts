@@ -14,3 +14,19 @@ export const deleteScopeQuery = {
   required: ['scope'],
   properties: { scope: { type: 'string', enum: ['me', 'all'] } },
 } as const;
+
+/** A finished direct upload, turned into a message of a conversation or a group. */
+export const fileMessageBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['ticket', 'clientId'],
+  properties: {
+    ticket: { type: 'string', maxLength: 64 },
+    clientId: CLIENT_ID,
+    thumbId: { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'null' }] },
+    duration: { type: 'number', minimum: 0, maximum: 100_000 },
+    w: { type: 'integer', minimum: 0, maximum: 100_000 },
+    h: { type: 'integer', minimum: 0, maximum: 100_000 },
+    replyToId: { anyOf: [ID, { type: 'string', maxLength: 0 }, { type: 'null' }] },
+  },
+} as const;

@@ -6,6 +6,8 @@ import { AppError } from '../errors.js';
 /** Largest screenshot kept, in bytes. */
 export const SCREENSHOT_MAX = 5 * 1024 * 1024;
 
+export const TOO_HEAVY = 'La capture d’écran est trop lourde (5 Mo au plus).';
+
 const ID_SHAPE = /^[A-Za-z0-9_-]{32}$/;
 
 /** The picture type by its first bytes, whatever the name or the announced type say. */
@@ -32,7 +34,7 @@ export function pictureFolder(dataDir: string, name: string) {
     /** Checks the bytes and writes them; gives the new id and the type. */
     save(data: Buffer, max = SCREENSHOT_MAX): { id: string; mime: string } {
       if (data.length === 0) throw new AppError(400, 'invalid', 'La capture d’écran est vide.');
-      if (data.length > max) throw new AppError(413, 'too_large', 'La capture d’écran est trop lourde (5 Mo au plus).');
+      if (data.length > max) throw new AppError(413, 'too_large', TOO_HEAVY);
       const mime = pictureType(data);
       if (!mime) throw unsupportedPicture();
       fs.mkdirSync(dir, { recursive: true });

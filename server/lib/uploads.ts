@@ -11,14 +11,15 @@ export const ticketBody = {
 
 /**
  * The one file part of a multipart form, with its text fields; the file must be `field`. Without
- * `maxBytes` the form's usual limit holds.
+ * `maxBytes` the form's usual limit holds, and without `fieldBytes` the usual size of a text field.
  */
-export async function readUpload(request: FastifyRequest, field: string, maxBytes: number | undefined, failed: string, tooLarge = 'Fichier trop volumineux.') {
+export async function readUpload(request: FastifyRequest, field: string, maxBytes: number | undefined, failed: string, tooLarge = 'Fichier trop volumineux.', fieldBytes?: number) {
   if (!request.isMultipart()) throw badRequest('Formulaire attendu.', 'invalid');
   const fields: Record<string, string> = {};
   let file: { mime: string; bytes: Buffer } | undefined;
   try {
-    for await (const part of request.parts(maxBytes ? { limits: { fileSize: maxBytes } } : undefined)) {
+    const limits = { ...(maxBytes ? { fileSize: maxBytes } : {}), ...(fieldBytes ? { fieldSize: fieldBytes } : {}) };
+    for await (const part of request.parts(maxBytes || fieldBytes ? { limits } : undefined)) {
       if (part.type === 'file') {
         const bytes = await part.toBuffer();
         if (part.fieldname === field && !file) file = { mime: part.mimetype, bytes };

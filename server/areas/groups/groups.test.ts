@@ -126,6 +126,26 @@ describe('messages', () => {
     expect(edited.json().body).toBe('Ligne 1\n\tLigne 2');
   });
 
+  it('keeps to the limits of private messages: length, edit window, window to delete for everyone', async () => {
+    const { a, b, gid } = await trio();
+    const db = await device(b);
+    for (const [body, error] of [['   ', 'Le message est vide.'], ['é'.repeat(4001), 'Message trop long : 4 000 caractères au plus.']]) {
+      expect(await db.send(gid, body)).toMatchObject({ message: error });
+    }
+    const longest = (await db.send(gid, 'é'.repeat(4000))).message;
+    expect(longest.body).toHaveLength(4000);
+
+    const start = Date.now();
+    clock.now = () => start + 15 * 60_000 + 1000;
+    const late = await http(b, 'PATCH', `/api/groups/${gid}/messages/${longest.id}`, { body: 'Corrigé' });
+    expect([late.statusCode, late.json().message]).toEqual([400, 'Un message ne peut plus être modifié après 15 minutes.']);
+    clock.now = () => start + 48 * 3600_000 + 1000;
+    const gone = await http(b, 'DELETE', `/api/groups/${gid}/messages/${longest.id}?scope=all`);
+    expect([gone.statusCode, gone.json().message]).toEqual([400, 'Un message ne peut plus être supprimé pour tous après 48 heures.']);
+    // An administrator is held by neither window.
+    expect((await http(a, 'DELETE', `/api/groups/${gid}/messages/${longest.id}?scope=all`)).statusCode).toBe(200);
+  });
+
   it('deletes for all as administrator with the mark, and refuses others’ edits and deletions', async () => {
     const { a, b, c, gid } = await trio();
     const db = await device(b);
@@ -701,5 +721,10 @@ describe('notifications', () => {
     await until(() => pushed.length === 2, 'pushes');
     expect(pushed.map((p) => p.id).sort()).toEqual([b.id, d.id].sort());
     expect(pushed[0]).toMatchObject({ title: 'Famille', body: 'Awa : Réunion ce soir' });
+    // A long text is cut as in a private notification.
+    pushed.length = 0;
+    await groups.accept(a.id, gid, { clientId: 'push-2', body: 'a'.repeat(90), mentions: [dRef] });
+    await until(() => pushed.length === 2, 'pushes');
+    expect(pushed[0].body).toBe(`Awa : ${'a'.repeat(80)}…`);
   });
 });

@@ -7,8 +7,9 @@ import { RateLimiter } from '../../lib/rate-limit.js';
 import { readUpload, ticketBody } from '../../lib/uploads.js';
 import { readPicture, savePicture, side } from '../../members/pictures.js';
 import { createGroups, type Groups } from './service.js';
-import { BODY_MAX, DESCRIPTION_MAX, NAME_MAX, REASON_MAX, RETENTION_HOURS } from './rules.js';
-import { CLIENT_ID, CLIENT_ID_RE, deleteScopeQuery, ID } from '../../http/schemas.js';
+import { DESCRIPTION_MAX, NAME_MAX, REASON_MAX, RETENTION_HOURS } from './rules.js';
+import { BODY_MAX } from '../../members/message-rules.js';
+import { CLIENT_ID, CLIENT_ID_RE, deleteScopeQuery, fileMessageBody, ID } from '../../http/schemas.js';
 
 /** How often expired group messages are deleted for good. */
 export const SWEEP_MS = 60_000;
@@ -107,22 +108,6 @@ interface SendData {
 
 const PHOTO_FAILED = "La photo n'a pas pu être envoyée";
 
-/** A finished direct upload, turned into a group message. */
-const groupFileBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['ticket', 'clientId'],
-  properties: {
-    ticket: { type: 'string', maxLength: 64 },
-    clientId: CLIENT_ID,
-    thumbId: { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'null' }] },
-    duration: { type: 'number', minimum: 0, maximum: 100_000 },
-    w: { type: 'integer', minimum: 0, maximum: 100_000 },
-    h: { type: 'integer', minimum: 0, maximum: 100_000 },
-    replyToId: { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', maxLength: 0 }, { type: 'null' }] },
-  },
-} as const;
-
 /** What other areas ask of groups. */
 export interface GroupsService {
   /** The member's group rows, for the grouped first load. */
@@ -202,7 +187,7 @@ export function registerGroups(ctx: AppContext): Groups {
     const { name, size } = request.body as { name: string; size: number };
     return media.tickets.issue(request.member.id, `group:${gid(request)}`, name, size);
   });
-  http.post('/api/groups/:gid/file-message', { schema: { params: gidParams, body: groupFileBody } }, async (request) => {
+  http.post('/api/groups/:gid/file-message', { schema: { params: gidParams, body: fileMessageBody } }, async (request) => {
     const body = request.body as { ticket: string; clientId: string; replyToId?: number | string | null; thumbId?: string | null; duration?: number; w?: number; h?: number };
     const repeat = await groups.repeated(request.member.id, gid(request), body.clientId);
     if (repeat) return repeat;

@@ -2,10 +2,7 @@
 export const MAX_MEMBERS = 256;
 export const NAME_MAX = 60;
 export const DESCRIPTION_MAX = 500;
-export const BODY_MAX = 4000;
 export const REASON_MAX = 500;
-export const EDIT_MS = 15 * 60_000;
-export const DELETE_MS = 48 * 3600_000;
 /** Messages a member is served per group: the retention bounds them too. */
 export const PAGE_MAX = 200;
 
@@ -28,7 +25,23 @@ export const INVITE_TOKEN = /^[A-Za-z0-9_-]{8,40}$/;
 
 /** The same 404 for a group that does not exist, one the member never was in and one he left: nothing is told. */
 export const GROUP_NOT_FOUND = 'Groupe introuvable.';
-export const chars = (text: string) => Array.from(text).length;
+export const FULL = `Ce groupe est complet (${MAX_MEMBERS} membres au plus).`;
+export const SUSPENDED = 'Ce groupe a été suspendu par la modération TIRAVO.';
+export const ADMINS_ONLY = 'Réservé aux administrateurs du groupe.';
+export const MESSAGE_NOT_FOUND = 'Message introuvable.';
+
+/** The address of a group's invitation: it opens the app on the group. */
+export const inviteLinkOf = (token: string, origin: string) => `${origin}/app?groupe=${encodeURIComponent(token)}`;
+
+/** A JSON column, or `fallback` when it is empty or unreadable. */
+export function parseJson<T>(text: string | null, fallback: T): T {
+  if (!text) return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
 
 /** Muting choice in hours (-1: always) to the end date kept, or null when notifications are on. */
 export function mutedUntilOf(hours: number, now: number): string | null {

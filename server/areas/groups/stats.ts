@@ -1,3 +1,11 @@
+import { forbidden } from '../../errors.js';
+import { blockedEitherWay } from '../../members/blocks.js';
+import { canSeePresence, privacyOf, type MemberRow } from '../../members/records.js';
+import { clock } from './clock.js';
+import { photoFor } from './info.js';
+import type { GroupsContext, Members } from './membership.js';
+import { deleteHoursBefore, havingAsContact, hoursSince, insertHours, knownBy, membersOf } from './store.js';
+
 /** One connection hour of a member: UTC hour text "YYYY-MM-DDTHH". */
 export interface HourRow {
   member_id: number;
@@ -56,4 +64,59 @@ export function historyFigures(rows: HourRow[], now: number, tz: number): Histor
     hours: { '7': sizes(hours['7']), '30': sizes(hours['30']) },
     days: { '7': sizes(days['7']), '30': sizes(days['30']) },
   };
+}
+
+/** Hours of presence kept for the figures. */
+const HISTORY_MS = 31 * DAY_MS;
+
+/** Who is connected now and when members were, for the administrators' statistics that advise when to post. */
+export function createStats({ store, hub }: GroupsContext, members: Members) {
+  const online = new Set<number>();
+
+  const recordHours = (ids: number[], at = clock.now()) => insertHours(store, ids, hourKey(at));
+
+  /** A member's first connection counts for the hour at once. */
+  function arrived(memberId: number) {
+    online.add(memberId);
+    return recordHours([memberId]);
+  }
+  const left = (memberId: number) => online.delete(memberId);
+
+  /** The sweep's round: old hours go, the members still connected count for this one. */
+  async function round(now: number) {
+    await deleteHoursBefore(store, hourKey(now - HISTORY_MS));
+    if (online.size) await recordHours([...online], now);
+  }
+
+  async function stats(viewer: MemberRow, groupId: number, tz: number) {
+    const m = await members.adminOf(viewer.id, groupId);
+    if (m.group.status !== 'active') throw forbidden('Statistiques indisponibles pour un groupe suspendu.');
+    const rows = await membersOf(store, groupId);
+    const others = rows.filter((r) => r.id !== viewer.id).map((r) => r.id);
+    const [known, haveMe, blocked] = await Promise.all([knownBy(store, viewer.id, others), havingAsContact(store, viewer.id, others), blockedEitherWay(store, viewer.id)]);
+    const viewerPrivacy = privacyOf(viewer);
+    // Across a block he counts as one who hides his status, as the live presence tells it.
+    const visible = rows.filter((r) => r.id === viewer.id || (!blocked.has(r.id) && canSeePresence(privacyOf(r), haveMe.has(r.id), viewerPrivacy)));
+    const list = [];
+    let hidden = 0;
+    for (const r of rows) {
+      if (r.id === viewer.id || !hub.isOnline(r.id)) continue;
+      if (!visible.includes(r)) {
+        hidden += 1;
+        continue;
+      }
+      const showNumber = m.admin || known.has(r.id);
+      list.push({
+        photoUrl: photoFor(r, viewer.id, haveMe, blocked),
+        firstName: r.first_name,
+        displayName: showNumber ? r.display_name : r.first_name,
+        nuv: showNumber ? r.nuv : undefined,
+      });
+    }
+    // Who hides his presence from the viewer is left out of the history too: the hours would tell it.
+    const hours = await hoursSince(store, visible.map((r) => r.id), hourKey(clock.now() - HISTORY_MS));
+    return { online: { count: list.length + hidden, list, hidden }, ...historyFigures(hours, clock.now(), tz) };
+  }
+
+  return { arrived, left, round, stats };
 }

@@ -23,39 +23,15 @@ import {
 } from './store.js';
 import type { MessageRow } from '../../members/records.js';
 import type { PushService } from '../push/index.js';
+import { BODY_MAX, checkedBody, DELETE_MS, EDIT_MS, pushPreview, windowLabel } from '../../members/message-rules.js';
 
-export const BODY_MAX = 4000;
-export const EDIT_MS = 15 * 60_000;
-export const DELETE_MS = 48 * 3600_000;
+export { BODY_MAX };
+
 /** Messages handed over at once on connection; the rest come with the next connection or list load. */
 export const SYNC_MAX = 500;
 
 export const NOT_FOUND = 'Conversation introuvable.';
 const MESSAGE_NOT_FOUND = 'Message introuvable.';
-const TOO_LONG = `Message trop long : ${BODY_MAX.toLocaleString('fr-FR').replace(/\u202f/g, ' ')} caractères au plus.`;
-
-const chars = (text: string) => Array.from(text).length;
-
-/** Length of a message's text in its notification. */
-const PUSH_TEXT_MAX = 80;
-
-/** What a notification tells of a message: its text, or what it carries. */
-export function pushPreview(body: string, attachment?: Record<string, unknown>): string {
-  const text = body.trim();
-  if (text) return chars(text) > PUSH_TEXT_MAX ? Array.from(text).slice(0, PUSH_TEXT_MAX).join('') + '…' : text;
-  switch (attachment?.type) {
-    case 'image':
-      return 'Photo';
-    case 'audio':
-      return 'Message vocal';
-    case 'video':
-      return 'Vidéo';
-    case 'file':
-      return String(attachment.name ?? 'Fichier');
-    default:
-      return 'Nouveau message';
-  }
-}
 
 export interface Incoming {
   clientId: string;
@@ -126,9 +102,7 @@ export function createMessages(
   async function accept(senderId: number, conversationId: number, input: Incoming, exceptSocket?: string): Promise<MessageOut> {
     const s = await side(senderId, conversationId);
     await mayReach(senderId, s.peerId);
-    const body = input.body.trim();
-    if (!body && !input.attachment) throw badRequest('Le message est vide.', 'empty');
-    if (chars(body) > BODY_MAX) throw badRequest(TOO_LONG, 'too_long');
+    const body = checkedBody(input.body, 'Le message est vide.', input.attachment);
     let replyTo: number | undefined;
     if (input.replyToId) {
       const quoted = await visibleMessage(store, s, input.replyToId);
@@ -237,17 +211,17 @@ export function createMessages(
   }
 
   async function edit(memberId: number, conversationId: number, messageId: number, text: string): Promise<MessageOut> {
-    const body = text.trim();
-    if (!body) throw badRequest('Le message ne peut pas être vide.', 'empty');
-    if (chars(body) > BODY_MAX) throw badRequest(TOO_LONG, 'too_long');
-    const { s, row } = await ownRecent(memberId, conversationId, messageId, EDIT_MS, 'Ce message ne peut plus être modifié (15 minutes au plus après l’envoi).');
+    const body = checkedBody(text, 'Le message ne peut pas être vide.');
+    const late = `Ce message ne peut plus être modifié (${windowLabel(EDIT_MS)} au plus après l’envoi).`;
+    const { s, row } = await ownRecent(memberId, conversationId, messageId, EDIT_MS, late);
     if (row.attachment) throw badRequest('Seul le texte d’un message peut être modifié.', 'attachment');
     if (body === row.body) return one(row, memberId, s.peerId);
     return updated(await editBody(store, messageId, body, clockIso()), s);
   }
 
   async function deleteForAll(memberId: number, conversationId: number, messageId: number): Promise<MessageOut> {
-    const { s, row } = await ownRecent(memberId, conversationId, messageId, DELETE_MS, 'Ce message ne peut plus être supprimé pour tout le monde (48 heures au plus après l’envoi).');
+    const late = `Ce message ne peut plus être supprimé pour tout le monde (${windowLabel(DELETE_MS)} au plus après l’envoi).`;
+    const { s, row } = await ownRecent(memberId, conversationId, messageId, DELETE_MS, late);
     const out = await updated(await eraseForAll(store, messageId, clockIso()), s);
     if (row.attachment) await onErased(JSON.parse(row.attachment) as Record<string, unknown>);
     return out;

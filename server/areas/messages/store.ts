@@ -1,5 +1,6 @@
 import type { Store } from '../../store/db.js';
 import { messageRecord, privacyOf, type MessageRow } from '../../members/records.js';
+import { storeOnce } from '../../members/message-rules.js';
 
 /** Length of a quoted text inside an answer. */
 export const QUOTE_MAX = 120;
@@ -133,32 +134,33 @@ export interface NewMessage {
  */
 export async function storeMessage(store: Store, m: NewMessage): Promise<{ row: MessageRow; created: boolean }> {
   return store.transaction().execute(async (trx) => {
-    const row = await trx
-      .insertInto('messages')
-      .values({
-        conversation_id: m.conversationId,
-        sender_id: m.senderId,
-        client_id: m.clientId,
-        body: m.body,
-        attachment: m.attachment ? JSON.stringify(m.attachment) : null,
-        reply_to: m.replyTo ?? null,
-        status_ref: m.statusRef ? JSON.stringify(m.statusRef) : null,
-        created_at: m.at,
-        delivered_at: null,
-        read_at: null,
-        edited_at: null,
-        deleted_at: null,
-      })
-      .onConflict((oc) => oc.columns(['sender_id', 'client_id']).where('client_id', 'is not', null).doNothing())
-      .returningAll()
-      .executeTakeFirst();
-    if (!row) {
-      const existing = await trx.selectFrom('messages').selectAll().where('sender_id', '=', m.senderId).where('client_id', '=', m.clientId).executeTakeFirstOrThrow();
-      return { row: existing, created: false };
-    }
+    const once = await storeOnce(
+      () =>
+        trx
+          .insertInto('messages')
+          .values({
+            conversation_id: m.conversationId,
+            sender_id: m.senderId,
+            client_id: m.clientId,
+            body: m.body,
+            attachment: m.attachment ? JSON.stringify(m.attachment) : null,
+            reply_to: m.replyTo ?? null,
+            status_ref: m.statusRef ? JSON.stringify(m.statusRef) : null,
+            created_at: m.at,
+            delivered_at: null,
+            read_at: null,
+            edited_at: null,
+            deleted_at: null,
+          })
+          .onConflict((oc) => oc.columns(['sender_id', 'client_id']).where('client_id', 'is not', null).doNothing())
+          .returningAll()
+          .executeTakeFirst(),
+      () => trx.selectFrom('messages').selectAll().where('sender_id', '=', m.senderId).where('client_id', '=', m.clientId).executeTakeFirstOrThrow(),
+    );
+    if (!once.created) return once;
     await trx.updateTable('conversations').set({ last_message_at: m.at }).where('id', '=', m.conversationId).execute();
     await trx.updateTable('conversation_members').set({ hidden: 0 }).where('conversation_id', '=', m.conversationId).where('hidden', '=', 1).execute();
-    return { row, created: true };
+    return once;
   });
 }
 

@@ -2,23 +2,9 @@ import type { AppContext } from '../../context.js';
 import { badRequest } from '../../errors.js';
 import { readUpload, ticketBody } from '../../lib/uploads.js';
 import type { Messages } from './service.js';
-import { CLIENT_ID, CLIENT_ID_RE, ID } from '../../http/schemas.js';
+import { CLIENT_ID_RE, fileMessageBody, ID } from '../../http/schemas.js';
 
 const convParams = { type: 'object', required: ['id'], properties: { id: ID } } as const;
-const fileBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['ticket', 'clientId'],
-  properties: {
-    ticket: { type: 'string', maxLength: 64 },
-    clientId: CLIENT_ID,
-    thumbId: { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'null' }] },
-    duration: { type: 'number', minimum: 0, maximum: 100_000 },
-    w: { type: 'integer', minimum: 0, maximum: 100_000 },
-    h: { type: 'integer', minimum: 0, maximum: 100_000 },
-    replyToId: { anyOf: [ID, { type: 'string', maxLength: 0 }, { type: 'null' }] },
-  },
-} as const;
 
 export interface FileBody {
   ticket: string;
@@ -43,7 +29,7 @@ export function registerUploads({ http, media }: AppContext, messages: Messages)
     return media.tickets.issue(request.member.id, `conversation:${id}`, name, size);
   });
 
-  http.post('/api/conversations/:id/file', { schema: { params: convParams, body: fileBody } }, async (request) => {
+  http.post('/api/conversations/:id/file', { schema: { params: convParams, body: fileMessageBody } }, async (request) => {
     const { id } = request.params as { id: number };
     const body = request.body as FileBody;
     const memberId = request.member.id;

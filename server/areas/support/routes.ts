@@ -1,8 +1,9 @@
+import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { badRequest, notFound, tooMany } from '../../errors.js';
 import { RateLimiter } from '../../lib/rate-limit.js';
-import { acceptForms, formOf } from './multipart.js';
-import { pictureFolder, SCREENSHOT_MAX } from '../../lib/picture-folder.js';
+import { readUpload } from '../../lib/uploads.js';
+import { pictureFolder, SCREENSHOT_MAX, TOO_HEAVY } from '../../lib/picture-folder.js';
 import { deliverReplies, type DueReply } from './desk.js';
 import {
   BODY_RULE, CATEGORIES, checkText, createTicket, memberClose, memberReply, memberTicket, memberTickets, screenshotRow,
@@ -25,8 +26,19 @@ const shotParams = {
 const NEW_TICKETS = { limit: 10, windowMs: 60 * 60_000 };
 const REPLIES = { limit: 60, windowMs: 60 * 60_000 };
 
-/** The screenshot plus the text fields, with room for the form's own framing. */
-const FORM_LIMIT = SCREENSHOT_MAX + 64 * 1024;
+const UNREADABLE = 'Formulaire illisible.';
+/**
+ * A ticket's texts are longer than an upload's usual fields. A longer value is cut here, and
+ * what is left is still over every limit it is checked against, so it is refused all the same.
+ */
+const FIELD_BYTES = 64 * 1024;
+
+/** A ticket form; one in which nothing can be read is refused as such. */
+async function readForm(request: FastifyRequest) {
+  const form = await readUpload(request, 'screenshot', SCREENSHOT_MAX, UNREADABLE, TOO_HEAVY, FIELD_BYTES);
+  if (Object.keys(form.fields).length === 0 && !form.file) throw badRequest(UNREADABLE);
+  return form;
+}
 
 export const SUPPORT_PICTURES = 'support-screenshots';
 
@@ -46,36 +58,32 @@ export async function registerSupport({ http, store, hub, settings, log, push }:
   const opens = new RateLimiter(NEW_TICKETS.limit, NEW_TICKETS.windowMs);
   const replies = new RateLimiter(REPLIES.limit, REPLIES.windowMs);
 
-  await http.register(async (scope) => {
-    acceptForms(scope, FORM_LIMIT);
+  http.post('/api/support/tickets', async (request) => {
+    const me = request.member;
+    const { fields, file } = await readForm(request);
+    const category = fields.category as Category;
+    if (!CATEGORIES.includes(category)) throw badRequest('Choisissez une catégorie.');
+    const subject = checkText(fields.subject, SUBJECT_RULE);
+    const body = checkText(fields.body, BODY_RULE);
+    let campaignId: number | undefined;
+    if (fields.campaignId) {
+      campaignId = Number(fields.campaignId);
+      if (!Number.isSafeInteger(campaignId) || campaignId < 1) throw badRequest('Publicité inconnue.');
+    }
+    const shot = file?.bytes.length ? file.bytes : undefined;
+    if (!opens.take(`m${me.id}`)) throw tooMany('Trop de demandes envoyées. Réessayez dans une heure.');
+    const id = await createTicket(store, pictures, me.id, { category, subject, body, campaignId, screenshot: shot });
+    return { id };
+  });
 
-    scope.post('/api/support/tickets', async (request) => {
-      const me = request.member;
-      const { fields, files } = formOf(request.body);
-      const category = fields.category as Category;
-      if (!CATEGORIES.includes(category)) throw badRequest('Choisissez une catégorie.');
-      const subject = checkText(fields.subject, SUBJECT_RULE);
-      const body = checkText(fields.body, BODY_RULE);
-      let campaignId: number | undefined;
-      if (fields.campaignId) {
-        campaignId = Number(fields.campaignId);
-        if (!Number.isSafeInteger(campaignId) || campaignId < 1) throw badRequest('Publicité inconnue.');
-      }
-      const shot = files.screenshot?.data.length ? files.screenshot.data : undefined;
-      if (!opens.take(`m${me.id}`)) throw tooMany('Trop de demandes envoyées. Réessayez dans une heure.');
-      const id = await createTicket(store, pictures, me.id, { category, subject, body, campaignId, screenshot: shot });
-      return { id };
-    });
-
-    scope.post('/api/support/tickets/:id/messages', { schema: { params: idParams } }, async (request) => {
-      const me = request.member;
-      const { id } = request.params as { id: number };
-      const { fields } = formOf(request.body);
-      const body = checkText(fields.body, { ...BODY_RULE, min: 1, missing: 'Écrivez votre message.' });
-      if (!replies.take(`m${me.id}`)) throw tooMany('Trop de messages. Réessayez plus tard.');
-      await memberReply(store, me.id, id, body);
-      return { ok: true };
-    });
+  http.post('/api/support/tickets/:id/messages', { schema: { params: idParams } }, async (request) => {
+    const me = request.member;
+    const { id } = request.params as { id: number };
+    const { fields } = await readForm(request);
+    const body = checkText(fields.body, { ...BODY_RULE, min: 1, missing: 'Écrivez votre message.' });
+    if (!replies.take(`m${me.id}`)) throw tooMany('Trop de messages. Réessayez plus tard.');
+    await memberReply(store, me.id, id, body);
+    return { ok: true };
   });
 
   http.get('/api/support/tickets', async (request) => memberTickets(store, request.member.id));

@@ -5,7 +5,6 @@ import { testServer } from '../../test/server-harness.js';
 import { as, member, type TestMember, type TestServer } from '../../test/members.js';
 import { answerTicket, deliverReplies, deskTicket, deskTickets, updateTicket } from './desk.js';
 import { formPayload, JPEG } from '../../test/forms.js';
-import { parseForm } from './multipart.js';
 
 let server: TestServer;
 let awa: TestMember;
@@ -66,6 +65,7 @@ describe('opening a ticket', () => {
     ['no description', { ...basic, body: '   ' }, /Décrivez/],
     ['an unknown category', { ...basic, category: 'factures' }, /catégorie/],
     ['a description over 4000 characters', { ...basic, body: 'x'.repeat(4001) }, /trop long/],
+    ['a description longer than a form field holds', { ...basic, body: 'x'.repeat(70_000) }, /trop long/],
   ])('refuses %s with a French message', async (_label, fields, message) => {
     const res = await open(awa, fields);
     expect(res.statusCode).toBe(400);
@@ -172,11 +172,18 @@ describe('the exchange with the desk', () => {
 });
 
 describe('form reading', () => {
-  it('keeps the first of repeated names and refuses too many parts', () => {
-    const part = (name: string, value: string) => `--b\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
-    const body = Buffer.from(part('body', 'un') + part('body', 'deux') + '--b--\r\n');
-    expect(parseForm(body, 'multipart/form-data; boundary=b').fields).toEqual({ body: 'un' });
-    const many = Buffer.from(Array.from({ length: 20 }, (_, i) => part(`f${i}`, 'x')).join('') + '--b--\r\n');
-    expect(() => parseForm(many, 'multipart/form-data; boundary=b')).toThrow(/trop long/);
+  it('keeps a long description whole and refuses a form of too many parts', async () => {
+    // 4000 characters of two bytes each: far more than an upload form's usual text field.
+    const body = 'é'.repeat(3999) + '!';
+    const { id } = (await open(awa, { ...basic, body })).json();
+    expect((await ticket(awa, id)).json().messages[0].body).toBe(body);
+
+    const many = Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`f${i}`, 'x']));
+    const res = await open(awa, { ...basic, ...many });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toMatch(/Formulaire/);
+
+    const heavy = await open(awa, { ...basic, screenshot: { name: 'capture.jpg', data: Buffer.concat([JPEG, Buffer.alloc(5 * 1024 * 1024)]), type: 'image/jpeg' } });
+    expect([heavy.statusCode, heavy.json().message]).toEqual([413, 'La capture d’écran est trop lourde (5 Mo au plus).']);
   });
 });
