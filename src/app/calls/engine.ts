@@ -13,7 +13,7 @@ import { countCandidate, newDiag, sendDiag } from './diag';
 import { hasTurn } from './ice';
 import { addPendingCandidates, addRemoteCandidate, attachMic, ensurePeer, flushCandidates, loadIce, rtcConfig } from './peer';
 import { armMediaTimeout, mediaFailed, restartIce } from './recovery';
-import { errorShown, hideCall, setState, setTimerText, showCall, showError } from './screen';
+import { errorShown, hideCall, setState, setTimerText, showCall, showError, stateText } from './screen';
 import { tuneSdp } from './sdp-tuning';
 import { createSignalQueue } from './signal-queue';
 import { ringback, ringtone, stopSounds } from './sounds';
@@ -179,8 +179,10 @@ export function onIncoming(data: Incoming): void {
     nativeCall('ring', { callId: data.callId, callerName: peer?.displayName, callerNuv: peer?.nuv, callerPhoto: peer?.photoUrl });
   } else {
     const seq = call.seq;
-    ringtone(true, () => {
-      if (sameCall(seq) && !call.accepted) setState(STATE.incomingSilent);
+    const ringing = () => sameCall(seq) && !call.accepted;
+    ringtone(true, {
+      refused: () => ringing() && setState(STATE.incomingSilent),
+      audible: () => ringing() && stateText() === STATE.incomingSilent && setState(STATE.incoming),
     });
   }
   keepAwake(true);
