@@ -1,6 +1,7 @@
 import { fmtDur } from '../core/format';
 import { h } from '../core/h';
 import { ic } from '../core/icons';
+import { concealScreen, mainButton, revealScreen } from './modal';
 
 /** The minimised call as the banner shows it: the call area keeps it up to date, the shell draws it. */
 export const callUi: { min: boolean; name: string; startedAt?: number } = { min: false, name: '' };
@@ -47,12 +48,16 @@ export function removeBanners(): void {
 export function restoreCall(): void {
   callUi.min = false;
   removeBanners();
-  document.getElementById('call')?.classList.remove('hidden');
+  revealScreen(mainButton());
 }
 
 /** Minimises the call screen; `redraw` then draws every frame with the banner. */
 export function minimizeCall(redraw: () => unknown): void {
   callUi.min = true;
-  document.getElementById('call')?.classList.add('hidden');
-  void Promise.resolve().then(redraw).catch(() => {});
+  concealScreen();
+  // The minimise button is gone: the keyboard goes on to the banner that replaces the screen.
+  void Promise.resolve()
+    .then(redraw)
+    .then(() => document.querySelector<HTMLElement>('.call-banner')?.focus({ preventScroll: true }))
+    .catch(() => {});
 }
