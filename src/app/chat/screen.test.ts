@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { cache, clearCache } from '../core/cache';
 import { defaultOps, ops } from '../core/ops';
 import { state } from '../core/state';
@@ -82,6 +82,10 @@ describe('opening', () => {
   });
 
   it('puts one separator before each day, and a redraw moves nothing it already drew', async () => {
+    // Months later in the same year: the separators read the day and month, without the year.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-06-15T12:00:00Z'));
+    onTestFinished(() => void vi.useRealTimers());
     serverList = [server(1, { createdAt: '2026-03-01T12:00:00Z' }), server(2, { createdAt: '2026-03-01T13:00:00Z' }), server(3, { createdAt: '2026-03-02T12:00:00Z' })];
     openChat(5, PEER);
     await vi.waitFor(() => expect(bubbles()).toHaveLength(3));
