@@ -84,16 +84,18 @@ describe('opening', () => {
   it('puts one separator before each day, and a redraw moves nothing it already drew', async () => {
     // Months later in the same year: the separators read the day and month, without the year.
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date('2026-06-15T12:00:00Z'));
+    vi.setSystemTime(new Date(2026, 5, 15, 12));
     onTestFinished(() => void vi.useRealTimers());
-    serverList = [server(1, { createdAt: '2026-03-01T12:00:00Z' }), server(2, { createdAt: '2026-03-01T13:00:00Z' }), server(3, { createdAt: '2026-03-02T12:00:00Z' })];
+    // Local times: the days are the phone's, in whatever time zone it is.
+    const at = (day: number, hour: number) => new Date(2026, 2, day, hour).toISOString();
+    serverList = [server(1, { createdAt: at(1, 12) }), server(2, { createdAt: at(1, 13) }), server(3, { createdAt: at(2, 12) })];
     openChat(5, PEER);
     await vi.waitFor(() => expect(bubbles()).toHaveLength(3));
     const items = () => [...document.querySelector('.msg-list')!.children];
     const shape = () => items().map((el) => (el.classList.contains('day-sep') ? el.textContent : el.getAttribute('data-id')));
     expect(shape()).toEqual(['1 mars', '1', '2', '2 mars', '3']);
     const before = items();
-    chatHandlers['message:new'](server(4, { createdAt: '2026-03-02T14:00:00Z' }));
+    chatHandlers['message:new'](server(4, { createdAt: at(2, 14) }));
     expect(shape()).toEqual(['1 mars', '1', '2', '2 mars', '3', '4']);
     expect(items().slice(0, 5).every((el, i) => el === before[i])).toBe(true);
   });
