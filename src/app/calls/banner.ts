@@ -19,7 +19,9 @@ export function callBanner(): HTMLButtonElement | null {
     'button',
     { type: 'button', class: 'call-banner', 'data-call-banner': true, onclick: restoreCall },
     ic('phone'),
-    h('span', { class: 'call-banner-text' }, `Appel en cours · ${callUi.name} · `, h('span', { class: 'call-banner-time' }, elapsed())),
+    // Only the name gives way on a narrow screen: the time stays whole.
+    h('span', { class: 'call-banner-text' }, `Appel en cours · ${callUi.name}`),
+    h('span', { class: 'call-banner-clock' }, ' · ', h('span', { class: 'call-banner-time' }, elapsed())),
     h('span', { class: 'call-banner-back' }, 'Revenir'),
   );
 }
