@@ -32,6 +32,20 @@ export function sameMessage(a: Message, b: Message): boolean {
   return Boolean(a.clientId && b.clientId && a.clientId === b.clientId);
 }
 
+/** The quote a message answering `m` carries until the server's copy brings its own. */
+export function quoteOf(m: Message): NonNullable<Message['replyTo']> {
+  const a = m.attachment;
+  return {
+    id: m.id,
+    senderId: m.senderId,
+    body: m.body,
+    photo: a?.type === 'image',
+    voice: a?.type === 'audio',
+    video: a?.type === 'video',
+    file: a?.type === 'file' ? a.name : undefined,
+  };
+}
+
 /** Receipt state of an own message; the read mark wins over the delivered one. */
 export function tickState(m: Pick<Message, 'pending' | 'readAt' | 'deliveredAt'>): TickState {
   if (m.pending) return 'pending';

@@ -12,7 +12,7 @@ import type { Message, PersonSummary } from '../core/types';
 import { presenceAvatar, presenceLine, render } from '../shell';
 import { actionsOf, drawPrivateReply } from './actions';
 import { addMessage, clearUnread, isOpenChat, setChatRedraw } from './copy';
-import { BODY_MAX, deletedText, newClientId, realId, tickState, withPending, type TickState } from './messages';
+import { BODY_MAX, deletedText, newClientId, quoteOf, realId, tickState, withPending, type TickState } from './messages';
 import { linkPreview } from './previews';
 import { firstUrl, richText } from './rich-text';
 import { attachButton, chatMedia, photoBubble, photoHooks } from './photo';
@@ -76,7 +76,9 @@ function closeChat(): void {
 function quoteAuthor(m: Message, chat: OpenChat): string {
   const q = m.replyTo!;
   const mine = isMine(m);
-  const quotedMine = q.senderId !== undefined && m.senderId !== undefined ? (q.senderId === m.senderId) === mine : mine;
+  // A pending copy has no sender yet: it is the member's own.
+  const sender = m.senderId ?? (mine ? state.me?.nuv : undefined);
+  const quotedMine = q.senderId !== undefined && sender !== undefined ? (String(q.senderId) === String(sender)) === mine : mine;
   return quotedMine ? 'Vous' : chat.peer.displayName;
 }
 
@@ -295,29 +297,23 @@ function sendText(chat: OpenChat, input: HTMLTextAreaElement, update: () => void
   chat.reply = null;
   drawPrivateReply();
   const copy: OutgoingMessage = { id: `tmp-${clientId}`, clientId, conversationId: chat.id, body, mine: true, pending: true, createdAt: new Date().toISOString() };
-  if (reply) {
-    copy.replyTo = {
-      id: reply.id,
-      senderId: reply.senderId,
-      body: reply.body,
-      photo: reply.attachment?.type === 'image',
-      voice: reply.attachment?.type === 'audio',
-      file: reply.attachment?.type === 'file' ? reply.attachment.name : undefined,
-    };
-  }
+  if (reply) copy.replyTo = quoteOf(reply);
   chat.messages.push(copy);
   // On its way before the list is redrawn: the drawing must not delay the message.
   sendOut(copy);
   drawMessages();
 }
 
-/** Where the open chat's documents, videos and voice messages go; the message being answered goes with them. */
+/** Where the open chat's photos, documents, videos and voice messages go; the message being answered goes with each, as with a text. */
 function mediaTarget(chat: OpenChat): AttachTarget {
   return {
     base: `/api/conversations/${chat.id}`,
     fileRoute: 'file',
     voiceRoute: 'voice',
-    pendingFields: () => ({ conversationId: chat.id }),
+    pendingFields: (extra) => {
+      const answered = extra?.replyToId === undefined ? undefined : chat.messages.find((m) => realId(m) === Number(extra.replyToId));
+      return { conversationId: chat.id, ...(answered ? { replyTo: quoteOf(answered) } : {}) };
+    },
     takeExtra: (): Record<string, string | number> => {
       const reply = chat.reply;
       const id = reply ? realId(reply) : undefined;
@@ -426,7 +422,7 @@ export function renderChat(): void {
         sendText(chat, input, update);
       },
     },
-    attachButton(chat, target),
+    attachButton(target),
     input,
     sendBtn,
   );
