@@ -9,7 +9,7 @@ import { avatar } from '../core/photos';
 import { state, type OpenChat } from '../core/state';
 import { errorText, toast } from '../core/toast';
 import type { Message, PersonSummary } from '../core/types';
-import { presenceAvatar, presenceLine, render } from '../shell';
+import { growWithText, presenceAvatar, presenceLine, render } from '../shell';
 import { actionsOf, drawPrivateReply } from './actions';
 import { addMessage, clearUnread, isOpenChat, setChatRedraw } from './copy';
 import { BODY_MAX, deletedText, newClientId, quoteOf, realId, tickState, withPending, type TickState } from './messages';
@@ -204,6 +204,10 @@ export function drawMessages(last = Infinity): void {
   const chat = state.chat;
   const list = chat?.list;
   if (!chat || !list?.isConnected) return;
+  if (chat.messages.length === 0) {
+    list.replaceChildren(h('p', { class: 'empty chat-empty' }, `Pas encore de message : écrivez le premier à ${chat.peer.displayName}.`));
+    return;
+  }
   // A separator before each message that starts a local day; one without a time stays in the day before it.
   const nodes: Node[] = [];
   let lastDay: string | undefined;
@@ -408,9 +412,11 @@ export function renderChat(): void {
   const sendBtn = h('button', { type: 'submit', class: 'icon-btn composer-send hidden', 'aria-label': 'Envoyer', title: 'Envoyer' }, ic('send'));
   const target = mediaTarget(chat);
   let form: HTMLElement | undefined;
+  const fit = growWithText(input);
   const update = () => {
     sendBtn.classList.toggle('hidden', !input.value.trim());
     form?.classList.toggle('has-text', input.value.trim() !== '');
+    fit();
   };
   input.addEventListener('input', update);
   form = h(
