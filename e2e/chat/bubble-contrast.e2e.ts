@@ -36,7 +36,7 @@ async function contrast(page: Page): Promise<string[]> {
   return [...new Set(found)];
 }
 
-it('own and peer bubbles, with documents, a failed video, quotes and links, pass the colour-contrast rule', async () => {
+it('own and peer bubbles, with documents, a failed video and text, quotes and links, pass the colour-contrast rule', async () => {
   const { a, b } = await twoMembers(e2e.server, ['Pauline', 'Quentin']);
   await openConversation(e2e.server, b, a);
   const pa = await app(e2e.browser, e2e.server, a);
@@ -66,6 +66,10 @@ it('own and peer bubbles, with documents, a failed video, quotes and links, pass
   expect(r).toBeGreaterThan(150);
   expect(Math.max(g, bl)).toBeLessThan(100);
   await failed.getByRole('button', { name: 'Réessayer' }).waitFor();
+  // A text the server refuses (one character too long, past the field's own limit) stays as a failed copy to send again.
+  await pa.page.locator('.composer-input').evaluate((el) => el.removeAttribute('maxlength'));
+  await send(pa.page, 'trop long '.repeat(400) + '!');
+  await pa.page.locator('.msg-mine .msg-retry').waitFor();
 
   expect(await contrast(pa.page)).toEqual([]);
   expect(await contrast(pb.page)).toEqual([]);
