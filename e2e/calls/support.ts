@@ -6,11 +6,40 @@ import { PROBE } from './probe.js';
 export { CALL_BROWSER_ARGS, CALL_ENV, launchCallBrowser } from './probe.js';
 import type { Fixture } from '../support/fixtures.js';
 
-export async function callPage(browser: Browser, url: string, who: Fixture): Promise<Watched> {
-  const w = await openPage(browser, url, { storage: { tiravo_token: who.token } });
+/**
+ * The browser refuses the microphone, as after a "Bloquer" in its prompt: every request fails with
+ * NotAllowedError and the permission reads "denied".
+ */
+const BLOCK_MICROPHONE = () => {
+  const refuse = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  Object.defineProperty(navigator.mediaDevices, 'getUserMedia', { configurable: true, value: refuse });
+  const query = navigator.permissions.query.bind(navigator.permissions);
+  navigator.permissions.query = ((d: PermissionDescriptor) =>
+    d.name === ('microphone' as PermissionName) ? Promise.resolve({ state: 'denied', onchange: null } as PermissionStatus) : query(d)) as typeof query;
+};
+
+export async function callPage(
+  browser: Browser,
+  url: string,
+  who: Fixture,
+  opts: { micBlocked?: boolean; viewport?: { width: number; height: number } } = {},
+): Promise<Watched> {
+  const w = await openPage(browser, url, { storage: { tiravo_token: who.token }, viewport: opts.viewport });
   await w.context.addInitScript(PROBE);
+  if (opts.micBlocked) await w.context.addInitScript(BLOCK_MICROPHONE);
   await w.page.goto('/app');
   return w;
+}
+
+/** The element drawn at the centre of `selector`'s first match lies inside that match: nothing covers it. */
+export function onTop(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((sel) => {
+    const el = document.querySelector(sel);
+    if (!el) return false;
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return Boolean(hit && el.contains(hit));
+  }, selector);
 }
 
 export const stateLine = (page: Page) => page.locator('#call-state').textContent();

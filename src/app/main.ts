@@ -19,7 +19,7 @@ import { ensurePush, followNotifications, pushActive, pushCard } from './device/
 import { installSlot, watchInstall } from './device/install-card';
 import { callHooks, checkLatestApk, nativeCard, nativeSetup, reportDevice, shareNuv, takePendingAction, updateApp } from './device/bridge';
 import { acceptCall, call, callActive, callBanner, callHandlers, cleanup, hangup, resumeOn, ringingAsCallee, setupCalls, startBannerTimer, startCall } from './calls';
-import { getMedia, mediaGranted, micCard } from './device';
+import { getMedia, mediaGranted, micCard, withCamera } from './device';
 import * as media from './media';
 
 mark('tiravo:app-start');
@@ -52,7 +52,7 @@ watchInstall();
 Object.assign(pages, { official: officialPage, support: supportPage, newTicket: newTicketPage, ticket: ticketPage });
 Object.assign(ops, { mountAd, takeAdPlacement, adAfterCall });
 registerHandlers(callHandlers);
-Object.assign(ops, { startCall, getMedia, mediaGranted, inCall: callActive, resumeCall: () => resumeOn(state.socket), takeNativeAction: takePendingAction });
+Object.assign(ops, { startCall, getMedia, mediaGranted, withCamera, inCall: callActive, resumeCall: () => resumeOn(state.socket), takeNativeAction: takePendingAction });
 Object.assign(cards, { callBanner, mic: micCard });
 setupCalls(render);
 // The shell's own call screen drives the app's call through these.
@@ -67,6 +67,7 @@ Object.assign(callHooks, {
 Object.assign(tabBodies, { statuses: statusesTab, profile: profileView });
 Object.assign(pages, { profile: socialProfilePage, newPost: newPostPage, settings: settingsPage, newStatus: newStatusPage });
 ops.copyNuv = copyNuv;
+ops.viewPhoto = viewPhoto;
 ops.addToContacts = addToContacts;
 
 // Private chat.

@@ -5,6 +5,7 @@ import type { Messages } from './service.js';
 import { readUpload } from '../../lib/uploads.js';
 import { PICTURE_TOO_LARGE, savePicture, side } from '../../members/pictures.js';
 import { CLIENT_ID_RE } from '../../http/schemas.js';
+import { replyOf } from './uploads.js';
 
 const PHOTO_FAILED = "La photo n'a pas pu être envoyée";
 
@@ -19,8 +20,15 @@ export async function acceptPhoto(request: FastifyRequest, conversationId: numbe
   const w = side(fields.w);
   const h = side(fields.h);
   if (!photo || photo.bytes.length === 0) throw badRequest('Aucune photo reçue.', 'invalid');
-  return messages.acceptUpload(request.member.id, conversationId, clientId, '', async () => {
-    const id = await savePicture(media, request.member.id, photo);
-    return { type: 'image', id, w, h };
-  });
+  return messages.acceptUpload(
+    request.member.id,
+    conversationId,
+    clientId,
+    '',
+    async () => {
+      const id = await savePicture(media, request.member.id, photo);
+      return { type: 'image', id, w, h };
+    },
+    replyOf(fields.replyToId),
+  );
 }

@@ -1,6 +1,7 @@
 import { fmtDur } from '../core/format';
 import { h } from '../core/h';
 import { ic } from '../core/icons';
+import { concealScreen, mainButton, revealScreen } from './modal';
 
 /** The minimised call as the banner shows it: the call area keeps it up to date, the shell draws it. */
 export const callUi: { min: boolean; name: string; startedAt?: number } = { min: false, name: '' };
@@ -18,7 +19,9 @@ export function callBanner(): HTMLButtonElement | null {
     'button',
     { type: 'button', class: 'call-banner', 'data-call-banner': true, onclick: restoreCall },
     ic('phone'),
-    h('span', { class: 'call-banner-text' }, `Appel en cours · ${callUi.name} · `, h('span', { class: 'call-banner-time' }, elapsed())),
+    // Only the name gives way on a narrow screen: the time stays whole.
+    h('span', { class: 'call-banner-text' }, `Appel en cours · ${callUi.name}`),
+    h('span', { class: 'call-banner-clock' }, ' · ', h('span', { class: 'call-banner-time' }, elapsed())),
     h('span', { class: 'call-banner-back' }, 'Revenir'),
   );
 }
@@ -47,12 +50,16 @@ export function removeBanners(): void {
 export function restoreCall(): void {
   callUi.min = false;
   removeBanners();
-  document.getElementById('call')?.classList.remove('hidden');
+  revealScreen(mainButton());
 }
 
 /** Minimises the call screen; `redraw` then draws every frame with the banner. */
 export function minimizeCall(redraw: () => unknown): void {
   callUi.min = true;
-  document.getElementById('call')?.classList.add('hidden');
-  void Promise.resolve().then(redraw).catch(() => {});
+  concealScreen();
+  // The minimise button is gone: the keyboard goes on to the banner that replaces the screen.
+  void Promise.resolve()
+    .then(redraw)
+    .then(() => document.querySelector<HTMLElement>('.call-banner')?.focus({ preventScroll: true }))
+    .catch(() => {});
 }

@@ -3,7 +3,8 @@ import { defaultOps, ops } from '../core/ops';
 import { state } from '../core/state';
 import { callActive, resetCall } from './call';
 import { acceptCall, cleanup, hangup, onEnded } from './engine';
-import { mediaFailed } from './recovery';
+import { newDiag } from './diag';
+import { endLost, mediaFailed } from './recovery';
 import { mountCallScreen, showCall } from './screen';
 
 const emitted: Array<[string, unknown]> = [];
@@ -48,7 +49,6 @@ describe('the end of a call on screen', () => {
 
   it.each([
     ['callee', { status: 'ended', reason: 'answered_elsewhere' }, 'Répondu sur un autre appareil'],
-    ['caller', { status: 'failed', reason: 'media_failed' }, 'Son impossible à établir'],
     ['caller', { status: 'rejected' }, 'Appel refusé'],
     ['caller', { status: 'missed', reach: 'rang' }, 'Pas de réponse'],
     ['callee', { status: 'missed' }, 'Pas de réponse'],
@@ -79,6 +79,38 @@ describe('the end of a call on screen', () => {
     vi.advanceTimersByTime(6_999);
     expect(callActive()).toBe(true);
     vi.advanceTimersByTime(1);
+    expect(callActive()).toBe(false);
+  });
+
+  it('a media failure ended by the other side is explained the full time, once, and reported as such', async () => {
+    const posted = vi.mocked(fetch);
+    resetCall({ role: 'caller', id: 'c1', accepted: true, peer: { nuv: 'NUV-00000002', displayName: 'Awa Diallo' }, diag: newDiag('caller') });
+    $('call').classList.remove('hidden');
+    onEnded({ callId: 'c1', status: 'failed', reason: 'media_failed' });
+    expect($('call-state').textContent).toBe('Son impossible à établir');
+    expect(shown('call-error')).toBe(true);
+    expect($('call-error').textContent).toBe('La connexion est trop faible pour le moment. Réessayez dans un instant.');
+    // The own media time-out comes a moment later: it neither starts a second closing nor hangs up again.
+    vi.advanceTimersByTime(500);
+    mediaFailed();
+    expect(emitted.map(([ev]) => ev)).not.toContain('call:hangup');
+    vi.advanceTimersByTime(5_499);
+    expect(callActive()).toBe(true);
+    expect(shown('call-error')).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(callActive()).toBe(false);
+    const diagnostics = posted.mock.calls.filter(([url]) => String(url).includes('/diagnostic'));
+    expect(diagnostics).toHaveLength(1);
+    expect(JSON.parse(String((diagnostics[0][1] as RequestInit).body))).toMatchObject({ outcome: 'media_failed' });
+  });
+
+  it('a new closing replaces the one running: an ending call closes once, at the time last given', () => {
+    open('caller');
+    onEnded({ callId: 'c1', status: 'ended' });
+    endLost();
+    vi.advanceTimersByTime(1_200);
+    expect(callActive()).toBe(true);
+    vi.advanceTimersByTime(1_300);
     expect(callActive()).toBe(false);
   });
 

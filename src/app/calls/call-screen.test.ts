@@ -27,16 +27,34 @@ afterEach(() => {
 });
 
 describe('the call screen', () => {
-  it('a ring the browser refuses asks for a touch, the phone vibrates anyway, and the incoming call has no minimise button', async () => {
-    sounds.ring!.play = () => Promise.reject(new DOMException('no gesture yet', 'NotAllowedError'));
+  it('before any gesture the phone neither rings nor vibrates; the first touch starts both while the call still comes in', async () => {
+    const ring = sounds.ring!;
+    const played: boolean[] = [];
+    let allowed = false;
+    ring.play = () => {
+      played.push(ring.muted);
+      return allowed ? Promise.resolve() : Promise.reject(new DOMException('no gesture yet', 'NotAllowedError'));
+    };
     onIncoming({ callId: 'c7', caller: { nuv: 'NUV-00000002', displayName: 'Awa Diallo' } });
     await vi.advanceTimersByTimeAsync(0);
     expect($('call-state').textContent).toBe('Appel entrant — touchez l’écran pour entendre la sonnerie');
     expect(shown('call-incoming-actions')).toBe(true);
     expect(shown('btn-minimize')).toBe(false);
-    expect(vibrate).toHaveBeenCalledWith([900, 500, 900]);
     await vi.advanceTimersByTimeAsync(2_400 * 2);
-    expect(vibrate.mock.calls.filter(([p]) => Array.isArray(p))).toHaveLength(3);
+    expect(vibrate).not.toHaveBeenCalled();
+
+    allowed = true;
+    ring.pause = vi.fn();
+    played.length = 0;
+    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    await vi.advanceTimersByTimeAsync(0);
+    // Played aloud, not the muted unlocking play that is rewound at once.
+    expect(played).toEqual([false]);
+    expect(ring.pause).not.toHaveBeenCalled();
+    expect($('call-state').textContent).toBe('Appel entrant');
+    expect(vibrate).toHaveBeenCalledWith([900, 500, 900]);
+    await vi.advanceTimersByTimeAsync(2_400);
+    expect(vibrate.mock.calls.filter(([p]) => Array.isArray(p))).toHaveLength(2);
     stopSounds();
     expect(vibrate).toHaveBeenLastCalledWith(0);
     await vi.advanceTimersByTimeAsync(2_400);

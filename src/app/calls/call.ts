@@ -68,3 +68,12 @@ export function callActive(): boolean {
 
 /** True while the step that started at `seq` still belongs to the current call. */
 export const sameCall = (seq: number) => call.seq === seq;
+
+/** Runs `fn` after `ms` if the call is still the same one; a new closing replaces the one running. */
+export function endLater(ms: number, fn: () => void): void {
+  const seq = call.seq;
+  clearTimeout(call.endTimer);
+  call.endTimer = setTimeout(() => {
+    if (sameCall(seq)) fn();
+  }, ms);
+}

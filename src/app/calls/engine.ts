@@ -7,13 +7,13 @@ import { toast } from '../core/toast';
 import type { PersonSummary } from '../core/types';
 import { refreshTab } from '../shell/tab-redraw';
 import { callUi, removeBanners } from './banner';
-import { call, callActive, resetCall, sameCall, type CallPeer } from './call';
+import { call, callActive, endLater as later, resetCall, sameCall, type CallPeer } from './call';
 import { ALIVE_MS, AUDIO, CLOSE_MS, TIMER_TICK_MS } from './constants';
 import { countCandidate, newDiag, sendDiag } from './diag';
 import { hasTurn } from './ice';
 import { addPendingCandidates, addRemoteCandidate, attachMic, ensurePeer, flushCandidates, loadIce, rtcConfig } from './peer';
-import { armMediaTimeout, restartIce } from './recovery';
-import { errorShown, hideCall, setState, setTimerText, showCall, showError } from './screen';
+import { armMediaTimeout, mediaFailed, restartIce } from './recovery';
+import { errorShown, hideCall, setState, setTimerText, showCall, showError, stateText } from './screen';
 import { tuneSdp } from './sdp-tuning';
 import { createSignalQueue } from './signal-queue';
 import { ringback, ringtone, stopSounds } from './sounds';
@@ -49,14 +49,6 @@ const setFast = (on: boolean) => {
     // the library of an older page lacks it: normal delays
   }
 };
-
-/** Runs `fn` after `ms` if the call is still the same one. */
-function later(ms: number, fn: () => void): void {
-  const seq = call.seq;
-  call.endTimer = setTimeout(() => {
-    if (sameCall(seq)) fn();
-  }, ms);
-}
 
 const stopTracks = (s: MediaStream | undefined) => s?.getTracks().forEach((t) => t.stop());
 
@@ -187,8 +179,10 @@ export function onIncoming(data: Incoming): void {
     nativeCall('ring', { callId: data.callId, callerName: peer?.displayName, callerNuv: peer?.nuv, callerPhoto: peer?.photoUrl });
   } else {
     const seq = call.seq;
-    ringtone(true, () => {
-      if (sameCall(seq) && !call.accepted) setState(STATE.incomingSilent);
+    const ringing = () => sameCall(seq) && !call.accepted;
+    ringtone(true, {
+      refused: () => ringing() && setState(STATE.incomingSilent),
+      audible: () => ringing() && stateText() === STATE.incomingSilent && setState(STATE.incoming),
     });
   }
   keepAwake(true);
@@ -277,6 +271,8 @@ export function onEnded(data: { callId?: unknown; status?: unknown; reason?: unk
   if (!data || data.callId !== call.id || call.id === undefined) return;
   stopSounds();
   if (call.explained || errorShown()) return;
+  // The other side's media time-out came first: the same failure, explained here too.
+  if (data.reason === 'media_failed' && call.accepted && !call.startedAt) return mediaFailed({ endedByServer: true });
   if (call.role === 'caller' && data.status === 'missed' && data.reach !== 'rang') {
     setState(STATE.notRung);
     showError(notRungText(call.peer?.displayName, data.reach));

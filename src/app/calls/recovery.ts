@@ -1,5 +1,5 @@
 import { state } from '../core/state';
-import { call, callActive, sameCall } from './call';
+import { call, callActive, endLater as later, sameCall } from './call';
 import { BITRATE, CLOSE_MS, ICE_RETRY_MS, MEDIA_TIMEOUT_MS, QUALITY_SAMPLE_MS, RECONNECT_MAX_MS, RECOVERY_INTERVAL_MS } from './constants';
 import { candidateType, sendDiag } from './diag';
 import { cleanup, emit, startTimer } from './engine';
@@ -7,13 +7,6 @@ import { tuneSender } from './peer';
 import { accumulate, compare, newQuality, nextBitrate, readTotals } from './quality';
 import { setState, showError, showQuality } from './screen';
 import { MEDIA_FAILED, MEDIA_FAILED_NO_TURN, STATE } from './texts';
-
-function later(ms: number, fn: () => void): void {
-  const seq = call.seq;
-  call.endTimer = setTimeout(() => {
-    if (sameCall(seq)) fn();
-  }, ms);
-}
 
 /** At the acceptance: ICE restarts at 10, 20 and 32 s while no audio came, and a failure at 45 s. */
 export function armMediaTimeout(): void {
@@ -132,13 +125,14 @@ export function watchNetwork(): void {
   netInfo()?.addEventListener?.('change', onNetworkChange);
 }
 
-export function mediaFailed(): void {
+/** No audio in time; `endedByServer` when the other side's time-out ended the call first. */
+export function mediaFailed(opts: { endedByServer?: boolean } = {}): void {
   if (!callActive() || call.startedAt || call.explained) return;
   if (call.diag) call.diag.outcome = 'media_failed';
   setState(STATE.mediaFailed);
   showError(call.diag?.turnOffered ? MEDIA_FAILED : MEDIA_FAILED_NO_TURN);
   call.explained = true;
-  if (call.id !== undefined) emit('call:hangup', { callId: call.id, reason: 'media_failed' }, () => {});
+  if (call.id !== undefined && !opts.endedByServer) emit('call:hangup', { callId: call.id, reason: 'media_failed' }, () => {});
   sendDiag(call.id, call.diag, call.q, call.startedAt);
   later(CLOSE_MS.mediaFailed, cleanup);
 }

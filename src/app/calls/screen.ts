@@ -4,6 +4,7 @@ import { DEFAULT_AVATAR, loadPhoto } from '../core/photos';
 import { toast } from '../core/toast';
 import type { CallPeer } from './call';
 import { callUi, removeBanners } from './banner';
+import { concealScreen, keepTabInside, mainButton, revealScreen } from './modal';
 
 /** What the screen's buttons run; `main` wires the engine in through `mountCallScreen`. */
 export interface ScreenActions {
@@ -54,6 +55,11 @@ export function mountCallScreen(actions: ScreenActions): void {
   const root = $('call');
   if (!root || $('call-name')) return;
   root.setAttribute('role', 'dialog');
+  root.setAttribute('aria-modal', 'true');
+  if (!root.dataset.modal) {
+    root.dataset.modal = '1';
+    keepTabInside(root);
+  }
   const bars = h('span', { class: 'call-bars', 'data-bars': '0' }, [1, 2, 3, 4].map((n) => h('span', { class: `call-bar call-bar-${n}` })));
   const mute = button('btn-mute', 'Couper le micro', 'mic', () => {
     const pressed = actions.mute();
@@ -110,7 +116,6 @@ export function showCall(peer: CallPeer | undefined, text: string, incoming: boo
   const active = document.activeElement as HTMLElement | null;
   if (active && active !== document.body && !active.closest('#call')) focusBefore = active;
   if (!$('call-name') && mountedWith) mountCallScreen(mountedWith);
-  $('call')?.classList.remove('hidden');
   $('call-name')!.textContent = peer?.displayName ?? '';
   $('call-nuv')!.textContent = peer?.nuv ?? '';
   setState(text);
@@ -126,6 +131,7 @@ export function showCall(peer: CallPeer | undefined, text: string, incoming: boo
   }
   setLive(!incoming);
   setMute(false);
+  revealScreen(mainButton());
 }
 
 export function setLive(live: boolean): void {
@@ -179,7 +185,7 @@ export function hideCall(): void {
   const active = document.activeElement;
   const shown = Boolean(screen && !screen.classList.contains('hidden'));
   const lost = (shown && (screen!.contains(active) || active === document.body)) || Boolean(active?.closest('.call-banner'));
-  screen?.classList.add('hidden');
+  concealScreen();
   const back = focusBefore;
   focusBefore = null;
   if (!lost) return;

@@ -21,6 +21,14 @@ describe('pending and confirmed copies', () => {
     }
   });
 
+  it('a copy whose sending failed on screen is confirmed like a pending one when the server had it after all', () => {
+    const list: Message[] = [{ ...pending('c1'), pending: false, failed: true } as Message];
+    mergeMessage(list, msg({ id: 7, clientId: 'c1', mine: true }));
+    expect(list[0]).toMatchObject({ id: 7 });
+    expect(list[0]).not.toHaveProperty('failed');
+    expect(tickState(list[0])).toBe('sent');
+  });
+
   it('keeps a later receipt and the local picture the copy already had', () => {
     const list = [{ ...pending('c1'), localUrl: 'blob:x' }];
     mergeMessage(list, msg({ id: 7, clientId: 'c1', mine: true, readAt: '2026-03-01T12:00:01Z' }));

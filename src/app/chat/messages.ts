@@ -32,6 +32,20 @@ export function sameMessage(a: Message, b: Message): boolean {
   return Boolean(a.clientId && b.clientId && a.clientId === b.clientId);
 }
 
+/** The quote a message answering `m` carries until the server's copy brings its own. */
+export function quoteOf(m: Message): NonNullable<Message['replyTo']> {
+  const a = m.attachment;
+  return {
+    id: m.id,
+    senderId: m.senderId,
+    body: m.body,
+    photo: a?.type === 'image',
+    voice: a?.type === 'audio',
+    video: a?.type === 'video',
+    file: a?.type === 'file' ? a.name : undefined,
+  };
+}
+
 /** Receipt state of an own message; the read mark wins over the delivered one. */
 export function tickState(m: Pick<Message, 'pending' | 'readAt' | 'deliveredAt'>): TickState {
   if (m.pending) return 'pending';
@@ -42,7 +56,7 @@ export function tickState(m: Pick<Message, 'pending' | 'readAt' | 'deliveredAt'>
 
 /**
  * Merges a confirmed message into a list: a matching entry takes every incoming field and stops
- * being pending, but keeps receipt times and a local picture it already had (receipts only move
+ * being pending (or failed), but keeps receipt times and a local picture it already had (receipts only move
  * forward; what was just sent is not downloaded again). Otherwise it is appended.
  * Gives the entry now in the list.
  */
@@ -59,6 +73,8 @@ export function mergeMessage(list: Message[], incoming: Message): Message {
   const localUrl = incoming.localUrl ?? found.localUrl;
   Object.assign(found, incoming);
   delete found.pending;
+  // A copy that failed on screen may still have reached the server: confirmed, it has not failed.
+  delete (found as Message & { failed?: boolean }).failed;
   if (deliveredAt) found.deliveredAt = deliveredAt;
   if (readAt) found.readAt = readAt;
   if (localUrl) found.localUrl = localUrl;

@@ -3,7 +3,6 @@ import { api } from '../core/api';
 import { h } from '../core/h';
 import { iconBtn } from '../core/icons';
 import { ops, type AttachTarget } from '../core/ops';
-import type { OpenChat } from '../core/state';
 import { errorText, toast } from '../core/toast';
 import type { Message } from '../core/types';
 import { actionSheet } from '../shell';
@@ -54,7 +53,7 @@ export async function compressImage(file: Blob): Promise<{ blob: Blob; w: number
   return { blob, ...size };
 }
 
-/** The picture of a photo message: its place kept before it loads. */
+/** The picture of a photo message: its place kept before it loads; a tap opens it full screen. */
 export function photoBubble(m: Message): HTMLElement {
   const a = m.attachment!;
   return h('img', {
@@ -64,6 +63,11 @@ export function photoBubble(m: Message): HTMLElement {
     height: a.h ? String(a.h) : false,
     loading: 'lazy',
     alt: 'Photo',
+    onclick: (ev: Event) => {
+      // The picture is for looking at; the rest of the bubble opens the actions.
+      ev.stopPropagation();
+      ops.viewPhoto((ev.currentTarget as HTMLImageElement).src);
+    },
   });
 }
 
@@ -74,7 +78,7 @@ export const photoHooks: {
   confirm: (m: Message) => void;
 } = { show: () => {}, drop: () => {}, confirm: () => {} };
 
-async function sendPhoto(chat: OpenChat, file: File): Promise<void> {
+async function sendPhoto(target: AttachTarget, file: File): Promise<void> {
   const clientId = newClientId();
   let photo: Awaited<ReturnType<typeof compressImage>>;
   try {
@@ -83,26 +87,29 @@ async function sendPhoto(chat: OpenChat, file: File): Promise<void> {
     toast(errorText(err));
     return;
   }
+  // Taken only now: a picture that could not be read leaves the answer prepared.
+  const extra = target.takeExtra?.() ?? {};
   const localUrl = URL.createObjectURL(photo.blob);
-  const copy: Message = {
+  const copy = {
     id: `tmp-${clientId}`,
     clientId,
-    conversationId: chat.id,
     body: '',
     mine: true,
     pending: true,
     createdAt: new Date().toISOString(),
     localUrl,
     attachment: { type: 'image', id: 'local', w: photo.w, h: photo.h },
-  };
+    ...target.pendingFields(extra),
+  } as Message;
   photoHooks.show(copy);
   const form = new FormData();
   form.append('clientId', clientId);
   form.append('w', String(photo.w));
   form.append('h', String(photo.h));
+  for (const [k, v] of Object.entries(extra)) form.append(k, String(v));
   form.append('photo', photo.blob, 'photo.jpg');
   try {
-    const message = await api<Message>(`/api/conversations/${chat.id}/photo`, { method: 'POST', form });
+    const message = await api<Message>(`${target.base}/photo`, { method: 'POST', form });
     photoHooks.confirm({ ...message, mine: true, localUrl });
   } catch (err) {
     toast(errorText(err, "La photo n'a pas pu être envoyée"));
@@ -111,22 +118,23 @@ async function sendPhoto(chat: OpenChat, file: File): Promise<void> {
 }
 
 /** The "Joindre" button with its sheet and hidden inputs. */
-export function attachButton(chat: OpenChat, target?: AttachTarget): HTMLElement {
+export function attachButton(target: AttachTarget): HTMLElement {
   // Documents and videos come from the media area, when it is there.
-  const media = target ? ops.attachItems(target) : { items: [], inputs: [] };
+  const media = ops.attachItems(target);
   const pick = h('input', { type: 'file', accept: 'image/*', class: 'hidden', 'aria-label': 'Choisir une photo' });
   const camera = h('input', { type: 'file', accept: 'image/*', capture: 'environment', class: 'hidden', 'aria-label': 'Prendre une photo' });
   for (const input of [pick, camera]) {
     input.addEventListener('change', () => {
       const file = input.files?.[0];
       input.value = '';
-      if (file) void sendPhoto(chat, file);
+      if (file) void sendPhoto(target, file);
     });
   }
   const button = iconBtn('clip', 'Joindre (photo, vidéo, document)', () =>
     actionSheet('Joindre', [
       { icon: 'image', label: 'Photo de la galerie', action: () => pick.click() },
-      { icon: 'camera', label: 'Prendre une photo', action: () => camera.click() },
+      // In the Android shell the camera permission comes first (a slow prompt asks for a new touch).
+      { icon: 'camera', label: 'Prendre une photo', action: () => void ops.withCamera(() => camera.click()) },
       ...media.items,
     ]),
   );

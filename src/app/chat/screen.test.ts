@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { cache, clearCache } from '../core/cache';
 import { defaultOps, ops } from '../core/ops';
 import { state } from '../core/state';
@@ -8,6 +8,9 @@ import { screens } from '../shell';
 import { chatHandlers } from './handlers';
 import { actionsOf } from './actions';
 import { openChat, renderChat } from './screen';
+import { attachItems, voiceComposer } from '../media';
+import { sendDocument, sendVoice } from '../media/send';
+import type { AttachTarget } from '../core/ops';
 
 type Ack = (res: Record<string, unknown>) => void;
 const emitted: Array<{ ev: string; data: any; ack?: Ack }> = [];
@@ -24,11 +27,12 @@ const server = (id: number, over: Partial<Message> = {}): Message => ({
 
 let serverList: Message[] = [];
 let failLoad = false;
-const fetchMock = vi.fn(async (url: string, _init?: RequestInit) => {
+const defaultFetch = async (url: string, _init?: RequestInit) => {
   if (failLoad) return new Response(JSON.stringify({ message: 'Hors ligne' }), { status: 503 });
   if (String(url).includes('/messages')) return new Response(JSON.stringify(serverList));
   return new Response('[]');
-});
+};
+const fetchMock = vi.fn(defaultFetch);
 
 const bubbles = () => [...document.querySelectorAll<HTMLElement>('.msg-list .msg')];
 const ticks = () => bubbles().map((b) => b.querySelector('[data-tick]')?.getAttribute('data-tick') ?? null);
@@ -287,3 +291,50 @@ describe('the copy and the actions', () => {
   });
 });
 
+
+describe('attachments', () => {
+  /** The open chat's attachment target, as the media area receives it. */
+  async function openWithMedia(): Promise<AttachTarget> {
+    let target: AttachTarget | undefined;
+    ops.attachItems = (t) => ((target = t), attachItems(t));
+    ops.voiceComposer = voiceComposer;
+    serverList = [server(1, { body: 'Tu as le contrat ?' })];
+    openChat(5, PEER);
+    await vi.waitFor(() => expect(bubbles()).toHaveLength(1));
+    return target!;
+  }
+
+  it.each([
+    ['a document', (t: AttachTarget) => sendDocument(t, new File(['%PDF-1.7'], 'contrat.pdf', { type: 'application/pdf' }))],
+    ['a voice message', (t: AttachTarget) => sendVoice(t, new File(['ogg'], 'voix.ogg', { type: 'audio/ogg' }), 3)],
+  ])('%s sent while answering takes the answer, and its pending copy already shows the quote the confirmed one will', async (_kind, send) => {
+    const target = await openWithMedia();
+    onTestFinished(() => void fetchMock.mockImplementation(defaultFetch));
+    // The upload hangs: the pending copy stays on screen.
+    fetchMock.mockImplementation(async (url: string) => (String(url).endsWith('/messages') ? new Response(JSON.stringify(serverList)) : new Promise<Response>(() => {})));
+    actionsOf(state.chat!.messages[0]);
+    document.querySelector<HTMLButtonElement>('.bar-main')!.click();
+    void send(target);
+    await flush();
+    const pendingBubble = bubbles()[1];
+    expect(pendingBubble.querySelector('.msg-quote')?.textContent).toBe('KoffiTu as le contrat ?');
+    expect(state.chat!.reply).toBeNull();
+  });
+
+  it('opens the camera, for a photo or a video, only through the camera permission step', async () => {
+    await openWithMedia();
+    const waiting: Array<() => void> = [];
+    ops.withCamera = (open) => void waiting.push(open);
+    const opened: string[] = [];
+    for (const label of ['Prendre une photo', 'Filmer une vidéo']) {
+      const input = document.querySelector<HTMLInputElement>(`input[aria-label="${label}"]`)!;
+      input.click = () => void opened.push(label);
+      document.querySelector<HTMLButtonElement>('[aria-label="Joindre (photo, vidéo, document)"]')!.click();
+      [...document.querySelectorAll<HTMLButtonElement>('.sheet-item')].find((b) => b.textContent === label)!.click();
+    }
+    expect(waiting).toHaveLength(2);
+    expect(opened).toEqual([]);
+    for (const open of waiting) open();
+    expect(opened).toEqual(['Prendre une photo', 'Filmer une vidéo']);
+  });
+});

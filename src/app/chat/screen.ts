@@ -9,10 +9,10 @@ import { avatar } from '../core/photos';
 import { state, type OpenChat } from '../core/state';
 import { errorText, toast } from '../core/toast';
 import type { Message, PersonSummary } from '../core/types';
-import { presenceAvatar, presenceLine, render } from '../shell';
+import { growWithText, presenceAvatar, presenceLine, render } from '../shell';
 import { actionsOf, drawPrivateReply } from './actions';
 import { addMessage, clearUnread, isOpenChat, setChatRedraw } from './copy';
-import { BODY_MAX, deletedText, newClientId, realId, tickState, withPending, type TickState } from './messages';
+import { BODY_MAX, deletedText, newClientId, quoteOf, realId, tickState, withPending, type TickState } from './messages';
 import { linkPreview } from './previews';
 import { firstUrl, richText } from './rich-text';
 import { attachButton, chatMedia, photoBubble, photoHooks } from './photo';
@@ -76,7 +76,9 @@ function closeChat(): void {
 function quoteAuthor(m: Message, chat: OpenChat): string {
   const q = m.replyTo!;
   const mine = isMine(m);
-  const quotedMine = q.senderId !== undefined && m.senderId !== undefined ? (q.senderId === m.senderId) === mine : mine;
+  // A pending copy has no sender yet: it is the member's own.
+  const sender = m.senderId ?? (mine ? state.me?.nuv : undefined);
+  const quotedMine = q.senderId !== undefined && sender !== undefined ? (String(q.senderId) === String(sender)) === mine : mine;
   return quotedMine ? 'Vous' : chat.peer.displayName;
 }
 
@@ -202,6 +204,10 @@ export function drawMessages(last = Infinity): void {
   const chat = state.chat;
   const list = chat?.list;
   if (!chat || !list?.isConnected) return;
+  if (chat.messages.length === 0) {
+    list.replaceChildren(h('p', { class: 'empty chat-empty' }, `Pas encore de message : écrivez le premier à ${chat.peer.displayName}.`));
+    return;
+  }
   // A separator before each message that starts a local day; one without a time stays in the day before it.
   const nodes: Node[] = [];
   let lastDay: string | undefined;
@@ -295,29 +301,23 @@ function sendText(chat: OpenChat, input: HTMLTextAreaElement, update: () => void
   chat.reply = null;
   drawPrivateReply();
   const copy: OutgoingMessage = { id: `tmp-${clientId}`, clientId, conversationId: chat.id, body, mine: true, pending: true, createdAt: new Date().toISOString() };
-  if (reply) {
-    copy.replyTo = {
-      id: reply.id,
-      senderId: reply.senderId,
-      body: reply.body,
-      photo: reply.attachment?.type === 'image',
-      voice: reply.attachment?.type === 'audio',
-      file: reply.attachment?.type === 'file' ? reply.attachment.name : undefined,
-    };
-  }
+  if (reply) copy.replyTo = quoteOf(reply);
   chat.messages.push(copy);
   // On its way before the list is redrawn: the drawing must not delay the message.
   sendOut(copy);
   drawMessages();
 }
 
-/** Where the open chat's documents, videos and voice messages go; the message being answered goes with them. */
+/** Where the open chat's photos, documents, videos and voice messages go; the message being answered goes with each, as with a text. */
 function mediaTarget(chat: OpenChat): AttachTarget {
   return {
     base: `/api/conversations/${chat.id}`,
     fileRoute: 'file',
     voiceRoute: 'voice',
-    pendingFields: () => ({ conversationId: chat.id }),
+    pendingFields: (extra) => {
+      const answered = extra?.replyToId === undefined ? undefined : chat.messages.find((m) => realId(m) === Number(extra.replyToId));
+      return { conversationId: chat.id, ...(answered ? { replyTo: quoteOf(answered) } : {}) };
+    },
     takeExtra: (): Record<string, string | number> => {
       const reply = chat.reply;
       const id = reply ? realId(reply) : undefined;
@@ -412,9 +412,11 @@ export function renderChat(): void {
   const sendBtn = h('button', { type: 'submit', class: 'icon-btn composer-send hidden', 'aria-label': 'Envoyer', title: 'Envoyer' }, ic('send'));
   const target = mediaTarget(chat);
   let form: HTMLElement | undefined;
+  const fit = growWithText(input);
   const update = () => {
     sendBtn.classList.toggle('hidden', !input.value.trim());
     form?.classList.toggle('has-text', input.value.trim() !== '');
+    fit();
   };
   input.addEventListener('input', update);
   form = h(
@@ -426,7 +428,7 @@ export function renderChat(): void {
         sendText(chat, input, update);
       },
     },
-    attachButton(chat, target),
+    attachButton(target),
     input,
     sendBtn,
   );

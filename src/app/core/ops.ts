@@ -27,8 +27,11 @@ export interface AttachTarget {
   fileRoute: string;
   /** `voice` (private) or `voice-message` (group). */
   voiceRoute: string;
-  /** Fields of a pending copy proper to the screen: its conversation or group, a group's sender. */
-  pendingFields(): Record<string, unknown>;
+  /**
+   * Fields of a pending copy proper to the screen: its conversation or group, a group's sender, and
+   * the quote of what `extra` (taken by `takeExtra` for the same send) answers.
+   */
+  pendingFields(extra?: Record<string, string | number>): Record<string, unknown>;
   /** Extra request fields (`replyToId` of the message being answered), cleared from the composer as a send starts. */
   takeExtra?(): Record<string, string | number>;
   show(pending: Message): void;
@@ -71,6 +74,8 @@ export interface Ops {
   getMedia(constraints: MediaStreamConstraints, purpose: 'call' | 'voice'): Promise<MediaStream | undefined>;
   /** True when the permission is already given; asks nothing. */
   mediaGranted(kind: 'mic' | 'camera'): Promise<boolean>;
+  /** Runs `open` (which opens the system camera) once the camera may be used; asks first in the Android shell. */
+  withCamera(open: () => void): void | Promise<void>;
   /** The Android shell's pending action (its own accept) for this incoming call, used up. */
   takeNativeAction(callId: string | number): { action?: string } | undefined;
   openChat(conversationId: number, peer: PersonSummary): void | Promise<void>;
@@ -82,6 +87,8 @@ export interface Ops {
   /** Long press (or right click) on an element runs the action. */
   onLongPress(el: HTMLElement, action: (ev: Event) => void): void;
   copyNuv(nuv: string): void;
+  /** The full-screen photo viewer. */
+  viewPhoto(src: string): void;
   /** Adds the person to the contacts (marked on the record), then runs `after`. */
   addToContacts(p: PersonSummary, after?: () => void): void | Promise<void>;
   pickPerson(mode: 'call' | 'chat'): void;
@@ -157,6 +164,7 @@ export const defaultOps: Readonly<Ops> = Object.freeze({
   resumeCall: noop,
   getMedia: async () => undefined,
   mediaGranted: async () => false,
+  withCamera: (open: () => void) => open(),
   takeNativeAction: () => undefined,
   openChat: () => soon('chats'),
   openChatWith: () => soon('chats'),
@@ -165,6 +173,7 @@ export const defaultOps: Readonly<Ops> = Object.freeze({
   mountAd: noop,
   onLongPress: noop,
   copyNuv: noop,
+  viewPhoto: noop,
   addToContacts: noop,
   pickPerson: () => soon(),
   logout: noop,

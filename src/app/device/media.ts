@@ -79,6 +79,7 @@ export function mediaBlockedBox(kind: MediaKind, opts: { nativeBlocked?: boolean
       ? 'Il a été refusé : activez-le dans les réglages de TIRAVO (une seule fois).'
       : 'Touchez « Réessayer » puis « Autoriser ».'
     : `Il est bloqué pour ${siteHost()} dans le navigateur :`;
+  const before = document.activeElement as HTMLElement | null;
   return new Promise((resolve) => {
     let done = false;
     const onVisible = () => {
@@ -90,11 +91,13 @@ export function mediaBlockedBox(kind: MediaKind, opts: { nativeBlocked?: boolean
       document.removeEventListener('visibilitychange', onVisible);
       back.remove();
       if (openBox === box) openBox = undefined;
+      if (before?.isConnected && !document.activeElement?.closest('.dialog-backdrop')) before.focus({ preventScroll: true });
       resolve(answer);
     };
     const box = { close };
     const list = steps(kind, nativeShell);
     const withSettings = nativeShell && nativeHas('openAppSettings');
+    const retry = h('button', { type: 'button', class: withSettings ? 'btn btn-ghost' : 'btn btn-primary', onclick: () => close(true) }, 'Réessayer');
     const card = h(
       'div',
       { class: 'dialog media-box', role: 'alertdialog', 'aria-modal': 'true', 'aria-label': cam ? 'Autoriser la caméra' : 'Autoriser le micro', onclick: (e: Event) => e.stopPropagation() },
@@ -107,13 +110,15 @@ export function mediaBlockedBox(kind: MediaKind, opts: { nativeBlocked?: boolean
         { class: 'dialog-actions' },
         h('button', { type: 'button', class: 'btn btn-ghost', onclick: () => close(false) }, 'Annuler'),
         withSettings ? h('button', { type: 'button', class: 'btn btn-primary', onclick: () => nativeCall('openAppSettings') }, 'Ouvrir les réglages') : null,
-        h('button', { type: 'button', class: withSettings ? 'btn btn-ghost' : 'btn btn-primary', onclick: () => close(true) }, 'Réessayer'),
+        retry,
       ),
     );
     const back = h('div', { class: 'dialog-backdrop', onclick: () => close(false) }, card);
     openBox = box;
     document.addEventListener('visibilitychange', onVisible);
     document.body.append(back);
+    // The keyboard goes to the dialog, over whatever screen lies under it (the call screen too).
+    retry.focus();
   });
 }
 

@@ -1,5 +1,5 @@
 // Sending attachments from a chat screen: the pending copy at once, the upload, then the confirmed message.
-import type { AttachItem, AttachTarget } from '../core/ops';
+import { ops, type AttachItem, type AttachTarget } from '../core/ops';
 import { errorText, toast } from '../core/toast';
 import type { Message } from '../core/types';
 import { fileCard, filePicker } from './card';
@@ -12,7 +12,7 @@ let seq = 0;
 /** Same shape as the chat's own client ids: milliseconds and a counter in base 36. */
 export const mediaClientId = () => `${Date.now()}-${(seq++).toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 
-function pendingCopy(target: AttachTarget, clientId: string, attachment: Message['attachment'], localUrl?: string): Message {
+function pendingCopy(target: AttachTarget, clientId: string, extra: Record<string, string | number>, attachment: Message['attachment'], localUrl?: string): Message {
   return {
     id: `tmp-${clientId}`,
     clientId,
@@ -22,7 +22,7 @@ function pendingCopy(target: AttachTarget, clientId: string, attachment: Message
     createdAt: new Date().toISOString(),
     attachment,
     ...(localUrl ? { localUrl } : {}),
-    ...target.pendingFields(),
+    ...target.pendingFields(extra),
   } as Message;
 }
 
@@ -30,7 +30,7 @@ function pendingCopy(target: AttachTarget, clientId: string, attachment: Message
 export async function sendDocument(target: AttachTarget, file: File): Promise<void> {
   const clientId = mediaClientId();
   const extra = target.takeExtra?.() ?? {};
-  const copy = pendingCopy(target, clientId, { type: 'file', id: 'local', name: file.name, ext: fileExt(file.name), size: file.size });
+  const copy = pendingCopy(target, clientId, extra, { type: 'file', id: 'local', name: file.name, ext: fileExt(file.name), size: file.size });
   target.show(copy);
   try {
     const message = await uploadFile<Message>(target.base, target.fileRoute, file, clientId, extra);
@@ -48,7 +48,7 @@ export async function sendVoice(target: AttachTarget, file: File, seconds: numbe
   const clientId = mediaClientId();
   const extra = target.takeExtra?.() ?? {};
   const localUrl = URL.createObjectURL(file);
-  const copy = pendingCopy(target, clientId, { type: 'audio', id: 'local', duration: seconds }, localUrl);
+  const copy = pendingCopy(target, clientId, extra, { type: 'audio', id: 'local', duration: seconds }, localUrl);
   target.show(copy);
   try {
     const fields = Object.fromEntries(Object.entries(extra).map(([k, v]) => [k, String(v)]));
@@ -65,7 +65,8 @@ export function attachItems(target: AttachTarget): { items: AttachItem[]; inputs
   const doc = filePicker((file) => void sendDocument(target, file));
   const video = videoInput((file, facts) => {
     const clientId = mediaClientId();
-    sendVideoMessage(target.base, target.fileRoute, file, facts, clientId, target.takeExtra?.() ?? {}, target.pendingFields(), {
+    const extra = target.takeExtra?.() ?? {};
+    sendVideoMessage(target.base, target.fileRoute, file, facts, clientId, extra, target.pendingFields(extra), {
       add: (m) => target.show(m as unknown as Message),
       done: (m) => target.confirm(m as unknown as Message),
       drop: (m) => target.drop(m as unknown as Message),
@@ -75,7 +76,8 @@ export function attachItems(target: AttachTarget): { items: AttachItem[]; inputs
     items: [
       { icon: 'file', label: 'Document (PDF, Word, Excel…)', action: () => doc.input.click() },
       { icon: 'video', label: 'Vidéo de la galerie', action: () => video.gallery.click() },
-      { icon: 'video', label: 'Filmer une vidéo', action: () => video.camera.click() },
+      // In the Android shell the camera permission comes first (a slow prompt asks for a new touch).
+      { icon: 'video', label: 'Filmer une vidéo', action: () => void ops.withCamera(() => video.camera.click()) },
     ],
     inputs: [doc.input, video.gallery, video.camera],
   };

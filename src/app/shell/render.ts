@@ -130,6 +130,14 @@ function dropQuery(): void {
   }
 }
 
+/** A chat draws its own frame; the call banner goes under its header, as on every other screen. */
+async function chatFrame(draw: () => void | Promise<void>): Promise<void> {
+  await draw();
+  const banner = card('callBanner');
+  const head = root()?.querySelector(':scope > header');
+  if (banner && head) head.after(banner);
+}
+
 function drawTab(): void {
   const tab = state.tab;
   const body: TabBody = buildTabBody(tab) ?? skeleton();
@@ -180,8 +188,8 @@ export async function render(): Promise<void> {
     }
   }
 
-  if (state.chat && screens.chat) return screens.chat();
-  if (state.gchat && !state.page && screens.groupChat) return screens.groupChat();
+  if (state.chat && screens.chat) return chatFrame(screens.chat);
+  if (state.gchat && !state.page && screens.groupChat) return chatFrame(screens.groupChat);
 
   if (state.page) {
     const page = state.page;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h } from '../core/h';
-import { actionSheet, chipBar, confirmBox, fillRows, liveList, searchBar } from './widgets';
+import { actionSheet, chipBar, confirmBox, fillRows, growWithText, liveList, searchBar } from './widgets';
 
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 const escape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
@@ -144,5 +144,28 @@ describe('fillRows', () => {
     const detached = fillRows(h('div'), items, (i) => h('p', null, i));
     for (let i = 0; i < 50; i++) frame();
     expect(detached.children).toHaveLength(10);
+  });
+});
+
+describe('growWithText', () => {
+  it('where the browser cannot size a field by its content, its rows follow the text up to five lines', () => {
+    vi.stubGlobal('CSS', { supports: () => false });
+    const area = h('textarea', { rows: '1' });
+    area.style.lineHeight = '20px';
+    area.style.padding = '10px 12px';
+    document.body.append(area);
+    // What the text needs at the rows it has: no layout here, so the height comes from the lines.
+    Object.defineProperty(area, 'scrollHeight', { configurable: true, get: () => 20 + 20 * Math.max(1, area.value.split('\n').length) });
+    const fit = growWithText(area);
+    const type = (text: string) => {
+      area.value = text;
+      area.dispatchEvent(new Event('input'));
+      return Number(area.rows);
+    };
+    expect([type('un'), type('un\ndeux'), type('1\n2\n3\n4\n5'), type('1\n2\n3\n4\n5\n6\n7')]).toEqual([1, 2, 5, 5]);
+    area.value = '';
+    fit();
+    expect(Number(area.rows)).toBe(1);
+    vi.unstubAllGlobals();
   });
 });

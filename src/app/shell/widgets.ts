@@ -99,6 +99,27 @@ export function searchBar(
   return Object.assign(h('div', { class: 'search-bar', role: 'search' }, ic('search', 'search-ic'), input, clear), { input });
 }
 
+/** Lines a composer shows before its text scrolls inside it. */
+export const COMPOSER_LINES = 5;
+
+/**
+ * Lets a text field grow with its text up to `max` lines, then scroll inside. The style sheet does
+ * it where the browser sizes fields by their content; elsewhere the field's rows follow the text.
+ * Gives the fitting step, for changes made by the code (the field emptied after sending).
+ */
+export function growWithText(el: HTMLTextAreaElement, max = COMPOSER_LINES): () => void {
+  const fit = () => {
+    if (globalThis.CSS?.supports?.('field-sizing', 'content')) return;
+    el.rows = 1;
+    const cs = getComputedStyle(el);
+    const line = parseFloat(cs.lineHeight) || 20;
+    const inner = el.scrollHeight - (parseFloat(cs.paddingTop) || 0) - (parseFloat(cs.paddingBottom) || 0);
+    el.rows = Math.max(1, Math.min(max, Math.round(inner / line)));
+  };
+  el.addEventListener('input', fit);
+  return fit;
+}
+
 export interface SheetItem {
   icon?: string;
   label: string;
