@@ -34,12 +34,13 @@ import { registerAds } from './areas/ads/routes.js';
 import { registerCallsArea } from './areas/calls/index.js';
 import { registerSocial } from './areas/social/routes.js';
 import { registerStatuses } from './areas/statuses/routes.js';
+import { registerAdmin } from './areas/admin/index.js';
 
 /** Every area of the service, registered in this order. */
 const AREAS: Area[] = [
   registerConfig, registerLists, registerAuth, registerContacts, registerConversations, registerSearch,
   registerPush, registerSupport, registerOfficial, registerAds, registerCallsArea, registerMedia, registerMessages, registerSocial,
-  registerStatuses, registerGroups,
+  registerStatuses, registerGroups, registerAdmin,
 ];
 
 export interface Server {

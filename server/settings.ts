@@ -59,6 +59,10 @@ export interface Settings {
   operatorSweepMs: number;
   /** Minutes away from the app after which the member's return may show an ad. */
   adInactivityMinutes: number;
+  /** Lets the first super-administrator be created from the console; empty: first setup is refused. */
+  adminSetupToken: string;
+  /** 32 bytes (64 hex digits or base64) sealing operators' TOTP secrets and the audit journal; empty: made at first start in the data folder. */
+  adminKey: string;
 }
 
 /** Kept as the default so that installs that never set it behave as before. */
@@ -113,6 +117,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxConnectionsPerIp: int(env.MAX_CONNECTIONS_PER_IP, 256),
     operatorSweepMs: Math.max(200, int(env.OPERATOR_SWEEP_MS, 2000)),
     adInactivityMinutes: Math.max(1, int(env.ADS_INACTIVITY_MINUTES, 60)),
+    adminSetupToken: (env.ADMIN_SETUP_TOKEN || '').trim(),
+    adminKey: (env.ADMIN_KEY || '').trim(),
   };
 }
 

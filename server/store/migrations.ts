@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import { groupsMigration } from '../areas/groups/migration.js';
 import { pushMigration } from '../areas/push/migration.js';
+import { operatorsMigration } from '../areas/admin/migration.js';
 
 /**
  * Versioned migrations, applied in key order at start. Never edit a released one: add the next.
@@ -487,4 +488,5 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('members_cover').on('members').column('cover_id').execute();
     },
   },
+  '0016_operators': operatorsMigration,
 };
