@@ -295,6 +295,7 @@ export interface Database {
   audit_log: AuditLogTable;
   audit_head: AuditHeadTable;
   member_warnings: MemberWarningsTable;
+  member_totals: MemberTotalsTable;
 }
 
 export interface GroupsTable {
@@ -436,4 +437,10 @@ export interface MemberWarningsTable {
   reason: string;
   created_at: string;
   created_by: string | null;
+}
+
+/** One row: how many member rows there are. */
+export interface MemberTotalsTable {
+  id: number;
+  n: number;
 }

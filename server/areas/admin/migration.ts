@@ -65,11 +65,17 @@ export const operatorsMigration: Migration = {
     await db.schema.createIndex('member_warnings_member').on('member_warnings').columns(['member_id', 'id']).execute();
 
     // The members list filters on these, newest first (the rowid rides along in every index).
-    await db.schema.createIndex('members_country').on('members').column('country').execute();
+    await db.schema.createIndex('members_country').on('members').columns(['country', 'deleted_at', 'verified_at']).execute();
     await db.schema.createIndex('members_last_seen').on('members').column('last_seen_at').execute();
     await db.schema.createIndex('members_created').on('members').column('created_at').execute();
-    await db.schema.createIndex('members_state').on('members').columns(['deleted_at', 'verified_at']).execute();
+    await db.schema.createIndex('members_state').on('members').columns(['verified_at', 'deleted_at']).execute();
+    await db.schema.createIndex('members_deleted').on('members').column('deleted_at').execute();
     await db.schema.createIndex('sanctions_live').on('sanctions').columns(['lifted_at', 'ends_at', 'member_id']).execute();
+    // How many members there are, kept by the store itself: counting every row on each unfiltered list would read them all.
+    await db.schema.createTable('member_totals').addColumn('id', 'integer', (c) => c.primaryKey()).addColumn('n', 'integer', (c) => c.notNull()).execute();
+    await sql`insert into member_totals (id, n) select 1, count(*) from members`.execute(db);
+    await sql`create trigger member_totals_insert after insert on members begin update member_totals set n = n + 1 where id = 1; end`.execute(db);
+    await sql`create trigger member_totals_delete after delete on members begin update member_totals set n = n - 1 where id = 1; end`.execute(db);
     // A member's record counts what he sent, without reading any of it.
     await db.schema.createIndex('messages_sender').on('messages').column('sender_id').execute();
     await db.schema.createIndex('group_messages_sender').on('group_messages').column('sender_id').execute();

@@ -42,7 +42,12 @@ export function statusOf(row: Pick<MemberRow, 'verified_at' | 'deleted_at'>, san
 /** An FTS5 phrase: the text as one quoted string, its quotes doubled. */
 const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
-function membersQuery(store: Store, f: MemberFilters, now: number) {
+/**
+ * `exclusion` false leaves out the "no sanction in force" condition of the active and pending statuses,
+ * `only` true turns it into "a sanction in force": their difference counts the list without testing
+ * every member against the sanctions.
+ */
+function membersQuery(store: Store, f: MemberFilters, now: number, sanctioned: 'exclude' | 'ignore' | 'only' = 'exclude') {
   const at = new Date(now).toISOString();
   let query = store.selectFrom('members as m');
   const live = (eb: any) =>
@@ -73,10 +78,10 @@ function membersQuery(store: Store, f: MemberFilters, now: number) {
       query = query.where('m.deleted_at', 'is not', null);
       break;
     case 'pending':
-      query = query.where('m.deleted_at', 'is', null).where('m.verified_at', 'is', null).where('m.id', 'not in', live);
-      break;
     case 'active':
-      query = query.where('m.deleted_at', 'is', null).where('m.verified_at', 'is not', null).where('m.id', 'not in', live);
+      query = query.where('m.deleted_at', 'is', null).where('m.verified_at', f.status === 'active' ? 'is not' : 'is', null);
+      if (sanctioned === 'exclude') query = query.where('m.id', 'not in', live);
+      if (sanctioned === 'only') query = query.where('m.id', 'in', live);
       break;
     case 'blocked':
       query = query.where('m.deleted_at', 'is', null).where('m.id', 'in', (eb) => live(eb).where('s.ends_at', 'is', null));
@@ -91,18 +96,45 @@ function membersQuery(store: Store, f: MemberFilters, now: number) {
   return query;
 }
 
+const isUnfiltered = (f: MemberFilters) => !f.q?.trim() && !f.status && !f.country && !f.verified && !f.newDays && !f.activeHours && !f.onlineIds;
+/** Filters that most members pass. */
+export const dense = (f: MemberFilters) => isUnfiltered({ ...f, status: undefined, verified: false }) && (!f.status || f.status === 'active');
+
+async function countMembers(store: Store, f: MemberFilters, now: number): Promise<{ total: number }> {
+  const count = async (q: ReturnType<typeof membersQuery>) => Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  if (f.status !== 'active' && f.status !== 'pending') return { total: await count(membersQuery(store, f, now)) };
+  // Most members are active: counting them all through an index, then taking off the few sanctioned, is far cheaper.
+  const [all, sanctioned] = await Promise.all([count(membersQuery(store, f, now, 'ignore')), count(membersQuery(store, f, now, 'only'))]);
+  return { total: all - sanctioned };
+}
+
 /** One page of the members list, newest first, and how many match. */
 export async function listMembers(store: Store, f: MemberFilters, now = Date.now()) {
   const base = membersQuery(store, f, now);
-  const [{ total }, rows] = await Promise.all([
-    base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+  const unfiltered = isUnfiltered(f);
+  const [{ total }, pageIds] = await Promise.all([
+    unfiltered
+      ? store.selectFrom('member_totals').select('n as total').where('id', '=', 1).executeTakeFirstOrThrow()
+      : countMembers(store, f, now),
+    // The page's ids first, from the filter's index alone; then only those rows are read.
     base
-      .select(['m.id', 'm.nuv', 'm.email', 'm.first_name', 'm.last_name', 'm.display_name', 'm.country', 'm.verified_at', 'm.created_at', 'm.last_seen_at', 'm.deleted_at', 'm.photo_id'])
-      .orderBy('m.id', 'desc')
+      .select('m.id')
+      // Where most members match, walking them newest first stops at the page; elsewhere the filter's index finds
+      // the few that match and they are sorted (`+` keeps the walk from being chosen and reading every member).
+      .orderBy(dense(f) ? sql`m.id desc` : sql`+m.id desc`)
       .limit(PAGE_SIZE)
       .offset((f.page - 1) * PAGE_SIZE)
-      .execute() as Promise<Row[]>,
+      .execute(),
   ]);
+  const ids = pageIds.map((r) => r.id);
+  const rows = (ids.length
+    ? await store
+        .selectFrom('members as m')
+        .select(['m.id', 'm.nuv', 'm.email', 'm.first_name', 'm.last_name', 'm.display_name', 'm.country', 'm.verified_at', 'm.created_at', 'm.last_seen_at', 'm.deleted_at', 'm.photo_id'])
+        .where('m.id', 'in', ids)
+        .orderBy('m.id', 'desc')
+        .execute()
+    : []) as Row[];
   const sanctions = rows.length ? await activeSanctionsOf(store, rows.map((r) => r.id), new Date(now).toISOString()) : new Map();
   return { total: Number(total), rows: rows.map((r) => ({ ...r, status: statusOf(r, sanctions.get(r.id)) })) };
 }
