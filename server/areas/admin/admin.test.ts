@@ -151,7 +151,7 @@ describe('members, sanctions and the journal', () => {
   });
 
   it('filters the members list and pages it', async () => {
-    const op = await addOperator(server.ctx.store, server.dataDir, 'support_agent');
+    const op = await addOperator(server.ctx.store, server.dataDir, 'moderator');
     const a = await createMember(server.ctx.store, { firstName: 'Zéphyrine', lastName: 'Kouassi' });
     await server.ctx.store.updateTable('members').set({ country: 'SN' }).where('id', '=', a.id).execute();
     const list = async (query: string) => (await call('GET', `/api/admin/users?${query}`, op.token)).json();

@@ -15,8 +15,8 @@ export const ROLE_PERMISSIONS: Record<Role, readonly Permission[]> = {
     'dashboard.view', 'users.view', 'reports.view', 'calls.view', 'groups.view', 'audit.view',
     'users.sanction', 'users.reactivate', 'users.revoke_sessions', 'groups.moderate',
   ],
-  // Support answers members: it may look an account up, not act on it.
-  support_agent: ['dashboard.view', 'support.handle', 'users.view'],
+  // Support answers tickets and nothing else; what it needs of the member comes with the ticket.
+  support_agent: ['support.handle'],
   ad_manager: ['dashboard.view', 'ads.manage'],
 };
 
