@@ -3,5 +3,6 @@ export async function benchServer(only: string[]) {
   if (only.length === 0 || only.includes('capacity') || only.includes('capacity-profile')) {
     await (await import('./capacity.js')).benchCapacity({ profile: only.includes('capacity-profile') });
   }
+  if (only.length === 0 || only.includes('admin-users')) await (await import('./admin-users.js')).benchAdminUsers();
   if (only.length === 0 || only.includes('rate-limit')) await (await import('./rate-limit.js')).benchRateLimit();
 }

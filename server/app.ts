@@ -35,12 +35,13 @@ import { registerSite } from './areas/site/index.js';
 import { createServiceMetrics } from './ops/metrics.js';
 import { registerOps } from './ops/routes.js';
 import { prettyStream, requestIds } from './ops/logging.js';
+import { registerAdmin } from './areas/admin/index.js';
 
 /** Every area of the service, registered in this order. */
 const AREAS: Area[] = [
   registerConfig, registerLists, registerAuth, registerContacts, registerConversations, registerSearch,
   registerPush, registerSupport, registerOfficial, registerAds, registerCallsArea, registerMedia, registerMessages, registerSocial,
-  registerStatuses, registerGroups, registerSite,
+  registerStatuses, registerGroups, registerSite, registerAdmin,
 ];
 
 export interface Server {

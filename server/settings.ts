@@ -72,6 +72,10 @@ export interface Settings {
   supportEmail: string;
   /** The search engine's site key (32 hexadecimal digits), served as /{key}.txt; empty: no such file. */
   siteVerificationKey: string;
+  /** Lets the first super-administrator be created from the console; empty: first setup is refused. */
+  adminSetupToken: string;
+  /** 32 bytes (64 hex digits or base64) sealing operators' TOTP secrets and the audit journal; empty: made at first start in the data folder. */
+  adminKey: string;
 }
 
 /** Kept as the default so that installs that never set it behave as before. */
@@ -135,6 +139,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     shutdownTimeoutMs: int(env.SHUTDOWN_TIMEOUT_MS, 20_000),
     supportEmail: (env.SUPPORT_EMAIL || 'support@tiravo.local').trim(),
     siteVerificationKey: (env.SITE_VERIFICATION_KEY || '').trim().toLowerCase(),
+    adminSetupToken: (env.ADMIN_SETUP_TOKEN || '').trim(),
+    adminKey: (env.ADMIN_KEY || '').trim(),
   };
 }
 

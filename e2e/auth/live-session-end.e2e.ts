@@ -88,6 +88,8 @@ it('a sanction given with npm run admin reaches the open app at once, with its n
   expect(alerts[0]).toContain('Votre compte fait l');
   expect(alerts[0]).toContain('Motif : Messages abusifs');
   await expect.poll(() => socketClosed, { timeout: 5_000 }).toBe(true);
+  const entry = await withStore(server.dataDir, (store) => store.selectFrom('audit_log').selectAll().where('target_id', '=', String(member.id)).executeTakeFirst());
+  expect(entry).toMatchObject({ operator_name: 'console en ligne de commande', action: 'blocage', target_type: 'member' });
   w.assertClean();
   await w.context.close();
 });

@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import { groupsMigration } from '../areas/groups/migration.js';
 import { pushMigration } from '../areas/push/migration.js';
+import { operatorsMigration } from '../areas/admin/migration.js';
 
 /**
  * Versioned migrations, applied in key order at start. Never edit a released one: add the next.
@@ -500,4 +501,5 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0017_operators': operatorsMigration,
 };

@@ -290,6 +290,12 @@ export interface Database {
   group_departures: GroupDeparturesTable;
   group_reports: GroupReportsTable;
   presence_hours: PresenceHoursTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
+  audit_head: AuditHeadTable;
+  member_warnings: MemberWarningsTable;
+  member_totals: MemberTotalsTable;
   contact_messages: ContactMessagesTable;
 }
 
@@ -384,4 +390,68 @@ export interface PresenceHoursTable {
   member_id: number;
   /** UTC hour, "YYYY-MM-DDTHH". */
   hour: string;
+}
+
+/** An operator of the console; kept apart from members, with a second factor. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  email: string;
+  /** `super_admin`, `moderator`, `support_agent` or `ad_manager`. */
+  role: string;
+  password_hash: string;
+  /** The TOTP secret, encrypted with the console key: "iv.tag.data" in base64url. */
+  totp_secret: string;
+  /** The last 30-second step whose code was accepted; a code of that step or an earlier one is refused. */
+  totp_last_step: ColumnType<number, number | undefined, number>;
+  active: Flag;
+  created_at: string;
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  operator_id: number;
+  token_hash: string;
+  created_at: string;
+  last_used_at: string;
+}
+
+/** The console's append-only journal: each entry seals the one before it. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  operator_id: number | null;
+  /** Kept as written: the journal names who acted even after the account changes. */
+  operator_name: string | null;
+  action: string;
+  target_type: string | null;
+  target_id: string | null;
+  /** JSON text. */
+  details: string | null;
+  ip: string | null;
+  prev_hash: string;
+  hash: string;
+}
+
+/** The last entry sealed, so that entries cut from the end show too. */
+export interface AuditHeadTable {
+  id: number;
+  count: number;
+  hash: string;
+  seal: string;
+}
+
+/** A warning given to a member: it restricts nothing, so it is not a sanction row. */
+export interface MemberWarningsTable {
+  id: Generated<number>;
+  member_id: number;
+  reason: string;
+  created_at: string;
+  created_by: string | null;
+}
+
+/** One row: how many member rows there are. */
+export interface MemberTotalsTable {
+  id: number;
+  n: number;
 }

@@ -1,5 +1,5 @@
 /**
- * Sanctions from the command line until the console manages them:
+ * Sanctions from the command line, beside the console (both write to its audit journal):
  *   npm run admin -- sanction <email> <motif…> [--appel "texte"] [--jusqu-au 2026-12-31]
  *   npm run admin -- lift <email>
  *   npm run admin -- show <email>
@@ -8,11 +8,12 @@
  */
 import { readSettings } from '../settings.js';
 import { openStore } from '../store/db.js';
-import { memberByEmail } from '../areas/auth/store.js';
-import { activeSanction, liftSanctions, sanctionMember } from '../areas/auth/sanctions.js';
-import { normalizeEmail } from '../areas/auth/validate.js';
 import { adminSupport, SUPPORT_COMMANDS, SUPPORT_USAGE } from './admin-support.js';
 import { adminOps, OPS_COMMANDS, OPS_USAGE } from './admin-ops.js';
+import { appendAudit, CLI_OPERATOR, type AuditEntry } from '../areas/admin/audit.js';
+import { adminCrypto, loadAdminKey } from '../areas/admin/keys.js';
+import { applySanction, liftMemberSanctions, memberByEmail, memberSanction } from '../areas/admin/sources.js';
+import type { Store } from '../store/db.js';
 
 const USAGE = `Utilisation :
   npm run admin -- sanction <email> <motif…> [--appel "texte"] [--jusqu-au AAAA-MM-JJ]
@@ -38,9 +39,11 @@ async function main(argv: string[]): Promise<number> {
   const appeal = option(args, '--appel');
   const until = option(args, '--jusqu-au');
   const reason = args.join(' ').trim();
-  const store = await openStore(readSettings().dataDir);
+  const settings = readSettings();
+  const store = await openStore(settings.dataDir);
+  const audit = auditor(store, settings);
   try {
-    const member = await memberByEmail(store, normalizeEmail(rawEmail));
+    const member = await memberByEmail(store, rawEmail);
     if (!member) {
       console.error(`Aucun membre avec l’adresse ${rawEmail}.`);
       return 1;
@@ -60,13 +63,15 @@ async function main(argv: string[]): Promise<number> {
         }
         endsAt = new Date(t).toISOString();
       }
-      await sanctionMember(store, member.id, { reason, appeal, endsAt, by: 'admin-cli' });
+      await applySanction({ store }, member.id, { type: endsAt ? 'suspension' : 'block', reason, appeal, endsAt, by: 'admin-cli' });
+      await audit({ action: endsAt ? 'suspension' : 'blocage', targetType: 'member', targetId: member.id, details: { motif: reason, ...(endsAt ? { jusquau: endsAt } : {}) } });
       console.log(`${who} est suspendu. Motif : ${reason}. Ses sessions sont fermées, applications ouvertes comprises.`);
     } else if (command === 'lift') {
-      const n = await liftSanctions(store, member.id, 'admin-cli');
+      const n = await liftMemberSanctions(store, member.id, 'admin-cli');
+      if (n) await audit({ action: 'réactivation', targetType: 'member', targetId: member.id });
       console.log(n ? `Sanction levée pour ${who}.` : `${who} n’a aucune sanction en cours.`);
     } else {
-      const s = await activeSanction(store, member.id);
+      const s = await memberSanction(store, member.id);
       console.log(s ? `${who} est suspendu depuis le ${s.createdAt}. Motif : ${s.reason}. ${s.appeal}` : `${who} n’a aucune sanction en cours.`);
     }
     return 0;
@@ -75,5 +80,34 @@ async function main(argv: string[]): Promise<number> {
   }
 }
 
+/** Entries written as the operator "console en ligne de commande", sealed with the server's key. */
+function auditor(store: Store, settings: ReturnType<typeof readSettings>) {
+  const crypto = adminCrypto(loadAdminKey(settings.dataDir, settings.adminKey));
+  return (entry: Omit<AuditEntry, 'operatorId' | 'operatorName'>) => appendAudit(store, crypto, { ...entry, operatorId: null, operatorName: CLI_OPERATOR });
+}
+
+/** Support, official and ad commands that change something; listing and showing leave no entry. */
+const CHANGES: Record<string, Record<string, string>> = {
+  support: { reply: 'ticket', status: 'ticket' },
+  official: { send: 'official', cancel: 'official' },
+  ads: { create: 'ad', status: 'ad' },
+};
+
+async function supportCommand(argv: string[]): Promise<number> {
+  const code = await adminSupport(argv);
+  const [area, cmd, target] = argv;
+  const targetType = CHANGES[area]?.[cmd];
+  if (code !== 0 || !targetType || argv.includes('--essai')) return code;
+  const settings = readSettings();
+  const store = await openStore(settings.dataDir);
+  try {
+    const id = cmd === 'create' || cmd === 'send' ? undefined : target;
+    await auditor(store, settings)({ action: `${area} ${cmd}`, targetType, targetId: id, details: cmd === 'status' ? { statut: argv[3] } : undefined });
+  } finally {
+    await store.destroy();
+  }
+  return code;
+}
+
 const argv = process.argv.slice(2);
-process.exitCode = OPS_COMMANDS.has(argv[0]) ? await adminOps(argv) : SUPPORT_COMMANDS.has(argv[0]) ? await adminSupport(argv) : await main(argv);
+process.exitCode = OPS_COMMANDS.has(argv[0]) ? await adminOps(argv) : SUPPORT_COMMANDS.has(argv[0]) ? await supportCommand(argv) : await main(argv);

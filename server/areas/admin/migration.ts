@@ -1,0 +1,84 @@
+import { sql, type Kysely, type Migration } from 'kysely';
+
+/** Operators, their sessions, the audit journal, member warnings, and the indexes the members list reads. */
+export const operatorsMigration: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('operators')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('email', 'text', (c) => c.notNull().unique())
+      .addColumn('role', 'text', (c) => c.notNull())
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('totp_secret', 'text', (c) => c.notNull())
+      .addColumn('totp_last_step', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('operators_role').on('operators').column('role').execute();
+
+    await db.schema
+      .createTable('operator_sessions')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id').onDelete('cascade'))
+      .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('last_used_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('operator_sessions_operator').on('operator_sessions').column('operator_id').execute();
+
+    await db.schema
+      .createTable('audit_log')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('at', 'text', (c) => c.notNull())
+      .addColumn('operator_id', 'integer')
+      .addColumn('operator_name', 'text')
+      .addColumn('action', 'text', (c) => c.notNull())
+      .addColumn('target_type', 'text')
+      .addColumn('target_id', 'text')
+      .addColumn('details', 'text')
+      .addColumn('ip', 'text')
+      // Two writers that read the same last entry cannot both append after it.
+      .addColumn('prev_hash', 'text', (c) => c.notNull().unique())
+      .addColumn('hash', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('audit_head')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('count', 'integer', (c) => c.notNull())
+      .addColumn('hash', 'text', (c) => c.notNull())
+      .addColumn('seal', 'text', (c) => c.notNull())
+      .execute();
+    // The journal is append-only for the service itself; whoever drops these has edited the file by hand,
+    // which the seals then show.
+    await sql`create trigger audit_log_no_update before update on audit_log begin select raise(abort, 'audit log is append-only'); end`.execute(db);
+    await sql`create trigger audit_log_no_delete before delete on audit_log begin select raise(abort, 'audit log is append-only'); end`.execute(db);
+
+    await db.schema
+      .createTable('member_warnings')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+      .addColumn('reason', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('created_by', 'text')
+      .execute();
+    await db.schema.createIndex('member_warnings_member').on('member_warnings').columns(['member_id', 'id']).execute();
+
+    // The members list filters on these, newest first (the rowid rides along in every index).
+    await db.schema.createIndex('members_country').on('members').columns(['country', 'deleted_at', 'verified_at']).execute();
+    await db.schema.createIndex('members_last_seen').on('members').column('last_seen_at').execute();
+    await db.schema.createIndex('members_created').on('members').column('created_at').execute();
+    await db.schema.createIndex('members_state').on('members').columns(['verified_at', 'deleted_at']).execute();
+    await db.schema.createIndex('members_deleted').on('members').column('deleted_at').execute();
+    await db.schema.createIndex('sanctions_live').on('sanctions').columns(['lifted_at', 'ends_at', 'member_id']).execute();
+    // How many members there are, kept by the store itself: counting every row on each unfiltered list would read them all.
+    await db.schema.createTable('member_totals').addColumn('id', 'integer', (c) => c.primaryKey()).addColumn('n', 'integer', (c) => c.notNull()).execute();
+    await sql`insert into member_totals (id, n) select 1, count(*) from members`.execute(db);
+    await sql`create trigger member_totals_insert after insert on members begin update member_totals set n = n + 1 where id = 1; end`.execute(db);
+    await sql`create trigger member_totals_delete after delete on members begin update member_totals set n = n - 1 where id = 1; end`.execute(db);
+    // A member's record counts what he sent, without reading any of it.
+    await db.schema.createIndex('messages_sender').on('messages').column('sender_id').execute();
+    await db.schema.createIndex('group_messages_sender').on('group_messages').column('sender_id').execute();
+    await db.schema.createIndex('member_reports_reported').on('member_reports').columns(['reported_id']).execute();
+  },
+};
