@@ -77,7 +77,7 @@ function typeBurst(page: Page) {
   return { typed, async stop() { going = false; await done; } };
 }
 
-it('a restart goes unnoticed: the call goes on, no acknowledged message is lost or doubled, the apps are back within 2 s', async () => {
+it('a restart goes unnoticed: the call goes on, no acknowledged message is lost or doubled, the apps are back within 2.5 s', async () => {
   const conversationId = await openConversation(e2e.server, carla, dan);
   const apps = [await watchedApp(ana), await watchedApp(ben), await watchedApp(carla)];
   const [a, b, c] = apps.map((x) => x.w);
