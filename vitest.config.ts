@@ -21,6 +21,19 @@ export default defineConfig({
       },
       {
         test: {
+          // The same files again, each server and store on a PostgreSQL database of its own.
+          name: 'server-pg',
+          include: ['server/**/*.test.ts', 'bench/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
+          env: { TIRAVO_TEST_STORE: 'postgres' },
+          // Starts a throw-away cluster (installs Debian's postgresql when it is missing), stopped after the run.
+          globalSetup: ['server/test/postgres-setup.ts'],
+        },
+      },
+      {
+        test: {
           name: 'e2e',
           include: ['e2e/**/*.e2e.ts'],
           // Once before any end-to-end file: installs Debian's chromium when it is missing.

@@ -35,3 +35,5 @@ await benchCallBenchmarks(want);
 await (await import('./server-benches.js')).benchServer(only);
 if (want('social')) await (await import('./social.js')).benchSocial();
 if (want('media')) await (await import('./media.js')).runMediaBench();
+// Part of the scale-out figures; alone too, as store-bootstrap.
+if (want('scale-out') || want('store-bootstrap')) await (await import('./store-bootstrap.js')).benchStoreBootstrap();

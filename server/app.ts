@@ -72,7 +72,7 @@ export async function createServer(settings: Settings): Promise<Server> {
   const metrics = createServiceMetrics();
   let store: Store;
   try {
-    store = await openStore(settings.dataDir, { onQuery: metrics.query });
+    store = await openStore(settings.dataDir, { onQuery: metrics.query, databaseUrl: settings.databaseUrl });
   } catch (err) {
     lock.release();
     metrics.stop();

@@ -4,6 +4,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://…: the store is that PostgreSQL database; empty: SQLite in the data folder. */
+  databaseUrl: string;
   /** Public address of the site, e.g. https://tiravo.example; empty when the server answers on any origin. */
   publicOrigin: string;
   /** Realtime base sent to clients; empty means the site's own origin. */
@@ -96,6 +98,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: int(env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR || path.join(root, 'data')),
+    databaseUrl: (env.DATABASE_URL || '').trim(),
     publicOrigin: (env.PUBLIC_ORIGIN || '').replace(/\/+$/, ''),
     realtimeUrl: (env.REALTIME_URL || '').replace(/\/+$/, ''),
     smtpUrl: env.SMTP_URL || '',

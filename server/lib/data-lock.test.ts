@@ -5,9 +5,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createServer } from '../app.js';
 import { readSettings } from '../settings.js';
-import { openStore } from '../store/db.js';
 import { DataDirBusy } from './data-lock.js';
 import { loadVapidKeys } from './vapid.js';
+import { openTestStore, storeEnv } from '../test/store.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const dirs: string[] = [];
@@ -56,14 +56,16 @@ describe('one server per data folder', () => {
 
   it('migrates once when several stores open a new folder at the same time, across processes too', async () => {
     const dataDir = freshDir();
-    const snippet = `const { openStore } = await import(${JSON.stringify(path.join(root, 'server/store/db.ts'))}); const s = await openStore(process.env.DATA_DIR); await s.destroy();`;
+    const snippet = `const { openStore } = await import(${JSON.stringify(path.join(root, 'server/store/db.ts'))}); const s = await openStore(process.env.DATA_DIR, { databaseUrl: process.env.DATABASE_URL }); await s.destroy();`;
+    // On PostgreSQL, a database nothing has migrated yet.
+    const env = { DATA_DIR: dataDir, ...(await storeEnv(dataDir, { empty: true })) };
     const runs = await Promise.all([
-      run(['--input-type=module', '-e', snippet], { DATA_DIR: dataDir }),
-      run(['--input-type=module', '-e', snippet], { DATA_DIR: dataDir }),
-      ...[1, 2].map(() => openStore(dataDir).then(async (s) => (await s.destroy(), { code: 0, output: '' }))),
+      run(['--input-type=module', '-e', snippet], env),
+      run(['--input-type=module', '-e', snippet], env),
+      ...[1, 2].map(() => openTestStore(dataDir).then(async (s) => (await s.destroy(), { code: 0, output: '' }))),
     ]);
     for (const r of runs) expect(r).toEqual({ code: 0, output: '' });
-    const store = await openStore(dataDir);
+    const store = await openTestStore(dataDir);
     const applied = await store.selectFrom('kysely_migration' as never).selectAll().execute();
     await store.destroy();
     expect(applied.length).toBeGreaterThan(0);

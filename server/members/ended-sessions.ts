@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
 import type { Store } from '../store/db.js';
+import { changeVersion } from '../store/changes.js';
 import type { Hub, RtLogger } from '../realtime/index.js';
 import { CLOSE_UNAUTHORIZED } from '../../src/rt-client/constants.js';
 
@@ -20,7 +20,7 @@ export interface EndedSessionsOptions {
  * Sessions and sanctions can change in another process (the command-line administration, a second
  * server): when the store says another connection wrote to it, the sessions that still have sockets
  * are looked up, and the sockets of those that are gone, or of a member now restricted, are closed.
- * Unchanged, a check costs one pragma.
+ * Unchanged, a check costs one small read.
  */
 export function watchEndedSessions(opts: EndedSessionsOptions) {
   const { store, hub, log } = opts;
@@ -28,8 +28,7 @@ export function watchEndedSessions(opts: EndedSessionsOptions) {
   let running: Promise<void> | undefined;
 
   async function run(): Promise<void> {
-    const { rows } = await sql<{ data_version: number }>`pragma data_version`.execute(store);
-    const now = rows[0]?.data_version;
+    const now = await changeVersion(store);
     if (now === version) return;
     version = now;
     const live = hub.liveSessions();

@@ -11,6 +11,7 @@ import { photoOwner } from '../areas/media/photos.js';
 import type { Hub, RtContext, RtHandler } from '../realtime/index.js';
 import { nowIso, openStore, type Store } from '../store/db.js';
 import { feedOf, STATUS_LIFE_MS } from './statuses.js';
+import { onPostgres } from '../test/store.js';
 
 const silent = { debug() {}, info() {}, warn() {}, error() {} };
 let dir: string;
@@ -66,6 +67,7 @@ function presenceOn(online: (id: number) => boolean) {
 }
 
 beforeAll(async () => {
+  if (onPostgres) return;
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tiravo-plans-'));
   store = await openStore(dir);
   people = [];
@@ -82,11 +84,13 @@ beforeAll(async () => {
   await addCall(store, others[1], me, 'missed');
 });
 afterAll(async () => {
+  if (onPostgres) return;
   await store.destroy();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-describe('query plans read through indexes', () => {
+// The plans are SQLite's (explain query plan); PostgreSQL plans by its own statistics.
+describe.skipIf(onPostgres)('query plans read through indexes', () => {
   it('name search', async () => {
     const me = people[0];
     let found: unknown[] = [];

@@ -7,6 +7,7 @@ import { withStore } from '../test/fixtures.js';
 import { sanctionMember } from '../areas/auth/sanctions.js';
 import { lastCode, post, signedUp, testServer, type TestServer } from '../test/sign-up.js';
 import { until as waitFor } from '../test/until.js';
+import { storeEnv } from '../test/store.js';
 
 let server: TestServer;
 let base: string;
@@ -90,7 +91,7 @@ describe('ending a session closes its live sockets', () => {
     const root = path.resolve(import.meta.dirname, '../..');
     const admin = spawn(process.execPath, ['--import', 'tsx', 'server/tools/admin.ts', 'sanction', email, 'Usurpation', "d'identité"], {
       cwd: root,
-      env: { ...process.env, DATA_DIR: server.dataDir, LOG_LEVEL: 'silent' },
+      env: { ...process.env, DATA_DIR: server.dataDir, LOG_LEVEL: 'silent', ...(await storeEnv(server.dataDir)) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';

@@ -11,6 +11,7 @@ import { createServer } from '../app.js';
 import { readSettings } from '../settings.js';
 import { signedUp, testServer } from '../test/sign-up.js';
 import { MANIFEST } from './backup.js';
+import { onPostgres } from '../test/store.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const run = promisify(execFile);
@@ -42,7 +43,8 @@ async function admin(dataDir: string, ...args: string[]): Promise<{ code: number
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const json = (res: Response) => res.json() as Promise<Record<string, unknown>>;
 
-describe('backup and restore', () => {
+// Backups are copies of SQLite's file; a PostgreSQL store is saved with its own tools.
+describe.skipIf(onPostgres)('backup and restore', () => {
   it('a backup taken during a burst of sends restores every acknowledged message, the media, the push keys and the passwords', async () => {
     const server = await testServer();
     cleanups.push(() => server.dispose());

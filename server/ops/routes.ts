@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/db.js';
 import { migrations } from '../store/migrations.js';
+import { tryWrite } from '../store/changes.js';
 import { CONTENT_TYPE } from './prometheus.js';
 import type { ServiceMetrics } from './metrics.js';
 
@@ -27,10 +28,7 @@ async function within<T>(ms: number, job: Promise<T>): Promise<T> {
 export async function storeChecks(store: Store): Promise<{ store: CheckResult; migrations: CheckResult }> {
   const out = { store: 'ok' as CheckResult, migrations: 'ok' as CheckResult };
   try {
-    await within(CHECK_LIMIT_MS, store.connection().execute(async (conn) => {
-      await sql`begin immediate`.execute(conn);
-      await sql`rollback`.execute(conn);
-    }));
+    await within(CHECK_LIMIT_MS, store.connection().execute(tryWrite));
   } catch {
     out.store = 'écriture impossible';
   }

@@ -5,6 +5,8 @@ import { Kysely, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement }
 import { migrations } from './migrations.js';
 import { nameKey } from '../members/names.js';
 import type { Database } from './schema.js';
+import { dialectOf } from './dialect.js';
+import { postgresDialect } from './postgres.js';
 
 export type Store = Kysely<Database>;
 
@@ -33,13 +35,21 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
+/** Any number, the same in every process: the lock that lets one process at a time migrate a PostgreSQL store. */
+const MIGRATION_LOCK = 7_211_046;
+
 /**
  * Applies the migrations not yet applied, all in one exclusive transaction: a second process opening
  * the same store waits, then finds them done. The table is the one earlier versions kept.
  */
 async function migrate(db: Kysely<Database>): Promise<void> {
   await db.connection().execute(async (conn) => {
-    await sql`begin exclusive`.execute(conn);
+    if (dialectOf(conn) === 'postgres') {
+      await sql`begin`.execute(conn);
+      await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(conn);
+    } else {
+      await sql`begin exclusive`.execute(conn);
+    }
     let current = '';
     try {
       await sql`create table if not exists kysely_migration (name varchar(255) not null primary key, timestamp varchar(255) not null)`.execute(conn);
@@ -74,10 +84,33 @@ function migrateInTurn(key: string, db: Kysely<Database>): Promise<void> {
 export interface StoreOptions {
   /** Every query once done: its SQL text (never its values), its time and whether it failed. */
   onQuery?(sqlText: string, ms: number, failed: boolean): void;
+  /** postgres://…: that database instead of the embedded store in the data folder. */
+  databaseUrl?: string;
 }
 
-/** Opens (and creates on first start) the embedded store in `dataDir`, then brings its schema up to date. */
+async function openPostgres(url: string, opts: StoreOptions): Promise<Store> {
+  if (!/^postgres(ql)?:\/\//i.test(url)) throw new Error('DATABASE_URL doit être une adresse postgres://… (ou restez sans, pour la base SQLite du dossier de données).');
+  const { dialect } = postgresDialect(url);
+  const { onQuery } = opts;
+  const db = new Kysely<Database>({
+    dialect,
+    log: onQuery ? (event) => onQuery(event.query.sql, event.queryDurationMillis, event.level === 'error') : undefined,
+  });
+  try {
+    await migrateInTurn(url, db);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  return db;
+}
+
+/**
+ * Opens (and creates on first start) the embedded store in `dataDir`, or the PostgreSQL database
+ * of `databaseUrl`, then brings its schema up to date.
+ */
 export async function openStore(dataDir: string, opts: StoreOptions = {}): Promise<Store> {
+  if (opts.databaseUrl) return openPostgres(opts.databaseUrl, opts);
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, 'tiravo.db');
   const sqlite = new SQLite(file);

@@ -2,10 +2,14 @@ import { sql, type Kysely, type Migration } from 'kysely';
 import { groupsMigration } from '../areas/groups/migration.js';
 import { pushMigration } from '../areas/push/migration.js';
 import { operatorsMigration } from '../areas/admin/migration.js';
+import { createNameIndex } from './name-index.js';
+import { createChangeCounter } from './changes.js';
 
 /**
  * Versioned migrations, applied in key order at start. Never edit a released one: add the next.
- * The schema is SQLite's (autoIncrement, FTS5, triggers); column types are kept simple (integer, text).
+ * They run on both engines: column types are kept simple (integer, text, which PostgreSQL takes as
+ * bigint and text), and what SQL cannot say the same way on both (the name index, triggers) goes
+ * through a helper of this folder with one form per engine.
  */
 export const migrations: Record<string, Migration> = {
   '0001_members_sessions_lists': {
@@ -172,33 +176,8 @@ export const migrations: Record<string, Migration> = {
   },
   '0004_name_index_and_watchers': {
     async up(db: Kysely<any>) {
-      // Name search reads a trigram index of the accent-free names (any 3 letters of a name find it),
-      // kept in step by the store itself on every write of a member; the key is computed by the
-      // function `tiravo_name_key` that openStore registers. Members who refuse name search are left out.
       await db.schema.dropTable('member_search').execute();
-      await sql`create virtual table member_names using fts5(name_key, tokenize = 'trigram')`.execute(db);
-      const listed = (row: string) =>
-        sql.raw(`not (json_valid(${row}.privacy) and coalesce(json_type(${row}.privacy, '$.nameSearch'), '') = 'false')`);
-      await sql`
-        create trigger member_names_insert after insert on members when ${listed('new')}
-        begin
-          insert into member_names (rowid, name_key) values (new.id, tiravo_name_key(new.display_name));
-        end`.execute(db);
-      await sql`
-        create trigger member_names_update after update of display_name, privacy on members
-        when old.display_name is not new.display_name or old.privacy is not new.privacy
-        begin
-          delete from member_names where rowid = old.id;
-          insert into member_names (rowid, name_key) select new.id, tiravo_name_key(new.display_name) where ${listed('new')};
-        end`.execute(db);
-      await sql`
-        create trigger member_names_delete after delete on members
-        begin
-          delete from member_names where rowid = old.id;
-        end`.execute(db);
-      await sql`
-        insert into member_names (rowid, name_key)
-        select m.id, tiravo_name_key(m.display_name) from members m where ${listed('m')}`.execute(db);
+      await createNameIndex(db);
       // Presence reads the conversation peers of a member from both sides of the pair.
       await db.schema.createIndex('conversations_member_b').on('conversations').columns(['member_b', 'member_a']).execute();
     },
@@ -502,4 +481,9 @@ export const migrations: Record<string, Migration> = {
     },
   },
   '0017_operators': operatorsMigration,
+  '0018_change_counter': {
+    async up(db: Kysely<any>) {
+      await createChangeCounter(db);
+    },
+  },
 };

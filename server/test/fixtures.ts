@@ -1,4 +1,5 @@
-import { openStore, nowIso, type Store } from '../store/db.js';
+import { nowIso, type Store } from '../store/db.js';
+import { openTestStore } from './store.js';
 import { createSession } from '../members/sessions.js';
 import { newNuv } from '../lib/tokens.js';
 import { newMemberRow } from '../members/records.js';
@@ -17,7 +18,7 @@ export interface Fixture {
  * need members and lists without going through the sign-up screens.
  */
 export async function withStore<T>(dataDir: string, fn: (store: Store) => Promise<T>): Promise<T> {
-  const store = await openStore(dataDir);
+  const store = await openTestStore(dataDir);
   try {
     return await fn(store);
   } finally {

@@ -22,8 +22,12 @@ export async function adminOps(argv: string[], out: (line: string) => void = con
     err(`Utilisation :\n${OPS_USAGE}`);
     return 2;
   }
-  const { dataDir } = readSettings();
+  const { dataDir, databaseUrl } = readSettings();
   try {
+    if ((command === 'backup' || command === 'restore') && databaseUrl) {
+      err('La base est sur PostgreSQL (DATABASE_URL) : sauvegardez-la avec pg_dump et restaurez-la avec pg_restore ; cette commande ne copie que la base SQLite du dossier de données.');
+      return 1;
+    }
     if (command === 'backup') {
       const target = path.resolve(arg);
       const m = await backup(dataDir, target);

@@ -3,22 +3,24 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openStore, type Store } from '../store/db.js';
+import type { Store } from '../store/db.js';
 import { member } from '../test/members.js';
 import { adminSupport, splitArgs } from './admin-support.js';
+import { openTestStore, storeEnv } from '../test/store.js';
 
 let dir: string;
 let store: Store;
-const previous = process.env.DATA_DIR;
+const previous = { DATA_DIR: process.env.DATA_DIR, DATABASE_URL: process.env.DATABASE_URL };
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tiravo-admin-'));
   process.env.DATA_DIR = dir;
-  store = await openStore(dir);
+  Object.assign(process.env, await storeEnv(dir));
+  store = await openTestStore(dir);
 });
 afterAll(async () => {
   await store.destroy();
-  process.env.DATA_DIR = previous;
+  for (const [k, v] of Object.entries(previous)) if (v === undefined) delete process.env[k]; else process.env[k] = v;
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

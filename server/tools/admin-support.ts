@@ -143,7 +143,7 @@ export async function adminSupport(argv: string[], out: Out = console.log, err: 
   const [area, ...rest] = argv;
   const { words, opts, flags } = splitArgs(rest);
   const settings = readSettings();
-  const store = await openStore(settings.dataDir);
+  const store = await openStore(settings.dataDir, { databaseUrl: settings.databaseUrl });
   try {
     const done =
       area === 'support' ? await support(store, words, opts, flags, out)

@@ -40,7 +40,7 @@ async function main(argv: string[]): Promise<number> {
   const until = option(args, '--jusqu-au');
   const reason = args.join(' ').trim();
   const settings = readSettings();
-  const store = await openStore(settings.dataDir);
+  const store = await openStore(settings.dataDir, { databaseUrl: settings.databaseUrl });
   const audit = auditor(store, settings);
   try {
     const member = await memberByEmail(store, rawEmail);
@@ -99,7 +99,7 @@ async function supportCommand(argv: string[]): Promise<number> {
   const targetType = CHANGES[area]?.[cmd];
   if (code !== 0 || !targetType || argv.includes('--essai')) return code;
   const settings = readSettings();
-  const store = await openStore(settings.dataDir);
+  const store = await openStore(settings.dataDir, { databaseUrl: settings.databaseUrl });
   try {
     const id = cmd === 'create' || cmd === 'send' ? undefined : target;
     await auditor(store, settings)({ action: `${area} ${cmd}`, targetType, targetId: id, details: cmd === 'status' ? { statut: argv[3] } : undefined });

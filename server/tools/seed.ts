@@ -56,7 +56,7 @@ if (process.argv[1] && import.meta.filename === (await import('node:path')).reso
     console.error('SEED_PASSWORD doit contenir au moins 8 caractères.');
     process.exit(1);
   }
-  const store = await openStore(settings.dataDir);
+  const store = await openStore(settings.dataDir, { databaseUrl: settings.databaseUrl });
   try {
     const members = await seed(store, password);
     console.log(`Membres de démonstration (dossier ${settings.dataDir}) :`);

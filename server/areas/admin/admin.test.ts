@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sql } from 'kysely';
 import { testServer } from '../../test/server-harness.js';
+import { dropTrigger } from '../../test/store.js';
 import { createMember } from '../../test/fixtures.js';
 import { ADMIN_ROUTES } from './routes.js';
 import { addOperator } from './testing.js';
@@ -180,8 +180,8 @@ describe('members, sanctions and the journal', () => {
     const db = server.ctx.store;
     // The service itself cannot change an entry.
     await expect(db.updateTable('audit_log').set({ action: 'rien' }).where('id', '=', 2).execute()).rejects.toThrow(/append-only/);
-    await sql`drop trigger audit_log_no_update`.execute(db);
-    await sql`drop trigger audit_log_no_delete`.execute(db);
+    await dropTrigger(db, 'audit_log_no_update', 'audit_log');
+    await dropTrigger(db, 'audit_log_no_delete', 'audit_log');
     const changed = count - 1;
     await db.updateTable('audit_log').set({ details: '{"motif":"autre"}' }).where('id', '=', changed).execute();
     expect((await audit()).integrity).toEqual({ ok: false, count: changed - 1, brokenAt: changed });
@@ -196,7 +196,7 @@ describe('members, sanctions and the journal', () => {
       for (let i = 0; i < 3; i++) await fresh.http.inject({ method: 'PATCH', url: '/api/admin/reports/1', payload: { status: 'closed' }, headers: { authorization: `Bearer ${op.token}` } });
       const member = await createMember(fresh.ctx.store);
       for (const reason of ['un', 'deux']) await fresh.http.inject({ method: 'POST', url: `/api/admin/users/${member.id}/sanctions`, payload: { type: 'warning', reason }, headers: { authorization: `Bearer ${op.token}` } });
-      await sql`drop trigger audit_log_no_delete`.execute(fresh.ctx.store);
+      await dropTrigger(fresh.ctx.store, 'audit_log_no_delete', 'audit_log');
       await fresh.ctx.store.deleteFrom('audit_log').where('id', '=', 2).execute();
       const res = await fresh.http.inject({ url: '/api/admin/audit', headers: { authorization: `Bearer ${op.token}` } });
       expect(res.json().integrity).toEqual({ ok: false, count: 1, brokenAt: 2 });

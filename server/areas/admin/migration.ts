@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { appendOnly, countRows } from '../../store/triggers.js';
 
 /** Operators, their sessions, the audit journal, member warnings, and the indexes the members list reads. */
 export const operatorsMigration: Migration = {
@@ -51,8 +52,7 @@ export const operatorsMigration: Migration = {
       .execute();
     // The journal is append-only for the service itself; whoever drops these has edited the file by hand,
     // which the seals then show.
-    await sql`create trigger audit_log_no_update before update on audit_log begin select raise(abort, 'audit log is append-only'); end`.execute(db);
-    await sql`create trigger audit_log_no_delete before delete on audit_log begin select raise(abort, 'audit log is append-only'); end`.execute(db);
+    await appendOnly(db, 'audit_log', 'audit log is append-only');
 
     await db.schema
       .createTable('member_warnings')
@@ -74,8 +74,7 @@ export const operatorsMigration: Migration = {
     // How many members there are, kept by the store itself: counting every row on each unfiltered list would read them all.
     await db.schema.createTable('member_totals').addColumn('id', 'integer', (c) => c.primaryKey()).addColumn('n', 'integer', (c) => c.notNull()).execute();
     await sql`insert into member_totals (id, n) select 1, count(*) from members`.execute(db);
-    await sql`create trigger member_totals_insert after insert on members begin update member_totals set n = n + 1 where id = 1; end`.execute(db);
-    await sql`create trigger member_totals_delete after delete on members begin update member_totals set n = n - 1 where id = 1; end`.execute(db);
+    await countRows(db, 'members', 'member_totals');
     // A member's record counts what he sent, without reading any of it.
     await db.schema.createIndex('messages_sender').on('messages').column('sender_id').execute();
     await db.schema.createIndex('group_messages_sender').on('group_messages').column('sender_id').execute();

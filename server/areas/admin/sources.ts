@@ -11,6 +11,7 @@ import {
 } from '../auth/index.js';
 import { endMemberSessions } from '../../members/sessions.js';
 import { nameKey } from '../../members/names.js';
+import { nameKeyContains } from '../../store/name-index.js';
 import type { MemberRow } from '../../members/records.js';
 import { CLOSE_UNAUTHORIZED } from '../../../src/rt-client/constants.js';
 
@@ -39,9 +40,6 @@ export function statusOf(row: Pick<MemberRow, 'verified_at' | 'deleted_at'>, san
   return row.verified_at ? 'active' : 'pending';
 }
 
-/** An FTS5 phrase: the text as one quoted string, its quotes doubled. */
-const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
-
 /**
  * `exclusion` false leaves out the "no sanction in force" condition of the active and pending statuses,
  * `only` true turns it into "a sanction in force": their difference counts the list without testing
@@ -65,7 +63,7 @@ function membersQuery(store: Store, f: MemberFilters, now: number, sanctioned: '
       // Any three letters of a name, accents aside, through the search area's trigram index; or the start of an address.
       query = q.includes('@') || Array.from(q).length < 3
         ? query.where(byEmail)
-        : query.where((eb) => eb.or([eb('m.id', 'in', sql<number>`(select rowid from member_names where member_names match ${phrase(nameKey(q))})`), byEmail(eb)]));
+        : query.where((eb) => eb.or([eb('m.id', 'in', sql<number>`(select rowid from member_names where ${nameKeyContains(store, 'name_key', nameKey(q))})`), byEmail(eb)]));
     }
   }
   if (f.country) query = query.where('m.country', '=', f.country.toUpperCase());

@@ -6,17 +6,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type Store } from '../../store/db.js';
 import { dense, listMembers } from './sources.js';
 import { fillMembers, MEMBER_LIST_CASES } from '../../test/members-100k.js';
+import { onPostgres } from '../../test/store.js';
 
 let dir: string;
 let store: Store;
 const now = Date.now();
 
 beforeAll(async () => {
+  if (onPostgres) return;
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tiravo-users-'));
   store = await openStore(dir);
   await fillMembers(store, now);
 }, 120_000);
 afterAll(async () => {
+  if (onPostgres) return;
   await store.destroy();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -39,7 +42,8 @@ async function planOf(q: CompiledQuery): Promise<string[]> {
   return rows.map((r) => r.detail);
 }
 
-describe('members list on 100,000 members', () => {
+// The plans are SQLite's (explain query plan); PostgreSQL plans by its own statistics.
+describe.skipIf(onPostgres)('members list on 100,000 members', () => {
   it('reads through indexes', async () => {
     const found: string[] = [];
     for (const [name, f] of MEMBER_LIST_CASES) {

@@ -10,6 +10,7 @@ import { testServer } from '../../test/server-harness.js';
 import { as, member, type TestMember, type TestServer } from '../../test/members.js';
 import { DEVICE_REPORTS_KEPT } from './store.js';
 import { turnCredentials } from './ice.js';
+import { onPostgres } from '../../test/store.js';
 
 const SECRET = 'relay-secret';
 let server: TestServer;
@@ -289,7 +290,8 @@ describe('diagnostics', () => {
   });
 });
 
-describe('a restart of the server', () => {
+// The copy is of SQLite's file, taken while the first server runs.
+describe.skipIf(onPostgres)('a restart of the server', () => {
   it('keeps an accepted call for its members to resume, and drops one nobody resumes', async () => {
     const { createServer } = await import('../../app.js');
     const { readSettings } = await import('../../settings.js');

@@ -21,6 +21,7 @@ import {
   setGroup,
   setPlace,
 } from './store.js';
+import { lockRow } from '../../store/locks.js';
 
 const EDITORS_ONLY = 'Seuls les administrateurs peuvent modifier ce groupe.';
 
@@ -139,6 +140,7 @@ export function createAdmin({ store, hub }: GroupsContext, { members, records, m
     await members.assertAddable(memberId, people.filter((p) => !present.has(p.id)));
     // Counted again in the transaction: joins and additions arriving together share the last seats.
     const line = await store.transaction().execute(async (tx) => {
+      await lockRow(tx, 'groups', groupId);
       const now = new Set(await memberIds(tx, groupId));
       const fresh = people.filter((p) => !now.has(p.id));
       if (fresh.length === 0) return undefined;

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { sql } from 'kysely';
 import WebSocket from 'ws';
 import { connect, type RtClient } from '../../../src/rt-client/index.js';
 import { addContact, createMember, type Fixture } from '../../test/fixtures.js';
 import { testServer } from '../../test/server-harness.js';
+import { failingWhile } from '../../test/store.js';
 import { newNuv } from '../../lib/tokens.js';
 import { hashPassword } from '../auth/passwords.js';
 import { newMemberRow } from '../../members/records.js';
@@ -458,14 +458,7 @@ describe('blocks and adding', () => {
 
 describe('writes that fail half-way', () => {
   /** Makes the statements `on` names fail inside the store, as a full disk or a broken row would. */
-  async function failing<T>(on: string, run: () => Promise<T>): Promise<T> {
-    await sql.raw(`create trigger injected_failure ${on} begin select raise(abort, 'injected failure'); end`).execute(store());
-    try {
-      return await run();
-    } finally {
-      await sql`drop trigger injected_failure`.execute(store());
-    }
-  }
+  const failing = <T>(on: string, run: () => Promise<T>) => failingWhile(store(), on, run);
   const SYSTEM_LINE = `before insert on group_messages when new.kind = 'system'`;
   const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
   const memberIdsOf = async (gid: number) =>

@@ -5,6 +5,7 @@ import { canEdit, type GroupsContext, type Members } from './membership.js';
 import type { Records } from './records.js';
 import { FULL, MAX_MEMBERS } from './rules.js';
 import { countMembers, groupByToken, insertMembers, insertSystemLine, isIn, lastDepartureKind, newInviteToken, setGroup } from './store.js';
+import { lockRow } from '../../store/locks.js';
 
 const INVITE_INVALID = 'Ce lien d’invitation n’est plus valable.';
 const REMOVED = 'Un administrateur vous a retiré de ce groupe : seul un administrateur peut vous y ajouter à nouveau.';
@@ -40,6 +41,7 @@ export function createInvitations({ store }: GroupsContext, members: Members, re
     if (await isIn(store, group.id, member.id)) return { groupId: group.id, already: true };
     await assertNotRemoved(group.id, member.id);
     const line = await store.transaction().execute(async (tx) => {
+      await lockRow(tx, 'groups', group.id);
       if (await isIn(tx, group.id, member.id)) return undefined;
       if ((await countMembers(tx, group.id)) + 1 > MAX_MEMBERS) throw conflict(FULL, 'group_full');
       await insertMembers(tx, group.id, [member.id], 'member', clockIso());

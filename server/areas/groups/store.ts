@@ -131,7 +131,7 @@ export async function insertDeparture(db: Store, values: Insertable<GroupDepartu
 
 /** In a departure's transaction: an empty group is marked so, a group without administrator gets its oldest member as one. */
 export async function afterDeparture(db: Store, groupId: number) {
-  const rest = await db.selectFrom('group_members').select(['member_id', 'role']).where('group_id', '=', groupId).orderBy('joined_at').execute();
+  const rest = await db.selectFrom('group_members').select(['member_id', 'role']).where('group_id', '=', groupId).orderBy('joined_at').orderBy('member_id').execute();
   if (rest.length === 0) {
     await db.updateTable('groups').set({ status: 'empty' }).where('id', '=', groupId).where('status', '=', 'active').execute();
     return;

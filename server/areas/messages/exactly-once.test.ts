@@ -9,6 +9,7 @@ import { connect, type RtClient } from '../../../src/rt-client/index.js';
 import { createMember, withStore, type Fixture } from '../../test/fixtures.js';
 import { freePort } from '../../test/port.js';
 import { testServer } from '../../test/server-harness.js';
+import { storeEnv } from '../../test/store.js';
 
 type Msg = { id: number; body: string; clientId?: string };
 const root = path.resolve(import.meta.dirname, '../../..');
@@ -129,10 +130,11 @@ describe('exactly once, under faults', () => {
     const port = await freePort();
     const base = `http://127.0.0.1:${port}`;
     let child: ChildProcess | undefined;
+    const env = await storeEnv(dataDir);
     const start = async () => {
       child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
         cwd: root,
-        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'error', NODE_ENV: 'test' },
+        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'error', NODE_ENV: 'test', ...env },
         stdio: 'ignore',
       });
       for (let i = 0; i < 300; i += 1) {

@@ -5,24 +5,35 @@ import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import type { KyselyPlugin } from 'kysely';
 import { addContact, createMember, type Fixture } from '../../test/fixtures.js';
 import type { Hub, RtContext, RtHandler } from '../../realtime/index.js';
-import { openStore, type Store } from '../../store/db.js';
+import type { Store } from '../../store/db.js';
 import { createPresence } from './service.js';
+import { openTestStore } from '../../test/store.js';
 
 const silent = { debug() {}, info() {}, warn() {}, error() {} };
 let dir: string;
 let store: Store;
 let updates = 0;
 let counted: Store;
+let pending = 0;
+
+/** Lets the queries under way finish, in real time (a store across the network takes some), the fake clock standing still. */
+async function settle() {
+  for (let i = 0; pending > 0 && i < 10_000; i++) await new Promise((r) => setImmediate(r));
+}
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tiravo-presence-'));
-  store = await openStore(dir);
+  store = await openTestStore(dir);
   const plugin: KyselyPlugin = {
     transformQuery: (args) => {
       if (args.node.kind === 'UpdateQueryNode') updates += 1;
+      pending += 1;
       return args.node;
     },
-    transformResult: async (args) => args.result,
+    transformResult: async (args) => {
+      pending -= 1;
+      return args.result;
+    },
   };
   counted = store.withPlugin(plugin);
 });
@@ -52,12 +63,14 @@ it('tells watchers of a member at most once a second, the latest state last, and
   const [owner, watcher] = await Promise.all([createMember(store, { firstName: 'Volage' }), createMember(store, { firstName: 'Témoin' })]);
   await addContact(store, watcher, owner);
   const { presence, events, set } = service(watcher);
-  vi.useFakeTimers();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   updates = 0;
   // Forty changes in two seconds, the last one going offline.
   for (let i = 0; i < 40; i++) {
     await set(owner, i % 2 === 0);
+    await settle();
     await vi.advanceTimersByTimeAsync(50);
+    await settle();
   }
   await vi.advanceTimersByTimeAsync(1_000);
   await presence.idle();

@@ -1,17 +1,15 @@
-import { sql } from 'kysely';
 import type { Store } from '../../store/db.js';
 import type { PresenceSource } from '../../context.js';
 import { personSummary, privacyOf, type MemberRow, type PersonSummary, type Viewer } from '../../members/records.js';
 import { bareSummary, ownersWithViewer } from '../../members/people.js';
 import { blockedEitherWay } from '../../members/blocks.js';
-import { containsPattern, wordStart } from './query.js';
+import { wordStart } from './query.js';
+import { nameKeyContains } from '../../store/name-index.js';
 
 /** Results of one search, at most. */
 export const RESULTS_MAX = 20;
 /** Name matches read before ranking; a query this vague needs more letters anyway. */
 const CANDIDATES_MAX = 200;
-/** The trigram index finds any run of at least this many characters. */
-const TRIGRAM = 3;
 
 export interface SearchResult extends PersonSummary {
   bio?: string;
@@ -56,26 +54,17 @@ export async function searchNumber(store: Store, presence: PresenceSource, viewe
 
 const collator = new Intl.Collator('fr', { sensitivity: 'base' });
 
-/** An FTS5 phrase: the key's trigrams one after the other, which is the key as a substring. */
-const phrase = (key: string) => `"${key.replace(/"/g, '""')}"`;
-
-/**
- * The candidates whose accent-free name contains the key, among members who accept name search.
- * A key shorter than a trigram (a few characters outside the basic plane) cannot use the index and
- * is matched by reading the index's text instead.
- */
+/** The candidates whose accent-free name contains the key, among members who accept name search. */
 export function nameCandidates(store: Store, key: string) {
-  const query = store
+  return store
     .selectFrom('member_names as n')
     .innerJoin('members as m', 'm.id', 'n.rowid')
     .selectAll('m')
     .select('n.name_key')
     .where('m.deleted_at', 'is', null)
     .where('m.verified_at', 'is not', null)
+    .where(nameKeyContains(store, 'n.name_key', key))
     .limit(CANDIDATES_MAX);
-  return [...key].length >= TRIGRAM
-    ? query.where(sql<boolean>`${sql.ref('n.name_key')} match ${phrase(key)}`)
-    : query.where(sql<boolean>`${sql.ref('n.name_key')} like ${containsPattern(key)} escape '\\'`);
 }
 
 /** Members who accept being found by name and whose name contains the key; word starts first. */

@@ -8,6 +8,7 @@ import type { Store } from '../../store/db.js';
 import { nowIso } from '../../store/db.js';
 import { badRequest, notFound } from '../../errors.js';
 import { BODY_MAX, CATEGORIES, PRIORITIES, screenshotUrl, STATUSES, TICKET_NOT_FOUND } from './store.js';
+import { likeAnyCase } from '../../store/text.js';
 
 export interface DeskFilter {
   /** Ticket number ("#12" or "12"), member number or words of the subject. */
@@ -37,7 +38,7 @@ export async function deskTickets(store: Store, filter: DeskFilter = {}) {
       eb.or([
         ...(number ? [eb('t.id', '=', Number(number[1]))] : []),
         eb('m.nuv', '=', text.toUpperCase()),
-        eb('t.subject', 'like', like),
+        likeAnyCase(store, 't.subject', like),
       ]),
     );
   }

@@ -163,6 +163,8 @@ describe('the exchange with the desk', () => {
     await updateTicket(store, id, { priority: 'haute', assignedTo: 'Marie' });
     expect(await deskTickets(store, { q: `#${id}` })).toEqual([expect.objectContaining({ id, priority: 'haute', agent: 'Marie', nuv: koffi.nuv })]);
     expect((await deskTickets(store, { q: koffi.nuv })).map((t) => t.id)).toContain(id);
+    // A word of the subject, whatever its case.
+    for (const q of ['spam', 'SPAM reçu']) expect((await deskTickets(store, { q })).map((t) => t.id), q).toContain(id);
     expect((await deskTickets(store, { category: 'abus', assigned: 'none' })).map((t) => t.id)).not.toContain(id);
     await updateTicket(store, id, { status: 'ferme' });
     expect((await deskTickets(store, { status: 'open' })).map((t) => t.id)).not.toContain(id);
