@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultOps, ops } from '../core/ops';
 import { state } from '../core/state';
 import { call } from './call';
-import { acceptCall, cleanup, onAccepted, onIncoming, onSignal, startCall } from './engine';
+import { acceptCall, cleanup, onAccepted, onIncoming, startCall } from './engine';
+import { onSignal } from './signals';
 import { mountCallScreen } from './screen';
 
 /** Just enough of a peer connection to follow the offer/answer states. */

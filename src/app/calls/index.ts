@@ -5,7 +5,7 @@ import { call, callActive } from './call';
 import { callResume, resumeCall } from './call-resume';
 import { reportError } from './diag';
 import { acceptCall, cleanup, hangup, onAccepted, rejectCall, sendAccept } from './engine';
-import { flushCandidates } from './peer';
+import { flushCandidates } from './signalling';
 import { onMediaLost, watchNetwork } from './recovery';
 import { mountCallScreen, setMute, setState } from './screen';
 import { setupSounds } from './sounds';

@@ -1,9 +1,10 @@
-import { state } from '../core/state';
-import { call, callActive, endLater as later, sameCall } from './call';
+import { call, callActive, sameCall } from './call';
 import { BITRATE, CLOSE_MS, ICE_RETRY_MS, MEDIA_TIMEOUT_MS, QUALITY_SAMPLE_MS, RECONNECT_MAX_MS, RECOVERY_INTERVAL_MS } from './constants';
-import { candidateType, sendDiag } from './diag';
-import { cleanup, emit, startTimer } from './engine';
-import { tuneSender } from './peer';
+import { startTimer } from './conversation';
+import { sendDiag } from './diag';
+import { closeLater } from './end';
+import { restartOffer, selectedPath, tuneSender } from './peer';
+import { emit, reconnectNow, sendSignal } from './signalling';
 import { accumulate, compare, newQuality, nextBitrate, readTotals } from './quality';
 import { setState, showError, showQuality } from './screen';
 import { MEDIA_FAILED, MEDIA_FAILED_NO_TURN, STATE } from './texts';
@@ -35,26 +36,23 @@ export function onMediaConnected(): void {
   if (diag && diag.connectedMs === undefined && diag.acceptedAt) diag.connectedMs = Date.now() - diag.acceptedAt;
   startTimer();
   setState(STATE.talking);
-  if (!call.bitrate) void tuneSender(BITRATE.high);
+  if (!call.bitrate) void setBitrate(BITRATE.high);
   startQuality();
   void notePath();
 }
 
-/** The candidate types of the path in use, "?" for a side the statistics do not give. */
 async function notePath(): Promise<void> {
   const pc = call.pc;
   const seq = call.seq;
-  try {
-    const stats = (await pc!.getStats()) as unknown as Map<string, Record<string, any>>;
-    if (!sameCall(seq) || !call.diag) return;
-    stats.forEach((s) => {
-      if (s.type !== 'candidate-pair' || s.state !== 'succeeded' || !(s.nominated || s.selected)) return;
-      const side = (id: string) => stats.get(id)?.candidateType ?? candidateType(stats.get(id)?.candidate) ?? '?';
-      call.diag!.selected = `${side(s.localCandidateId)}/${side(s.remoteCandidateId)}`;
-    });
-  } catch {
-    // statistics unavailable
-  }
+  if (!pc) return;
+  const path = await selectedPath(pc);
+  if (path && sameCall(seq) && call.diag) call.diag.selected = path;
+}
+
+/** The send rate, kept in the record so that the sampler knows it. */
+function setBitrate(bitrate: number): Promise<void> {
+  call.bitrate = bitrate;
+  return tuneSender(call.pc, bitrate);
 }
 
 /** Audio lost: ICE restarts every 6 s after the grace delay, for up to a minute of conversation. */
@@ -72,11 +70,7 @@ export function onMediaLost(delay: number): void {
     if (!pc || pc.connectionState === 'connected') return;
     if (call.startedAt && call.lostAt && Date.now() - call.lostAt > RECONNECT_MAX_MS) return endLost();
     if (!call.startedAt) return;
-    try {
-      state.socket?.reconnectNow();
-    } catch {
-      // an older library: its own back-off applies
-    }
+    reconnectNow();
     void restartIce();
     call.restartTimer = setTimeout(check, RECOVERY_INTERVAL_MS);
   };
@@ -89,17 +83,12 @@ export async function restartIce(): Promise<void> {
   if (!call.accepted || !pc) return;
   if (call.q) call.q.restarts += 1;
   if (call.role === 'callee') {
-    emit('call:signal', { callId: call.id!, data: { type: 'restart' } });
+    sendSignal({ type: 'restart' });
     return;
   }
-  if (pc.signalingState !== 'stable') return;
   const seq = call.seq;
-  try {
-    await pc.setLocalDescription(await pc.createOffer({ iceRestart: true }));
-    if (sameCall(seq) && pc.localDescription) emit('call:signal', { callId: call.id!, data: { type: 'offer', sdp: pc.localDescription.sdp } });
-  } catch {
-    // the next restart tries again
-  }
+  const sdp = await restartOffer(pc);
+  if (sdp && sameCall(seq)) sendSignal({ type: 'offer', sdp });
 }
 
 type NetInfo = { type?: string; effectiveType?: string; addEventListener?(ev: 'change', fn: () => void): void };
@@ -111,11 +100,7 @@ export function onNetworkChange(): void {
   const changed = type !== lastType;
   lastType = type;
   if (!call.accepted) return;
-  try {
-    state.socket?.reconnectNow();
-  } catch {
-    // an older library
-  }
+  reconnectNow();
   if (call.pc?.connectionState !== 'connected') onMediaLost(0);
   else if (changed) void restartIce();
 }
@@ -134,7 +119,7 @@ export function mediaFailed(opts: { endedByServer?: boolean } = {}): void {
   call.explained = true;
   if (call.id !== undefined && !opts.endedByServer) emit('call:hangup', { callId: call.id, reason: 'media_failed' }, () => {});
   sendDiag(call.id, call.diag, call.q, call.startedAt);
-  later(CLOSE_MS.mediaFailed, cleanup);
+  closeLater(CLOSE_MS.mediaFailed);
 }
 
 export function endLost(): void {
@@ -144,7 +129,7 @@ export function endLost(): void {
   call.explained = true;
   sendDiag(call.id, call.diag, call.q, call.startedAt);
   if (call.id !== undefined) emit('call:hangup', { callId: call.id }, () => {});
-  later(CLOSE_MS.lost, cleanup);
+  closeLater(CLOSE_MS.lost);
 }
 
 export function startQuality(): void {
@@ -174,5 +159,5 @@ export async function sampleQuality(): Promise<void> {
   showQuality(sample.bars);
   accumulate(q, sample, QUALITY_SAMPLE_MS / 1000);
   const rate = nextBitrate(q, call.bitrate, cur);
-  if (rate) await tuneSender(rate);
+  if (rate) await setBitrate(rate);
 }
