@@ -94,7 +94,7 @@ describe('setting a call up', () => {
     const pc = FakePc.made[0];
     expect(sent.find(([ev]) => ev === 'call:invite')![1].offer).toEqual({ type: 'offer', sdp: 'offer-1' });
     expect(pc.config.iceServers).toEqual(RELAY);
-    expect(call.needRestart).toBe(true);
+    expect(call.restarts.afterAnswer).toBe(true);
     expect(signals()).toEqual([{ type: 'candidate', candidate: HOST }]);
 
     onAccepted({ callId: 'c1', answer: 'answer-sdp' });
@@ -102,7 +102,7 @@ describe('setting a call up', () => {
     expect(pc.remoteDescription).toEqual({ type: 'answer', sdp: 'answer-sdp' });
     expect(pc.offers[1]).toEqual({ iceRestart: true });
     expect(signals()[1]).toEqual({ type: 'offer', sdp: 'offer-2-restart' });
-    expect(call.needRestart).toBe(false);
+    expect(call.restarts.afterAnswer).toBe(false);
   });
 
   it('caller: an acceptance without answer sends the offer again with the candidates gathered', async () => {

@@ -1,6 +1,7 @@
 import type { PersonSummary } from '../core/types';
 import type { Diag } from './diag';
 import type { Quality } from './quality';
+import { freshRestarts, type Restarts } from './restart';
 import type { SignalQueue } from './signal-queue';
 
 export type CallPeer = Pick<PersonSummary, 'nuv' | 'displayName' | 'photoUrl'>;
@@ -29,16 +30,16 @@ export interface CallRecord {
   accepted?: boolean;
   acceptAcked?: boolean;
   acceptPending?: { sdp?: string };
-  needRestart?: boolean;
+  /** The ICE restart controller's state. */
+  restarts: Restarts;
   /** Time (ms) audio first flowed. */
   startedAt?: number;
   timer?: ReturnType<typeof setInterval>;
   aliveTimer?: ReturnType<typeof setInterval>;
   mediaTimer?: Timer;
-  retryTimers: Timer[];
+  /** The restart controller's next check. */
   restartTimer?: Timer;
   endTimer?: Timer;
-  lostAt?: number;
   qualityTimer?: ReturnType<typeof setInterval>;
   q?: Quality;
   diag?: Diag;
@@ -48,7 +49,7 @@ export interface CallRecord {
 }
 
 export function freshCall(seq: number): CallRecord {
-  return { seq, pendingCandidates: [], localCands: [], unsent: [], retryTimers: [] };
+  return { seq, pendingCandidates: [], localCands: [], unsent: [], restarts: freshRestarts() };
 }
 
 export const call: CallRecord = freshCall(0);

@@ -26,7 +26,6 @@ export function cleanup(): void {
   clearInterval(call.timer);
   clearTimeout(call.mediaTimer);
   clearTimeout(call.endTimer);
-  for (const t of call.retryTimers) clearTimeout(t);
   closePeer(call.pc);
   stopTracks(call.stream);
   setFast(false);

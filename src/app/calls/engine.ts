@@ -11,7 +11,7 @@ import { newDiag, sendDiag } from './diag';
 import { cleanup, closeLater, stopTracks } from './end';
 import { hasTurn } from './ice';
 import { attachMic, rtcConfig } from './peer';
-import { armMediaTimeout, mediaFailed } from './recovery';
+import { armMediaTimeout, mediaFailed, oweRestart } from './recovery';
 import { errorShown, setState, showCall, showError, stateText } from './screen';
 import { queueSignal } from './signals';
 import { emit, flushCandidates, setFast } from './signalling';
@@ -74,7 +74,7 @@ function onInviteAck(seq: number, ack: AckPayload): void {
       call.pc.setConfiguration(rtcConfig(servers!));
       call.turnOffered = true;
       if (call.diag) call.diag.turnOffered = true;
-      call.needRestart = true;
+      oweRestart();
     } catch {
       // the connection keeps the servers it had
     }

@@ -1,10 +1,11 @@
 import { call, callActive, sameCall } from './call';
-import { BITRATE, CLOSE_MS, ICE_RETRY_MS, MEDIA_TIMEOUT_MS, QUALITY_SAMPLE_MS, RECONNECT_MAX_MS, RECOVERY_INTERVAL_MS } from './constants';
+import { BITRATE, CLOSE_MS, MEDIA_TIMEOUT_MS, QUALITY_SAMPLE_MS } from './constants';
 import { startTimer } from './conversation';
 import { sendDiag } from './diag';
 import { closeLater } from './end';
 import { restartOffer, selectedPath, tuneSender } from './peer';
 import { emit, reconnectNow, sendSignal } from './signalling';
+import * as restartCtl from './restart';
 import { accumulate, compare, newQuality, nextBitrate, readTotals } from './quality';
 import { setState, showError, showQuality } from './screen';
 import { MEDIA_FAILED, MEDIA_FAILED_NO_TURN, STATE } from './texts';
@@ -12,26 +13,38 @@ import { MEDIA_FAILED, MEDIA_FAILED_NO_TURN, STATE } from './texts';
 /** At the acceptance: ICE restarts at 10, 20 and 32 s while no audio came, and a failure at 45 s. */
 export function armMediaTimeout(): void {
   clearTimeout(call.mediaTimer);
-  for (const t of call.retryTimers.splice(0)) clearTimeout(t);
   if (call.diag) call.diag.acceptedAt = Date.now();
   const seq = call.seq;
   call.mediaTimer = setTimeout(() => {
     if (sameCall(seq) && !call.startedAt) mediaFailed();
   }, MEDIA_TIMEOUT_MS);
-  for (const ms of ICE_RETRY_MS) {
-    call.retryTimers.push(
-      setTimeout(() => {
-        if (sameCall(seq) && callActive() && !call.startedAt) void restartIce();
-      }, ms),
-    );
+  void follow(restartCtl.accepted(call.restarts));
+}
+
+/** Carries out what the restart controller planned; its next check replaces any other. */
+function follow(plan: restartCtl.Plan): Promise<void> {
+  call.restarts = plan.state;
+  if (plan.giveUp) {
+    endLost();
+    return Promise.resolve();
   }
+  if (plan.reconnect) reconnectNow();
+  const restarted = plan.restart ? restartIce() : Promise.resolve();
+  if (plan.nextMs === undefined) return restarted;
+  const seq = call.seq;
+  clearTimeout(call.restartTimer);
+  call.restartTimer = setTimeout(() => {
+    if (!sameCall(seq)) return;
+    const pc = call.pc;
+    void follow(restartCtl.due(call.restarts, { now: Date.now(), talking: Boolean(call.startedAt), hasPc: Boolean(pc), connected: pc?.connectionState === 'connected' }));
+  }, plan.nextMs);
+  return restarted;
 }
 
 export function onMediaConnected(): void {
   clearTimeout(call.mediaTimer);
-  for (const t of call.retryTimers.splice(0)) clearTimeout(t);
   clearTimeout(call.restartTimer);
-  call.lostAt = undefined;
+  call.restarts = restartCtl.stable(call.restarts);
   const diag = call.diag;
   if (diag && diag.connectedMs === undefined && diag.acceptedAt) diag.connectedMs = Date.now() - diag.acceptedAt;
   startTimer();
@@ -57,28 +70,28 @@ function setBitrate(bitrate: number): Promise<void> {
 
 /** Audio lost: ICE restarts every 6 s after the grace delay, for up to a minute of conversation. */
 export function onMediaLost(delay: number): void {
-  if (!call.accepted) return;
-  if (call.startedAt) {
-    setState(STATE.reconnecting);
-    call.lostAt ??= Date.now();
-    showQuality(0);
-  }
-  const seq = call.seq;
-  const check = () => {
-    if (!sameCall(seq)) return;
-    const pc = call.pc;
-    if (!pc || pc.connectionState === 'connected') return;
-    if (call.startedAt && call.lostAt && Date.now() - call.lostAt > RECONNECT_MAX_MS) return endLost();
-    if (!call.startedAt) return;
-    reconnectNow();
-    void restartIce();
-    call.restartTimer = setTimeout(check, RECOVERY_INTERVAL_MS);
-  };
-  clearTimeout(call.restartTimer);
-  call.restartTimer = setTimeout(check, delay);
+  // Before the first audio the schedule of the acceptance runs on, whatever the connection says.
+  if (!call.accepted || !call.startedAt) return;
+  setState(STATE.reconnecting);
+  showQuality(0);
+  void follow(restartCtl.lost(call.restarts, Date.now(), delay));
 }
 
-export async function restartIce(): Promise<void> {
+/** The answer is set: a restart owed since relays joined the connection. */
+export function onAnswered(): void {
+  void follow(restartCtl.answered(call.restarts));
+}
+
+/** A restart asked outside the schedule: by the callee, or after the network moved. */
+export const restartNow = (): Promise<void> => follow(restartCtl.now(call.restarts));
+
+/** Relays joined the connection after its offer was made: a restart follows the answer. */
+export function oweRestart(): void {
+  call.restarts = restartCtl.owe(call.restarts);
+}
+
+/** The one way a new path is searched (always through the controller): the caller offers an ICE restart, the callee asks the caller to. */
+async function restartIce(): Promise<void> {
   const pc = call.pc;
   if (!call.accepted || !pc) return;
   if (call.q) call.q.restarts += 1;
@@ -101,8 +114,9 @@ export function onNetworkChange(): void {
   lastType = type;
   if (!call.accepted) return;
   reconnectNow();
-  if (call.pc?.connectionState !== 'connected') onMediaLost(0);
-  else if (changed) void restartIce();
+  const step = restartCtl.networkChanged({ connected: call.pc?.connectionState === 'connected' }, changed);
+  if (step === 'recover') onMediaLost(0);
+  else if (step === 'restart') void restartNow();
 }
 
 export function watchNetwork(): void {

@@ -3,7 +3,7 @@ import { call, sameCall } from './call';
 import { ensurePeer } from './connection';
 import { countCandidate } from './diag';
 import { addPendingCandidates, addRemoteCandidate, attachMic } from './peer';
-import { restartIce } from './recovery';
+import { onAnswered, restartNow } from './recovery';
 import { tuneSdp } from './sdp-tuning';
 import { createSignalQueue } from './signal-queue';
 import { sendSignal, type Signal } from './signalling';
@@ -48,10 +48,7 @@ export async function handleSignal(msg: Signal, seq = call.seq): Promise<void> {
       if (pc.signalingState !== 'have-local-offer' || !msg.sdp) return;
       await pc.setRemoteDescription({ type: 'answer', sdp: tuneSdp(msg.sdp) });
       await addPendingCandidates(pc, call.pendingCandidates);
-      if (call.needRestart) {
-        call.needRestart = false;
-        void restartIce();
-      }
+      onAnswered();
       return;
     case 'need-offer':
       if (pc.signalingState === 'have-local-offer' && pc.localDescription) {
@@ -63,7 +60,7 @@ export async function handleSignal(msg: Signal, seq = call.seq): Promise<void> {
       if (sameCall(seq)) sendOffer(pc);
       return;
     case 'restart':
-      if (call.role === 'caller') await restartIce();
+      if (call.role === 'caller') await restartNow();
       return;
     case 'candidate':
       if (!msg.candidate) return;
