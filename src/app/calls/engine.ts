@@ -4,7 +4,7 @@ import { ops } from '../core/ops';
 import { state } from '../core/state';
 import { toast } from '../core/toast';
 import type { PersonSummary } from '../core/types';
-import { call, callActive, resetCall, sameCall, type CallPeer } from './call';
+import { accepted, call, callActive, inPhase, move, resetCall, sameCall, type CallPeer } from './call';
 import { ensurePeer, loadIce } from './connection';
 import { AUDIO, CLOSE_MS } from './constants';
 import { newDiag, sendDiag } from './diag';
@@ -12,7 +12,7 @@ import { cleanup, closeLater, stopTracks } from './end';
 import { hasTurn } from './ice';
 import { attachMic, rtcConfig } from './peer';
 import { armMediaTimeout, mediaFailed, oweRestart } from './recovery';
-import { errorShown, setState, showCall, showError, stateText } from './screen';
+import { setState, showCall, showError, stateText } from './screen';
 import { queueSignal } from './signals';
 import { emit, flushCandidates, setFast } from './signalling';
 import { ringback, ringtone, stopSounds } from './sounds';
@@ -33,6 +33,7 @@ export async function startCall(person: PersonSummary): Promise<void> {
   }
   const peer = personOf(person);
   const seq = resetCall({ role: 'caller', peer, diag: newDiag('caller') });
+  move('place');
   showCall(peer, STATE.connecting, false);
   nativeCall('callStarted', { name: nameOf(peer) });
 
@@ -81,17 +82,19 @@ function onInviteAck(seq: number, ack: AckPayload): void {
   }
   const name = call.peer?.displayName;
   if (ack.status === 'unreachable') {
+    if (!move('explain')) return;
     setState(STATE.unreachable);
     showError(unreachableText(name, siteHost()));
-    call.explained = true;
     closeLater(CLOSE_MS.unreachable);
     return;
   }
   if (ack.status === 'busy') {
+    if (!move('end')) return;
     setState(STATE.busy);
     closeLater(CLOSE_MS.busy);
     return;
   }
+  if (!move('invited')) return;
   setState(STATE.calling);
   ringback(true);
   keepAwake(true);
@@ -100,13 +103,12 @@ function onInviteAck(seq: number, ack: AckPayload): void {
 }
 
 export function onRinging(data: { callId?: unknown }): void {
-  if (data?.callId !== call.id || call.role !== 'caller' || call.accepted) return;
+  if (data?.callId !== call.id || call.role !== 'caller' || !move('rang')) return;
   setState(STATE.ringing);
 }
 
 export function onAccepted(data: { callId?: unknown; answer?: unknown }): void {
-  if (data?.callId !== call.id || call.role !== 'caller' || call.accepted) return;
-  call.accepted = true;
+  if (data?.callId !== call.id || call.role !== 'caller' || !move('accepted')) return;
   stopSounds();
   setState(STATE.connecting);
   armMediaTimeout();
@@ -133,12 +135,13 @@ function prepareRinging(offer: string): void {
 export function onIncoming(data: Incoming): void {
   if (!data || data.callId === undefined) return;
   if (call.id === data.callId && call.role === 'callee') {
-    if (data.offer && !call.accepted) prepareRinging(data.offer);
+    if (data.offer && inPhase('incoming', 'answering')) prepareRinging(data.offer);
     return;
   }
   if (callActive()) return;
   const peer = personOf(data.caller);
   resetCall({ id: data.callId, peer, role: 'callee', remoteOffer: data.offer, diag: newDiag('callee') });
+  move('ring');
   void loadIce(data.iceServers);
   showCall(peer, STATE.incoming, true);
   if (data.offer) prepareRinging(data.offer);
@@ -153,7 +156,7 @@ export function onIncoming(data: Incoming): void {
     nativeCall('ring', { callId: data.callId, callerName: peer?.displayName, callerNuv: peer?.nuv, callerPhoto: peer?.photoUrl });
   } else {
     const seq = call.seq;
-    const ringing = () => sameCall(seq) && !call.accepted;
+    const ringing = () => sameCall(seq) && inPhase('incoming', 'answering');
     ringtone(true, {
       refused: () => ringing() && setState(STATE.incomingSilent),
       audible: () => ringing() && stateText() === STATE.incomingSilent && setState(STATE.incoming),
@@ -173,7 +176,7 @@ function notifyIncoming(name: string): void {
 }
 
 export async function acceptCall(): Promise<void> {
-  if (call.role !== 'callee' || call.accepted) return;
+  if (!move('answer')) return;
   const seq = call.seq;
   stopSounds();
   nativeCall('callStarted', { callId: call.id, name: nameOf(call.peer) });
@@ -187,7 +190,8 @@ export async function acceptCall(): Promise<void> {
     return;
   }
   call.stream = stream;
-  call.accepted = true;
+  // Ended while the microphone was asked: the clean-up to come stops it.
+  if (!move('pickUp')) return;
   setFast(true);
   state.syncPresence?.();
   armMediaTimeout();
@@ -213,7 +217,7 @@ export async function acceptCall(): Promise<void> {
 /** The accept, kept until acknowledged: a lost one is sent again at the next connection. */
 export function sendAccept(sdp?: string): void {
   const seq = call.seq;
-  call.acceptPending = { sdp };
+  call.accept = { sdp, acked: false };
   emit('call:accept', { callId: call.id!, answer: sdp ? { type: 'answer', sdp } : undefined }, (ack) => {
     if (!sameCall(seq)) return;
     if (ack?.error) {
@@ -222,8 +226,7 @@ export function sendAccept(sdp?: string): void {
       cleanup();
       return;
     }
-    call.acceptPending = undefined;
-    call.acceptAcked = true;
+    call.accept = { sdp, acked: true };
     flushCandidates();
   });
 }
@@ -244,17 +247,18 @@ export function hangup(): void {
 export function onEnded(data: { callId?: unknown; status?: unknown; reason?: unknown; reach?: unknown }): void {
   if (!data || data.callId !== call.id || call.id === undefined) return;
   stopSounds();
-  if (call.explained || errorShown()) return;
+  if (inPhase('explained')) return;
   // The other side's media time-out came first: the same failure, explained here too.
-  if (data.reason === 'media_failed' && call.accepted && !call.startedAt) return mediaFailed({ endedByServer: true });
+  if (data.reason === 'media_failed' && accepted() && !call.startedAt) return mediaFailed({ endedByServer: true });
   if (call.role === 'caller' && data.status === 'missed' && data.reach !== 'rang') {
+    if (!move('explain')) return;
     setState(STATE.notRung);
     showError(notRungText(call.peer?.displayName, data.reach));
-    call.explained = true;
     sendDiag(call.id, call.diag, call.q, call.startedAt);
     closeLater(CLOSE_MS.unreachable);
     return;
   }
+  if (!move('end')) return;
   setState(endText(data));
   sendDiag(call.id, call.diag, call.q, call.startedAt);
   closeLater(CLOSE_MS.ended);

@@ -1,7 +1,7 @@
 // The calls area: the call record, the call screen and its banner, resumption after a reconnection.
 import type { RtClient } from '../../rt-client/types';
 import { minimizeCall } from './banner';
-import { call, callActive } from './call';
+import { accepted, call, callActive, inPhase } from './call';
 import { callResume, resumeCall } from './call-resume';
 import { reportError } from './diag';
 import { acceptCall, cleanup, hangup, onAccepted, rejectCall, sendAccept } from './engine';
@@ -25,7 +25,7 @@ function toggleMute(): boolean | undefined {
 }
 
 /** The current call rings on this phone, not answered yet. */
-export const ringingAsCallee = () => call.role === 'callee' && !call.accepted;
+export const ringingAsCallee = () => inPhase('incoming', 'answering');
 
 /** Resumes the call on a fresh link: the pending accept first, then `call:resume`. */
 export function resumeOn(client: RtClient | undefined): void {
@@ -39,11 +39,11 @@ export function setupCalls(redraw: () => unknown): void {
   setupSounds();
   watchNetwork();
   Object.assign(callResume, {
-    acceptPending: () => call.role === 'callee' && Boolean(call.acceptPending),
-    resendAccept: () => sendAccept(call.acceptPending?.sdp),
+    acceptPending: () => call.role === 'callee' && call.accept?.acked === false,
+    resendAccept: () => sendAccept(call.accept?.sdp),
     view: () => ({
-      awaitingAcceptance: call.role === 'caller' && !call.accepted,
-      mediaLost: Boolean(call.accepted && call.pc && call.pc.connectionState !== 'connected'),
+      awaitingAcceptance: call.role === 'caller' && inPhase('calling', 'ringing'),
+      mediaLost: Boolean(accepted() && call.pc && call.pc.connectionState !== 'connected'),
     }),
     onAccepted,
     recoverMedia: () => onMediaLost(0),

@@ -1,4 +1,4 @@
-import { call, callActive, sameCall } from './call';
+import { accepted, call, move, sameCall } from './call';
 import { BITRATE, CLOSE_MS, MEDIA_TIMEOUT_MS, QUALITY_SAMPLE_MS } from './constants';
 import { startTimer } from './conversation';
 import { sendDiag } from './diag';
@@ -42,6 +42,7 @@ function follow(plan: restartCtl.Plan): Promise<void> {
 }
 
 export function onMediaConnected(): void {
+  if (!move('connected')) return;
   clearTimeout(call.mediaTimer);
   clearTimeout(call.restartTimer);
   call.restarts = restartCtl.stable(call.restarts);
@@ -71,7 +72,7 @@ function setBitrate(bitrate: number): Promise<void> {
 /** Audio lost: ICE restarts every 6 s after the grace delay, for up to a minute of conversation. */
 export function onMediaLost(delay: number): void {
   // Before the first audio the schedule of the acceptance runs on, whatever the connection says.
-  if (!call.accepted || !call.startedAt) return;
+  if (!accepted() || !call.startedAt || !move('lost')) return;
   setState(STATE.reconnecting);
   showQuality(0);
   void follow(restartCtl.lost(call.restarts, Date.now(), delay));
@@ -93,7 +94,7 @@ export function oweRestart(): void {
 /** The one way a new path is searched (always through the controller): the caller offers an ICE restart, the callee asks the caller to. */
 async function restartIce(): Promise<void> {
   const pc = call.pc;
-  if (!call.accepted || !pc) return;
+  if (!accepted() || !pc) return;
   if (call.q) call.q.restarts += 1;
   if (call.role === 'callee') {
     sendSignal({ type: 'restart' });
@@ -112,7 +113,7 @@ export function onNetworkChange(): void {
   const type = netInfo()?.type ?? netInfo()?.effectiveType;
   const changed = type !== lastType;
   lastType = type;
-  if (!call.accepted) return;
+  if (!accepted()) return;
   reconnectNow();
   const step = restartCtl.networkChanged({ connected: call.pc?.connectionState === 'connected' }, changed);
   if (step === 'recover') onMediaLost(0);
@@ -126,21 +127,19 @@ export function watchNetwork(): void {
 
 /** No audio in time; `endedByServer` when the other side's time-out ended the call first. */
 export function mediaFailed(opts: { endedByServer?: boolean } = {}): void {
-  if (!callActive() || call.startedAt || call.explained) return;
+  if (call.startedAt || !move('explain')) return;
   if (call.diag) call.diag.outcome = 'media_failed';
   setState(STATE.mediaFailed);
   showError(call.diag?.turnOffered ? MEDIA_FAILED : MEDIA_FAILED_NO_TURN);
-  call.explained = true;
   if (call.id !== undefined && !opts.endedByServer) emit('call:hangup', { callId: call.id, reason: 'media_failed' }, () => {});
   sendDiag(call.id, call.diag, call.q, call.startedAt);
   closeLater(CLOSE_MS.mediaFailed);
 }
 
 export function endLost(): void {
-  if (!callActive()) return;
+  if (!move('explain')) return;
   setState(STATE.lost);
   if (call.diag) call.diag.outcome = 'lost_after_connect';
-  call.explained = true;
   sendDiag(call.id, call.diag, call.q, call.startedAt);
   if (call.id !== undefined) emit('call:hangup', { callId: call.id }, () => {});
   closeLater(CLOSE_MS.lost);

@@ -44,7 +44,7 @@ export function reconnectNow(): void {
 /** Held while the call has no id, and for the callee until his accept is acknowledged. */
 export function sendCandidate(c: RTCIceCandidateInit): void {
   const socket = state.socket;
-  const held = call.id === undefined || (call.role === 'callee' && !call.acceptAcked) || !socket;
+  const held = call.id === undefined || (call.role === 'callee' && !call.accept?.acked) || !socket;
   if (held) {
     call.unsent.push(c);
     return;
