@@ -244,6 +244,13 @@ export function hangup(): void {
   cleanup();
 }
 
+/** An end told by something else than `call:ended` (the server forgot the call); false when the phase refuses it. */
+export function showEnd(text: string): boolean {
+  if (!move('end')) return false;
+  setState(text);
+  return true;
+}
+
 export function onEnded(data: { callId?: unknown; status?: unknown; reason?: unknown; reach?: unknown }): void {
   if (!data || data.callId !== call.id || call.id === undefined) return;
   stopSounds();

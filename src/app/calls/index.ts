@@ -4,10 +4,10 @@ import { minimizeCall } from './banner';
 import { accepted, call, callActive, inPhase } from './call';
 import { callResume, resumeCall } from './call-resume';
 import { reportError } from './diag';
-import { acceptCall, cleanup, hangup, onAccepted, rejectCall, sendAccept } from './engine';
+import { acceptCall, cleanup, hangup, onAccepted, rejectCall, sendAccept, showEnd } from './engine';
 import { flushCandidates } from './signalling';
 import { onMediaLost, watchNetwork } from './recovery';
-import { mountCallScreen, setMute, setState } from './screen';
+import { mountCallScreen, setMute } from './screen';
 import { setupSounds } from './sounds';
 
 export { call, callActive } from './call';
@@ -48,7 +48,7 @@ export function setupCalls(redraw: () => unknown): void {
     onAccepted,
     recoverMedia: () => onMediaLost(0),
     flushCandidates,
-    showState: setState,
+    showEnd,
     cleanup,
   });
   // Page errors during a call go to the device journal, where a developer can read them.
