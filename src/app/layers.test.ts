@@ -24,6 +24,40 @@ function importedFolders(file: string): string[] {
     .filter((f) => f && !f.startsWith('..'));
 }
 
+/** The app's modules a file needs when it runs: type-only imports and exports left out. */
+function valueImports(file: string): string[] {
+  const text = fs.readFileSync(file, 'utf8');
+  const found = [...text.matchAll(/^\s*(import|export)\s+(type\s)?([\w$*{},\s]*?)\s*from\s+'(\.[^']*)'/gm)];
+  return found
+    .filter(([, , typeOnly, names]) => !typeOnly && !/^\{\s*(type\s+\w+\s*,?\s*)+\}$/.test(names))
+    .map(([, , , , spec]) => {
+      const base = path.resolve(path.dirname(file), spec);
+      return [`${base}.ts`, path.join(base, 'index.ts'), base].find((f) => fs.existsSync(f) && fs.statSync(f).isFile())!;
+    })
+    .filter((f) => f?.startsWith(APP));
+}
+
+/** Every cycle of value imports, each as the chain of files that closes it. */
+function importCycles(files: string[]): string[] {
+  const seen = new Set<string>();
+  const onPath: string[] = [];
+  const cycles: string[] = [];
+  const visit = (file: string) => {
+    const at = onPath.indexOf(file);
+    if (at >= 0) {
+      cycles.push([...onPath.slice(at), file].map((f) => path.relative(APP, f)).join(' → '));
+      return;
+    }
+    if (seen.has(file)) return;
+    seen.add(file);
+    onPath.push(file);
+    for (const next of valueImports(file)) visit(next);
+    onPath.pop();
+  };
+  for (const f of files) visit(f);
+  return cycles;
+}
+
 const folders = fs
   .readdirSync(APP, { withFileTypes: true })
   .filter((e) => e.isDirectory())
@@ -38,6 +72,10 @@ describe('layers', () => {
         .map((f) => `${path.relative(APP, file)} → ${f}`),
     );
     expect(wrong).toEqual([]);
+  });
+
+  it('no module of the app imports itself back through others', () => {
+    expect(importCycles([path.join(APP, 'main.ts'), ...sources(APP)])).toEqual([]);
   });
 
   it('the realtime session reads no page of another area', () => {

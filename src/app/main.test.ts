@@ -117,12 +117,15 @@ describe('the Android shell and the call', () => {
 
     onNativeAction({ callId: 7, action: 'accept', callerName: 'Awa Diallo' });
     expect(document.getElementById('call-state')!.textContent).toBe('Connexion…');
-    expect(document.getElementById('call-name')).toBeNull();
+    // The call screen itself waits, without buttons yet, over an inert page.
+    expect(document.getElementById('call')!.getAttribute('aria-modal')).toBe('true');
+    expect(document.getElementById('app')!.hasAttribute('inert')).toBe(true);
+    expect(document.getElementById('call-live-actions')!.classList.contains('hidden')).toBe(true);
 
     realtimeHandlers['call:incoming']({ callId: 7, caller: { nuv: 'NUV-00000009', displayName: 'Awa Diallo' } });
     await settle();
     expect(document.getElementById('call-name')!.textContent).toBe('Awa Diallo');
-    expect(document.getElementById('btn-hangup')).not.toBeNull();
+    expect(document.getElementById('call-live-actions')!.classList.contains('hidden')).toBe(false);
     expect(emitted).toEqual(expect.arrayContaining(['call:ringing', 'call:accept']));
     expect(native.callsOf('ring')).toEqual([]);
     expect(ops.inCall()).toBe(true);

@@ -17,8 +17,8 @@ import { adAfterCall, mountAd, newTicketPage, officialPage, supportHandlers, sup
 import { copyNuv, newPostPage, newStatusPage, profileView, settingsPage, socialHandlers, socialLinks, socialProfilePage, statusesTab, viewPhoto } from './social';
 import { ensurePush, followNotifications, pushActive, pushCard } from './device/push';
 import { installSlot, watchInstall } from './device/install-card';
-import { callHooks, checkLatestApk, nativeCard, nativeSetup, reportDevice, shareNuv, takePendingAction, updateApp } from './device/bridge';
-import { acceptCall, call, callActive, callBanner, callHandlers, cleanup, hangup, resumeOn, ringingAsCallee, setupCalls, startBannerTimer, startCall } from './calls';
+import { checkLatestApk, nativeCard, nativeSetup, reportDevice, shareNuv, takePendingAction, updateApp } from './device/bridge';
+import { callActive, callBanner, callHandlers, endCallWaiting, resumeOn, setupCalls, shellCallAction, showCallWaiting, startBannerTimer, startCall } from './calls';
 import { getMedia, mediaGranted, micCard, withCamera } from './device';
 import * as media from './media';
 
@@ -56,14 +56,7 @@ Object.assign(ops, { startCall, getMedia, mediaGranted, withCamera, inCall: call
 Object.assign(cards, { callBanner, mic: micCard });
 setupCalls(render);
 // The shell's own call screen drives the app's call through these.
-Object.assign(callHooks, {
-  callId: () => call.id,
-  ringingAsCallee,
-  accept: acceptCall,
-  cleanUp: cleanup,
-  hangup,
-  getMicrophone: () => getMedia({ audio: true }, 'call'),
-});
+Object.assign(ops, { shellCallAction, showCallWaiting, endCallWaiting });
 Object.assign(tabBodies, { statuses: statusesTab, profile: profileView });
 Object.assign(pages, { profile: socialProfilePage, newPost: newPostPage, settings: settingsPage, newStatus: newStatusPage });
 ops.copyNuv = copyNuv;

@@ -28,7 +28,7 @@ afterEach(() => {
 });
 
 const open = (role: 'caller' | 'callee') => {
-  resetCall({ role, id: 'c1', peer: { nuv: 'NUV-00000002', displayName: 'Awa Diallo' } });
+  resetCall({ role, id: 'c1', phase: role === 'caller' ? 'calling' : 'incoming', peer: { nuv: 'NUV-00000002', displayName: 'Awa Diallo' } });
   $('call').classList.remove('hidden');
 };
 
@@ -84,7 +84,7 @@ describe('the end of a call on screen', () => {
 
   it('a media failure ended by the other side is explained the full time, once, and reported as such', async () => {
     const posted = vi.mocked(fetch);
-    resetCall({ role: 'caller', id: 'c1', accepted: true, peer: { nuv: 'NUV-00000002', displayName: 'Awa Diallo' }, diag: newDiag('caller') });
+    resetCall({ role: 'caller', id: 'c1', phase: 'connecting', peer: { nuv: 'NUV-00000002', displayName: 'Awa Diallo' }, diag: newDiag('caller') });
     $('call').classList.remove('hidden');
     onEnded({ callId: 'c1', status: 'failed', reason: 'media_failed' });
     expect($('call-state').textContent).toBe('Son impossible à établir');
@@ -116,7 +116,7 @@ describe('the end of a call on screen', () => {
 
   it('an end arriving while the media failure is explained changes nothing', () => {
     open('caller');
-    resetCall({ role: 'caller', id: 'c1', accepted: true, diag: { turnOffered: true } as never });
+    resetCall({ role: 'caller', id: 'c1', phase: 'connecting', diag: { turnOffered: true } as never });
     mediaFailed();
     expect($('call-error').textContent).toBe('Le son n’a pas pu passer. Vérifiez votre connexion et rappelez.');
     onEnded({ callId: 'c1', status: 'failed', reason: 'media_failed' });

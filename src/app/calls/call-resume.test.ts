@@ -36,6 +36,7 @@ describe('resumeCall', () => {
     recoverMedia: vi.fn(),
     flushCandidates: vi.fn(),
     cleanup: vi.fn(),
+    showEnd: vi.fn(() => true),
   };
 
   beforeEach(() => {
@@ -62,12 +63,20 @@ describe('resumeCall', () => {
     resumeCall(client);
     expect(emitted).toEqual([['call:resume', { callId: 'c7' }]]);
     answer!({ error: 'not_found', message: 'Appel introuvable' });
-    expect(document.getElementById('call-state')!.textContent).toBe('Appel terminé');
+    expect(hooks.showEnd).toHaveBeenCalledWith('Appel terminé');
     vi.advanceTimersByTime(END_DELAY_MS - 1);
     expect(hooks.cleanup).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(hooks.cleanup).toHaveBeenCalledTimes(1);
     expect(hooks.flushCandidates).not.toHaveBeenCalled();
+  });
+
+  it('an error while an explanation shows leaves its closing as it was', () => {
+    hooks.showEnd.mockReturnValueOnce(false);
+    resumeCall(client);
+    answer!({ error: 'not_found' });
+    vi.advanceTimersByTime(END_DELAY_MS);
+    expect(hooks.cleanup).not.toHaveBeenCalled();
   });
 
   it('hands a missed acceptance on with its answer, then sends the waiting candidates', () => {
@@ -83,7 +92,7 @@ describe('resumeCall', () => {
     call.seq += 1; // the call was cleaned up meanwhile
     answer!({ error: 'not_found' });
     vi.advanceTimersByTime(END_DELAY_MS);
-    expect(document.getElementById('call-state')!.textContent).toBe('En communication');
+    expect(hooks.showEnd).not.toHaveBeenCalled();
     expect(hooks.cleanup).not.toHaveBeenCalled();
   });
 });

@@ -1,10 +1,11 @@
 import type { AckPayload, RtClient } from '../../rt-client/types';
-import { call } from './call';
+import { call, endLater } from './call';
+import { CLOSE_MS } from './constants';
 import { resumeStep, type ResumeView } from './resume';
 import { CALL_ENDED_TEXT } from './texts';
 
 /** Time the "Appel terminé" line stays before the call screen closes. */
-export const END_DELAY_MS = 1_500;
+export const END_DELAY_MS = CLOSE_MS.resumeEnd;
 
 /**
  * What the calls area lends the session for resuming a call after a reconnection. `main` fills it;
@@ -22,8 +23,8 @@ export interface CallResumeHooks {
   recoverMedia(): void;
   /** Sends the local candidates still waiting. */
   flushCandidates(): void;
-  /** Shows a text in the call screen's state line. */
-  showState(text: string): void;
+  /** Shows the call's end with this text, unless its phase refuses an end (an explanation is showing); true when shown. */
+  showEnd(text: string): boolean;
   /** Ends the call on this phone. */
   cleanup(): void;
 }
@@ -35,10 +36,7 @@ export const DEFAULT_CALL_RESUME: Readonly<CallResumeHooks> = Object.freeze({
   onAccepted: () => {},
   recoverMedia: () => {},
   flushCandidates: () => {},
-  showState: (text: string) => {
-    const line = typeof document !== 'undefined' ? document.getElementById('call-state') : null;
-    if (line) line.textContent = text;
-  },
+  showEnd: () => false,
   cleanup: () => {},
 });
 
@@ -57,10 +55,7 @@ export function resumeCall(client: RtClient, hooks: CallResumeHooks = callResume
     const step = resumeStep(ack, hooks.view());
     if (step === 'none') return;
     if (step === 'end') {
-      hooks.showState(CALL_ENDED_TEXT);
-      setTimeout(() => {
-        if (call.seq === seq) hooks.cleanup();
-      }, END_DELAY_MS);
+      if (hooks.showEnd(CALL_ENDED_TEXT)) endLater(END_DELAY_MS, hooks.cleanup);
       return;
     }
     if (step === 'accepted') hooks.onAccepted({ callId: id, answer: ack.answer });

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultOps, ops } from '../core/ops';
 import { state } from '../core/state';
-import { call } from './call';
-import { acceptCall, cleanup, onAccepted, onIncoming, onSignal, startCall } from './engine';
+import { call, callActive } from './call';
+import { acceptCall, cleanup, hangup, onAccepted, onEnded, onIncoming, startCall } from './engine';
+import { onSignal } from './signals';
 import { mountCallScreen } from './screen';
 
 /** Just enough of a peer connection to follow the offer/answer states. */
@@ -93,7 +94,7 @@ describe('setting a call up', () => {
     const pc = FakePc.made[0];
     expect(sent.find(([ev]) => ev === 'call:invite')![1].offer).toEqual({ type: 'offer', sdp: 'offer-1' });
     expect(pc.config.iceServers).toEqual(RELAY);
-    expect(call.needRestart).toBe(true);
+    expect(call.restarts.afterAnswer).toBe(true);
     expect(signals()).toEqual([{ type: 'candidate', candidate: HOST }]);
 
     onAccepted({ callId: 'c1', answer: 'answer-sdp' });
@@ -101,7 +102,7 @@ describe('setting a call up', () => {
     expect(pc.remoteDescription).toEqual({ type: 'answer', sdp: 'answer-sdp' });
     expect(pc.offers[1]).toEqual({ iceRestart: true });
     expect(signals()[1]).toEqual({ type: 'offer', sdp: 'offer-2-restart' });
-    expect(call.needRestart).toBe(false);
+    expect(call.restarts.afterAnswer).toBe(false);
   });
 
   it('caller: an acceptance without answer sends the offer again with the candidates gathered', async () => {
@@ -129,7 +130,7 @@ describe('setting a call up', () => {
     expect(sent.map(([ev]) => ev)).not.toContain('call:prepare');
     await acceptCall();
     expect(sent.find(([ev]) => ev === 'call:accept')![1]).toEqual({ callId: 'c3', answer: undefined });
-    expect(call.acceptAcked).toBe(true);
+    expect(call.accept).toEqual({ sdp: undefined, acked: true });
     expect(signals()).toEqual([{ type: 'candidate', candidate: HOST }]);
 
     onSignal({ callId: 'c3', data: { type: 'offer', sdp: 'offer-from-caller' } });
@@ -137,5 +138,48 @@ describe('setting a call up', () => {
     const pc = FakePc.made[0];
     expect(pc.remoteDescription).toEqual({ type: 'offer', sdp: 'offer-from-caller' });
     expect(pc.tracks).toHaveLength(1);
+  });
+});
+
+describe('moves the call’s phase does not allow', () => {
+  const deferredMic = () => {
+    let give!: (s: MediaStream | undefined) => void;
+    const asked = vi.fn(() => new Promise<MediaStream | undefined>((r) => (give = r)));
+    ops.getMedia = asked;
+    return { asked, give: (s: MediaStream | undefined) => give(s) };
+  };
+  const posted = () =>
+    vi.mocked(fetch).mock.calls.filter(([url]) => String(url).includes('/diagnostic')).map(([, init]) => JSON.parse(String((init as RequestInit).body)));
+
+  it('a second "Accepter" while the microphone is asked is refused: one microphone, one accept, the refusal in the diagnostic', async () => {
+    answers['call:accept'] = () => ({});
+    const mic1 = deferredMic();
+    onIncoming({ callId: 'c4', caller: { nuv: 'NUV-00000004', displayName: 'Koffi' } });
+    const first = acceptCall();
+    const second = acceptCall();
+    mic1.give(mic);
+    await Promise.all([first, second]);
+    expect(mic1.asked).toHaveBeenCalledTimes(1);
+    expect(sent.filter(([ev]) => ev === 'call:accept')).toHaveLength(1);
+    expect(call.phase).toBe('connecting');
+    hangup();
+    expect(posted()).toEqual([expect.objectContaining({ refused: ['answer@answering'] })]);
+  });
+
+  it('a call ended while the callee’s microphone is asked sends no accept, and its microphone is stopped', async () => {
+    vi.useFakeTimers();
+    const stop = vi.fn();
+    const mic2 = deferredMic();
+    onIncoming({ callId: 'c5', caller: { nuv: 'NUV-00000004', displayName: 'Koffi' } });
+    const accepting = acceptCall();
+    onEnded({ callId: 'c5', status: 'cancelled' });
+    mic2.give({ getTracks: () => [{ stop }], getAudioTracks: () => [{ kind: 'audio', stop }] } as unknown as MediaStream);
+    await accepting;
+    expect(sent.map(([ev]) => ev)).not.toContain('call:accept');
+    expect(document.getElementById('call-state')!.textContent).toBe('Appel annulé');
+    await vi.advanceTimersByTimeAsync(1_200);
+    expect(callActive()).toBe(false);
+    expect(stop).toHaveBeenCalled();
+    vi.useRealTimers();
   });
 });

@@ -22,7 +22,7 @@ export const STATES_KEPT = 30;
 export const JOURNAL_MAX = 5;
 
 /** How long an ending call's text stays before the screen closes, by cause. */
-export const CLOSE_MS = { ended: 1_200, resumeEnd: 1_500, busy: 2_000, lost: 2_500, mediaFailed: 6_000, unreachable: 7_000 } as const;
+export const CLOSE_MS = { ended: 1_200, resumeEnd: 1_500, waitEnd: 1_500, busy: 2_000, lost: 2_500, mediaFailed: 6_000, unreachable: 7_000 } as const;
 
 /** The fallback STUN server until the public configuration names the deployment's own (or none). */
 export const FALLBACK_ICE: RTCIceServer[] = [{ urls: 'stun:stun.l.google.com:19302' }];

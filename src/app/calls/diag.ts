@@ -15,6 +15,8 @@ export interface Diag {
   connectedMs?: number;
   selected?: string;
   outcome?: Outcome;
+  /** Moves of the call that its phase did not allow, as "move@phase": a developer reads them. */
+  refused?: string[];
   /** Internal: time of acceptance, for `connectedMs`. */
   acceptedAt?: number;
   /** Internal: posted already. */
@@ -40,6 +42,12 @@ export function countCandidate(side: Record<string, number>, line: string | unde
 export function noteState(diag: Diag | undefined, name: string): void {
   if (!diag || diag.states.length >= STATES_KEPT || diag.states[diag.states.length - 1] === name) return;
   diag.states.push(name);
+}
+
+export function noteRefused(diag: Diag | undefined, what: string): void {
+  if (!diag) return;
+  diag.refused ??= [];
+  if (diag.refused.length < STATES_KEPT) diag.refused.push(what);
 }
 
 const mean = (sum: number, n: number) => (n ? sum / n : null);

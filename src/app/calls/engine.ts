@@ -1,56 +1,30 @@
 import type { AckPayload } from '../../rt-client/types';
-import { fresh } from '../core/fresh';
 import { isNativeShell, nativeCall } from '../core/native';
 import { ops } from '../core/ops';
 import { state } from '../core/state';
 import { toast } from '../core/toast';
 import type { PersonSummary } from '../core/types';
-import { refreshTab } from '../shell/tab-redraw';
-import { callUi, removeBanners } from './banner';
-import { call, callActive, endLater as later, resetCall, sameCall, type CallPeer } from './call';
-import { ALIVE_MS, AUDIO, CLOSE_MS, TIMER_TICK_MS } from './constants';
-import { countCandidate, newDiag, sendDiag } from './diag';
+import { accepted, call, callActive, inPhase, move, resetCall, sameCall, type CallPeer } from './call';
+import { ensurePeer, loadIce } from './connection';
+import { AUDIO, CLOSE_MS } from './constants';
+import { newDiag, sendDiag } from './diag';
+import { cleanup, closeLater, stopTracks } from './end';
 import { hasTurn } from './ice';
-import { addPendingCandidates, addRemoteCandidate, attachMic, ensurePeer, flushCandidates, loadIce, rtcConfig } from './peer';
-import { armMediaTimeout, mediaFailed, restartIce } from './recovery';
-import { errorShown, hideCall, setState, setTimerText, showCall, showError, stateText } from './screen';
-import { tuneSdp } from './sdp-tuning';
-import { createSignalQueue } from './signal-queue';
+import { attachMic, rtcConfig } from './peer';
+import { armMediaTimeout, mediaFailed, oweRestart } from './recovery';
+import { setState, showCall, showError, stateText } from './screen';
+import { queueSignal } from './signals';
+import { emit, flushCandidates, setFast } from './signalling';
 import { ringback, ringtone, stopSounds } from './sounds';
-import { ALREADY_IN_CALL, endText, clock, INCOMING_NOTICE, MIC_REFUSED, notRungText, STATE, unreachableText } from './texts';
+import { ALREADY_IN_CALL, endText, INCOMING_NOTICE, MIC_REFUSED, notRungText, STATE, unreachableText } from './texts';
 import { keepAwake } from './wake-lock';
 
-/** A signalling message, on the wire or made here ("early-offer", "need-offer"). */
-export interface Signal {
-  type: 'offer' | 'answer' | 'candidate' | 'restart' | 'early-offer' | 'need-offer';
-  sdp?: string;
-  candidate?: RTCIceCandidateInit;
-}
+export { cleanup } from './end';
 
 const siteHost = () => (typeof location !== 'undefined' ? location.host : '');
 const nameOf = (p: CallPeer | undefined) => p?.displayName || p?.nuv || '';
 const personOf = (p: Partial<PersonSummary> | undefined): CallPeer | undefined =>
   p && typeof p.nuv === 'string' ? { nuv: p.nuv, displayName: p.displayName ?? '', photoUrl: p.photoUrl } : undefined;
-
-/** Sends a request; without a socket the acknowledgement says so, as the library would. */
-export function emit(ev: string, data: object, ack?: (res: AckPayload) => void): void {
-  const socket = state.socket;
-  if (!socket) {
-    ack?.({ error: 'disconnected', message: 'Connexion interrompue' });
-    return;
-  }
-  socket.emit(ev, data, ack);
-}
-
-const setFast = (on: boolean) => {
-  try {
-    state.socket?.setFast(on);
-  } catch {
-    // the library of an older page lacks it: normal delays
-  }
-};
-
-const stopTracks = (s: MediaStream | undefined) => s?.getTracks().forEach((t) => t.stop());
 
 export async function startCall(person: PersonSummary): Promise<void> {
   if (callActive()) {
@@ -59,6 +33,7 @@ export async function startCall(person: PersonSummary): Promise<void> {
   }
   const peer = personOf(person);
   const seq = resetCall({ role: 'caller', peer, diag: newDiag('caller') });
+  move('place');
   showCall(peer, STATE.connecting, false);
   nativeCall('callStarted', { name: nameOf(peer) });
 
@@ -100,24 +75,26 @@ function onInviteAck(seq: number, ack: AckPayload): void {
       call.pc.setConfiguration(rtcConfig(servers!));
       call.turnOffered = true;
       if (call.diag) call.diag.turnOffered = true;
-      call.needRestart = true;
+      oweRestart();
     } catch {
       // the connection keeps the servers it had
     }
   }
   const name = call.peer?.displayName;
   if (ack.status === 'unreachable') {
+    if (!move('explain')) return;
     setState(STATE.unreachable);
     showError(unreachableText(name, siteHost()));
-    call.explained = true;
-    later(CLOSE_MS.unreachable, cleanup);
+    closeLater(CLOSE_MS.unreachable);
     return;
   }
   if (ack.status === 'busy') {
+    if (!move('end')) return;
     setState(STATE.busy);
-    later(CLOSE_MS.busy, cleanup);
+    closeLater(CLOSE_MS.busy);
     return;
   }
+  if (!move('invited')) return;
   setState(STATE.calling);
   ringback(true);
   keepAwake(true);
@@ -126,13 +103,12 @@ function onInviteAck(seq: number, ack: AckPayload): void {
 }
 
 export function onRinging(data: { callId?: unknown }): void {
-  if (data?.callId !== call.id || call.role !== 'caller' || call.accepted) return;
+  if (data?.callId !== call.id || call.role !== 'caller' || !move('rang')) return;
   setState(STATE.ringing);
 }
 
 export function onAccepted(data: { callId?: unknown; answer?: unknown }): void {
-  if (data?.callId !== call.id || call.role !== 'caller' || call.accepted) return;
-  call.accepted = true;
+  if (data?.callId !== call.id || call.role !== 'caller' || !move('accepted')) return;
   stopSounds();
   setState(STATE.connecting);
   armMediaTimeout();
@@ -159,12 +135,13 @@ function prepareRinging(offer: string): void {
 export function onIncoming(data: Incoming): void {
   if (!data || data.callId === undefined) return;
   if (call.id === data.callId && call.role === 'callee') {
-    if (data.offer && !call.accepted) prepareRinging(data.offer);
+    if (data.offer && inPhase('incoming', 'answering')) prepareRinging(data.offer);
     return;
   }
   if (callActive()) return;
   const peer = personOf(data.caller);
   resetCall({ id: data.callId, peer, role: 'callee', remoteOffer: data.offer, diag: newDiag('callee') });
+  move('ring');
   void loadIce(data.iceServers);
   showCall(peer, STATE.incoming, true);
   if (data.offer) prepareRinging(data.offer);
@@ -179,7 +156,7 @@ export function onIncoming(data: Incoming): void {
     nativeCall('ring', { callId: data.callId, callerName: peer?.displayName, callerNuv: peer?.nuv, callerPhoto: peer?.photoUrl });
   } else {
     const seq = call.seq;
-    const ringing = () => sameCall(seq) && !call.accepted;
+    const ringing = () => sameCall(seq) && inPhase('incoming', 'answering');
     ringtone(true, {
       refused: () => ringing() && setState(STATE.incomingSilent),
       audible: () => ringing() && stateText() === STATE.incomingSilent && setState(STATE.incoming),
@@ -199,7 +176,7 @@ function notifyIncoming(name: string): void {
 }
 
 export async function acceptCall(): Promise<void> {
-  if (call.role !== 'callee' || call.accepted) return;
+  if (!move('answer')) return;
   const seq = call.seq;
   stopSounds();
   nativeCall('callStarted', { callId: call.id, name: nameOf(call.peer) });
@@ -213,7 +190,8 @@ export async function acceptCall(): Promise<void> {
     return;
   }
   call.stream = stream;
-  call.accepted = true;
+  // Ended while the microphone was asked: the clean-up to come stops it.
+  if (!move('pickUp')) return;
   setFast(true);
   state.syncPresence?.();
   armMediaTimeout();
@@ -225,7 +203,7 @@ export async function acceptCall(): Promise<void> {
     await call.sigQueue?.idle();
     if (!sameCall(seq)) return;
     if (pc.remoteDescription && pc.signalingState === 'have-remote-offer') {
-      await attachMic(pc);
+      await attachMic(pc, call.stream);
       await pc.setLocalDescription(await pc.createAnswer());
       sdp = pc.localDescription?.sdp;
     }
@@ -239,7 +217,7 @@ export async function acceptCall(): Promise<void> {
 /** The accept, kept until acknowledged: a lost one is sent again at the next connection. */
 export function sendAccept(sdp?: string): void {
   const seq = call.seq;
-  call.acceptPending = { sdp };
+  call.accept = { sdp, acked: false };
   emit('call:accept', { callId: call.id!, answer: sdp ? { type: 'answer', sdp } : undefined }, (ack) => {
     if (!sameCall(seq)) return;
     if (ack?.error) {
@@ -248,8 +226,7 @@ export function sendAccept(sdp?: string): void {
       cleanup();
       return;
     }
-    call.acceptPending = undefined;
-    call.acceptAcked = true;
+    call.accept = { sdp, acked: true };
     flushCandidates();
   });
 }
@@ -267,137 +244,29 @@ export function hangup(): void {
   cleanup();
 }
 
+/** An end told by something else than `call:ended` (the server forgot the call); false when the phase refuses it. */
+export function showEnd(text: string): boolean {
+  if (!move('end')) return false;
+  setState(text);
+  return true;
+}
+
 export function onEnded(data: { callId?: unknown; status?: unknown; reason?: unknown; reach?: unknown }): void {
   if (!data || data.callId !== call.id || call.id === undefined) return;
   stopSounds();
-  if (call.explained || errorShown()) return;
+  if (inPhase('explained')) return;
   // The other side's media time-out came first: the same failure, explained here too.
-  if (data.reason === 'media_failed' && call.accepted && !call.startedAt) return mediaFailed({ endedByServer: true });
+  if (data.reason === 'media_failed' && accepted() && !call.startedAt) return mediaFailed({ endedByServer: true });
   if (call.role === 'caller' && data.status === 'missed' && data.reach !== 'rang') {
+    if (!move('explain')) return;
     setState(STATE.notRung);
     showError(notRungText(call.peer?.displayName, data.reach));
-    call.explained = true;
     sendDiag(call.id, call.diag, call.q, call.startedAt);
-    later(CLOSE_MS.unreachable, cleanup);
+    closeLater(CLOSE_MS.unreachable);
     return;
   }
+  if (!move('end')) return;
   setState(endText(data));
   sendDiag(call.id, call.diag, call.q, call.startedAt);
-  later(CLOSE_MS.ended, cleanup);
-}
-
-export function queueSignal(msg: Signal): void {
-  const seq = call.seq;
-  call.sigQueue ??= createSignalQueue();
-  void call.sigQueue.push(() => handleSignal(msg, seq));
-}
-
-export function onSignal(data: { callId?: unknown; data?: Signal }): void {
-  if (!data || data.callId !== call.id || call.id === undefined || !data.data) return;
-  queueSignal(data.data);
-}
-
-async function sendOffer(pc: RTCPeerConnection): Promise<void> {
-  if (pc.localDescription) emit('call:signal', { callId: call.id!, data: { type: 'offer', sdp: pc.localDescription.sdp } });
-}
-
-/** Applies one signalling message to the current call's connection. */
-export async function handleSignal(msg: Signal, seq = call.seq): Promise<void> {
-  if (!sameCall(seq)) return;
-  const pc = await ensurePeer();
-  if (!sameCall(seq)) return;
-  switch (msg.type) {
-    case 'early-offer':
-      if (pc.remoteDescription || !msg.sdp) return;
-      await pc.setRemoteDescription({ type: 'offer', sdp: tuneSdp(msg.sdp) });
-      await addPendingCandidates(pc);
-      return;
-    case 'offer': {
-      if (!msg.sdp) return;
-      await pc.setRemoteDescription({ type: 'offer', sdp: tuneSdp(msg.sdp) });
-      await addPendingCandidates(pc);
-      if (call.role === 'callee') await attachMic(pc);
-      await pc.setLocalDescription(await pc.createAnswer());
-      if (!sameCall(seq) || !pc.localDescription) return;
-      emit('call:signal', { callId: call.id!, data: { type: 'answer', sdp: pc.localDescription.sdp } });
-      return;
-    }
-    case 'answer':
-      if (pc.signalingState !== 'have-local-offer' || !msg.sdp) return;
-      await pc.setRemoteDescription({ type: 'answer', sdp: tuneSdp(msg.sdp) });
-      await addPendingCandidates(pc);
-      if (call.needRestart) {
-        call.needRestart = false;
-        void restartIce();
-      }
-      return;
-    case 'need-offer':
-      if (pc.signalingState === 'have-local-offer' && pc.localDescription) {
-        await sendOffer(pc);
-        for (const c of call.localCands) emit('call:signal', { callId: call.id!, data: { type: 'candidate', candidate: c } });
-        return;
-      }
-      await pc.setLocalDescription(await pc.createOffer());
-      if (sameCall(seq)) await sendOffer(pc);
-      return;
-    case 'restart':
-      if (call.role === 'caller') await restartIce();
-      return;
-    case 'candidate':
-      if (!msg.candidate) return;
-      if (call.diag) countCandidate(call.diag.remote, msg.candidate.candidate ?? undefined);
-      await addRemoteCandidate(pc, msg.candidate);
-      return;
-  }
-}
-
-/** Once per call, when audio first flows: the clock and the alive signal. */
-export function startTimer(): void {
-  if (call.startedAt) return;
-  const start = Date.now();
-  call.startedAt = start;
-  callUi.startedAt = start;
-  const alive = () => {
-    if (call.pc?.connectionState === 'connected' && call.id !== undefined) emit('call:alive', { callId: call.id }, () => {});
-  };
-  alive();
-  call.aliveTimer = setInterval(alive, ALIVE_MS);
-  setTimerText(clock(0));
-  call.timer = setInterval(() => setTimerText(clock(Date.now() - start)), TIMER_TICK_MS);
-}
-
-/** Ends the call on this phone, in an order that leaves nothing running. */
-export function cleanup(): void {
-  const existed = callActive();
-  const id = call.id;
-  stopSounds();
-  clearInterval(call.aliveTimer);
-  clearInterval(call.qualityTimer);
-  if (existed) nativeCall('callEnded', { callId: id });
-  keepAwake(false);
-  clearTimeout(call.restartTimer);
-  clearInterval(call.timer);
-  clearTimeout(call.mediaTimer);
-  clearTimeout(call.endTimer);
-  for (const t of call.retryTimers) clearTimeout(t);
-  try {
-    call.pc?.close();
-  } catch {
-    // already closed
-  }
-  stopTracks(call.stream);
-  setFast(false);
-  resetCall();
-  hideCall();
-  if (callUi.min) {
-    callUi.min = false;
-    removeBanners();
-  }
-  callUi.startedAt = undefined;
-  fresh.calls = 0;
-  state.syncPresence?.();
-  if (!existed) return;
-  // The calls tab's next full drawing carries the ad for after a call, at once when it is on screen.
-  ops.adAfterCall();
-  if (state.tab === 'calls' && !state.chat && !state.page) void refreshTab('calls');
+  closeLater(CLOSE_MS.ended);
 }

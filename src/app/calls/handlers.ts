@@ -1,5 +1,6 @@
 import type { RealtimeHandler } from '../core/payload';
-import { onAccepted, onEnded, onIncoming, onRinging, onSignal } from './engine';
+import { onAccepted, onEnded, onIncoming, onRinging } from './engine';
+import { onSignal } from './signals';
 
 /** The call events, one handler each; `main` registers the table with the session's router. */
 export const callHandlers: Record<string, RealtimeHandler> = {

@@ -14,22 +14,22 @@ export function keepTabInside(root: HTMLElement): void {
   root.addEventListener('keydown', (ev) => {
     if (ev.key !== 'Tab') return;
     const items = reachable(root);
+    ev.preventDefault();
     if (!items.length) return;
     const at = items.indexOf(document.activeElement as HTMLElement);
     const next = ev.shiftKey ? (at <= 0 ? items.length - 1 : at - 1) : at === items.length - 1 ? 0 : at + 1;
-    ev.preventDefault();
     items[next].focus();
   });
 }
 
-/** Shows the screen over an inert page, with the focus on `focusId` (a visible button of the screen). */
+/** Shows the screen over an inert page, with the focus on `focusId` (a visible button of the screen), else on the screen. */
 export function revealScreen(focusId: string): void {
   const root = screenEl();
   if (!root) return;
   root.classList.remove('hidden');
   pageEl()?.setAttribute('inert', '');
   const target = document.getElementById(focusId);
-  if (target && shown(target)) target.focus({ preventScroll: true });
+  (target && shown(target) ? target : root).focus({ preventScroll: true });
 }
 
 /** Hides the screen and gives the page back to the member. */

@@ -1,11 +1,6 @@
-import { state } from '../core/state';
-import { BITRATE, LOCAL_CANDS_MAX } from './constants';
-import { call, sameCall } from './call';
-import { countCandidate, noteState } from './diag';
-import { fetchIce, hasTurn } from './ice';
-import { onMediaConnected, onMediaLost } from './recovery';
-import { DISCONNECT_GRACE_MS } from './constants';
-import { remoteAudio } from './screen';
+// The one peer connection of a call, and nothing else: it knows neither the call record nor the screen.
+import { BITRATE } from './constants';
+import { candidateType } from './diag';
 
 /** Connection settings: one path for everything, two candidates gathered ahead. */
 export const rtcConfig = (iceServers: RTCIceServer[]): RTCConfiguration => ({
@@ -14,13 +9,6 @@ export const rtcConfig = (iceServers: RTCIceServer[]): RTCConfiguration => ({
   bundlePolicy: 'max-bundle',
   rtcpMuxPolicy: 'require',
 });
-
-/** The call's ICE list: the one the invitation brought, else fetched once per call. */
-export function loadIce(preset?: RTCIceServer[]): Promise<RTCIceServer[]> {
-  if (preset?.length) call.ice = Promise.resolve(preset);
-  call.ice ??= fetchIce();
-  return call.ice;
-}
 
 const redOff = () => (globalThis as { TIRAVO_RED?: unknown }).TIRAVO_RED === false;
 
@@ -41,81 +29,58 @@ export function preferRedundancy(pc: RTCPeerConnection): void {
   }
 }
 
-/** One creation per call: every step that needs the connection shares it. */
-export function ensurePeer(): Promise<RTCPeerConnection> {
-  if (call.pc) return Promise.resolve(call.pc);
-  call.creating ??= createPeer();
-  return call.creating;
+/** What the connection reports to whoever opened it. */
+export interface PeerEvents {
+  /** A new local candidate (end-of-candidates is not reported). */
+  candidate(c: RTCIceCandidateInit): void;
+  /** The peer's stream to play. */
+  stream(s: MediaStream): void;
+  /** A state worth noting: "ice:…" or "pc:…". */
+  note(name: string): void;
+  /** The connection state changed. */
+  state(s: RTCPeerConnectionState): void;
 }
 
-async function createPeer(): Promise<RTCPeerConnection> {
-  const seq = call.seq;
-  const servers = await loadIce();
-  if (!sameCall(seq)) throw new Error('call over');
-  call.turnOffered = hasTurn(servers);
-  if (call.diag) call.diag.turnOffered = call.turnOffered;
+/** A connection with the microphone's tracks when given (the caller's), RED first, its events wired. */
+export function openPeer(servers: RTCIceServer[], stream: MediaStream | undefined, on: PeerEvents): RTCPeerConnection {
   const pc = new RTCPeerConnection(rtcConfig(servers));
-  call.pc = pc;
-  if (call.role === 'caller' && call.stream) for (const t of call.stream.getAudioTracks()) pc.addTrack(t, call.stream);
+  if (stream) for (const t of stream.getAudioTracks()) pc.addTrack(t, stream);
   preferRedundancy(pc);
-
   pc.onicecandidate = (e) => {
-    if (!e.candidate || !sameCall(seq)) return;
-    const c = e.candidate.toJSON();
-    countCandidate(call.diag?.local ?? {}, c.candidate);
-    if (call.localCands.length < LOCAL_CANDS_MAX) call.localCands.push(c);
-    sendCandidate(c);
+    if (e.candidate) on.candidate(e.candidate.toJSON());
   };
-  pc.ontrack = (e) => {
-    if (!sameCall(seq)) return;
-    const el = remoteAudio();
-    if (!el) return;
-    el.srcObject = e.streams[0] ?? new MediaStream([e.track]);
-    el.play()?.catch(() => {});
-  };
-  pc.oniceconnectionstatechange = () => noteState(call.diag, `ice:${pc.iceConnectionState}`);
+  pc.ontrack = (e) => on.stream(e.streams[0] ?? new MediaStream([e.track]));
+  pc.oniceconnectionstatechange = () => on.note(`ice:${pc.iceConnectionState}`);
   pc.onconnectionstatechange = () => {
-    noteState(call.diag, `pc:${pc.connectionState}`);
-    if (call.pc !== pc) return;
-    if (pc.connectionState === 'connected') onMediaConnected();
-    else if (pc.connectionState === 'disconnected') onMediaLost(DISCONNECT_GRACE_MS);
-    else if (pc.connectionState === 'failed') onMediaLost(0);
+    on.note(`pc:${pc.connectionState}`);
+    on.state(pc.connectionState);
   };
   return pc;
 }
 
-/** Held while the call has no id, and for the callee until his accept is acknowledged. */
-export function sendCandidate(c: RTCIceCandidateInit): void {
-  const socket = state.socket;
-  const held = call.id === undefined || (call.role === 'callee' && !call.acceptAcked) || !socket;
-  if (held) {
-    call.unsent.push(c);
-    return;
+export function closePeer(pc: RTCPeerConnection | undefined): void {
+  try {
+    pc?.close();
+  } catch {
+    // already closed
   }
-  socket.emit('call:signal', { callId: call.id, data: { type: 'candidate', candidate: c } });
 }
 
-export function flushCandidates(): void {
-  const waiting = call.unsent.splice(0);
-  for (const c of waiting) sendCandidate(c);
-}
-
-/** Adds a remote candidate now, or after the remote description is set. */
-export async function addRemoteCandidate(pc: RTCPeerConnection, c: RTCIceCandidateInit): Promise<void> {
+/** Adds a remote candidate now, or keeps it in `pending` until the remote description is set. */
+export async function addRemoteCandidate(pc: RTCPeerConnection, c: RTCIceCandidateInit, pending: RTCIceCandidateInit[]): Promise<void> {
   if (!pc.remoteDescription) {
-    call.pendingCandidates.push(c);
+    pending.push(c);
     return;
   }
   await pc.addIceCandidate(c).catch(() => {});
 }
 
-export async function addPendingCandidates(pc: RTCPeerConnection): Promise<void> {
-  for (const c of call.pendingCandidates.splice(0)) await pc.addIceCandidate(c).catch(() => {});
+export async function addPendingCandidates(pc: RTCPeerConnection, pending: RTCIceCandidateInit[]): Promise<void> {
+  for (const c of pending.splice(0)) await pc.addIceCandidate(c).catch(() => {});
 }
 
 /** The callee's microphone onto the transceiver the early offer made: no new negotiation. */
-export async function attachMic(pc: RTCPeerConnection): Promise<void> {
-  const stream = call.stream;
+export async function attachMic(pc: RTCPeerConnection, stream: MediaStream | undefined): Promise<void> {
   const track = stream?.getAudioTracks()[0];
   if (!stream || !track) return;
   const t = pc.getTransceivers().find((x) => x.receiver.track?.kind === 'audio');
@@ -134,9 +99,7 @@ export async function attachMic(pc: RTCPeerConnection): Promise<void> {
 }
 
 /** Caps the send rate and asks for high priority; a refusal leaves the platform's own rate. */
-export async function tuneSender(bitrate: number = BITRATE.high): Promise<void> {
-  call.bitrate = bitrate;
-  const pc = call.pc;
+export async function tuneSender(pc: RTCPeerConnection | undefined, bitrate: number = BITRATE.high): Promise<void> {
   if (!pc) return;
   for (const sender of pc.getSenders()) {
     if (sender.track?.kind !== 'audio') continue;
@@ -149,4 +112,32 @@ export async function tuneSender(bitrate: number = BITRATE.high): Promise<void> 
       // refused: the platform's rate stays
     }
   }
+}
+
+/** An ICE-restart offer set as local description; none unless the signalling is stable, so an offer in progress is never overlapped. */
+export async function restartOffer(pc: RTCPeerConnection): Promise<string | undefined> {
+  if (pc.signalingState !== 'stable') return undefined;
+  try {
+    await pc.setLocalDescription(await pc.createOffer({ iceRestart: true }));
+    return pc.localDescription?.sdp;
+  } catch {
+    // the next restart tries again
+    return undefined;
+  }
+}
+
+/** The candidate types of the path in use, "?" for a side the statistics do not give; undefined without statistics. */
+export async function selectedPath(pc: RTCPeerConnection): Promise<string | undefined> {
+  let path: string | undefined;
+  try {
+    const stats = (await pc.getStats()) as unknown as Map<string, Record<string, any>>;
+    stats.forEach((s) => {
+      if (s.type !== 'candidate-pair' || s.state !== 'succeeded' || !(s.nominated || s.selected)) return;
+      const side = (id: string) => stats.get(id)?.candidateType ?? candidateType(stats.get(id)?.candidate) ?? '?';
+      path = `${side(s.localCandidateId)}/${side(s.remoteCandidateId)}`;
+    });
+  } catch {
+    // statistics unavailable
+  }
+  return path;
 }

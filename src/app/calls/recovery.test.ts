@@ -47,7 +47,7 @@ const diagnostics = () => fetchMock.mock.calls.filter((c) => String((c as unknow
 
 describe('no audio after the acceptance', () => {
   it('restarts ICE at 10, 20 and 32 s, then at 45 s explains, hangs up with media_failed and closes 6 s later', async () => {
-    resetCall({ id: 'c1', role: 'caller', accepted: true, diag: newDiag('caller'), pc: fakePc('connecting') });
+    resetCall({ id: 'c1', role: 'caller', phase: 'connecting', diag: newDiag('caller'), pc: fakePc('connecting') });
     document.getElementById('call')!.classList.remove('hidden');
     armMediaTimeout();
     await vi.advanceTimersByTimeAsync(32_000);
@@ -71,7 +71,7 @@ describe('no audio after the acceptance', () => {
 
 describe('audio lost during a conversation', () => {
   it('shows "Reconnexion…", restarts every 6 s with a realtime reconnect, and ends the call 60 to 66 s after the loss', async () => {
-    resetCall({ id: 'c2', role: 'caller', accepted: true, startedAt: Date.now(), diag: newDiag('caller'), pc: fakePc('disconnected') });
+    resetCall({ id: 'c2', role: 'caller', phase: 'talking', startedAt: Date.now(), diag: newDiag('caller'), pc: fakePc('disconnected') });
     onMediaLost(2_500);
     expect(text('call-state')).toBe('Reconnexion…');
     expect(document.getElementById('call-quality')!.getAttribute('aria-label')).toBe('Qualité réseau : 0 sur 4');
@@ -89,7 +89,7 @@ describe('audio lost during a conversation', () => {
   });
 
   it('a callee asks the caller to restart, and a network change during a live conversation asks one restart', async () => {
-    resetCall({ id: 'c3', role: 'callee', accepted: true, startedAt: Date.now(), pc: fakePc('connected') });
+    resetCall({ id: 'c3', role: 'callee', phase: 'talking', startedAt: Date.now(), pc: fakePc('connected') });
     Object.defineProperty(navigator, 'connection', { value: { type: 'cellular' }, configurable: true });
     onNetworkChange();
     expect(reconnectNow).toHaveBeenCalledTimes(1);

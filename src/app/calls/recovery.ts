@@ -1,9 +1,11 @@
-import { state } from '../core/state';
-import { call, callActive, endLater as later, sameCall } from './call';
-import { BITRATE, CLOSE_MS, ICE_RETRY_MS, MEDIA_TIMEOUT_MS, QUALITY_SAMPLE_MS, RECONNECT_MAX_MS, RECOVERY_INTERVAL_MS } from './constants';
-import { candidateType, sendDiag } from './diag';
-import { cleanup, emit, startTimer } from './engine';
-import { tuneSender } from './peer';
+import { accepted, call, move, sameCall } from './call';
+import { BITRATE, CLOSE_MS, MEDIA_TIMEOUT_MS, QUALITY_SAMPLE_MS } from './constants';
+import { startTimer } from './conversation';
+import { sendDiag } from './diag';
+import { closeLater } from './end';
+import { restartOffer, selectedPath, tuneSender } from './peer';
+import { emit, reconnectNow, sendSignal } from './signalling';
+import * as restartCtl from './restart';
 import { accumulate, compare, newQuality, nextBitrate, readTotals } from './quality';
 import { setState, showError, showQuality } from './screen';
 import { MEDIA_FAILED, MEDIA_FAILED_NO_TURN, STATE } from './texts';
@@ -11,95 +13,96 @@ import { MEDIA_FAILED, MEDIA_FAILED_NO_TURN, STATE } from './texts';
 /** At the acceptance: ICE restarts at 10, 20 and 32 s while no audio came, and a failure at 45 s. */
 export function armMediaTimeout(): void {
   clearTimeout(call.mediaTimer);
-  for (const t of call.retryTimers.splice(0)) clearTimeout(t);
   if (call.diag) call.diag.acceptedAt = Date.now();
   const seq = call.seq;
   call.mediaTimer = setTimeout(() => {
     if (sameCall(seq) && !call.startedAt) mediaFailed();
   }, MEDIA_TIMEOUT_MS);
-  for (const ms of ICE_RETRY_MS) {
-    call.retryTimers.push(
-      setTimeout(() => {
-        if (sameCall(seq) && callActive() && !call.startedAt) void restartIce();
-      }, ms),
-    );
+  void follow(restartCtl.accepted(call.restarts));
+}
+
+/** Carries out what the restart controller planned; its next check replaces any other. */
+function follow(plan: restartCtl.Plan): Promise<void> {
+  call.restarts = plan.state;
+  if (plan.giveUp) {
+    endLost();
+    return Promise.resolve();
   }
+  if (plan.reconnect) reconnectNow();
+  const restarted = plan.restart ? restartIce() : Promise.resolve();
+  if (plan.nextMs === undefined) return restarted;
+  const seq = call.seq;
+  clearTimeout(call.restartTimer);
+  call.restartTimer = setTimeout(() => {
+    if (!sameCall(seq)) return;
+    const pc = call.pc;
+    void follow(restartCtl.due(call.restarts, { now: Date.now(), talking: Boolean(call.startedAt), hasPc: Boolean(pc), connected: pc?.connectionState === 'connected' }));
+  }, plan.nextMs);
+  return restarted;
 }
 
 export function onMediaConnected(): void {
+  if (!move('connected')) return;
   clearTimeout(call.mediaTimer);
-  for (const t of call.retryTimers.splice(0)) clearTimeout(t);
   clearTimeout(call.restartTimer);
-  call.lostAt = undefined;
+  call.restarts = restartCtl.stable(call.restarts);
   const diag = call.diag;
   if (diag && diag.connectedMs === undefined && diag.acceptedAt) diag.connectedMs = Date.now() - diag.acceptedAt;
   startTimer();
   setState(STATE.talking);
-  if (!call.bitrate) void tuneSender(BITRATE.high);
+  if (!call.bitrate) void setBitrate(BITRATE.high);
   startQuality();
   void notePath();
 }
 
-/** The candidate types of the path in use, "?" for a side the statistics do not give. */
 async function notePath(): Promise<void> {
   const pc = call.pc;
   const seq = call.seq;
-  try {
-    const stats = (await pc!.getStats()) as unknown as Map<string, Record<string, any>>;
-    if (!sameCall(seq) || !call.diag) return;
-    stats.forEach((s) => {
-      if (s.type !== 'candidate-pair' || s.state !== 'succeeded' || !(s.nominated || s.selected)) return;
-      const side = (id: string) => stats.get(id)?.candidateType ?? candidateType(stats.get(id)?.candidate) ?? '?';
-      call.diag!.selected = `${side(s.localCandidateId)}/${side(s.remoteCandidateId)}`;
-    });
-  } catch {
-    // statistics unavailable
-  }
+  if (!pc) return;
+  const path = await selectedPath(pc);
+  if (path && sameCall(seq) && call.diag) call.diag.selected = path;
+}
+
+/** The send rate, kept in the record so that the sampler knows it. */
+function setBitrate(bitrate: number): Promise<void> {
+  call.bitrate = bitrate;
+  return tuneSender(call.pc, bitrate);
 }
 
 /** Audio lost: ICE restarts every 6 s after the grace delay, for up to a minute of conversation. */
 export function onMediaLost(delay: number): void {
-  if (!call.accepted) return;
-  if (call.startedAt) {
-    setState(STATE.reconnecting);
-    call.lostAt ??= Date.now();
-    showQuality(0);
-  }
-  const seq = call.seq;
-  const check = () => {
-    if (!sameCall(seq)) return;
-    const pc = call.pc;
-    if (!pc || pc.connectionState === 'connected') return;
-    if (call.startedAt && call.lostAt && Date.now() - call.lostAt > RECONNECT_MAX_MS) return endLost();
-    if (!call.startedAt) return;
-    try {
-      state.socket?.reconnectNow();
-    } catch {
-      // an older library: its own back-off applies
-    }
-    void restartIce();
-    call.restartTimer = setTimeout(check, RECOVERY_INTERVAL_MS);
-  };
-  clearTimeout(call.restartTimer);
-  call.restartTimer = setTimeout(check, delay);
+  // Before the first audio the schedule of the acceptance runs on, whatever the connection says.
+  if (!accepted() || !call.startedAt || !move('lost')) return;
+  setState(STATE.reconnecting);
+  showQuality(0);
+  void follow(restartCtl.lost(call.restarts, Date.now(), delay));
 }
 
-export async function restartIce(): Promise<void> {
+/** The answer is set: a restart owed since relays joined the connection. */
+export function onAnswered(): void {
+  void follow(restartCtl.answered(call.restarts));
+}
+
+/** A restart asked outside the schedule: by the callee, or after the network moved. */
+export const restartNow = (): Promise<void> => follow(restartCtl.now(call.restarts));
+
+/** Relays joined the connection after its offer was made: a restart follows the answer. */
+export function oweRestart(): void {
+  call.restarts = restartCtl.owe(call.restarts);
+}
+
+/** The one way a new path is searched (always through the controller): the caller offers an ICE restart, the callee asks the caller to. */
+async function restartIce(): Promise<void> {
   const pc = call.pc;
-  if (!call.accepted || !pc) return;
+  if (!accepted() || !pc) return;
   if (call.q) call.q.restarts += 1;
   if (call.role === 'callee') {
-    emit('call:signal', { callId: call.id!, data: { type: 'restart' } });
+    sendSignal({ type: 'restart' });
     return;
   }
-  if (pc.signalingState !== 'stable') return;
   const seq = call.seq;
-  try {
-    await pc.setLocalDescription(await pc.createOffer({ iceRestart: true }));
-    if (sameCall(seq) && pc.localDescription) emit('call:signal', { callId: call.id!, data: { type: 'offer', sdp: pc.localDescription.sdp } });
-  } catch {
-    // the next restart tries again
-  }
+  const sdp = await restartOffer(pc);
+  if (sdp && sameCall(seq)) sendSignal({ type: 'offer', sdp });
 }
 
 type NetInfo = { type?: string; effectiveType?: string; addEventListener?(ev: 'change', fn: () => void): void };
@@ -110,14 +113,11 @@ export function onNetworkChange(): void {
   const type = netInfo()?.type ?? netInfo()?.effectiveType;
   const changed = type !== lastType;
   lastType = type;
-  if (!call.accepted) return;
-  try {
-    state.socket?.reconnectNow();
-  } catch {
-    // an older library
-  }
-  if (call.pc?.connectionState !== 'connected') onMediaLost(0);
-  else if (changed) void restartIce();
+  if (!accepted()) return;
+  reconnectNow();
+  const step = restartCtl.networkChanged({ connected: call.pc?.connectionState === 'connected' }, changed);
+  if (step === 'recover') onMediaLost(0);
+  else if (step === 'restart') void restartNow();
 }
 
 export function watchNetwork(): void {
@@ -127,24 +127,22 @@ export function watchNetwork(): void {
 
 /** No audio in time; `endedByServer` when the other side's time-out ended the call first. */
 export function mediaFailed(opts: { endedByServer?: boolean } = {}): void {
-  if (!callActive() || call.startedAt || call.explained) return;
+  if (call.startedAt || !move('explain')) return;
   if (call.diag) call.diag.outcome = 'media_failed';
   setState(STATE.mediaFailed);
   showError(call.diag?.turnOffered ? MEDIA_FAILED : MEDIA_FAILED_NO_TURN);
-  call.explained = true;
   if (call.id !== undefined && !opts.endedByServer) emit('call:hangup', { callId: call.id, reason: 'media_failed' }, () => {});
   sendDiag(call.id, call.diag, call.q, call.startedAt);
-  later(CLOSE_MS.mediaFailed, cleanup);
+  closeLater(CLOSE_MS.mediaFailed);
 }
 
 export function endLost(): void {
-  if (!callActive()) return;
+  if (!move('explain')) return;
   setState(STATE.lost);
   if (call.diag) call.diag.outcome = 'lost_after_connect';
-  call.explained = true;
   sendDiag(call.id, call.diag, call.q, call.startedAt);
   if (call.id !== undefined) emit('call:hangup', { callId: call.id }, () => {});
-  later(CLOSE_MS.lost, cleanup);
+  closeLater(CLOSE_MS.lost);
 }
 
 export function startQuality(): void {
@@ -174,5 +172,5 @@ export async function sampleQuality(): Promise<void> {
   showQuality(sample.bars);
   accumulate(q, sample, QUALITY_SAMPLE_MS / 1000);
   const rate = nextBitrate(q, call.bitrate, cur);
-  if (rate) await tuneSender(rate);
+  if (rate) await setBitrate(rate);
 }

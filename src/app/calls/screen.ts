@@ -49,13 +49,15 @@ let mountedWith: ScreenActions | undefined;
 /** What had the focus when the call screen came up: the focus goes back there when it closes. */
 let focusBefore: HTMLElement | null = null;
 
-/** Fills the call screen's section of the page; again when something else drew into it ("Connexion…" of the Android shell). */
+/** Fills the call screen's section of the page, once. */
 export function mountCallScreen(actions: ScreenActions): void {
   mountedWith = actions;
   const root = $('call');
   if (!root || $('call-name')) return;
   root.setAttribute('role', 'dialog');
   root.setAttribute('aria-modal', 'true');
+  // Takes the focus itself while none of its buttons shows (waiting for the call the shell answered).
+  root.tabIndex = -1;
   if (!root.dataset.modal) {
     root.dataset.modal = '1';
     keepTabInside(root);
@@ -110,6 +112,17 @@ export function setMute(pressed: boolean): void {
 
 /** Shows the screen for a call: who, the state line, and the buttons of an incoming or a live call. */
 export function showCall(peer: CallPeer | undefined, text: string, incoming: boolean): void {
+  present(peer, text, incoming ? 'incoming' : 'live');
+}
+
+/** The same screen without any button, while the page waits for the call the Android shell answered. */
+export function showWaiting(peer: CallPeer, text: string): void {
+  present(peer, text, 'waiting');
+}
+
+type Layout = 'incoming' | 'live' | 'waiting';
+
+function present(peer: CallPeer | undefined, text: string, layout: Layout): void {
   const name = peer?.displayName || peer?.nuv || '';
   Object.assign(callUi, { min: false, name, startedAt: undefined });
   removeBanners();
@@ -129,15 +142,15 @@ export function showCall(peer: CallPeer | undefined, text: string, incoming: boo
       if (src && callUi.name === name) photo.src = src;
     });
   }
-  setLive(!incoming);
+  setLayout(layout);
   setMute(false);
   revealScreen(mainButton());
 }
 
-export function setLive(live: boolean): void {
-  $('call-incoming-actions')?.classList.toggle('hidden', live);
-  $('call-live-actions')?.classList.toggle('hidden', !live);
-  $('btn-minimize')?.classList.toggle('hidden', !live);
+function setLayout(layout: Layout): void {
+  $('call-incoming-actions')?.classList.toggle('hidden', layout !== 'incoming');
+  $('call-live-actions')?.classList.toggle('hidden', layout !== 'live');
+  $('btn-minimize')?.classList.toggle('hidden', layout !== 'live');
 }
 
 export function setState(text: string): void {

@@ -91,14 +91,14 @@ describe('the call generation guards every wait', () => {
     ops.adAfterCall = asked;
     cleanup();
     expect(asked).not.toHaveBeenCalled();
-    resetCall({ role: 'caller', id: 'c1' });
+    resetCall({ role: 'caller', id: 'c1', phase: 'calling' });
     cleanup();
     expect(asked).toHaveBeenCalledTimes(1);
   });
 
   it('a second call during a call only says so', async () => {
     setup();
-    resetCall({ role: 'caller', id: 'c1' });
+    resetCall({ role: 'caller', id: 'c1', phase: 'calling' });
     await startCall({ nuv: 'NUV-00000003', displayName: 'Ben' });
     expect(document.getElementById('toast')!.textContent).toBe('Un appel est déjà en cours');
     expect(call.id).toBe('c1');
@@ -106,10 +106,10 @@ describe('the call generation guards every wait', () => {
 
   it('events of another call change nothing', () => {
     setup();
-    resetCall({ role: 'caller', id: 'c1' });
+    resetCall({ role: 'caller', id: 'c1', phase: 'calling' });
     onAccepted({ callId: 'old', answer: 'v=0' });
     onEnded({ callId: 'old', status: 'rejected' });
-    expect(call.accepted).toBeUndefined();
+    expect(call.phase).toBe('calling');
     expect(callActive()).toBe(true);
   });
 });

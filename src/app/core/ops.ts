@@ -78,6 +78,12 @@ export interface Ops {
   withCamera(open: () => void): void | Promise<void>;
   /** The Android shell's pending action (its own accept) for this incoming call, used up. */
   takeNativeAction(callId: string | number): { action?: string } | undefined;
+  /** The shell's own call screen acted ("accept", "reject", "hangup") on a call; false when it is not the current one. */
+  shellCallAction(callId: string | number, action: string | undefined): boolean;
+  /** The call screen's "Connexion…" while the page waits for the call the shell answered. */
+  showCallWaiting(who: { displayName: string; nuv: string; photoUrl?: string }): void;
+  /** That call never came: "Appel terminé", then the call screen closes. */
+  endCallWaiting(): void;
   openChat(conversationId: number, peer: PersonSummary): void | Promise<void>;
   openChatWith(nuv: string): void | Promise<void>;
   openProfile(nuv?: string): void;
@@ -166,6 +172,9 @@ export const defaultOps: Readonly<Ops> = Object.freeze({
   mediaGranted: async () => false,
   withCamera: (open: () => void) => open(),
   takeNativeAction: () => undefined,
+  shellCallAction: () => false,
+  showCallWaiting: noop,
+  endCallWaiting: noop,
   openChat: () => soon('chats'),
   openChatWith: () => soon('chats'),
   openProfile: () => soon('profile'),

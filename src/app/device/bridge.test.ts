@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defaultOps, ops } from '../core/ops';
 import { state } from '../core/state';
 import { installNativeDouble, type NativeDouble, type NativeDoubleOptions } from './native-double';
 import { nativePush } from './push';
 import {
   apkOutdated,
-  callHooks,
   checkLatestApk,
   CONNECT_MS,
   nativeCard,
@@ -40,7 +40,7 @@ beforeEach(() => {
   Object.assign(state, { token: 'tok', chat: undefined, gchat: undefined, page: undefined });
   Object.assign(nativeState, { pending: undefined, status: undefined, fcm: undefined, askedNotif: false, autostartOpened: false });
   nativePush.active = false;
-  for (const k of Object.keys(callHooks)) delete callHooks[k as keyof typeof callHooks];
+  Object.assign(ops, defaultOps);
 });
 afterEach(() => {
   fetchMock.mockReset();
@@ -53,6 +53,7 @@ afterEach(() => {
 describe('nativeSetup', () => {
   it('hands over the session, registers the Firebase token, reports the device, takes a pending accept', async () => {
     shell({ pendingCallAction: { callId: 'c1', action: 'accept', callerName: 'Awa', callerNuv: 'NUV-1' } });
+    ops.showCallWaiting = vi.fn();
     await nativeSetup();
     expect(native.callsOf('setSession')).toEqual([{ token: 'tok', apiUrl: location.origin }]);
     expect(sent('/api/push/fcm')).toEqual([{ token: 'fcm-test-token' }]);
@@ -72,7 +73,7 @@ describe('nativeSetup', () => {
       },
     ]);
     expect(nativeState.pending?.callId).toBe('c1');
-    expect(document.getElementById('call-state')!.textContent).toBe('Connexion…');
+    expect(ops.showCallWaiting).toHaveBeenCalledWith({ displayName: 'Awa', nuv: 'NUV-1', photoUrl: undefined });
     expect(document.getElementById('onboarding')).toBeNull(); // every setting given
   });
 
@@ -138,20 +139,20 @@ describe('the first-run guide', () => {
 });
 
 describe('call actions from the shell', () => {
-  it('accept before the call is known shows "Connexion…", then "Appel terminé" after 20 s', async () => {
+  it('accept before the call is known has the call screen wait with "Connexion…", and gives up after 20 s', async () => {
     vi.useFakeTimers();
     shell();
+    ops.showCallWaiting = vi.fn();
+    ops.endCallWaiting = vi.fn();
     onNativeAction({ callId: 'c9', action: 'accept', callerNuv: 'NUV-9' });
-    const screen = document.getElementById('call')!;
-    expect(screen.classList.contains('hidden')).toBe(false);
-    expect(screen.querySelector('.call-name')!.textContent).toBe('NUV-9');
+    expect(ops.showCallWaiting).toHaveBeenCalledWith({ displayName: 'NUV-9', nuv: 'NUV-9', photoUrl: undefined });
     expect(native.callsOf('takePendingCallAction')).toHaveLength(1);
-    vi.advanceTimersByTime(CONNECT_MS);
-    expect(document.getElementById('call-state')!.textContent).toBe('Appel terminé');
+    vi.advanceTimersByTime(CONNECT_MS - 1);
+    expect(ops.endCallWaiting).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(ops.endCallWaiting).toHaveBeenCalledTimes(1);
     expect(native.callsOf('callEnded')).toEqual([{ callId: 'c9' }]);
     expect(nativeState.pending).toBeUndefined();
-    vi.advanceTimersByTime(1500);
-    expect(screen.classList.contains('hidden')).toBe(true);
   });
 
   it('the pending accept is used once by the incoming call and then times out nothing', async () => {
@@ -165,25 +166,17 @@ describe('call actions from the shell', () => {
     expect(native.callsOf('callEnded')).toEqual([]);
   });
 
-  it.each([
-    ['accept', true, 'accept'],
-    ['reject', true, 'cleanUp'],
-    ['hangup', false, 'hangup'],
-    ['accept', false, null],
-    ['other', true, null],
-  ])('%s on the current call (ringing %s) runs %s', async (action, ringing, hook) => {
+  it('an action the calls area takes as its current call’s is not kept for a call to come', () => {
     shell();
-    const ran: string[] = [];
-    Object.assign(callHooks, {
-      callId: () => 5,
-      ringingAsCallee: () => ringing,
-      accept: () => ran.push('accept'),
-      cleanUp: () => ran.push('cleanUp'),
-      hangup: () => ran.push('hangup'),
-    });
-    onNativeAction({ callId: '5', action });
-    await settle();
-    expect(ran).toEqual(hook ? [hook] : []);
+    const taken = vi.fn((callId: string | number) => callId === '5');
+    ops.shellCallAction = taken;
+    ops.showCallWaiting = vi.fn();
+    onNativeAction({ callId: '5', action: 'accept' });
+    expect(taken).toHaveBeenCalledWith('5', 'accept');
+    expect(nativeState.pending).toBeUndefined();
+    expect(ops.showCallWaiting).not.toHaveBeenCalled();
+    onNativeAction({ callId: '6', action: 'accept' });
+    expect(nativeState.pending?.callId).toBe('6');
   });
 
   it('ignores actions without a call id, and reject or hangup for an unknown call', () => {

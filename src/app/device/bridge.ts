@@ -7,6 +7,7 @@ import { state } from '../core/state';
 import { KEYS, readKey, writeKey } from '../core/storage';
 import { toast } from '../core/toast';
 import { render } from '../shell';
+import { getMedia } from './media';
 import { nativePush, pushActive } from './push';
 import { browserReport, nativeCardFor, onboardingSteps, shareText, SHARE_TITLE, shellOutdated, shellReport, type NativeStatus, type Step } from './shell-rules';
 
@@ -31,25 +32,7 @@ export const nativeState: {
 /** The newest published shell, once the version file answered. */
 export let latestApk: { version: string } | undefined;
 
-/**
- * What the calls area lends the bridge (put in by `main`): the shell's call screen drives the
- * app's call through these.
- */
-export const callHooks: {
-  /** The current call's id, once the server gave one. */
-  callId?: () => string | number | undefined;
-  /** The current call is ringing on this phone, as callee. */
-  ringingAsCallee?: () => boolean;
-  accept?: () => unknown;
-  /** Ends the ringing locally; nothing is sent (the shell reports the refusal itself). */
-  cleanUp?: () => unknown;
-  hangup?: () => unknown;
-  /** The microphone for a call (the media area's `getMedia`); the guide stops it at once. */
-  getMicrophone?: () => Promise<MediaStream | undefined>;
-} = {};
-
 export const CONNECT_MS = 20_000;
-export const ENDED_HIDE_MS = 1_500;
 export const GUIDE_REBUILD_MS = 400;
 
 /** The site's own addresses; the deployment serves the app from its public origin. */
@@ -180,7 +163,8 @@ function stepButtons(step: Step, status: NativeStatus): HTMLElement[] {
     case 'microphone':
       return [
         btn('Autoriser', async () => {
-          const stream = await (callHooks.getMicrophone?.() ?? navigator.mediaDevices?.getUserMedia({ audio: true }));
+          // Asked for the permission only: the guide stops it at once.
+          const stream = await getMedia({ audio: true }, 'call');
           stream?.getTracks().forEach((t) => t.stop());
           again();
         }),
@@ -290,14 +274,7 @@ export function nativeCard(): HTMLElement | null {
 /** A call action from the shell: the current call's, or one the page was woken for. */
 export function onNativeAction(a: CallAction | undefined): void {
   if (!a || a.callId == null || a.callId === '') return;
-  const current = callHooks.callId?.();
-  if (current != null && String(current) === String(a.callId)) {
-    const ringing = callHooks.ringingAsCallee?.() ?? false;
-    if (a.action === 'accept' && ringing) void quietly(() => callHooks.accept?.(), 'native:accept');
-    else if (a.action === 'reject' && ringing) void quietly(() => callHooks.cleanUp?.(), 'native:reject');
-    else if (a.action === 'hangup') void quietly(() => callHooks.hangup?.(), 'native:hangup');
-    return;
-  }
+  if (ops.shellCallAction(a.callId, a.action)) return;
   if (a.action === 'reject' || a.action === 'hangup') return;
   nativeState.pending = a;
   if (a.action === 'accept') {
@@ -319,29 +296,13 @@ export function takePendingAction(callId: string | number): CallAction | undefin
 /** "Connexion…" on the call screen while the woken page waits for the call it was opened for. */
 export function showConnecting(a: CallAction): void {
   if (ops.inCall()) return;
-  const screen = document.getElementById('call');
-  if (!screen) return;
-  const stateLine = h('p', { class: 'call-state', id: 'call-state' }, 'Connexion…');
-  screen.replaceChildren(
-    h(
-      'div',
-      { class: 'call-live call-connecting' },
-      a.callerPhoto ? h('img', { class: 'call-photo', src: a.callerPhoto, alt: '' }) : null,
-      h('h2', { class: 'call-name' }, a.callerName || a.callerNuv || 'Appel TIRAVO'),
-      h('p', { class: 'call-nuv' }, a.callerNuv || ''),
-      stateLine,
-    ),
-  );
-  screen.classList.remove('hidden');
+  ops.showCallWaiting({ displayName: a.callerName || a.callerNuv || 'Appel TIRAVO', nuv: a.callerNuv || '', photoUrl: a.callerPhoto || undefined });
   clearTimeout(nativeState.connectTimer);
   nativeState.connectTimer = setTimeout(() => {
     if (ops.inCall() || nativeState.pending !== a) return;
     nativeState.pending = undefined;
-    stateLine.textContent = 'Appel terminé';
     nativeCall('callEnded', { callId: a.callId });
-    setTimeout(() => {
-      if (!ops.inCall()) screen.classList.add('hidden');
-    }, ENDED_HIDE_MS);
+    ops.endCallWaiting();
   }, CONNECT_MS);
 }
 
