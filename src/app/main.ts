@@ -1,6 +1,7 @@
 // The member app's only composition root: it knows every area, registers their drawings and
 // operations, and runs the start-up. No other module has side effects when imported.
 import { loadCache } from './core/cache';
+import { toJpeg } from './core/jpeg';
 import { quietly } from './core/failures';
 import { ops } from './core/ops';
 import { askNotificationsOnFirstClick, registerServiceWorker } from './core/service-worker';
@@ -102,7 +103,7 @@ Object.assign(groupRich, {
     const url = chat.firstUrl(body);
     return url ? chat.linkPreview(url) : null;
   },
-  compress: chat.compressImage,
+  compress: toJpeg,
   view: viewPhoto,
   edit: chat.editDialog,
   copy: chat.copyText,

@@ -6,4 +6,4 @@ export { attText } from './messages';
 export { richText, firstUrl, tokenize, linkNode } from './rich-text';
 export { linkPreview } from './previews';
 export { actionBar, copyText, editDialog } from './actions';
-export { attachButton, chatMedia, compressImage } from './photo';
+export { attachButton, chatMedia } from './photo';

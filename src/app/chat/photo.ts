@@ -1,4 +1,4 @@
-// Photo messages: the compressor shared by every screen that sends a picture, the "Joindre" sheet, the bubble's picture.
+// Photo messages: the "Joindre" sheet, sending a picture, the bubble's picture.
 import { api } from '../core/api';
 import { h } from '../core/h';
 import { iconBtn } from '../core/icons';
@@ -7,51 +7,12 @@ import { errorText, toast } from '../core/toast';
 import type { Message } from '../core/types';
 import { actionSheet } from '../shell';
 import { newClientId } from './messages';
-import { MemberError } from '../core/errors';
-
-export const PHOTO_MAX_SIDE = 1280;
-export const PHOTO_TARGET_BYTES = 600_000;
-const QUALITIES = [0.75, 0.6, 0.45] as const;
-
-export const UNREADABLE = 'Image illisible (formats acceptés : JPEG, PNG, WebP)';
+import { toJpeg } from '../core/jpeg';
 
 /** Where attachments are read; `main` puts in the realtime base. */
 export const chatMedia: { url: (a: { id: string | number }) => string } = {
   url: (a) => `/media/${encodeURIComponent(String(a.id))}`,
 };
-
-/** Width and height after scaling the longer side down to 1280 pixels; never enlarged, at least 1 pixel. */
-export function scaledSize(w: number, hgt: number): { w: number; h: number } {
-  const factor = Math.min(1, PHOTO_MAX_SIDE / Math.max(w, hgt));
-  return { w: Math.max(1, Math.round(w * factor)), h: Math.max(1, Math.round(hgt * factor)) };
-}
-
-/** A JPEG of the picture: at most 1280 pixels on its longer side, transparent parts white, smaller than 600,000 bytes where three qualities allow. */
-export async function compressImage(file: Blob): Promise<{ blob: Blob; w: number; h: number }> {
-  let bitmap: ImageBitmap;
-  try {
-    bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
-  } catch {
-    throw new MemberError(UNREADABLE);
-  }
-  const size = scaledSize(bitmap.width, bitmap.height);
-  const canvas = document.createElement('canvas');
-  canvas.width = size.w;
-  canvas.height = size.h;
-  const g = canvas.getContext('2d');
-  if (!g) throw new MemberError('Compression impossible');
-  g.fillStyle = '#fff';
-  g.fillRect(0, 0, size.w, size.h);
-  g.drawImage(bitmap, 0, 0, size.w, size.h);
-  bitmap.close?.();
-  let blob: Blob | null = null;
-  for (const q of QUALITIES) {
-    blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', q));
-    if (!blob || blob.size <= PHOTO_TARGET_BYTES) break;
-  }
-  if (!blob) throw new MemberError('Compression impossible');
-  return { blob, ...size };
-}
 
 /** The picture of a photo message: its place kept before it loads; a tap opens it full screen. */
 export function photoBubble(m: Message): HTMLElement {
@@ -80,9 +41,9 @@ export const photoHooks: {
 
 async function sendPhoto(target: AttachTarget, file: File): Promise<void> {
   const clientId = newClientId();
-  let photo: Awaited<ReturnType<typeof compressImage>>;
+  let photo: Awaited<ReturnType<typeof toJpeg>>;
   try {
-    photo = await compressImage(file);
+    photo = await toJpeg(file);
   } catch (err) {
     toast(errorText(err));
     return;

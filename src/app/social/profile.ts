@@ -14,7 +14,7 @@ import { actionSheet, confirmBox, emptyLine, openPage, presenceAvatar, presenceL
 import { memberSinceText, POST_VISIBILITIES, VIS_ICON, VIS_LABEL, visOf, websiteHref } from './rules';
 import { copyNuv, pickFile, PICTURE_TYPES, shareLink, viewPhoto } from './share';
 import { forgetMyProfile, mediaUrl, socialLinks } from './own';
-import { compressPhoto } from './compose';
+import { POST_PHOTO, toJpeg } from '../core/jpeg';
 import { deleteAccountDialog } from './settings';
 import { openStatusesOf } from './statuses';
 
@@ -271,7 +271,7 @@ export function pickCover(): void {
   pickFile(PICTURE_TYPES, (file) => {
     void (async () => {
       try {
-        const { blob } = await compressPhoto(file);
+        const { blob } = await toJpeg(file, POST_PHOTO);
         const form = new FormData();
         form.append('cover', blob, 'couverture.jpg');
         state.me = await api('/api/me/cover', { method: 'POST', form });

@@ -10,7 +10,8 @@ import type { Me } from '../core/types';
 import { openPage, render, subPage } from '../shell';
 import { forgetMyProfile, socialLinks } from './own';
 import { websiteHref } from './rules';
-import { copyNuv, pickFile, PICTURE_TYPES, squareCrop } from './share';
+import { PROFILE_PHOTO, toJpeg } from '../core/jpeg';
+import { copyNuv, pickFile, PICTURE_TYPES } from './share';
 
 const CHOICES = [
   ['everyone', 'Tout le monde'],
@@ -89,7 +90,7 @@ function newPhoto(): void {
     void (async () => {
       let blob: Blob;
       try {
-        blob = await squareCrop(file);
+        ({ blob } = await toJpeg(file, PROFILE_PHOTO));
       } catch (err) {
         toast(errorText(err));
         return;
