@@ -1,9 +1,9 @@
 // The private chat: what `main` registers and what other areas reach through `ops`.
-export { chatHandlers, chatNotify } from './handlers';
+export { chatHandlers } from './handlers';
 export { drawMessages, isMine, markRead, openChat, openChatWith, renderChat, tickEl } from './screen';
 export { addMessage, applyPrivateUpdate, rememberMessage, removePrivate } from './copy';
 export { attText } from './messages';
 export { richText, firstUrl, tokenize, linkNode } from './rich-text';
 export { linkPreview } from './previews';
 export { actionBar, copyText, editDialog } from './actions';
-export { attachButton, chatMedia } from './photo';
+export { attachButton } from './photo';

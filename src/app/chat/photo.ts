@@ -9,17 +9,12 @@ import { actionSheet } from '../shell';
 import { newClientId } from './messages';
 import { toJpeg } from '../core/jpeg';
 
-/** Where attachments are read; `main` puts in the realtime base. */
-export const chatMedia: { url: (a: { id: string | number }) => string } = {
-  url: (a) => `/media/${encodeURIComponent(String(a.id))}`,
-};
-
 /** The picture of a photo message: its place kept before it loads; a tap opens it full screen. */
 export function photoBubble(m: Message): HTMLElement {
   const a = m.attachment!;
   return h('img', {
     class: 'msg-photo',
-    src: m.localUrl ?? chatMedia.url(a),
+    src: m.localUrl ?? ops.mediaUrl(a),
     width: a.w ? String(a.w) : false,
     height: a.h ? String(a.h) : false,
     loading: 'lazy',
@@ -31,13 +26,6 @@ export function photoBubble(m: Message): HTMLElement {
     },
   });
 }
-
-/** Hooks the screen gives the photo sender. */
-export const photoHooks: {
-  show: (m: Message) => void;
-  drop: (m: Message) => void;
-  confirm: (m: Message) => void;
-} = { show: () => {}, drop: () => {}, confirm: () => {} };
 
 async function sendPhoto(target: AttachTarget, file: File): Promise<void> {
   const clientId = newClientId();
@@ -62,7 +50,7 @@ async function sendPhoto(target: AttachTarget, file: File): Promise<void> {
     attachment: { type: 'image', id: 'local', w: photo.w, h: photo.h },
     ...target.pendingFields(extra),
   } as Message;
-  photoHooks.show(copy);
+  target.show(copy);
   const form = new FormData();
   form.append('clientId', clientId);
   form.append('w', String(photo.w));
@@ -71,10 +59,10 @@ async function sendPhoto(target: AttachTarget, file: File): Promise<void> {
   form.append('photo', photo.blob, 'photo.jpg');
   try {
     const message = await api<Message>(`${target.base}/photo`, { method: 'POST', form });
-    photoHooks.confirm({ ...message, mine: true, localUrl });
+    target.confirm({ ...message, mine: true, localUrl });
   } catch (err) {
     toast(errorText(err, "La photo n'a pas pu être envoyée"));
-    photoHooks.drop(copy);
+    target.drop(copy);
   }
 }
 

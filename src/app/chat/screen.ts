@@ -15,7 +15,7 @@ import { addMessage, clearUnread, isOpenChat, setChatRedraw } from './copy';
 import { BODY_MAX, deletedText, newClientId, quoteOf, realId, tickState, withPending, type TickState } from './messages';
 import { linkPreview } from './previews';
 import { firstUrl, richText } from './rich-text';
-import { attachButton, chatMedia, photoBubble, photoHooks } from './photo';
+import { attachButton, photoBubble } from './photo';
 
 /** A copy the server has not confirmed: waiting for it, or refused and waiting for the member to send it again. */
 export type OutgoingMessage = Message & { failed?: boolean };
@@ -98,7 +98,7 @@ function statusQuote(m: Message): HTMLElement | null {
   const body = s.body ?? '';
   const picture =
     s.thumb !== undefined && s.thumb !== null && s.thumb !== ''
-      ? h('img', { class: 'status-quote-pic', src: chatMedia.url({ id: s.thumb }), alt: '', loading: 'lazy' })
+      ? h('img', { class: 'status-quote-pic', src: ops.mediaUrl({ id: s.thumb }), alt: '', loading: 'lazy' })
       : h('span', { class: 'status-quote-swatch', style: { background: s.bg || '#0a2a8c' } }, Array.from(body).slice(0, 30).join(''));
   return h(
     'div',
@@ -476,7 +476,3 @@ export function addOwn(m: Message): void {
   confirmed(m);
   addMessage({ ...m, mine: true });
 }
-
-photoHooks.show = showPending;
-photoHooks.drop = dropPending;
-photoHooks.confirm = addOwn;

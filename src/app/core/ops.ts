@@ -1,7 +1,7 @@
 import { h } from './h';
 import { soon } from './soon';
 import { state } from './state';
-import type { GroupSummary, Message, PersonSummary, PublicConfig } from './types';
+import type { Attachment, GroupSummary, Message, PersonSummary, PublicConfig } from './types';
 import { MemberError } from './errors';
 
 export type AuthMode = 'login' | 'register' | 'verify' | 'forgot' | 'reset';
@@ -140,6 +140,16 @@ export interface Ops {
   attachmentView(message: Pick<Message, 'attachment' | 'clientId' | 'pending' | 'localUrl'>): HTMLElement | null;
   /** The video chooser, preview and upload of a post or status. */
   videoPicker(onState: (busy: boolean) => void, onDrop: () => void): VideoPicker;
+  /** Where a stored picture, document, voice message or video is read: the realtime base, or this site. */
+  mediaUrl(a: Pick<Attachment, 'id'>): string;
+  /** A system notification, while push does not reach this device. */
+  notify(title: string, body: string): void;
+  /** A message or post text with its links and formatting; `leaf` draws the plain pieces. */
+  richText(body: string, leaf?: (piece: string) => Array<Node | string>): Array<Node | string>;
+  /** The edit dialog of a message or post: the new text without surrounding blanks, or null when cancelled. */
+  editText(text: string): Promise<string | null>;
+  /** The device's one way of sharing a member number. */
+  shareNuv(nuv: string): void | Promise<void>;
 }
 
 /** Placeholder sign-in frame until the accounts area registers its own. */
@@ -217,6 +227,11 @@ export const defaultOps: Readonly<Ops> = Object.freeze({
     progress: h('div'),
     inputs: [],
   }),
+  mediaUrl: (a: Pick<Attachment, 'id'>) => `/media/${encodeURIComponent(String(a.id))}`,
+  notify: noop,
+  richText: (body: string, leaf?: (piece: string) => Array<Node | string>) => (leaf ? leaf(body) : [body]),
+  editText: async () => null,
+  shareNuv: noop,
 });
 
 export const ops: Ops = { ...defaultOps };

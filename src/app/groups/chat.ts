@@ -33,9 +33,6 @@ import {
 } from './rules';
 import { MemberError } from '../core/errors';
 
-/** Where media are served; `main` puts in the realtime address. */
-export const groupMedia: { url: (a: { id: string | number }) => string } = { url: (a) => `/media/${encodeURIComponent(String(a.id))}` };
-
 /** The message text renderer (links, formatting) with a renderer of plain pieces; `main` puts in the chat's. */
 export const groupRich: {
   text: (body: string, leaf: (piece: string) => Array<Node | string>) => Array<Node | string>;
@@ -148,7 +145,7 @@ function bubble(m: GroupMessage, g: OpenGroupChat, first: boolean): HTMLElement 
         m.attachment?.type === 'image'
           ? h('img', {
               class: 'msg-photo',
-              src: m.localUrl ?? groupMedia.url(m.attachment),
+              src: m.localUrl ?? ops.mediaUrl(m.attachment),
               alt: 'Photo',
               loading: 'lazy',
               onclick: (ev: Event) => {

@@ -6,4 +6,3 @@ export { settingsPage, deleteAccountDialog } from './settings';
 export { statusesTab, statusThumb, statusRing, openStatusesOf, newStatusPage } from './statuses';
 export { openStatusViewer } from './viewer';
 export { copyNuv, viewPhoto, shareLink } from './share';
-export { socialLinks } from './own';
