@@ -10,7 +10,7 @@ import { newClientId } from './messages';
 import { toJpeg } from '../core/jpeg';
 
 /** The picture of a photo message: its place kept before it loads; a tap opens it full screen. */
-export function photoBubble(m: Message): HTMLElement {
+export function photoBubble(m: Pick<Message, 'attachment' | 'localUrl'>): HTMLElement {
   const a = m.attachment!;
   return h('img', {
     class: 'msg-photo',

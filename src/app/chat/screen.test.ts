@@ -6,7 +6,7 @@ import type { Message } from '../core/types';
 import type { RtClient } from '../../rt-client/types';
 import { screens } from '../shell';
 import { chatHandlers } from './handlers';
-import { actionsOf } from './actions';
+import { actionsOf } from './view';
 import { openChat, renderChat } from './screen';
 import { attachItems, voiceComposer } from '../media';
 import { sendDocument, sendVoice } from '../media/send';
