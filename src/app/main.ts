@@ -1,7 +1,6 @@
 // The member app's only composition root: it knows every area, registers their drawings and
 // operations, and runs the start-up. No other module has side effects when imported.
 import { loadCache } from './core/cache';
-import { toJpeg } from './core/jpeg';
 import { quietly } from './core/failures';
 import { ops } from './core/ops';
 import { askNotificationsOnFirstClick, registerServiceWorker } from './core/service-worker';
@@ -13,7 +12,7 @@ import { getPublicConfig, keptConfig, mediaUrl, notify, registerHandlers, sessio
 import { callsTabBody, chatsTabBody, contactsTabBody, groupsTabBody, onLongPress } from './lists';
 import { addToContacts, pickPage, pickPerson, searchPage } from './search';
 import * as chat from './chat';
-import { groupEvents, groupHandlers, groupInfoPage, groupRich, groupRow, joinGroupPage, newGroupPage, openGroup, refreshGroups, renderGroupChat, takeInvite } from './groups';
+import { groupEvents, groupHandlers, groupInfoPage, groupRow, joinGroupPage, newGroupPage, openGroup, refreshGroups, renderGroupChat, takeInvite } from './groups';
 import { adAfterCall, mountAd, newTicketPage, officialPage, supportHandlers, supportPage, takeAdPlacement, ticketPage, watchAbsence } from './support';
 import { copyNuv, newPostPage, newStatusPage, profileView, settingsPage, socialHandlers, socialProfilePage, statusesTab, viewPhoto } from './social';
 import { ensurePush, followNotifications, pushActive, pushCard } from './device/push';
@@ -87,6 +86,7 @@ Object.assign(ops, {
   markChatRead: chat.markRead,
   redrawChat: chat.drawMessages,
   attText: chat.attText,
+  chatView: chat.chatView,
 });
 
 // Groups.
@@ -94,17 +94,6 @@ registerHandlers(groupEvents);
 screens.groupChat = renderGroupChat;
 Object.assign(pages, { newGroup: newGroupPage, groupInfo: groupInfoPage, joinGroup: joinGroupPage });
 Object.assign(ops, { openGroup, groupRow, reloadGroups: refreshGroups });
-Object.assign(groupRich, {
-  text: (body: string, leaf: (piece: string) => Array<Node | string>) => chat.richText(body, leaf),
-  preview: (body: string) => {
-    const url = chat.firstUrl(body);
-    return url ? chat.linkPreview(url) : null;
-  },
-  compress: toJpeg,
-  view: viewPhoto,
-  edit: chat.editDialog,
-  copy: chat.copyText,
-});
 // Posts read and edit like messages; every "Partager" of my number is the device's one share.
 Object.assign(ops, { richText: chat.richText, editText: chat.editDialog, shareNuv });
 takeInvite();

@@ -3,6 +3,7 @@ import { h } from '../core/h';
 import { ic } from '../core/icons';
 import { ops } from '../core/ops';
 import { state } from '../core/state';
+import type { ViewTick } from '../core/chat-view';
 import type { Message } from '../core/types';
 import { tickState, type TickState } from './messages';
 
@@ -13,12 +14,15 @@ export const TICKS: Readonly<Record<TickState, { icon: string; title: string; cl
   read: { icon: 'check-check', title: 'Lu', cls: 'tick tick-read' },
 };
 
-/** The receipt mark of an own message, with an extra text (a group's count) after its icon. */
-export function tickEl(m: Pick<Message, 'pending' | 'readAt' | 'deliveredAt'>, extra?: string | null): HTMLElement {
-  const s = tickState(m);
-  const t = TICKS[s];
-  return h('span', { class: t.cls, role: 'img', title: t.title, 'aria-label': t.title, 'data-tick': s }, ic(t.icon), extra ?? null);
+/** The receipt mark of an own message, a group's count after its icon; an administrator's count alone. */
+export function tickMark(tick: ViewTick): HTMLElement {
+  if ('admin' in tick) return h('span', { class: 'gtick', 'data-tick': 'admin' }, tick.admin);
+  const t = TICKS[tick.state];
+  return h('span', { class: t.cls, role: 'img', title: t.title, 'aria-label': t.title, 'data-tick': tick.state }, ic(t.icon), tick.text ?? null);
 }
+
+/** The receipt mark of a private message. */
+export const tickEl = (m: Pick<Message, 'pending' | 'readAt' | 'deliveredAt'>) => tickMark({ state: tickState(m) });
 
 /** The answered status above a private message. */
 export function statusQuote(m: Message): HTMLElement | null {

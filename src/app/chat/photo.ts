@@ -58,7 +58,7 @@ async function sendPhoto(target: AttachTarget, file: File): Promise<void> {
   for (const [k, v] of Object.entries(extra)) form.append(k, String(v));
   form.append('photo', photo.blob, 'photo.jpg');
   try {
-    const message = await api<Message>(`${target.base}/photo`, { method: 'POST', form });
+    const message = await api<Message>(`${target.base}/${target.photoRoute}`, { method: 'POST', form });
     target.confirm({ ...message, mine: true, localUrl });
   } catch (err) {
     toast(errorText(err, "La photo n'a pas pu être envoyée"));

@@ -10,9 +10,9 @@ import { errorText, toast } from '../core/toast';
 import type { Message, PersonSummary } from '../core/types';
 import { presenceAvatar, presenceLine, render } from '../shell';
 import { addMessage, applyPrivateUpdate, clearUnread, isOpenChat, removePrivate } from './copy';
-import { actionsFor, newClientId, quoteOf, realId, withPending } from './messages';
+import { actionsFor, quoteOf, realId, tickState, withPending } from './messages';
 import { chatView, settled } from './view';
-import { statusQuote, tickEl } from './marks';
+import { statusQuote } from './marks';
 
 /** A copy the server has not confirmed: waiting for it, or refused and waiting for the member to send it again. */
 export type OutgoingMessage = Message & { failed?: boolean };
@@ -99,6 +99,7 @@ function mediaTarget(chat: OpenChat): AttachTarget {
     base: `/api/conversations/${chat.id}`,
     fileRoute: 'file',
     voiceRoute: 'voice',
+    photoRoute: 'photo',
     pendingFields: (extra) => {
       const answered = extra?.replyToId === undefined ? undefined : chat.messages.find((m) => realId(m) === Number(extra.replyToId));
       return { conversationId: chat.id, ...(answered ? { replyTo: quoteOf(answered) } : {}) };
@@ -140,7 +141,7 @@ function privateAdapter(chat: OpenChat): ChatAdapter<OutgoingMessage> {
     key: `c:${chat.id}`,
     messages: () => chat.messages,
     isMine,
-    tick: tickEl,
+    tick: (m) => ({ state: tickState(m) }),
     quoteAuthor: (m) => quoteAuthor(m, chat),
     replyName: (m) => (isMine(m) ? 'vous' : chat.peer.displayName),
     above: statusQuote,

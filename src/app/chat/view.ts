@@ -13,6 +13,7 @@ import { actionBar, copyText, editDialog } from './actions';
 import { attText, BODY_MAX, deletedText, newClientId } from './messages';
 import { linkPreview } from './previews';
 import { firstUrl, richText } from './rich-text';
+import { tickMark } from './marks';
 import { attachButton, photoBubble } from './photo';
 
 type Adapter = ChatAdapter<ViewMessage>;
@@ -143,7 +144,7 @@ function bubble(a: Adapter, view: ChatView, m: ViewMessage, first: boolean): HTM
       m.attachment?.type === 'image' ? photoBubble(m) : m.attachment ? ops.attachmentView(m) : null,
       url ? linkPreview(url) : null,
       m.body ? h('div', { class: 'msg-text' }, a.pieces ? richText(m.body, (piece) => a.pieces!(piece, m, own)) : richText(m.body)) : null,
-      h('div', { class: 'msg-meta' }, m.editedAt ? 'modifié · ' : null, time, own && !m.failed ? a.tick(m) : null),
+      h('div', { class: 'msg-meta' }, m.editedAt ? 'modifié · ' : null, time, own && !m.failed ? tickMark(a.tick(m)) : null),
       m.failed ? h('button', { type: 'button', class: 'msg-retry', onclick: () => resend(a, m) }, ic('retry'), ' Échec de l’envoi — Renvoyer') : null,
     );
   }

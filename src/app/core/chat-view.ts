@@ -30,6 +30,9 @@ export interface ViewQuote {
   file?: string;
 }
 
+/** How an own message's receipt mark reads: a state with a count after it, or an administrator's count alone. */
+export type ViewTick = { state: 'pending' | 'sent' | 'delivered' | 'read'; text?: string } | { admin: string };
+
 /** Which actions the long press offers on a message. */
 export interface ActionChoice {
   reply: boolean;
@@ -46,7 +49,7 @@ export interface ChatAdapter<M extends ViewMessage = ViewMessage> {
   key: string;
   isMine(m: M): boolean;
   /** How an own message's receipt mark reads. */
-  tick(m: M): HTMLElement;
+  tick(m: M): ViewTick;
   /** Who the quote of an answered message names. */
   quoteAuthor(m: M): string;
   /** Who the reply bar names: "vous" or the author. */

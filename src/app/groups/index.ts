@@ -1,6 +1,6 @@
 // The groups area: list rows, creation, the group chat, information and invitation pages, realtime events.
 export { groupHandlers, groupLeftToast } from './handlers';
 export { groupEvents } from './events';
-export { groupRich, openGroup, renderGroupChat } from './chat';
+export { openGroup, renderGroupChat } from './chat';
 export { refreshGroups } from './copy';
 export { groupInfoPage, groupRow, joinGroupPage, newGroupPage, takeInvite } from './pages';

@@ -12,7 +12,8 @@ import { errorText, toast } from '../core/toast';
 import type { GroupSummary, PersonSummary } from '../core/types';
 import { confirmBox, presenceAvatar, render, subPage, tapArea } from '../shell';
 import { forgetGroup, markGroupsStale, refreshGroups } from './copy';
-import { groupRich, openGroup } from './chat';
+import { openGroup } from './chat';
+import { toJpeg } from '../core/jpeg';
 import { statsCard } from './stats-card';
 import { creationCount, inviteTokenFrom, withoutQuery } from './invite';
 import { canShareSheet, shareInvite } from './share';
@@ -48,9 +49,9 @@ export function groupRow(g: GroupSummary): HTMLElement {
   );
 }
 
-/** The group picture as it is sent: through the chat's compressor, a JPEG named "groupe.jpg". */
+/** The group picture as it is sent: through the app's one compressor, a JPEG named "groupe.jpg". */
 async function photoForm(file: File): Promise<FormData> {
-  const { blob } = await groupRich.compress(file);
+  const { blob } = await toJpeg(file);
   const form = new FormData();
   form.append('photo', new File([blob], 'groupe.jpg', { type: 'image/jpeg' }));
   return form;

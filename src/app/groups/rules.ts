@@ -108,6 +108,7 @@ export function mergeGroupMessage(list: GroupMessage[], incoming: GroupMessage):
   const merged = { ...list[at], ...incoming };
   if (!incoming.pending) {
     delete merged.pending;
+    delete merged.failed;
     delete merged.localUrl;
   }
   list[at] = merged;
