@@ -3,4 +3,5 @@ export { groupHandlers, groupLeftToast } from './handlers';
 export { groupEvents } from './events';
 export { openGroup, renderGroupChat } from './chat';
 export { refreshGroups } from './copy';
-export { groupInfoPage, groupRow, joinGroupPage, newGroupPage, takeInvite } from './pages';
+export { groupInfoPage, groupRow, newGroupPage } from './pages';
+export { joinGroupPage, takeInvite } from './join';
