@@ -7,6 +7,7 @@ import { errorText, toast } from '../core/toast';
 import type { Message } from '../core/types';
 import { actionSheet } from '../shell';
 import { newClientId } from './messages';
+import { pendingCopy } from '../core/chat-view';
 import { toJpeg } from '../core/jpeg';
 
 /** The picture of a photo message: its place kept before it loads; a tap opens it full screen. */
@@ -39,17 +40,7 @@ async function sendPhoto(target: AttachTarget, file: File): Promise<void> {
   // Taken only now: a picture that could not be read leaves the answer prepared.
   const extra = target.takeExtra?.() ?? {};
   const localUrl = URL.createObjectURL(photo.blob);
-  const copy = {
-    id: `tmp-${clientId}`,
-    clientId,
-    body: '',
-    mine: true,
-    pending: true,
-    createdAt: new Date().toISOString(),
-    localUrl,
-    attachment: { type: 'image', id: 'local', w: photo.w, h: photo.h },
-    ...target.pendingFields(extra),
-  } as Message;
+  const copy = pendingCopy(clientId, { type: 'image', id: 'local', w: photo.w, h: photo.h }, target.pendingFields(extra), localUrl);
   target.show(copy);
   const form = new FormData();
   form.append('clientId', clientId);

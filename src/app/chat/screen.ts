@@ -4,7 +4,7 @@ import { cache, KEEP_MESSAGES, saveCache } from '../core/cache';
 import type { ChatAdapter, ChatView } from '../core/chat-view';
 import { h } from '../core/h';
 import { iconBtn } from '../core/icons';
-import { ops, type AttachTarget } from '../core/ops';
+import { ops } from '../core/ops';
 import { state, type OpenChat } from '../core/state';
 import { errorText, toast } from '../core/toast';
 import type { Message, PersonSummary } from '../core/types';
@@ -93,30 +93,6 @@ export function markRead(): void {
   state.socket?.emit('message:read', { conversationId: chat.id, upToId });
 }
 
-/** Where the open chat's photos, documents, videos and voice messages go; the message being answered goes with each, as with a text. */
-function mediaTarget(chat: OpenChat): AttachTarget {
-  return {
-    base: `/api/conversations/${chat.id}`,
-    fileRoute: 'file',
-    voiceRoute: 'voice',
-    photoRoute: 'photo',
-    pendingFields: (extra) => {
-      const answered = extra?.replyToId === undefined ? undefined : chat.messages.find((m) => realId(m) === Number(extra.replyToId));
-      return { conversationId: chat.id, ...(answered ? { replyTo: quoteOf(answered) } : {}) };
-    },
-    takeExtra: (): Record<string, string | number> => {
-      const reply = chat.reply;
-      const id = reply ? realId(reply) : undefined;
-      chat.reply = null;
-      view?.drawComposer();
-      return id === undefined ? {} : { replyToId: id };
-    },
-    show: (m) => showPending(m),
-    confirm: (m) => addOwn(m),
-    drop: (m) => dropPending(m),
-  };
-}
-
 /** Adds a pending copy made elsewhere (photos) to the open chat. */
 export function showPending(m: OutgoingMessage): void {
   const chat = state.chat;
@@ -156,21 +132,22 @@ function privateAdapter(chat: OpenChat): ChatAdapter<OutgoingMessage> {
     deleteForAll: async (m) => applyPrivateUpdate(await api<Message>(`${messagePath(m)}?scope=all`, { method: 'DELETE' })),
     deleteForAllText: () => 'Supprimer ce message pour tout le monde ?',
     placeholder: 'Votre message…',
-    target: mediaTarget(chat),
+    target: {
+      base: `/api/conversations/${chat.id}`,
+      fileRoute: 'file',
+      voiceRoute: 'voice',
+      photoRoute: 'photo',
+      fields: () => ({ conversationId: chat.id }),
+      show: (m) => showPending(m),
+      confirm: (m) => addOwn(m),
+      drop: (m) => dropPending(m),
+    },
+    quoteOf,
     reply: () => chat.reply ?? null,
     setReply: (m) => {
       chat.reply = m;
     },
-    copyOf: (body, clientId, reply) => ({
-      id: `tmp-${clientId}`,
-      clientId,
-      conversationId: chat.id,
-      body,
-      mine: true,
-      pending: true,
-      createdAt: new Date().toISOString(),
-      ...(reply ? { replyTo: quoteOf(reply) } : {}),
-    }),
+    copyOf: (body, clientId) => ({ id: `tmp-${clientId}`, clientId, conversationId: chat.id, body, mine: true, pending: true, createdAt: new Date().toISOString() }),
     send: (m) => {
       const replyToId = m.replyTo ? realId(m.replyTo) : undefined;
       return { event: 'message:send', payload: { conversationId: m.conversationId, body: m.body, clientId: m.clientId, replyToId: replyToId ?? '' } };

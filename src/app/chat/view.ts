@@ -5,12 +5,12 @@ import { dayKeyOf, dayLabel, hhmm } from '../core/format';
 import { focusMessage } from '../core/focus';
 import { h } from '../core/h';
 import { ic, iconBtn } from '../core/icons';
-import { ops } from '../core/ops';
+import { ops, type AttachTarget } from '../core/ops';
 import { state } from '../core/state';
 import { errorText, toast } from '../core/toast';
 import { confirmBox, growWithText } from '../shell';
 import { actionBar, copyText, editDialog } from './actions';
-import { attText, BODY_MAX, deletedText, newClientId } from './messages';
+import { attText, BODY_MAX, deletedText, newClientId, realId } from './messages';
 import { linkPreview } from './previews';
 import { firstUrl, richText } from './rich-text';
 import { tickMark } from './marks';
@@ -288,7 +288,8 @@ export function chatView<M extends ViewMessage>(adapter: ChatAdapter<M>, opts: {
     const reply = a.reply();
     a.setReply(null);
     drawReply();
-    const copy = a.copyOf(body, clientId, reply);
+    const copy = a.copyOf(body, clientId);
+    if (reply) copy.replyTo = a.quoteOf(reply);
     a.messages().push(copy);
     // On its way before the list is redrawn: the drawing must not delay the message.
     sendOut(a, copy);
@@ -318,13 +319,29 @@ export function chatView<M extends ViewMessage>(adapter: ChatAdapter<M>, opts: {
           sendText(field, update);
         },
       },
-      attachButton(a.target),
+      attachButton(target),
       field,
       sendBtn,
     );
-    box.append(...ops.voiceComposer(box, a.target));
+    box.append(...ops.voiceComposer(box, target));
     input = field;
     return box;
+  };
+
+  // Every attachment answers the message being answered, as a text does.
+  const target: AttachTarget = {
+    ...a.target,
+    pendingFields: (extra) => {
+      const answered = extra?.replyToId === undefined ? undefined : a.messages().find((m) => realId(m) === Number(extra.replyToId));
+      return { ...a.target.fields(), ...(answered ? { replyTo: a.quoteOf(answered) } : {}) };
+    },
+    takeExtra: (): Record<string, string | number> => {
+      const reply = a.reply();
+      const id = reply ? realId(reply) : undefined;
+      a.setReply(null);
+      drawReply();
+      return id === undefined ? {} : { replyToId: id };
+    },
   };
 
   const drawComposer = () => {

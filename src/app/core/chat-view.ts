@@ -1,6 +1,6 @@
 // What a chat view is told by the kind of chat it shows: private chats and groups each give one adapter.
 import type { AttachTarget } from './ops';
-import type { Attachment } from './types';
+import type { Attachment, Message } from './types';
 
 /** The fields of a message the view draws, whatever the kind of chat. */
 export interface ViewMessage {
@@ -32,6 +32,27 @@ export interface ViewQuote {
 
 /** How an own message's receipt mark reads: a state with a count after it, or an administrator's count alone. */
 export type ViewTick = { state: 'pending' | 'sent' | 'delivered' | 'read'; text?: string } | { admin: string };
+
+/** Where a chat's attachments go; the view adds the answered message to each. */
+export type ChatTarget = Omit<AttachTarget, 'pendingFields' | 'takeExtra'> & {
+  /** Fields of a pending copy proper to the chat: its conversation or group, a group's sender. */
+  fields(): Record<string, unknown>;
+};
+
+/** The pending copy of an attachment sent from a chat, until the server's record takes its place. */
+export function pendingCopy<T = Message>(clientId: string, attachment: Attachment, fields: Record<string, unknown>, localUrl?: string): T {
+  return {
+    id: `tmp-${clientId}`,
+    clientId,
+    body: '',
+    mine: true,
+    pending: true,
+    createdAt: new Date().toISOString(),
+    attachment,
+    ...(localUrl ? { localUrl } : {}),
+    ...fields,
+  } as T;
+}
 
 /** Which actions the long press offers on a message. */
 export interface ActionChoice {
@@ -86,13 +107,15 @@ export interface ChatAdapter<M extends ViewMessage = ViewMessage> {
   onType?(input: HTMLTextAreaElement): void;
   /** Parts drawn above the composer's form (mention suggestions). */
   composerParts?(): HTMLElement[];
-  /** Where attachments go; its `takeExtra` also takes the answered message. */
-  target: AttachTarget;
+  /** Where attachments go. */
+  target: ChatTarget;
+  /** The quote a message answering `m` carries until the server's copy brings its own. */
+  quoteOf(m: M): ViewQuote;
   /** The message being answered, and setting it. */
   reply(): M | null;
   setReply(m: M | null): void;
-  /** The pending copy of a text, answering `reply`. */
-  copyOf(body: string, clientId: string, reply: M | null): M;
+  /** The pending copy of a text; the view adds the quote of what it answers. */
+  copyOf(body: string, clientId: string): M;
   /** How a text is sent: its event and payload; the acknowledgement carries the server's copy. */
   send(m: M): { event: string; payload: Record<string, unknown> };
   /** The server's copy of an own message, acknowledged. */

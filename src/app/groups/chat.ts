@@ -1,10 +1,10 @@
 // The group chat screen: the copy at once, then the server's list; its adapter of the chat view (mentions, receipts, reports).
 import { api, ApiError } from '../core/api';
 import { cache, saveCache } from '../core/cache';
-import type { ChatAdapter, ChatView, ViewTick } from '../core/chat-view';
+import type { ChatAdapter, ChatTarget, ChatView, ViewTick } from '../core/chat-view';
 import { h } from '../core/h';
 import { iconBtn } from '../core/icons';
-import { ops, type AttachTarget } from '../core/ops';
+import { ops } from '../core/ops';
 import { avatar } from '../core/photos';
 import { state, type GroupInfo, type OpenGroupChat } from '../core/state';
 import { errorText, toast } from '../core/toast';
@@ -118,24 +118,14 @@ function confirmOwn(m: GroupMessage): void {
   rememberGroupMessage(confirmed, true);
 }
 
-/** Where the open group's photos, documents, videos and voice messages go, with the message being answered. */
-function groupTarget(g: OpenGroupChat): AttachTarget {
+/** Where the open group's photos, documents, videos and voice messages go. */
+function groupTarget(g: OpenGroupChat): ChatTarget {
   return {
     base: `/api/groups/${g.id}`,
     fileRoute: 'file-message',
     voiceRoute: 'voice-message',
     photoRoute: 'photo-message',
-    pendingFields: (extra) => {
-      const answered = extra?.replyToId === undefined ? undefined : g.messages.find((m) => realId(m) === Number(extra.replyToId));
-      return { groupId: g.id, kind: 'text', sender: senderOfMe(g), ...(answered ? { replyTo: quoteOf(answered) } : {}) };
-    },
-    takeExtra: (): Record<string, string | number> => {
-      const reply = g.reply;
-      g.reply = null;
-      view?.drawComposer();
-      const id = reply ? realId(reply) : undefined;
-      return id === undefined ? {} : { replyToId: id };
-    },
+    fields: () => ({ groupId: g.id, kind: 'text', sender: senderOfMe(g) }),
     show: (m) => {
       if (state.gchat !== g) return;
       g.messages.push(m as unknown as GroupMessage);
@@ -240,7 +230,8 @@ function groupAdapter(g: OpenGroupChat): ChatAdapter<GroupMessage> {
     setReply: (m) => {
       g.reply = m;
     },
-    copyOf: (body, clientId, reply) => {
+    quoteOf,
+    copyOf: (body, clientId) => {
       suggest.classList.add('hidden');
       return {
         id: `tmp-${clientId}`,
@@ -253,7 +244,6 @@ function groupAdapter(g: OpenGroupChat): ChatAdapter<GroupMessage> {
         createdAt: new Date().toISOString(),
         sender: senderOfMe(g),
         mentions: mentionsToSend(body, new Map(Object.entries(g.mentions ?? {}))),
-        ...(reply ? { replyTo: quoteOf(reply) } : {}),
       };
     },
     send: (m) => ({

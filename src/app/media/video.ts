@@ -1,5 +1,6 @@
 // Videos: read and shrunk on the phone, sent by the direct upload with a still picture, played only when asked.
 import { api } from '../core/api';
+import { pendingCopy } from '../core/chat-view';
 import { h } from '../core/h';
 import { ops } from '../core/ops';
 import { ic, iconBtn } from '../core/icons';
@@ -235,17 +236,7 @@ export function sendVideoMessage<T extends Record<string, unknown>>(
 ): void {
   const localUrl = URL.createObjectURL(file);
   const localThumb = facts.thumb ? URL.createObjectURL(facts.thumb) : undefined;
-  const pending = {
-    id: `tmp-${clientId}`,
-    clientId,
-    body: '',
-    mine: true,
-    pending: true,
-    localUrl,
-    createdAt: new Date().toISOString(),
-    attachment: { type: 'video', id: 'local', duration: facts.duration, w: facts.w, h: facts.h, size: file.size, localThumb },
-    ...pendingFields,
-  } as unknown as T;
+  const pending = pendingCopy<T>(clientId, { type: 'video', id: 'local', duration: facts.duration, w: facts.w, h: facts.h, size: file.size, localThumb }, pendingFields, localUrl);
   hooks.add(pending);
 
   const show = (pct: number, failed = false) => {
