@@ -5,9 +5,9 @@ import { ops } from '../core/ops';
 import { state } from '../core/state';
 import type { ViewTick } from '../core/chat-view';
 import type { Message } from '../core/types';
-import { tickState, type TickState } from './messages';
+import type { TickState } from './messages';
 
-export const TICKS: Readonly<Record<TickState, { icon: string; title: string; cls: string }>> = {
+const TICKS: Readonly<Record<TickState, { icon: string; title: string; cls: string }>> = {
   pending: { icon: 'clock', title: 'Envoi en cours', cls: 'tick tick-pending' },
   sent: { icon: 'check', title: 'Envoyé', cls: 'tick' },
   delivered: { icon: 'check-check', title: 'Distribué', cls: 'tick' },
@@ -20,9 +20,6 @@ export function tickMark(tick: ViewTick): HTMLElement {
   const t = TICKS[tick.state];
   return h('span', { class: t.cls, role: 'img', title: t.title, 'aria-label': t.title, 'data-tick': tick.state }, ic(t.icon), tick.text ?? null);
 }
-
-/** The receipt mark of a private message. */
-export const tickEl = (m: Pick<Message, 'pending' | 'readAt' | 'deliveredAt'>) => tickMark({ state: tickState(m) });
 
 /** The answered status above a private message. */
 export function statusQuote(m: Message): HTMLElement | null {

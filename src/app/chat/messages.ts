@@ -74,7 +74,7 @@ export function mergeMessage(list: Message[], incoming: Message): Message {
   Object.assign(found, incoming);
   delete found.pending;
   // A copy that failed on screen may still have reached the server: confirmed, it has not failed.
-  delete (found as Message & { failed?: boolean }).failed;
+  delete found.failed;
   if (deliveredAt) found.deliveredAt = deliveredAt;
   if (readAt) found.readAt = readAt;
   if (localUrl) found.localUrl = localUrl;

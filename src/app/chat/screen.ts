@@ -14,9 +14,6 @@ import { actionsFor, quoteOf, realId, tickState, withPending } from './messages'
 import { chatView, settled } from './view';
 import { statusQuote } from './marks';
 
-/** A copy the server has not confirmed: waiting for it, or refused and waiting for the member to send it again. */
-export type OutgoingMessage = Message & { failed?: boolean };
-
 /** Whole-number id up to which a read mark was last sent, per conversation. */
 const readSent = new Map<number, number>();
 
@@ -94,7 +91,7 @@ export function markRead(): void {
 }
 
 /** Adds a pending copy made elsewhere (photos) to the open chat. */
-export function showPending(m: OutgoingMessage): void {
+export function showPending(m: Message): void {
   const chat = state.chat;
   if (!chat || !isOpenChat(m.conversationId)) return;
   chat.messages.push(m);
@@ -102,7 +99,7 @@ export function showPending(m: OutgoingMessage): void {
 }
 
 /** Takes a copy that will not be confirmed off the open chat. */
-export function dropPending(m: OutgoingMessage): void {
+export function dropPending(m: Message): void {
   const chat = state.chat;
   if (!chat) return;
   chat.messages = chat.messages.filter((x) => x !== m);
@@ -112,7 +109,7 @@ export function dropPending(m: OutgoingMessage): void {
 const messagePath = (m: Message) => `/api/conversations/${m.conversationId}/messages/${realId(m)}`;
 
 /** What the private chat tells the chat view. */
-function privateAdapter(chat: OpenChat): ChatAdapter<OutgoingMessage> {
+function privateAdapter(chat: OpenChat): ChatAdapter<Message> {
   return {
     key: `c:${chat.id}`,
     messages: () => chat.messages,
@@ -153,7 +150,7 @@ function privateAdapter(chat: OpenChat): ChatAdapter<OutgoingMessage> {
       return { event: 'message:send', payload: { conversationId: m.conversationId, body: m.body, clientId: m.clientId, replyToId: replyToId ?? '' } };
     },
     confirm: (m) => addMessage({ ...m, mine: true }),
-    loadOlder: () => void loadOlder(chat),
+    loadOlder: () => loadOlder(chat),
   };
 }
 

@@ -200,6 +200,8 @@ export function chatView<M extends ViewMessage>(adapter: ChatAdapter<M>, opts: {
   const composerBox = h('div', { class: `composer-box${opts.composerClass ? ` ${opts.composerClass}` : ''}` });
   const replyBox = h('div', { class: 'reply-box' });
   let away = false;
+  /** An older page is being asked for: its drawing leaves the view where the member scrolled to. */
+  let olderRunning = false;
   let input: HTMLTextAreaElement | undefined;
   let form: HTMLElement | undefined;
   /** Bubbles already built, by message, with what they were built from and their local day: a redraw rebuilds only what changed. */
@@ -253,7 +255,7 @@ export function chatView<M extends ViewMessage>(adapter: ChatAdapter<M>, opts: {
     }
     place(list, nodes);
     // The scroller stacks from its end, so a drawing lands at the end by itself; it is moved only when the member had scrolled up.
-    if (away) {
+    if (away && !olderRunning) {
       away = false;
       scroller.scrollTo({ top: 0 });
     }
@@ -360,7 +362,11 @@ export function chatView<M extends ViewMessage>(adapter: ChatAdapter<M>, opts: {
 
   scroller.addEventListener('scroll', () => {
     away = scroller.scrollTop < -2;
-    if (scroller.scrollHeight - scroller.clientHeight + scroller.scrollTop < 40) a.loadOlder?.();
+    if (!a.loadOlder || olderRunning || scroller.scrollHeight - scroller.clientHeight + scroller.scrollTop >= 40) return;
+    olderRunning = true;
+    void a.loadOlder().finally(() => {
+      olderRunning = false;
+    });
   });
 
   const view: ChatView = { scroller, list, composerBox, input: () => input, redraw, drawComposer, away: () => away };

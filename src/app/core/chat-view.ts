@@ -121,7 +121,7 @@ export interface ChatAdapter<M extends ViewMessage = ViewMessage> {
   /** The server's copy of an own message, acknowledged. */
   confirm(m: M): void;
   /** Asks for older messages (scrolling up); none when the kind has no pages. */
-  loadOlder?(): void;
+  loadOlder?(): Promise<void>;
 }
 
 export interface ChatView {
