@@ -2,6 +2,13 @@
 import type { AttachTarget } from './ops';
 import type { Attachment, Message } from './types';
 
+/** Longest message text, private or group. */
+export const BODY_MAX = 4000;
+/** Edit window of a message, measured from `createdAt` on this device's clock. */
+export const EDIT_MS = 15 * 60_000;
+/** Delete-for-everyone window of an own message. */
+export const DELETE_MS = 48 * 3600_000;
+
 /** The fields of a message the view draws, whatever the kind of chat. */
 export interface ViewMessage {
   id: number | string;

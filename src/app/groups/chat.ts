@@ -1,9 +1,9 @@
 // The group chat screen: the copy at once, then the server's list; its adapter of the chat view (mentions, receipts, reports).
 import { api, ApiError } from '../core/api';
 import { cache, saveCache } from '../core/cache';
-import type { ChatAdapter, ChatTarget, ChatView, ViewTick } from '../core/chat-view';
+import { DELETE_MS, EDIT_MS, type ChatAdapter, type ChatTarget, type ChatView, type ViewTick } from '../core/chat-view';
 import { h } from '../core/h';
-import { iconBtn } from '../core/icons';
+import { ic, iconBtn } from '../core/icons';
 import { ops } from '../core/ops';
 import { avatar } from '../core/photos';
 import { state, type GroupInfo, type OpenGroupChat } from '../core/state';
@@ -13,8 +13,6 @@ import { render } from '../shell';
 import { aliveInGroup, forgetGroup, groupMeta, myRefIn, rememberGroupMessage, retentionOf, sameGroup } from './copy';
 import { insertMention, mentionPieces, mentionSuggestions, mentionsToSend, typingMention } from './mentions';
 import {
-  EDIT_MS,
-  DELETE_MS,
   applyGroupReceipts,
   applyGroupUpdateTo,
   composerNote,
@@ -29,7 +27,6 @@ import {
   type InfoMember,
   type ReceiptItem,
 } from './rules';
-import { ic } from '../core/icons';
 
 const GONE = 'Vous ne faites plus partie de ce groupe';
 

@@ -242,7 +242,3 @@ export function composerNote(info: { canWrite?: boolean; status?: string; suspen
   }
   return 'Seuls les administrateurs peuvent écrire dans ce groupe.';
 }
-
-export const BODY_MAX = 4000;
-export const EDIT_MS = 15 * 60_000;
-export const DELETE_MS = 48 * 3_600_000;
