@@ -372,7 +372,12 @@ export function chatView<M extends ViewMessage>(adapter: ChatAdapter<M>, opts: {
   const view: ChatView = { scroller, list, composerBox, input: () => input, redraw, drawComposer, away: () => away };
   // Copies that were still on their way, or failed, when the chat was left.
   const messages = a.messages();
-  for (const { key, m } of outbox.values()) if (key === a.key && !messages.some((x) => x.clientId === m.clientId)) messages.push(m as M);
+  for (const [clientId, { key, m }] of outbox) {
+    if (key !== a.key) continue;
+    // One the server's list already holds has arrived after all.
+    if (messages.some((x) => x.clientId === clientId && realId(x) !== undefined)) outbox.delete(clientId);
+    else if (!messages.some((x) => x.clientId === clientId)) messages.push(m as M);
+  }
   if (messages.length === 0) list.replaceChildren(...placeholders());
   drawComposer();
   current = { adapter: a, view };

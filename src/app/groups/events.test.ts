@@ -172,6 +172,20 @@ describe('the open group chat', () => {
     state.socket = undefined;
   });
 
+  it('forgets a failed text once the server’s list holds it, so that it never comes back as failed', () => {
+    openWith([], { canWrite: true, status: 'active' });
+    const input = document.querySelector<HTMLTextAreaElement>('.composer-input')!;
+    input.value = 'Arrivé quand même';
+    document.querySelector('form.composer')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    const clientId = state.gchat!.messages[0].clientId;
+    const held = message({ id: 62, body: 'Arrivé quand même', clientId, sender: { ref: 'me1', name: 'Moi' } });
+    openWith([held], { canWrite: true, status: 'active' });
+    expect(document.querySelectorAll('.msg-failed')).toHaveLength(0);
+    // Past the retention the server's copy is gone from the phone: the text stays sent, not failed.
+    openWith([], { canWrite: true, status: 'active' });
+    expect(document.querySelectorAll('.msg-failed')).toHaveLength(0);
+  });
+
   it('closes when the member is removed', () => {
     openWith([message({ id: 2 })]);
     groupEvents['group:removed']({ groupId: 7, name: 'Famille' });
