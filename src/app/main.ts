@@ -12,9 +12,9 @@ import { getPublicConfig, keptConfig, mediaUrl, notify, registerHandlers, sessio
 import { callsTabBody, chatsTabBody, contactsTabBody, groupsTabBody, onLongPress } from './lists';
 import { addToContacts, pickPage, pickPerson, searchPage } from './search';
 import * as chat from './chat';
-import { groupEvents, groupHandlers, groupInfoPage, groupMedia, groupRich, groupRow, groupText, joinGroupPage, newGroupPage, openGroup, refreshGroups, renderGroupChat, takeInvite } from './groups';
+import { groupEvents, groupHandlers, groupInfoPage, groupRow, joinGroupPage, newGroupPage, openGroup, refreshGroups, renderGroupChat, takeInvite } from './groups';
 import { adAfterCall, mountAd, newTicketPage, officialPage, supportHandlers, supportPage, takeAdPlacement, ticketPage, watchAbsence } from './support';
-import { copyNuv, newPostPage, newStatusPage, profileView, settingsPage, socialHandlers, socialLinks, socialProfilePage, statusesTab, viewPhoto } from './social';
+import { copyNuv, newPostPage, newStatusPage, profileView, settingsPage, socialHandlers, socialProfilePage, statusesTab, viewPhoto } from './social';
 import { ensurePush, followNotifications, pushActive, pushCard } from './device/push';
 import { installSlot, watchInstall } from './device/install-card';
 import { checkLatestApk, nativeCard, nativeSetup, reportDevice, shareNuv, takePendingAction, updateApp } from './device/bridge';
@@ -66,12 +66,11 @@ ops.addToContacts = addToContacts;
 // Private chat.
 registerHandlers(chat.chatHandlers);
 screens.chat = chat.renderChat;
-chat.chatMedia.url = mediaUrl;
 
 // Documents, videos and voice messages, for the private chat and the groups.
-media.mediaLinks.url = mediaUrl;
+ops.mediaUrl = mediaUrl;
 Object.assign(ops, { uploadFile: media.uploadFile, attachItems: media.attachItems, voiceComposer: media.voiceComposer, attachmentView: media.attachmentView, videoPicker: media.videoPicker });
-chat.chatNotify.notify = notify;
+ops.notify = notify;
 Object.assign(ops, {
   openChat: chat.openChat,
   openChatWith: chat.openChatWith,
@@ -80,6 +79,7 @@ Object.assign(ops, {
   markChatRead: chat.markRead,
   redrawChat: chat.drawMessages,
   attText: chat.attText,
+  chatView: chat.chatView,
 });
 
 // Groups.
@@ -87,21 +87,8 @@ registerHandlers(groupEvents);
 screens.groupChat = renderGroupChat;
 Object.assign(pages, { newGroup: newGroupPage, groupInfo: groupInfoPage, joinGroup: joinGroupPage });
 Object.assign(ops, { openGroup, groupRow, reloadGroups: refreshGroups });
-groupMedia.url = mediaUrl;
-groupText.of = (m) => chat.attText(m as never);
-Object.assign(groupRich, {
-  text: (body: string, leaf: (piece: string) => Array<Node | string>) => chat.richText(body, leaf),
-  preview: (body: string) => {
-    const url = chat.firstUrl(body);
-    return url ? chat.linkPreview(url) : null;
-  },
-  compress: chat.compressImage,
-  view: viewPhoto,
-  edit: chat.editDialog,
-  copy: chat.copyText,
-});
 // Posts read and edit like messages; every "Partager" of my number is the device's one share.
-Object.assign(socialLinks, { text: (body: string) => chat.richText(body), edit: chat.editDialog, shareNuv });
+Object.assign(ops, { richText: chat.richText, editText: chat.editDialog, shareNuv });
 takeInvite();
 
 startBannerTimer();

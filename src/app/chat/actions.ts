@@ -1,14 +1,9 @@
-// The long press on a message: its action bar, the edit dialog, deleting, answering, copying.
-import { api } from '../core/api';
-import { focusMessage } from '../core/focus';
+// The long press on a message: its action bar, the edit dialog, copying.
 import { h } from '../core/h';
-import { ic, iconBtn } from '../core/icons';
-import { state } from '../core/state';
-import { errorText, toast } from '../core/toast';
+import { ic } from '../core/icons';
+import { toast } from '../core/toast';
 import type { Message } from '../core/types';
-import { confirmBox } from '../shell';
-import { applyPrivateUpdate, removePrivate } from './copy';
-import { actionsFor, attText, BODY_MAX, realId } from './messages';
+import { BODY_MAX } from './messages';
 
 export interface BarEntry {
   label: string;
@@ -90,84 +85,4 @@ export async function copyText(text: string): Promise<void> {
     // The member can still read it, and copy it by hand.
     toast(text);
   }
-}
-
-const messagePath = (m: Message) => `/api/conversations/${m.conversationId}/messages/${realId(m)}`;
-
-async function edit(m: Message): Promise<void> {
-  const text = await editDialog(m.body ?? '');
-  if (!text || text === m.body) return;
-  try {
-    applyPrivateUpdate(await api<Message>(messagePath(m), { method: 'PATCH', body: { body: text } }));
-  } catch (err) {
-    toast(errorText(err));
-  }
-}
-
-async function deleteForMe(m: Message): Promise<void> {
-  try {
-    await api(`${messagePath(m)}?scope=me`, { method: 'DELETE' });
-    removePrivate(m.conversationId, m.id);
-  } catch (err) {
-    toast(errorText(err));
-  }
-}
-
-async function deleteForAll(m: Message): Promise<void> {
-  if (!(await confirmBox('Supprimer ce message pour tout le monde ?', null, 'Supprimer'))) return;
-  try {
-    applyPrivateUpdate(await api<Message>(`${messagePath(m)}?scope=all`, { method: 'DELETE' }));
-  } catch (err) {
-    toast(errorText(err));
-  }
-}
-
-function answer(m: Message): void {
-  const chat = state.chat;
-  if (!chat) return;
-  chat.reply = m;
-  drawPrivateReply();
-  chat.input?.focus();
-}
-
-/** The bar of a message of the open private chat. */
-export function actionsOf(m: Message): void {
-  const chat = state.chat;
-  const choice = actionsFor(m);
-  if (!chat?.list || !choice) return;
-  const back = () => focusMessage(state.chat?.list, m.id, state.chat?.input);
-  const then = (run: () => Promise<void>) => () => void run().finally(back);
-  actionBar(chat.list, m, [
-    choice.reply && { label: 'Répondre', style: 'main', icon: 'reply', action: () => answer(m) },
-    choice.copy && { label: 'Copier', icon: 'copy', action: then(() => copyText(m.body)) },
-    choice.edit && { label: 'Modifier', icon: 'edit', action: then(() => edit(m)) },
-    { label: 'Supprimer pour moi', icon: 'trash', action: then(() => deleteForMe(m)) },
-    choice.deleteForAll && { label: 'Supprimer pour tout le monde', style: 'danger', icon: 'trash', action: then(() => deleteForAll(m)) },
-    { label: 'Annuler', style: 'link', action: back },
-  ]);
-}
-
-/** The bar above the composer while a message is being answered; empty otherwise. */
-export function drawPrivateReply(): void {
-  const chat = state.chat;
-  const box = chat?.replyBox;
-  if (!chat || !box) return;
-  const m = chat.reply;
-  if (!m) {
-    box.replaceChildren();
-    return;
-  }
-  const mine = m.mine ?? String(m.senderId) === state.me?.nuv;
-  const text = m.body ? Array.from(m.body).slice(0, 80).join('') : attText(m);
-  box.replaceChildren(
-    h(
-      'div',
-      { class: 'reply-bar' },
-      h('div', { class: 'reply-bar-text' }, h('div', { class: 'reply-bar-title' }, `Réponse à ${mine ? 'vous' : chat.peer.displayName}`), h('div', null, text)),
-      iconBtn('x', 'Annuler la réponse', () => {
-        chat.reply = null;
-        drawPrivateReply();
-      }),
-    ),
-  );
 }

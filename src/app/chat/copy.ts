@@ -6,12 +6,10 @@ import { state } from '../core/state';
 import type { Message } from '../core/types';
 import { redrawTab, refreshTab } from '../shell';
 import { applyReceipt, applyUpdate, lastMessageOf, mergeMessage } from './messages';
+import { redrawCurrent } from './view';
 
-/** Redraws the open chat's list; set by the screen. */
-let redrawOpen: () => void = () => {};
-export function setChatRedraw(fn: () => void): void {
-  redrawOpen = fn;
-}
+/** Redraws the open chat's list. */
+const redrawOpen = () => redrawCurrent();
 
 export const isOpenChat = (conversationId: unknown) => Boolean(state.chat) && String(state.chat!.id) === String(conversationId);
 

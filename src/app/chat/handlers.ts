@@ -6,9 +6,6 @@ import { addMessage, applyPrivateUpdate, applyReceiptEvent, isOpenChat, remember
 import { attText, readReceipt } from './messages';
 import { addOwn, markRead } from './screen';
 
-/** A system notification, given by `main` (the session owns notifications). */
-export const chatNotify: { notify: (title: string, body: string) => void } = { notify: () => {} };
-
 const NOTIFY_TEXT_MAX = 80;
 
 /** A message payload worth handing on: it says which conversation it belongs to. */
@@ -30,7 +27,7 @@ function onNew(data: unknown): void {
   }
   rememberMessage(message, false);
   toast('Nouveau message');
-  if (!ops.pushActive()) chatNotify.notify('Nouveau message TIRAVO', Array.from(attText(message)).slice(0, NOTIFY_TEXT_MAX).join(''));
+  if (!ops.pushActive()) ops.notify('Nouveau message TIRAVO', Array.from(attText(message)).slice(0, NOTIFY_TEXT_MAX).join(''));
 }
 
 function onSent(data: unknown): void {

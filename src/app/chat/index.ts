@@ -1,9 +1,8 @@
-// The private chat: what `main` registers and what other areas reach through `ops`.
-export { chatHandlers, chatNotify } from './handlers';
-export { drawMessages, isMine, markRead, openChat, openChatWith, renderChat, tickEl } from './screen';
+// The chats: what `main` registers and what other areas reach through `ops` (the chat view the groups drive among them).
+export { chatHandlers } from './handlers';
+export { drawMessages, isMine, markRead, openChat, openChatWith, renderChat } from './screen';
+export { chatView } from './view';
 export { addMessage, applyPrivateUpdate, rememberMessage, removePrivate } from './copy';
 export { attText } from './messages';
-export { richText, firstUrl, tokenize, linkNode } from './rich-text';
-export { linkPreview } from './previews';
-export { actionBar, copyText, editDialog } from './actions';
-export { attachButton, chatMedia, compressImage } from './photo';
+export { richText } from './rich-text';
+export { editDialog } from './actions';

@@ -1,11 +1,9 @@
 // Pure rules of the message list: identities, merging, receipts, summaries. No DOM, no state.
+import { DELETE_MS, EDIT_MS } from '../core/chat-view';
 import type { LastMessage, Message } from '../core/types';
 
-export const BODY_MAX = 4000;
-/** Edit window, measured from `createdAt` on this device's clock. */
-export const EDIT_MS = 15 * 60_000;
-/** Delete-for-everyone window. */
-export const DELETE_MS = 48 * 3600_000;
+export { BODY_MAX, DELETE_MS, EDIT_MS } from '../core/chat-view';
+
 /** Characters of an answered message kept in its quotes after an edit. */
 export const QUOTE_MAX = 120;
 
@@ -74,7 +72,7 @@ export function mergeMessage(list: Message[], incoming: Message): Message {
   Object.assign(found, incoming);
   delete found.pending;
   // A copy that failed on screen may still have reached the server: confirmed, it has not failed.
-  delete (found as Message & { failed?: boolean }).failed;
+  delete found.failed;
   if (deliveredAt) found.deliveredAt = deliveredAt;
   if (readAt) found.readAt = readAt;
   if (localUrl) found.localUrl = localUrl;

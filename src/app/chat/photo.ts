@@ -1,4 +1,4 @@
-// Photo messages: the compressor shared by every screen that sends a picture, the "Joindre" sheet, the bubble's picture.
+// Photo messages: the "Joindre" sheet, sending a picture, the bubble's picture.
 import { api } from '../core/api';
 import { h } from '../core/h';
 import { iconBtn } from '../core/icons';
@@ -7,58 +7,15 @@ import { errorText, toast } from '../core/toast';
 import type { Message } from '../core/types';
 import { actionSheet } from '../shell';
 import { newClientId } from './messages';
-import { MemberError } from '../core/errors';
-
-export const PHOTO_MAX_SIDE = 1280;
-export const PHOTO_TARGET_BYTES = 600_000;
-const QUALITIES = [0.75, 0.6, 0.45] as const;
-
-export const UNREADABLE = 'Image illisible (formats acceptés : JPEG, PNG, WebP)';
-
-/** Where attachments are read; `main` puts in the realtime base. */
-export const chatMedia: { url: (a: { id: string | number }) => string } = {
-  url: (a) => `/media/${encodeURIComponent(String(a.id))}`,
-};
-
-/** Width and height after scaling the longer side down to 1280 pixels; never enlarged, at least 1 pixel. */
-export function scaledSize(w: number, hgt: number): { w: number; h: number } {
-  const factor = Math.min(1, PHOTO_MAX_SIDE / Math.max(w, hgt));
-  return { w: Math.max(1, Math.round(w * factor)), h: Math.max(1, Math.round(hgt * factor)) };
-}
-
-/** A JPEG of the picture: at most 1280 pixels on its longer side, transparent parts white, smaller than 600,000 bytes where three qualities allow. */
-export async function compressImage(file: Blob): Promise<{ blob: Blob; w: number; h: number }> {
-  let bitmap: ImageBitmap;
-  try {
-    bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
-  } catch {
-    throw new MemberError(UNREADABLE);
-  }
-  const size = scaledSize(bitmap.width, bitmap.height);
-  const canvas = document.createElement('canvas');
-  canvas.width = size.w;
-  canvas.height = size.h;
-  const g = canvas.getContext('2d');
-  if (!g) throw new MemberError('Compression impossible');
-  g.fillStyle = '#fff';
-  g.fillRect(0, 0, size.w, size.h);
-  g.drawImage(bitmap, 0, 0, size.w, size.h);
-  bitmap.close?.();
-  let blob: Blob | null = null;
-  for (const q of QUALITIES) {
-    blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', q));
-    if (!blob || blob.size <= PHOTO_TARGET_BYTES) break;
-  }
-  if (!blob) throw new MemberError('Compression impossible');
-  return { blob, ...size };
-}
+import { pendingCopy } from '../core/chat-view';
+import { toJpeg } from '../core/jpeg';
 
 /** The picture of a photo message: its place kept before it loads; a tap opens it full screen. */
-export function photoBubble(m: Message): HTMLElement {
+export function photoBubble(m: Pick<Message, 'attachment' | 'localUrl'>): HTMLElement {
   const a = m.attachment!;
   return h('img', {
     class: 'msg-photo',
-    src: m.localUrl ?? chatMedia.url(a),
+    src: m.localUrl ?? ops.mediaUrl(a),
     width: a.w ? String(a.w) : false,
     height: a.h ? String(a.h) : false,
     loading: 'lazy',
@@ -71,18 +28,11 @@ export function photoBubble(m: Message): HTMLElement {
   });
 }
 
-/** Hooks the screen gives the photo sender. */
-export const photoHooks: {
-  show: (m: Message) => void;
-  drop: (m: Message) => void;
-  confirm: (m: Message) => void;
-} = { show: () => {}, drop: () => {}, confirm: () => {} };
-
 async function sendPhoto(target: AttachTarget, file: File): Promise<void> {
   const clientId = newClientId();
-  let photo: Awaited<ReturnType<typeof compressImage>>;
+  let photo: Awaited<ReturnType<typeof toJpeg>>;
   try {
-    photo = await compressImage(file);
+    photo = await toJpeg(file);
   } catch (err) {
     toast(errorText(err));
     return;
@@ -90,18 +40,8 @@ async function sendPhoto(target: AttachTarget, file: File): Promise<void> {
   // Taken only now: a picture that could not be read leaves the answer prepared.
   const extra = target.takeExtra?.() ?? {};
   const localUrl = URL.createObjectURL(photo.blob);
-  const copy = {
-    id: `tmp-${clientId}`,
-    clientId,
-    body: '',
-    mine: true,
-    pending: true,
-    createdAt: new Date().toISOString(),
-    localUrl,
-    attachment: { type: 'image', id: 'local', w: photo.w, h: photo.h },
-    ...target.pendingFields(extra),
-  } as Message;
-  photoHooks.show(copy);
+  const copy = pendingCopy(clientId, { type: 'image', id: 'local', w: photo.w, h: photo.h }, target.pendingFields(extra), localUrl);
+  target.show(copy);
   const form = new FormData();
   form.append('clientId', clientId);
   form.append('w', String(photo.w));
@@ -109,11 +49,11 @@ async function sendPhoto(target: AttachTarget, file: File): Promise<void> {
   for (const [k, v] of Object.entries(extra)) form.append(k, String(v));
   form.append('photo', photo.blob, 'photo.jpg');
   try {
-    const message = await api<Message>(`${target.base}/photo`, { method: 'POST', form });
-    photoHooks.confirm({ ...message, mine: true, localUrl });
+    const message = await api<Message>(`${target.base}/${target.photoRoute}`, { method: 'POST', form });
+    target.confirm({ ...message, mine: true, localUrl });
   } catch (err) {
     toast(errorText(err, "La photo n'a pas pu être envoyée"));
-    photoHooks.drop(copy);
+    target.drop(copy);
   }
 }
 

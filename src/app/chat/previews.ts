@@ -2,7 +2,7 @@
 import { api } from '../core/api';
 import { h } from '../core/h';
 import { KEYS, readKey, writeKey } from '../core/storage';
-import { chatMedia } from './photo';
+import { ops } from '../core/ops';
 
 export interface Preview {
   url?: string;
@@ -58,7 +58,7 @@ function draw(slot: HTMLElement, url: string, r: Preview | undefined): void {
   if (!r || r.none || (!r.title && !r.description)) return;
   // The service copies pictures into its own media store; its addresses are on this site.
   const own = r.image ? /^\/media\/([\w-]+)$/.exec(r.image) : null;
-  const image = own ? chatMedia.url({ id: own[1] }) : webOnly(r.image);
+  const image = own ? ops.mediaUrl({ id: own[1] }) : webOnly(r.image);
   const pic = image ? h('img', { class: 'preview-img', src: image, alt: '', loading: 'lazy', referrerpolicy: 'no-referrer' }) : null;
   pic?.addEventListener('error', () => pic.remove());
   slot.replaceChildren(

@@ -6,7 +6,7 @@ import type { Message } from '../core/types';
 import type { RtClient } from '../../rt-client/types';
 import { screens } from '../shell';
 import { chatHandlers } from './handlers';
-import { actionsOf } from './actions';
+import { actionsOf } from './view';
 import { openChat, renderChat } from './screen';
 import { attachItems, voiceComposer } from '../media';
 import { sendDocument, sendVoice } from '../media/send';
@@ -101,6 +101,21 @@ describe('opening', () => {
     chatHandlers['message:new'](server(4, { createdAt: day(2, 14) }));
     expect(shape()).toEqual(['1 mars', '1', '2', '2 mars', '3', '4']);
     expect(items().slice(0, 5).every((el, i) => el === before[i])).toBe(true);
+  });
+
+  it('puts an older page above the view, leaving the member where he scrolled to', async () => {
+    serverList = [server(20), server(21)];
+    openChat(5, PEER);
+    await vi.waitFor(() => expect(bubbles()).toHaveLength(2));
+    const scroller = document.querySelector<HTMLElement>('.msg-scroll')!;
+    const moved = vi.fn();
+    scroller.scrollTo = moved;
+    fetchMock.mockImplementationOnce(async () => new Response(JSON.stringify([server(18), server(19)])));
+    scroller.scrollTop = -300;
+    scroller.dispatchEvent(new Event('scroll'));
+    await vi.waitFor(() => expect(bubbles()).toHaveLength(4));
+    expect(String(fetchMock.mock.calls.at(-1)![0])).toBe('/api/conversations/5/messages?before=20');
+    expect(moved).not.toHaveBeenCalled();
   });
 
   it('shows five placeholders without a copy, then the error when the load fails', async () => {

@@ -1,8 +1,9 @@
 import { h } from './h';
 import { soon } from './soon';
 import { state } from './state';
-import type { GroupSummary, Message, PersonSummary, PublicConfig } from './types';
+import type { Attachment, GroupSummary, Message, PersonSummary, PublicConfig } from './types';
 import { MemberError } from './errors';
+import type { ChatAdapter, ChatView, ViewMessage } from './chat-view';
 
 export type AuthMode = 'login' | 'register' | 'verify' | 'forgot' | 'reset';
 export type AdPlacement = 'home' | 'after_call' | 'return';
@@ -27,6 +28,8 @@ export interface AttachTarget {
   fileRoute: string;
   /** `voice` (private) or `voice-message` (group). */
   voiceRoute: string;
+  /** `photo` (private) or `photo-message` (group). */
+  photoRoute: string;
   /**
    * Fields of a pending copy proper to the screen: its conversation or group, a group's sender, and
    * the quote of what `extra` (taken by `takeExtra` for the same send) answers.
@@ -146,6 +149,18 @@ export interface Ops {
   attachmentView(message: Pick<Message, 'attachment' | 'clientId' | 'pending' | 'localUrl'>): HTMLElement | null;
   /** The video chooser, preview and upload of a post or status. */
   videoPicker(onState: (busy: boolean) => void, onDrop: () => void): VideoPicker;
+  /** The chat view of a kind of chat, drawn from its adapter. */
+  chatView<M extends ViewMessage>(adapter: ChatAdapter<M>, opts?: { listClass?: string; composerClass?: string }): ChatView;
+  /** Where a stored picture, document, voice message or video is read: the realtime base, or this site. */
+  mediaUrl(a: Pick<Attachment, 'id'>): string;
+  /** A system notification, while push does not reach this device. */
+  notify(title: string, body: string): void;
+  /** A message or post text with its links and formatting; `leaf` draws the plain pieces. */
+  richText(body: string, leaf?: (piece: string) => Array<Node | string>): Array<Node | string>;
+  /** The edit dialog of a message or post: the new text without surrounding blanks, or null when cancelled. */
+  editText(text: string): Promise<string | null>;
+  /** The device's one way of sharing a member number. */
+  shareNuv(nuv: string): void | Promise<void>;
 }
 
 /** Placeholder sign-in frame until the accounts area registers its own. */
@@ -226,6 +241,16 @@ export const defaultOps: Readonly<Ops> = Object.freeze({
     progress: h('div'),
     inputs: [],
   }),
+  chatView: () => {
+    soon('chats');
+    const [scroller, list, composerBox] = [h('div'), h('div'), h('div')];
+    return { scroller, list, composerBox, input: () => undefined, redraw: noop, drawComposer: noop, away: () => false };
+  },
+  mediaUrl: (a: Pick<Attachment, 'id'>) => `/media/${encodeURIComponent(String(a.id))}`,
+  notify: noop,
+  richText: (body: string, leaf?: (piece: string) => Array<Node | string>) => (leaf ? leaf(body) : [body]),
+  editText: async () => null,
+  shareNuv: noop,
 });
 
 export const ops: Ops = { ...defaultOps };

@@ -166,6 +166,8 @@ export interface StatusRef {
 export interface LocalMessageFields {
   mine?: boolean;
   pending?: boolean;
+  /** Refused or lost on its way: waits for the member to send it again. */
+  failed?: boolean;
   /** Object address of media sent from this page; useless after a reload. */
   localUrl?: string;
 }

@@ -3,7 +3,9 @@ import { cache, clearCache } from '../core/cache';
 import { state } from '../core/state';
 import type { GroupMessage, GroupSummary } from '../core/types';
 import { screens } from '../shell/registries';
-import { groupRich, renderGroupChat } from './chat';
+import { defaultOps, ops } from '../core/ops';
+import { chatView } from '../chat/view';
+import { drawGroupMessages, renderGroupChat } from './chat';
 import { refreshGroups } from './copy';
 import { groupEvents } from './events';
 
@@ -32,6 +34,7 @@ beforeEach(() => {
   fetchMock.mockImplementation(() => new Promise(() => {}));
   vi.stubGlobal('fetch', fetchMock);
   screens.groupChat = renderGroupChat;
+  Object.assign(ops, defaultOps, { chatView });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -100,7 +103,7 @@ describe('the open group chat', () => {
   });
 
   it('opens a photo in the viewer without opening the message actions; a tap on the bubble opens them', () => {
-    const view = vi.spyOn(groupRich, 'view').mockImplementation(() => {});
+    const view = vi.spyOn(ops, 'viewPhoto').mockImplementation(() => {});
     openWith([message({ id: 2, body: '', attachment: { type: 'image', id: 'p1', w: 10, h: 10 } })], { canWrite: true, status: 'active' });
     document.querySelector<HTMLImageElement>('img.msg-photo')!.click();
     expect(view).toHaveBeenCalledWith(expect.stringContaining('/media/p1'));
@@ -110,8 +113,8 @@ describe('the open group chat', () => {
   });
 
   it('edits through the chat’s dialog and copies with its copier; a suspended group offers no edit', async () => {
-    const edit = vi.spyOn(groupRich, 'edit').mockResolvedValue('Bonjour à toutes');
-    const copy = vi.spyOn(groupRich, 'copy').mockImplementation(() => {});
+    const copy = vi.fn(async () => {});
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText: copy }, configurable: true });
     const own = message({ id: 3, sender: { ref: 'me1', name: 'Moi' }, createdAt: ago(0.1) });
     const labels = () => [...document.querySelectorAll('.action-bar button')].map((b) => b.textContent);
     openWith([own], { canWrite: false, status: 'suspended' });
@@ -125,7 +128,10 @@ describe('the open group chat', () => {
     fetchMock.mockImplementation(async () => new Response(JSON.stringify({ ...own, body: 'Bonjour à toutes', editedAt: ago(0) }), { status: 200 }));
     document.querySelector<HTMLElement>('.msg-mine')!.click();
     [...document.querySelectorAll<HTMLElement>('.action-bar button')].find((b) => b.textContent === 'Modifier')!.click();
-    expect(edit).toHaveBeenCalledWith('Bonjour à tous');
+    const dialog = document.querySelector<HTMLTextAreaElement>('.edit-input')!;
+    expect(dialog.value).toBe('Bonjour à tous');
+    dialog.value = 'Bonjour à toutes';
+    [...document.querySelectorAll<HTMLButtonElement>('.dialog button')].find((b) => b.textContent === 'Enregistrer')!.click();
     await vi.waitFor(() => expect(document.querySelector('.msg-mine .msg-text')!.textContent).toBe('Bonjour à toutes'));
     const patch = fetchMock.mock.calls.find(([, init]) => init?.method === 'PATCH')!;
     expect([String(patch[0]), JSON.parse(patch[1].body)]).toEqual(['/api/groups/7/messages/3', { body: 'Bonjour à toutes' }]);
@@ -135,6 +141,49 @@ describe('the open group chat', () => {
     [...document.querySelectorAll<HTMLElement>('.action-bar button')].find((b) => b.textContent === 'Supprimer pour moi')!.click();
     await vi.waitFor(() => expect(document.querySelector('.msg-mine')).toBeNull());
     await vi.waitFor(() => expect(document.activeElement).toBe(state.gchat!.input));
+  });
+
+  it('invites the first message only where the member may write', () => {
+    const invitation = () => document.querySelector('.chat-empty')?.textContent ?? null;
+    openWith([], { canWrite: true, status: 'active', name: 'Famille' });
+    drawGroupMessages();
+    expect(invitation()).toBe('Pas encore de message : écrivez le premier au groupe « Famille ».');
+    openWith([], { canWrite: false, status: 'active', name: 'Famille' });
+    drawGroupMessages();
+    expect(invitation()).toBeNull();
+  });
+
+  it('keeps a text that could not leave, and sends it again on request', () => {
+    openWith([], { canWrite: true, status: 'active' });
+    const input = document.querySelector<HTMLTextAreaElement>('.composer-input')!;
+    input.value = 'Qui vient samedi ?';
+    document.querySelector('form.composer')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    expect(toastText()).toBe('Connexion interrompue');
+    expect(document.querySelector('.msg-mine.msg-failed .msg-text')!.textContent).toBe('Qui vient samedi ?');
+    const emit = vi.fn((_event: string, payload: Record<string, unknown>, ack: (res: unknown) => void) =>
+      ack({ message: { ...message({ id: 60, body: String(payload.body), sender: { ref: 'me1', name: 'Moi' } }), clientId: payload.clientId } }),
+    );
+    state.socket = { emit } as never;
+    document.querySelector<HTMLButtonElement>('.msg-retry')!.click();
+    expect(emit.mock.calls[0][0]).toBe('group:send');
+    expect(document.querySelector('.msg-failed')).toBeNull();
+    expect(document.querySelectorAll('.msg-mine')).toHaveLength(1);
+    expect(document.querySelector('.msg-mine')!.getAttribute('data-id')).toBe('60');
+    state.socket = undefined;
+  });
+
+  it('forgets a failed text once the server’s list holds it, so that it never comes back as failed', () => {
+    openWith([], { canWrite: true, status: 'active' });
+    const input = document.querySelector<HTMLTextAreaElement>('.composer-input')!;
+    input.value = 'Arrivé quand même';
+    document.querySelector('form.composer')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    const clientId = state.gchat!.messages[0].clientId;
+    const held = message({ id: 62, body: 'Arrivé quand même', clientId, sender: { ref: 'me1', name: 'Moi' } });
+    openWith([held], { canWrite: true, status: 'active' });
+    expect(document.querySelectorAll('.msg-failed')).toHaveLength(0);
+    // Past the retention the server's copy is gone from the phone: the text stays sent, not failed.
+    openWith([], { canWrite: true, status: 'active' });
+    expect(document.querySelectorAll('.msg-failed')).toHaveLength(0);
   });
 
   it('closes when the member is removed', () => {

@@ -1,4 +1,5 @@
 // Realtime events of groups; `main` registers them with the router (group:left belongs to the session area here).
+import { ops } from '../core/ops';
 import { state } from '../core/state';
 import { toast } from '../core/toast';
 import type { GroupMessage } from '../core/types';
@@ -8,9 +9,6 @@ import { forgetGroup, groupMeta, markGroupsStale, myRefIn, refreshGroups, rememb
 import { isMineIn } from './rules';
 
 const isRecord = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null;
-
-/** Summary text of a message for the toast; the chat area's wording comes through `ops`. */
-export const groupText: { of: (m: GroupMessage) => string } = { of: (m) => m.body ?? '' };
 
 function onGroupMessage(data: unknown): void {
   if (!isRecord(data) || data.groupId === undefined) return;
@@ -26,7 +24,7 @@ function onGroupMessage(data: unknown): void {
   if (!meta || m.kind !== 'text' || isMineIn(m, myRefIn(m.groupId))) return;
   const mentioned = Boolean(meta.myRef && m.mentions?.includes(meta.myRef));
   if (meta.muted && !mentioned) return;
-  toast(`${meta.name} — ${m.sender?.name ?? ''} : ${Array.from(groupText.of(m)).slice(0, 60).join('')}`);
+  toast(`${meta.name} — ${m.sender?.name ?? ''} : ${Array.from(ops.attText(m)).slice(0, 60).join('')}`);
 }
 
 function onGroupUpdated(data: unknown): void {

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearCache } from '../core/cache';
 import { state } from '../core/state';
-import { groupRich } from './chat';
 import { groupInfoPage, newGroupPage } from './pages';
 
 const fetchMock = vi.fn();
+// The group's photo goes through the app's compressor; what it makes is the test's.
+const toJpeg = vi.hoisted(() => vi.fn());
+vi.mock('../core/jpeg', async (original) => ({ ...(await original<typeof import('../core/jpeg')>()), toJpeg }));
 
 const members = [
   { ref: 'r0', firstName: 'Awa', role: 'admin', creator: true, nuv: 'NUV-00000010', displayName: 'Awa Koné' },
@@ -84,7 +86,7 @@ describe('the new group page', () => {
   const button = (label: string) => [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === label || b.getAttribute('aria-label') === label)!;
 
   async function create(compress: () => Promise<{ blob: Blob; w: number; h: number }>) {
-    vi.spyOn(groupRich, 'compress').mockImplementation(compress);
+    toJpeg.mockImplementation(compress);
     const sent: Array<{ url: string; method: string; body: unknown }> = [];
     fetchMock.mockImplementation(async (url: string, init: RequestInit) => {
       sent.push({ url: String(url), method: init.method ?? 'GET', body: init.body });

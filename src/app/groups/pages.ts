@@ -1,4 +1,4 @@
-// Group pages: creation, information and administration, invitation; and the list's row.
+// Group pages: creation, information and administration; and the list's row.
 import { api, ApiError } from '../core/api';
 import { cache } from '../core/cache';
 import { fmtTime, listTime } from '../core/format';
@@ -7,14 +7,14 @@ import { ic } from '../core/icons';
 import { ops } from '../core/ops';
 import { avatar } from '../core/photos';
 import { state, type GroupInfo } from '../core/state';
-import { KEYS, readTabKey, removeTabKey, writeTabKey } from '../core/storage';
 import { errorText, toast } from '../core/toast';
 import type { GroupSummary, PersonSummary } from '../core/types';
 import { confirmBox, presenceAvatar, render, subPage, tapArea } from '../shell';
 import { forgetGroup, markGroupsStale, refreshGroups } from './copy';
-import { groupRich, openGroup } from './chat';
+import { openGroup } from './chat';
+import { toJpeg } from '../core/jpeg';
 import { statsCard } from './stats-card';
-import { creationCount, inviteTokenFrom, withoutQuery } from './invite';
+import { creationCount } from './invite';
 import { canShareSheet, shareInvite } from './share';
 import { RETENTION_LABELS, groupLastText, rowBadge, type InfoMember } from './rules';
 import { MemberError } from '../core/errors';
@@ -48,9 +48,9 @@ export function groupRow(g: GroupSummary): HTMLElement {
   );
 }
 
-/** The group picture as it is sent: through the chat's compressor, a JPEG named "groupe.jpg". */
+/** The group picture as it is sent: through the app's one compressor, a JPEG named "groupe.jpg". */
 async function photoForm(file: File): Promise<FormData> {
-  const { blob } = await groupRich.compress(file);
+  const { blob } = await toJpeg(file);
   const form = new FormData();
   form.append('photo', new File([blob], 'groupe.jpg', { type: 'image/jpeg' }));
   return form;
@@ -441,78 +441,4 @@ export async function groupInfoPage(): Promise<void> {
   state.backTo = undefined;
   subPage('Infos du groupe', page);
   if (state.gchat) state.gchat.messages = [];
-}
-
-function forgetInvite(): void {
-  state.inviteToken = undefined;
-  removeTabKey(KEYS.invite);
-}
-
-export async function joinGroupPage(): Promise<void> {
-  const token = state.inviteToken;
-  if (!token) {
-    state.page = undefined;
-    return render();
-  }
-  const box = h('div', { class: 'gjoin' }, h('div', { class: 'row skeleton' }), h('div', { class: 'row skeleton' }));
-  subPage('Invitation', box);
-  try {
-    const inv = await api<{ name: string; description?: string; members: number }>(`/api/groups/invite/${encodeURIComponent(token)}`);
-    box.replaceChildren(
-      avatar(undefined),
-      h('h2', null, inv.name),
-      inv.description ? h('p', null, inv.description) : '',
-      h('p', { class: 'muted' }, `Groupe TIRAVO · ${inv.members} membre${inv.members > 1 ? 's' : ''}`),
-      h(
-        'button',
-        {
-          type: 'button',
-          class: 'btn',
-          onclick: async () => {
-            try {
-              const res = await api<{ groupId: number; already: boolean }>('/api/groups/join', { method: 'POST', body: { token } });
-              forgetInvite();
-              markGroupsStale();
-              await refreshGroups();
-              toast(res.already ? 'Vous êtes déjà dans ce groupe' : 'Bienvenue dans le groupe !');
-              openGroup(res.groupId);
-            } catch (err) {
-              toast(errorText(err));
-            }
-          },
-        },
-        'Rejoindre le groupe',
-      ),
-      h(
-        'button',
-        {
-          type: 'button',
-          class: 'link',
-          onclick: () => {
-            forgetInvite();
-            state.page = undefined;
-            void render();
-          },
-        },
-        'Non merci',
-      ),
-    );
-  } catch (err) {
-    forgetInvite();
-    box.replaceChildren(h('p', { class: 'empty' }, errorText(err)));
-  }
-}
-
-/** At start: a valid `groupe` token of the address goes to the tab's storage and leaves the address bar. */
-export function takeInvite(): void {
-  const token = inviteTokenFrom(location.search);
-  if (token) {
-    writeTabKey(KEYS.invite, token);
-    try {
-      history.replaceState(history.state, '', withoutQuery(location));
-    } catch {
-      // the address stays as it was
-    }
-  }
-  state.inviteToken = token ?? readTabKey(KEYS.invite);
 }

@@ -11,6 +11,7 @@ import {
   groupSubtitle,
   groupTicks,
   groupsBadge,
+  mergeGroupMessage,
   nameColor,
   rememberInCopy,
   retentionLabel,
@@ -73,6 +74,12 @@ describe('shared group rules', () => {
 });
 
 describe('the copy and the list', () => {
+  it('a copy that failed on screen yet reached the server is confirmed, not failed, once its record arrives', () => {
+    const list: GroupMessage[] = [{ id: 'tmp-c1', clientId: 'c1', groupId: 7, kind: 'text', body: 'Salut', createdAt: '2026-03-10T12:00:00Z', failed: true, localUrl: 'blob:x' }];
+    const merged = mergeGroupMessage(list, { id: 61, clientId: 'c1', groupId: 7, kind: 'text', body: 'Salut', createdAt: '2026-03-10T12:00:01Z' });
+    expect([list.length, merged.id, merged.failed, merged.pending, merged.localUrl]).toEqual([1, 61, undefined, undefined, undefined]);
+  });
+
   const group: GroupSummary = { id: 7, name: 'Famille', status: 'active', unread: 0, myRef: 'me1' };
 
   it('counts others’ text messages while closed, flags a mention, never counts system lines or own messages', () => {

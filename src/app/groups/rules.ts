@@ -108,6 +108,7 @@ export function mergeGroupMessage(list: GroupMessage[], incoming: GroupMessage):
   const merged = { ...list[at], ...incoming };
   if (!incoming.pending) {
     delete merged.pending;
+    delete merged.failed;
     delete merged.localUrl;
   }
   list[at] = merged;
@@ -241,7 +242,3 @@ export function composerNote(info: { canWrite?: boolean; status?: string; suspen
   }
   return 'Seuls les administrateurs peuvent écrire dans ce groupe.';
 }
-
-export const BODY_MAX = 4000;
-export const EDIT_MS = 15 * 60_000;
-export const DELETE_MS = 48 * 3_600_000;

@@ -1,20 +1,20 @@
 // The document card of a message, the file chooser, and the two ways of fetching a stored file.
 import { h } from '../core/h';
+import { ops } from '../core/ops';
 import { ic, iconBtn } from '../core/icons';
 import { toast } from '../core/toast';
 import type { Attachment } from '../core/types';
 import { checkFile, FILE_ACCEPT, humanSize, kindOf } from './files';
-import { mediaLinks } from './links';
 import { fileProgress, progressText } from './upload';
 
 /** Leaves the page for the file's address: the store answers with a download, so the page stays. */
 export function openFile(a: Pick<Attachment, 'id'>): void {
-  window.location.assign(mediaLinks.url(a));
+  window.location.assign(ops.mediaUrl(a));
 }
 
 /** Downloads a stored file under its name, from a link that opens apart from the app. */
 export function downloadMedia(a: Pick<Attachment, 'id' | 'name'>): void {
-  const link = h('a', { href: mediaLinks.url(a), download: a.name ?? '', target: '_blank', rel: 'noopener noreferrer', class: 'hidden' });
+  const link = h('a', { href: ops.mediaUrl(a), download: a.name ?? '', target: '_blank', rel: 'noopener noreferrer', class: 'hidden' });
   document.body.append(link);
   link.click();
   link.remove();

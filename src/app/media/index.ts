@@ -2,7 +2,6 @@
 export { FILE_ACCEPT, FILE_KINDS, FILE_MAX, checkFile, fileExt, humanSize } from './files';
 export { fileProgress, putWithProgress, uploadFile } from './upload';
 export { downloadMedia, fileCard, filePicker, openFile } from './card';
-export { mediaLinks } from './links';
 export { VIDEO_MAX, VIDEO_SECONDS, prepareVideo, sendVideoMessage, uploadVideo, videoInput, videoPlayer } from './video';
 export { VOICE_MAX, fmtVoice, syncComposer, voiceFile, voicePlayer, voiceRecorder } from './voice';
 export { attachItems, attachmentView, voiceComposer } from './send';

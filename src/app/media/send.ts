@@ -1,7 +1,8 @@
 // Sending attachments from a chat screen: the pending copy at once, the upload, then the confirmed message.
 import { ops, type AttachItem, type AttachTarget } from '../core/ops';
 import { errorText, toast } from '../core/toast';
-import type { Message } from '../core/types';
+import { pendingCopy } from '../core/chat-view';
+import type { Attachment, Message } from '../core/types';
 import { fileCard, filePicker } from './card';
 import { fileExt } from './files';
 import { fileProgress, uploadFile } from './upload';
@@ -12,25 +13,14 @@ let seq = 0;
 /** Same shape as the chat's own client ids: milliseconds and a counter in base 36. */
 export const mediaClientId = () => `${Date.now()}-${(seq++).toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 
-function pendingCopy(target: AttachTarget, clientId: string, extra: Record<string, string | number>, attachment: Message['attachment'], localUrl?: string): Message {
-  return {
-    id: `tmp-${clientId}`,
-    clientId,
-    body: '',
-    mine: true,
-    pending: true,
-    createdAt: new Date().toISOString(),
-    attachment,
-    ...(localUrl ? { localUrl } : {}),
-    ...target.pendingFields(extra),
-  } as Message;
-}
+const pendingOf = (target: AttachTarget, clientId: string, extra: Record<string, string | number>, attachment: Attachment, localUrl?: string) =>
+  pendingCopy(clientId, attachment, target.pendingFields(extra), localUrl);
 
 /** A chosen (already checked) document from a chat. */
 export async function sendDocument(target: AttachTarget, file: File): Promise<void> {
   const clientId = mediaClientId();
   const extra = target.takeExtra?.() ?? {};
-  const copy = pendingCopy(target, clientId, extra, { type: 'file', id: 'local', name: file.name, ext: fileExt(file.name), size: file.size });
+  const copy = pendingOf(target, clientId, extra, { type: 'file', id: 'local', name: file.name, ext: fileExt(file.name), size: file.size });
   target.show(copy);
   try {
     const message = await uploadFile<Message>(target.base, target.fileRoute, file, clientId, extra);
@@ -48,7 +38,7 @@ export async function sendVoice(target: AttachTarget, file: File, seconds: numbe
   const clientId = mediaClientId();
   const extra = target.takeExtra?.() ?? {};
   const localUrl = URL.createObjectURL(file);
-  const copy = pendingCopy(target, clientId, extra, { type: 'audio', id: 'local', duration: seconds }, localUrl);
+  const copy = pendingOf(target, clientId, extra, { type: 'audio', id: 'local', duration: seconds }, localUrl);
   target.show(copy);
   try {
     const fields = Object.fromEntries(Object.entries(extra).map(([k, v]) => [k, String(v)]));

@@ -1,13 +1,14 @@
 // Videos: read and shrunk on the phone, sent by the direct upload with a still picture, played only when asked.
 import { api } from '../core/api';
+import { pendingCopy } from '../core/chat-view';
 import { h } from '../core/h';
+import { ops } from '../core/ops';
 import { ic, iconBtn } from '../core/icons';
 import { MemberError } from '../core/errors';
 import { errorText, toast } from '../core/toast';
 import type { Attachment } from '../core/types';
 import { downloadMedia, ownTaps } from './card';
 import { humanSize } from './files';
-import { mediaLinks } from './links';
 import { fileProgress, progressText, sendBytes } from './upload';
 import { fmtVoice } from './voice';
 
@@ -235,17 +236,7 @@ export function sendVideoMessage<T extends Record<string, unknown>>(
 ): void {
   const localUrl = URL.createObjectURL(file);
   const localThumb = facts.thumb ? URL.createObjectURL(facts.thumb) : undefined;
-  const pending = {
-    id: `tmp-${clientId}`,
-    clientId,
-    body: '',
-    mine: true,
-    pending: true,
-    localUrl,
-    createdAt: new Date().toISOString(),
-    attachment: { type: 'video', id: 'local', duration: facts.duration, w: facts.w, h: facts.h, size: file.size, localThumb },
-    ...pendingFields,
-  } as unknown as T;
+  const pending = pendingCopy<T>(clientId, { type: 'video', id: 'local', duration: facts.duration, w: facts.w, h: facts.h, size: file.size, localThumb }, pendingFields, localUrl);
   hooks.add(pending);
 
   const show = (pct: number, failed = false) => {
@@ -289,7 +280,7 @@ type VideoAttachment = Attachment & { localThumb?: string };
 export function videoPlayer(a: VideoAttachment, m: { clientId?: string; pending?: boolean; localUrl?: string }): HTMLElement {
   const box = h('div', { class: 'video-box' });
   box.style.aspectRatio = String(videoRatio(a.w, a.h));
-  const poster = a.localThumb ?? (a.thumb ? mediaLinks.url({ id: a.thumb }) : undefined);
+  const poster = a.localThumb ?? (a.thumb ? ops.mediaUrl({ id: a.thumb }) : undefined);
   const still = poster ? h('img', { class: 'video-still', src: poster, alt: 'Miniature de la vidéo', loading: 'lazy' }) : h('div', { class: 'video-still video-blank' });
   const line = h('div', { class: 'video-line' }, ic('video'), ` ${fmtVoice(a.duration ?? 0)}`, a.size ? ` · ${humanSize(a.size)}` : '');
 
@@ -310,7 +301,7 @@ export function videoPlayer(a: VideoAttachment, m: { clientId?: string; pending?
 
   const download = iconBtn('download', 'Télécharger la vidéo', () => downloadMedia({ id: a.id, name: a.name ?? `video.${(a.mime ?? 'video/mp4').includes('webm') ? 'webm' : 'mp4'}` }), 'icon-btn video-download');
   const play = iconBtn('play', 'Lire la vidéo', () => {
-    const v = h('video', { class: 'video-el', controls: true, playsinline: true, autoplay: true, src: m.localUrl ?? mediaLinks.url(a) }) as HTMLVideoElement;
+    const v = h('video', { class: 'video-el', controls: true, playsinline: true, autoplay: true, src: m.localUrl ?? ops.mediaUrl(a) }) as HTMLVideoElement;
     if (poster) v.poster = poster;
     v.addEventListener('error', () => toast(VIDEO_TEXTS.cannotPlay), { once: true });
     box.replaceChildren(v);

@@ -5,7 +5,6 @@ import { ic, icon } from '../core/icons';
 import { ops } from '../core/ops';
 import { errorText, toast } from '../core/toast';
 import type { Attachment } from '../core/types';
-import { mediaLinks } from './links';
 import { ownTaps } from './card';
 
 export const VOICE_MAX = 300;
@@ -229,7 +228,7 @@ export function voicePlayer(a: Attachment, localUrl?: string): HTMLElement {
   async function load(): Promise<HTMLAudioElement> {
     if (audio) return audio;
     if (!localUrl) await ops.getPublicConfig().catch(() => undefined);
-    audio = wire(localUrl ?? mediaLinks.url(a));
+    audio = wire(localUrl ?? ops.mediaUrl(a));
     return audio;
   }
 
@@ -244,7 +243,7 @@ export function voicePlayer(a: Attachment, localUrl?: string): HTMLElement {
     try {
       let res: Response;
       try {
-        res = await fetch(mediaLinks.url(a), { cache: 'default' });
+        res = await fetch(ops.mediaUrl(a), { cache: 'default' });
       } catch {
         reason = unplayable('network', '');
         throw new Error(reason);

@@ -3,35 +3,7 @@ import { h } from '../core/h';
 import { iconBtn } from '../core/icons';
 import { errorText, toast } from '../core/toast';
 import { pickFile } from './share';
-import { MemberError } from '../core/errors';
-
-export const PHOTO_MAX_SIDE = 1280;
-
-/** The size a picture is drawn at so that its long side is at most `max`. */
-export function fitInside(w: number, h: number, max = PHOTO_MAX_SIDE): { w: number; h: number } {
-  const scale = Math.min(1, max / Math.max(w, h));
-  return { w: Math.round(w * scale), h: Math.round(h * scale) };
-}
-
-/** A picture as JPEG, its long side at most 1 280 pixels, with its drawn size. */
-export async function compressPhoto(file: Blob): Promise<{ blob: Blob; w: number; h: number }> {
-  try {
-    const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
-    const size = fitInside(bitmap.width, bitmap.height);
-    const canvas = document.createElement('canvas');
-    canvas.width = size.w;
-    canvas.height = size.h;
-    const g = canvas.getContext('2d');
-    if (!g) throw new Error('no drawing');
-    g.drawImage(bitmap, 0, 0, size.w, size.h);
-    bitmap.close?.();
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.85));
-    if (!blob) throw new Error('no encoding');
-    return { blob, ...size };
-  } catch {
-    throw new MemberError('Image illisible');
-  }
-}
+import { POST_PHOTO, toJpeg } from '../core/jpeg';
 
 export interface PhotoPicker {
   /** The upload's token once it has finished. */
@@ -68,7 +40,7 @@ export function photoPicker(onState: (busy: boolean) => void, onDrop: () => void
         sending = true;
         onState(true);
         try {
-          const photo = await compressPhoto(file);
+          const photo = await toJpeg(file, POST_PHOTO);
           if (mine !== generation) return;
           const url = URL.createObjectURL(photo.blob);
           preview.replaceChildren(

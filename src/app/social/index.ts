@@ -5,5 +5,4 @@ export { newPostPage } from './new-post';
 export { settingsPage, deleteAccountDialog } from './settings';
 export { statusesTab, statusThumb, statusRing, openStatusesOf, newStatusPage } from './statuses';
 export { openStatusViewer } from './viewer';
-export { copyNuv, viewPhoto, shareLink, squareCrop } from './share';
-export { socialLinks } from './own';
+export { copyNuv, viewPhoto, shareLink } from './share';

@@ -13,8 +13,8 @@ import type { Attachment, PersonSummary, SocialProfile } from '../core/types';
 import { actionSheet, confirmBox, emptyLine, openPage, presenceAvatar, presenceLine, redrawTab, render, selectTab, subPage } from '../shell';
 import { memberSinceText, POST_VISIBILITIES, VIS_ICON, VIS_LABEL, visOf, websiteHref } from './rules';
 import { copyNuv, pickFile, PICTURE_TYPES, shareLink, viewPhoto } from './share';
-import { forgetMyProfile, mediaUrl, socialLinks } from './own';
-import { compressPhoto } from './compose';
+import { forgetMyProfile, mediaUrl } from './own';
+import { POST_PHOTO, toJpeg } from '../core/jpeg';
 import { deleteAccountDialog } from './settings';
 import { openStatusesOf } from './statuses';
 
@@ -120,7 +120,7 @@ export function postCard(post: Post, owner: Pick<PersonSummary, 'displayName' | 
       h('div', { class: 'post-who' }, h('div', { class: 'post-name' }, owner.displayName), meta),
       mine ? iconBtn('more', 'Options de la publication', options) : null,
     ),
-    post.body ? h('div', { class: 'post-body' }, socialLinks.text(post.body)) : null,
+    post.body ? h('div', { class: 'post-body' }, ops.richText(post.body)) : null,
     mediaBlock(post.media),
   );
 }
@@ -138,7 +138,7 @@ async function changePost(post: Post, change: { body?: string; visibility?: stri
 }
 
 async function editPost(post: Post, redraw: () => void): Promise<void> {
-  const text = await socialLinks.edit(post.body);
+  const text = await ops.editText(post.body);
   // Cancelled, emptied or unchanged: nothing is sent (an empty text never deletes a post).
   if (!text || text === post.body) return;
   await changePost(post, { body: text }, redraw);
@@ -271,7 +271,7 @@ export function pickCover(): void {
   pickFile(PICTURE_TYPES, (file) => {
     void (async () => {
       try {
-        const { blob } = await compressPhoto(file);
+        const { blob } = await toJpeg(file, POST_PHOTO);
         const form = new FormData();
         form.append('cover', blob, 'couverture.jpg');
         state.me = await api('/api/me/cover', { method: 'POST', form });
@@ -465,7 +465,7 @@ export function profileView(): HTMLElement | null {
         'div',
         { class: 'card-actions' },
         h('button', { type: 'button', class: 'btn btn-small', onclick: () => void copyNuv(p.nuv) }, ic('copy'), 'Copier'),
-        h('button', { type: 'button', class: 'btn btn-small', onclick: () => void socialLinks.shareNuv(p.nuv) }, ic('share'), 'Partager'),
+        h('button', { type: 'button', class: 'btn btn-small', onclick: () => void ops.shareNuv(p.nuv) }, ic('share'), 'Partager'),
       ),
       h('p', { class: 'card-text' }, 'Votre numéro TIRAVO. Partagez-le pour être appelé gratuitement, partout dans le monde.'),
     ),

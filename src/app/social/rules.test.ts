@@ -1,6 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { squareGeometry } from './share';
-import { fitInside } from './compose';
 import { StatusPlayer, type Clock } from './player';
 import { bgOf, byFrenchName, displayMs, memberSinceText, plural, replyClientId, startIndex, thumbText, websiteHref } from './rules';
 import type { Status } from '../core/types';
@@ -49,13 +47,6 @@ describe('small rules', () => {
     expect(replyClientId(1700000000000, 0.123456789)).toMatch(/^st-1700000000000-[0-9a-z]{1,6}$/);
     const names = byFrenchName([{ displayName: 'zoé' }, { displayName: 'Éloïse' }, { displayName: 'adam' }]).map((p) => p.displayName);
     expect(names).toEqual(['adam', 'Éloïse', 'zoé']);
-  });
-
-  it('crops the centred square and fits photos within 1 280 pixels', () => {
-    expect(squareGeometry(3000, 2000)).toEqual({ sx: 500, sy: 0, side: 2000 });
-    expect(squareGeometry(1000, 1600)).toEqual({ sx: 0, sy: 300, side: 1000 });
-    expect(fitInside(4000, 3000)).toEqual({ w: 1280, h: 960 });
-    expect(fitInside(800, 600)).toEqual({ w: 800, h: 600 });
   });
 });
 

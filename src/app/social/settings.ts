@@ -8,9 +8,10 @@ import { state } from '../core/state';
 import { errorText, toast } from '../core/toast';
 import type { Me } from '../core/types';
 import { openPage, render, subPage } from '../shell';
-import { forgetMyProfile, socialLinks } from './own';
+import { forgetMyProfile } from './own';
 import { websiteHref } from './rules';
-import { copyNuv, pickFile, PICTURE_TYPES, squareCrop } from './share';
+import { PROFILE_PHOTO, toJpeg } from '../core/jpeg';
+import { copyNuv, pickFile, PICTURE_TYPES } from './share';
 
 const CHOICES = [
   ['everyone', 'Tout le monde'],
@@ -89,7 +90,7 @@ function newPhoto(): void {
     void (async () => {
       let blob: Blob;
       try {
-        blob = await squareCrop(file);
+        ({ blob } = await toJpeg(file, PROFILE_PHOTO));
       } catch (err) {
         toast(errorText(err));
         return;
@@ -168,7 +169,7 @@ export function settingsPage(): void {
       'div',
       { class: 'card-actions' },
       h('button', { type: 'button', class: 'btn btn-small', onclick: () => void copyNuv(me.nuv) }, ic('copy'), 'Copier'),
-      h('button', { type: 'button', class: 'btn btn-small', onclick: () => void socialLinks.shareNuv(me.nuv) }, ic('share'), 'Partager'),
+      h('button', { type: 'button', class: 'btn btn-small', onclick: () => void ops.shareNuv(me.nuv) }, ic('share'), 'Partager'),
     ),
     h('p', { class: 'card-text' }, 'Votre numéro TIRAVO. Partagez-le pour être appelé gratuitement, partout dans le monde.'),
     h('button', { type: 'button', class: 'btn btn-small', onclick: newPhoto }, ic('camera'), me.photoUrl ? 'Changer la photo' : 'Ajouter une photo'),

@@ -2,7 +2,6 @@ import { h } from '../core/h';
 import { iconBtn } from '../core/icons';
 import { nativeAsk, nativeHas } from '../core/native';
 import { toast } from '../core/toast';
-import { MemberError } from '../core/errors';
 
 /** Copies a member number; without a clipboard the number itself is shown. */
 export async function copyNuv(nuv: string): Promise<void> {
@@ -75,28 +74,3 @@ export function pickFile(accept: string, onFile: (file: File) => void): void {
 }
 
 export const PICTURE_TYPES = 'image/jpeg,image/png,image/webp';
-
-/** The centred square of a picture's shorter side, drawn at 512 × 512 and encoded as JPEG 0.88. */
-export function squareGeometry(w: number, h: number): { sx: number; sy: number; side: number } {
-  const side = Math.min(w, h);
-  return { sx: Math.round((w - side) / 2), sy: Math.round((h - side) / 2), side };
-}
-
-export async function squareCrop(file: Blob): Promise<Blob> {
-  try {
-    const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
-    const { sx, sy, side } = squareGeometry(bitmap.width, bitmap.height);
-    const canvas = document.createElement('canvas');
-    canvas.width = 512;
-    canvas.height = 512;
-    const g = canvas.getContext('2d');
-    if (!g || !side) throw new Error('no drawing');
-    g.drawImage(bitmap, sx, sy, side, side, 0, 0, 512, 512);
-    bitmap.close?.();
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.88));
-    if (!blob) throw new Error('no encoding');
-    return blob;
-  } catch {
-    throw new MemberError('Image illisible');
-  }
-}
