@@ -1,7 +1,13 @@
 import { sql, type Kysely, type Migration } from 'kysely';
-import { groupsMigration } from '../areas/groups/migration.js';
 import { pushMigration } from '../areas/push/migration.js';
-import { operatorsMigration } from '../areas/admin/migration.js';
+import { groupsMigration, groupFiguresMigration } from '../areas/groups/migration.js';
+import { memberFiguresMigration, operatorsMigration } from '../areas/admin/migration.js';
+import { callFiguresMigration } from '../areas/calls/migration.js';
+import { messageFiguresMigration } from '../areas/messages/migration.js';
+import { mediaFiguresMigration } from '../areas/media/migration.js';
+import { deskOperatorsMigration } from '../areas/support/migration.js';
+import { adFiguresMigration } from '../areas/ads/migration.js';
+import { officialPushMigration } from '../areas/official/migration.js';
 
 /**
  * Versioned migrations, applied in key order at start. Never edit a released one: add the next.
@@ -502,4 +508,12 @@ export const migrations: Record<string, Migration> = {
     },
   },
   '0017_operators': operatorsMigration,
+  // The console's figures, kept as the tables are written, and what its desks need.
+  '0018_console_figures': {
+    async up(db: Kysely<any>) {
+      for (const m of [memberFiguresMigration, callFiguresMigration, messageFiguresMigration, groupFiguresMigration, mediaFiguresMigration, deskOperatorsMigration, adFiguresMigration, officialPushMigration]) {
+        await m.up(db);
+      }
+    },
+  },
 };
