@@ -81,3 +81,36 @@ export const operatorsMigration: Migration = {
     await db.schema.createIndex('member_reports_reported').on('member_reports').columns(['reported_id']).execute();
   },
 };
+
+const country = (r: string) => `coalesce(nullif(${r}.country, ''), '')`;
+
+/**
+ * How many members are verified and how many declared each country, kept by the store as members
+ * are written: the dashboard reads these rows, never the members.
+ */
+export const memberFiguresMigration: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.createTable('member_figures').addColumn('id', 'integer', (c) => c.primaryKey()).addColumn('verified', 'integer', (c) => c.notNull()).execute();
+    await db.schema.createTable('member_countries').addColumn('country', 'text', (c) => c.primaryKey()).addColumn('n', 'integer', (c) => c.notNull()).execute();
+    await sql`insert into member_figures (id, verified) select 1, count(verified_at) from members`.execute(db);
+    await sql.raw(`insert into member_countries (country, n) select ${country('m')}, count(*) from members m group by 1`).execute(db);
+    const add = (r: string) => `insert or ignore into member_countries (country, n) values (${country(r)}, 0); update member_countries set n = n + 1 where country = ${country(r)};`;
+    const take = (r: string) => `update member_countries set n = n - 1 where country = ${country(r)};`;
+    await sql
+      .raw(`create trigger member_figures_insert after insert on members begin
+        update member_figures set verified = verified + (new.verified_at is not null) where id = 1; ${add('new')}
+      end`)
+      .execute(db);
+    await sql
+      .raw(`create trigger member_figures_verified after update of verified_at on members begin
+        update member_figures set verified = verified + (new.verified_at is not null) - (old.verified_at is not null) where id = 1;
+      end`)
+      .execute(db);
+    await sql.raw(`create trigger member_figures_country after update of country on members begin ${take('old')} ${add('new')} end`).execute(db);
+    await sql
+      .raw(`create trigger member_figures_delete after delete on members begin
+        update member_figures set verified = verified - (old.verified_at is not null) where id = 1; ${take('old')}
+      end`)
+      .execute(db);
+  },
+};
