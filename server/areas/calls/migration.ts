@@ -1,17 +1,19 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { afterRowTrigger, flag } from '../../store/triggers.js';
 
 /** What a call adds to each figure of the console; `r` is `new` or `old`. */
-const figures = (r: string) => ({
+const figures = (db: Kysely<any>, r: string) => ({
   initiated: '1',
-  answered: `(${r}.answered_at is not null)`,
-  missed: `(${r}.status = 'missed')`,
-  failed: `(${r}.status in ('failed', 'unreachable'))`,
+  answered: flag(db, `${r}.answered_at is not null`),
+  missed: flag(db, `${r}.status = 'missed'`),
+  failed: flag(db, `${r}.status in ('failed', 'unreachable')`),
   answered_seconds: `(case when ${r}.answered_at is not null then coalesce(${r}.duration_seconds, 0) else 0 end)`,
 });
+type Figure = keyof ReturnType<typeof figures>;
 
-const sets = (sign: '+' | '-', r: string, alsoMinus?: string) =>
-  Object.entries(figures(r))
-    .map(([k, v]) => `${k} = ${k} ${sign} ${v}${alsoMinus ? ` - ${figures(alsoMinus)[k as keyof ReturnType<typeof figures>]}` : ''}`)
+const sets = (db: Kysely<any>, sign: '+' | '-', r: string, alsoMinus?: string) =>
+  (Object.entries(figures(db, r)) as [Figure, string][])
+    .map(([k, v]) => `${k} = ${k} ${sign} ${v}${alsoMinus ? ` - ${figures(db, alsoMinus)[k]}` : ''}`)
     .join(', ');
 
 /**
@@ -29,16 +31,17 @@ export const callFiguresMigration: Migration = {
       .addColumn('failed', 'integer', (c) => c.notNull())
       .addColumn('answered_seconds', 'integer', (c) => c.notNull())
       .execute();
-    const f = figures('c');
+    const f = figures(db, 'c');
     await sql
       .raw(`insert into call_totals (id, initiated, answered, missed, failed, answered_seconds)
         select 1, count(*), coalesce(sum(${f.answered}), 0), coalesce(sum(${f.missed}), 0), coalesce(sum(${f.failed}), 0), coalesce(sum(${f.answered_seconds}), 0) from calls c`)
       .execute(db);
-    await sql.raw(`create trigger call_totals_insert after insert on calls begin update call_totals set ${sets('+', 'new')} where id = 1; end`).execute(db);
-    await sql
-      .raw(`create trigger call_totals_update after update of status, answered_at, duration_seconds on calls begin update call_totals set ${sets('+', 'new', 'old')} where id = 1; end`)
-      .execute(db);
-    await sql.raw(`create trigger call_totals_delete after delete on calls begin update call_totals set ${sets('-', 'old')} where id = 1; end`).execute(db);
+    const triggers = [
+      { name: 'call_totals_insert', event: 'insert', body: `update call_totals set ${sets(db, '+', 'new')} where id = 1;` },
+      { name: 'call_totals_update', event: 'update of status, answered_at, duration_seconds', body: `update call_totals set ${sets(db, '+', 'new', 'old')} where id = 1;` },
+      { name: 'call_totals_delete', event: 'delete', body: `update call_totals set ${sets(db, '-', 'old')} where id = 1;` },
+    ] as const;
+    for (const t of triggers) await afterRowTrigger(db, { ...t, table: 'calls' });
     // Why the call ended, as the console lists it.
     await db.schema.alterTable('calls').addColumn('end_reason', 'text').execute();
     await db.schema.createIndex('calls_started').on('calls').column('started_at').execute();
