@@ -155,6 +155,39 @@ describe('the dashboard', () => {
       await fresh.dispose();
     }
   });
+
+  it('counts a photo only for an image attachment: text that is not JSON is kept and counts none, and a changed attachment moves the count', async () => {
+    const fresh = await testServer();
+    try {
+      const db = fresh.ctx.store;
+      const op = await addOperator(db, fresh.dataDir, 'super_admin');
+      const [a, b] = await Promise.all([createMember(db), createMember(db)]);
+      const { id: conv } = await db.insertInto('conversations').values({ member_a: a.id, member_b: b.id, created_at: nowIso(), last_message_at: null }).returning('id').executeTakeFirstOrThrow();
+      const res = await fresh.http.inject({ method: 'POST', url: '/api/groups', payload: { name: 'Photos', members: [b.nuv] }, headers: { authorization: `Bearer ${a.token}` } });
+      const gid = res.json().id as number;
+      const attachments = ['{"type":"image","id":"x"}', '{"type":"audio"}', 'pas du json', '{"type":', '["image"]', '"image"', '{"type":{"image":1}}', null];
+      const direct: number[] = [];
+      const inGroup: number[] = [];
+      for (const attachment of attachments) {
+        const values = { sender_id: a.id, client_id: null, body: 'b', attachment, created_at: nowIso() };
+        direct.push((await db.insertInto('messages').values({ ...values, conversation_id: conv, reply_to: null, delivered_at: null, read_at: null, edited_at: null, deleted_at: null }).returning('id').executeTakeFirstOrThrow()).id);
+        inGroup.push((await db.insertInto('group_messages').values({ ...values, group_id: gid, kind: 'text' }).returning('id').executeTakeFirstOrThrow()).id);
+      }
+      const today = async () => (await fresh.http.inject({ url: '/api/admin/messages/stats', headers: { authorization: `Bearer ${op.token}` } })).json().days[0];
+      expect(await today()).toMatchObject({ sent: 2 * attachments.length, photos: 2 });
+      // In each table in turn the photo becomes text that is not JSON, and a broken attachment a photo.
+      for (const [table, ids] of [['messages', direct], ['group_messages', inGroup]] as const) {
+        await db.updateTable(table).set({ attachment: 'abîmé' }).where('id', '=', ids[0]).execute();
+        expect((await today()).photos, table).toBe(1);
+        await db.updateTable(table).set({ attachment: '{"type":"image"}' }).where('id', '=', ids[3]).execute();
+      }
+      expect(await today()).toMatchObject({ sent: 2 * attachments.length, photos: 2 });
+      for (const table of ['messages', 'group_messages'] as const) await db.deleteFrom(table).where('attachment', '=', '{"type":"image"}').execute();
+      expect(await today()).toMatchObject({ sent: 2 * attachments.length - 2, photos: 0 });
+    } finally {
+      await fresh.dispose();
+    }
+  });
 });
 
 describe('groups', () => {
