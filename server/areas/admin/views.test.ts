@@ -232,6 +232,27 @@ describe('groups', () => {
   });
 });
 
+describe('groups search', () => {
+  it('finds a group by any part of its name, case aside, and takes % and _ as they are typed', async () => {
+    const mod = await addOperator(store(), server.dataDir, 'moderator');
+    const a = await createMember(store(), { firstName: 'Awa' });
+    const b = await createMember(store(), { firstName: 'Bala' });
+    for (const name of ['Zébu Nord 50%', 'Zébu_Sud', 'ZébuXEst']) {
+      expect((await as(a.token, 'POST', '/api/groups', { name, members: [b.nuv] })).statusCode).toBe(200);
+    }
+    const cases: [string, string[]][] = [
+      ['ZéBU', ['ZébuXEst', 'Zébu_Sud', 'Zébu Nord 50%']],
+      ['nord 5', ['Zébu Nord 50%']],
+      ['0%', ['Zébu Nord 50%']],
+      ['zébu_', ['Zébu_Sud']],
+    ];
+    for (const [q, names] of cases) {
+      const found = (await as(mod.token, 'GET', `/api/admin/groups?q=${encodeURIComponent(q)}`)).json().items.map((g: { name: string }) => g.name);
+      expect(found, q).toEqual(names);
+    }
+  });
+});
+
 describe('official messages', () => {
   it('the dry run counts exactly whom the send reaches, and members whose app is away get the notification', async () => {
     const endpoints: string[] = [];

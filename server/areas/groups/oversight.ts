@@ -5,6 +5,7 @@
 import { sql } from 'kysely';
 import { badRequest, conflict, notFound } from '../../errors.js';
 import { chars } from '../../members/message-rules.js';
+import { containsAnyCase } from '../../store/text.js';
 import { clockIso } from './clock.js';
 import type { GroupsContext, Members } from './membership.js';
 import { REASON_MAX } from './rules.js';
@@ -39,7 +40,7 @@ export function createOversight({ store }: GroupsContext, members: Members) {
   async function list(f: GroupFilter) {
     let q = store.selectFrom('groups as g').leftJoin('members as c', 'c.id', 'g.creator_id');
     const text = f.q?.trim();
-    if (text) q = q.where(sql<boolean>`g.name like ${`%${text.replace(/[%_\\]/g, (m) => `\\${m}`)}%`} escape '\\'`);
+    if (text) q = q.where(containsAnyCase(store, 'g.name', text));
     if (f.status) q = q.where('g.status', '=', f.status);
     if (f.reported) q = q.where('g.id', 'in', (eb) => eb.selectFrom('group_reports').select('group_id').where('status', '=', 'open'));
     const rows = await q
