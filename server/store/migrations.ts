@@ -1,7 +1,13 @@
 import { sql, type Kysely, type Migration } from 'kysely';
-import { groupsMigration } from '../areas/groups/migration.js';
 import { pushMigration } from '../areas/push/migration.js';
-import { operatorsMigration } from '../areas/admin/migration.js';
+import { groupsMigration, groupFiguresMigration } from '../areas/groups/migration.js';
+import { memberFiguresMigration, operatorsMigration } from '../areas/admin/migration.js';
+import { callFiguresMigration } from '../areas/calls/migration.js';
+import { messageFiguresMigration } from '../areas/messages/migration.js';
+import { mediaFiguresMigration } from '../areas/media/migration.js';
+import { deskOperatorsMigration } from '../areas/support/migration.js';
+import { adFiguresMigration } from '../areas/ads/migration.js';
+import { officialPushMigration } from '../areas/official/migration.js';
 import { createNameIndex } from './name-index.js';
 import { createChangeCounter } from './changes.js';
 
@@ -484,6 +490,14 @@ export const migrations: Record<string, Migration> = {
   '0018_change_counter': {
     async up(db: Kysely<any>) {
       await createChangeCounter(db);
+    },
+  },
+  // The console's figures, kept as the tables are written, and what its desks need.
+  '0019_console_figures': {
+    async up(db: Kysely<any>) {
+      for (const m of [memberFiguresMigration, callFiguresMigration, messageFiguresMigration, groupFiguresMigration, mediaFiguresMigration, deskOperatorsMigration, adFiguresMigration, officialPushMigration]) {
+        await m.up(db);
+      }
     },
   },
 };

@@ -88,7 +88,7 @@ export function createCallBook(deps: BookDeps) {
   }
 
   /** Ends a call once, writes its final row and tells both members (all their devices but `exceptSocket`). */
-  async function end(c: LiveCall, ev: Omit<EndEvent, 'callId'>, exceptSocket?: string): Promise<void> {
+  async function end(c: LiveCall, ev: Omit<EndEvent, 'callId'>, exceptSocket?: string, hungUpBy?: number): Promise<void> {
     if (byId.get(c.id) !== c) return;
     byId.delete(c.id);
     if (byMember.get(c.caller) === c.id) byMember.delete(c.caller);
@@ -100,7 +100,8 @@ export function createCallBook(deps: BookDeps) {
     const payload: EndEvent = { callId: c.id, ...ev };
     for (const m of [c.caller, c.callee]) hub.send(m, 'call:ended', payload, { exceptSocket });
     try {
-      await calls.markEnded(store, c.id, rowStatus, duration);
+      const reason = ev.reason ?? ev.reach ?? (hungUpBy === undefined ? undefined : hungUpBy === c.caller ? 'caller_hangup' : 'callee_hangup');
+      await calls.markEnded(store, c.id, rowStatus, duration, reason);
     } catch (err) {
       log.error({ err, callId: c.id }, 'call end not recorded');
     }
@@ -225,7 +226,7 @@ export function createCallBook(deps: BookDeps) {
         await end(c, memberId === c.caller ? { status: 'cancelled' } : { status: 'rejected' }, socketId);
         return;
       }
-      await end(c, reason === 'media_failed' ? { status: 'failed', reason } : { status: 'ended' }, socketId);
+      await end(c, reason === 'media_failed' ? { status: 'failed', reason } : { status: 'ended' }, socketId, memberId);
     },
 
     signal(memberId: number, callId: unknown, data: Record<string, unknown>) {

@@ -7,6 +7,15 @@ import { createCallBook, type CallBook } from './book.js';
 import { iceServersFor } from './ice.js';
 import { saveDeviceReport, saveDiagnostic } from './store.js';
 import { isBlocked } from '../../members/blocks.js';
+import { callPage, callTotals, type CallFilter } from './console.js';
+
+export { CALL_FILTERS, CALL_PAGE, type CallFilter } from './console.js';
+
+/** What the operators' console asks of calls: metadata and network reports, never what was said. */
+export interface CallsService {
+  totals(): ReturnType<typeof callTotals>;
+  page(filter: CallFilter | undefined, page: number): ReturnType<typeof callPage>;
+}
 
 const SDP_MAX = 20_000;
 const REPORT_MAX_BYTES = 8_192;
@@ -148,6 +157,7 @@ export function registerCalls(ctx: AppContext): CallBook {
 
 /** The area as `app.ts` registers it; restores accepted calls that a restart interrupted. */
 export async function registerCallsArea(ctx: AppContext): Promise<void> {
+  ctx.provide('calls', { totals: () => callTotals(ctx.store), page: (filter, page) => callPage(ctx.store, filter, page) });
   const book = registerCalls(ctx);
   await book.restore();
 }

@@ -31,10 +31,10 @@ export async function markAccepted(store: Store, id: number, at: string): Promis
 }
 
 /** Closes the call once: a second end (both sides hanging up together) changes nothing. */
-export async function markEnded(store: Store, id: number, status: CallStatus, durationSeconds: number | null): Promise<void> {
+export async function markEnded(store: Store, id: number, status: CallStatus, durationSeconds: number | null, endReason?: string): Promise<void> {
   await store
     .updateTable('calls')
-    .set({ status, ended_at: nowIso(), duration_seconds: durationSeconds })
+    .set({ status, ended_at: nowIso(), duration_seconds: durationSeconds, end_reason: endReason ?? null })
     .where('id', '=', id)
     .where('ended_at', 'is', null)
     .execute();

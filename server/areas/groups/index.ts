@@ -7,6 +7,8 @@ import { RateLimiter } from '../../lib/rate-limit.js';
 import { readUpload, ticketBody } from '../../lib/uploads.js';
 import { readPicture, savePicture, side } from '../../members/pictures.js';
 import { createGroups, type Groups } from './service.js';
+import type { Oversight } from './oversight.js';
+export { GROUP_STATUSES, type GroupFilter } from './oversight.js';
 import { DESCRIPTION_MAX, NAME_MAX, REASON_MAX, RETENTION_HOURS } from './rules.js';
 import { BODY_MAX } from '../../members/message-rules.js';
 import { CLIENT_ID, CLIENT_ID_RE, deleteScopeQuery, fileMessageBody, ID } from '../../http/schemas.js';
@@ -116,6 +118,8 @@ export interface GroupsService {
   sweep(now?: number): Promise<number>;
   /** Every group left at once, as by any departure, when an account is deleted. */
   leaveAll(member: MemberRow): Promise<void>;
+  /** The operators' side: the list, one group with its reports, suspension, reports handled, daily figures. */
+  oversight: Oversight;
 }
 
 /** Groups: routes, realtime requests and the retention sweep. */
@@ -126,6 +130,7 @@ export function registerGroups(ctx: AppContext): Groups {
     summaries: (memberId) => groups.summaries(memberId),
     sweep: (now) => groups.sweep(now),
     leaveAll: (member) => groups.leaveAll(member),
+    oversight: groups.oversight,
   });
 
   const origin = (request: FastifyRequest) => settings.publicOrigin || `${request.protocol}://${request.headers.host ?? 'localhost'}`;

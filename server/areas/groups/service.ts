@@ -9,6 +9,7 @@ import { createRecords } from './records.js';
 import { createReports } from './reports.js';
 import { createStats } from './stats.js';
 import { createSweep } from './sweep.js';
+import { createOversight } from './oversight.js';
 
 /** Groups: membership under per-group references, messages within retention, receipts, administration. */
 export function createGroups(ctx: GroupsContext) {
@@ -24,6 +25,7 @@ export function createGroups(ctx: GroupsContext) {
   const { summaries, info } = createInfo(ctx, members, records);
   const stats = createStats(ctx, members);
   const sweep = createSweep(ctx, media, stats.round);
+  const oversight = createOversight(ctx, members);
 
   hub.onConnect(({ member }) => {
     void stats
@@ -55,6 +57,7 @@ export function createGroups(ctx: GroupsContext) {
     stats: stats.stats,
     sweep,
     assertWrite,
+    oversight,
   };
 }
 

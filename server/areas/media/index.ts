@@ -6,6 +6,13 @@ import { byteRange } from './range.js';
 import { receive } from './receive.js';
 import { checkedImageType } from './sniff.js';
 import { photoOwner, registerPhotos } from './photos.js';
+import { storageUse } from './figures.js';
+
+/** What the operators' console asks of the media store: its use, never its content. */
+export interface StorageService {
+  /** Bytes kept, documents and videos, photos and voice messages. */
+  use(): ReturnType<typeof storageUse>;
+}
 
 export { createMediaStore, type MediaStore } from './store.js';
 export { bodyDeadlines, uploadRequestTimeout } from './deadlines.js';
@@ -29,6 +36,7 @@ const TICKET = { type: 'string', pattern: '^[A-Za-z0-9_-]{32}$' } as const;
  */
 export async function registerMedia(ctx: AppContext) {
   const { http, media, settings, store } = ctx;
+  ctx.provide('storage', { use: () => storageUse(store) });
   await http.register(multipart, { limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 } });
   const { tickets, files } = media;
   registerPhotos(ctx);

@@ -3,6 +3,7 @@ import { badRequest } from '../../errors.js';
 import { BODY_MAX, createMessages, type Messages } from './service.js';
 import { readUpTo } from './store.js';
 import { acceptPhoto } from './photo.js';
+import { messageFigures } from './figures.js';
 import { registerUploads } from './uploads.js';
 import { createPreviews } from './previews.js';
 import { RateLimiter } from '../../lib/rate-limit.js';
@@ -63,6 +64,8 @@ export interface MessagesService {
   accept: Messages['accept'];
   /** Marks the peer's messages up to `upToId` read on the member's side; gives the ids newly read. */
   readUpTo(side: { conversationId: number; memberId: number; peerId: number }, upToId: number, at: string): Promise<number[]>;
+  /** Counts by day since `fromDay` (YYYY-MM-DD) and in all, for the console: no message is read. */
+  figures(fromDay: string): ReturnType<typeof messageFigures>;
 }
 
 /** Private messages: the conversation's pages, sending, receipts, edits and deletions, catch-up on connection. */
@@ -70,7 +73,11 @@ export function registerMessages(ctx: AppContext) {
   const { http, store, hub, log, media } = ctx;
   // The bytes of a message deleted for both go with it; its address answers 410 from then on.
   const messages = createMessages(store, hub, log, ctx.push, (a) => media.markGone([a.id, a.thumb].filter((x): x is string => typeof x === 'string')));
-  ctx.provide('messages', { accept: messages.accept, readUpTo: (side, upToId, at) => readUpTo(store, side, upToId, at) });
+  ctx.provide('messages', {
+    accept: messages.accept,
+    readUpTo: (side, upToId, at) => readUpTo(store, side, upToId, at),
+    figures: (fromDay) => messageFigures(store, fromDay),
+  });
   registerUploads(ctx, messages);
   const previews = createPreviews(ctx);
   const previewAsks = new RateLimiter(PREVIEWS_PER_MINUTE, 60_000);
