@@ -9,7 +9,7 @@ import { nowIso } from '../../store/db.js';
 import { badRequest, notFound } from '../../errors.js';
 import { sql } from 'kysely';
 import { BODY_MAX, CATEGORIES, PRIORITIES, STATUSES, TICKET_NOT_FOUND } from './store.js';
-import { likeAnyCase } from '../../store/text.js';
+import { containsAnyCase } from '../../store/text.js';
 
 /** Where operators open a member's screenshot, with their own token. */
 export const deskScreenshotUrl = (id: string) => `/api/admin/support/screenshots/${id}`;
@@ -42,12 +42,11 @@ export async function deskTickets(store: Store, filter: DeskFilter = {}) {
   const text = filter.q?.trim();
   if (text) {
     const number = /^#?(\d{1,12})$/.exec(text);
-    const like = `%${text}%`;
     q = q.where((eb) =>
       eb.or([
         ...(number ? [eb('t.id', '=', Number(number[1]))] : []),
         eb('m.nuv', '=', text.toUpperCase()),
-        likeAnyCase(store, 't.subject', like),
+        containsAnyCase(store, 't.subject', text),
       ]),
     );
   }
