@@ -9,7 +9,7 @@ import { createMember, withStore } from '../e2e/support/fixtures.js';
 import { freePort, startServer, type TestServer } from '../e2e/support/server.js';
 import { largeCopy } from './copy-fixture.js';
 
-const RUNS = 3;
+const RUNS = Number(process.env.LH_RUNS) || 3;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -30,6 +30,7 @@ async function run(port: number, url: string, keepStorage: boolean): Promise<Fig
   });
   const lhr = result!.lhr;
   if (lhr.runtimeError) throw new Error(lhr.runtimeError.message);
+  if (process.env.LH_DEBUG) console.log(JSON.stringify(Object.fromEntries(Object.entries(lhr.audits).filter(([k]) => /shift|largest/.test(k)).map(([k, a]) => [k, a.details])), null, 1).slice(0, 8000));
   return {
     lcp: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
     cls: lhr.audits['cumulative-layout-shift'].numericValue ?? NaN,
@@ -60,7 +61,7 @@ const show = (label: string, runs: Figures[], goal: string) => {
 
 /**
  * Lighthouse's mobile figures for /app: signed out (the sign-in screen, LCP goal ≤ 1.2 s) and a
- * returning member whose copy is on the phone and whose server offers notifications (CLS goal 0).
+ * returning member, back after a first visit, whose server offers notifications (CLS goal 0).
  */
 export async function benchFirstLoad(): Promise<void> {
   const keys = generateVAPIDKeys();
@@ -83,6 +84,11 @@ export async function benchFirstLoad(): Promise<void> {
             },
             [member.token, JSON.stringify(copy)],
           );
+          // The visit before: what the app keeps on the phone, and the service worker, are there.
+          await page.goto(`${server.url}/app`);
+          await page.locator('.tabbar').waitFor();
+          await page.waitForLoadState('networkidle');
+          await page.waitForTimeout(1_000);
           return run(port, `${server.url}/app`, true);
         }),
       );
