@@ -9,7 +9,7 @@ import { createMember, withStore } from '../e2e/support/fixtures.js';
 import { freePort, startServer, type TestServer } from '../e2e/support/server.js';
 import { largeCopy } from './copy-fixture.js';
 
-const RUNS = Number(process.env.LH_RUNS) || 3;
+const RUNS = 3;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -30,7 +30,6 @@ async function run(port: number, url: string, keepStorage: boolean): Promise<Fig
   });
   const lhr = result!.lhr;
   if (lhr.runtimeError) throw new Error(lhr.runtimeError.message);
-  if (process.env.LH_DEBUG) console.log(JSON.stringify(Object.fromEntries(Object.entries(lhr.audits).filter(([k]) => /shift|largest/.test(k)).map(([k, a]) => [k, a.details])), null, 1).slice(0, 8000));
   return {
     lcp: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
     cls: lhr.audits['cumulative-layout-shift'].numericValue ?? NaN,
