@@ -93,11 +93,14 @@ describe('start-up', () => {
 });
 
 describe('areas loaded on first use', () => {
-  it('start without the call screen; every realtime event of such an area already has its stand-in', async () => {
+  it('draw the first tab without the call screen, built once the page is idle; every realtime event of such an area already has its stand-in', async () => {
     localStorage.setItem('tiravo_token', 'tok');
     localStorage.setItem('tiravo_cache_v2', JSON.stringify({ me: ME }));
-    await start();
+    vi.resetModules();
+    await import('./main');
+    expect(document.querySelector('.top-title')!.textContent).toBe('Appels');
     expect(document.getElementById('call')!.childElementCount).toBe(0);
+    await vi.waitFor(() => expect(document.getElementById('call-name')).not.toBeNull());
     const { realtimeHandlers } = await import('./realtime/router');
     const tables = await Promise.all([
       import('./calls').then((m) => m.callHandlers),

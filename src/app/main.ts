@@ -108,7 +108,12 @@ function areaTab<T>(tab: TabId, area: LazyArea<T>, builder: (m: T) => TabBuilder
 // Operations left at their defaults tell the member, when he asks for them, that they are coming.
 ops.authScreen = authScreen;
 ops.logout = logout;
-ops.startSocket = startSocket;
+// A signed-in session brings the calls area once the first drawing is on screen: a call may ring
+// at any moment, and its tones need a touch of the page, from before the call, to play.
+ops.startSocket = () => {
+  whenIdle(() => void calls.load().catch(() => undefined));
+  return startSocket();
+};
 ops.stopSocket = stopSocket;
 ops.getPublicConfig = getPublicConfig;
 ops.keptConfig = keptConfig;
@@ -196,6 +201,12 @@ Object.assign(pages, {
 Object.assign(ops, { openGroup: inArea(groups, (m, id: number) => m.openGroup(id)), reloadGroups: refreshGroups });
 
 watchAbsence();
+
+/** Runs `step` once the page has nothing better to do, after the next frame at the earliest. */
+function whenIdle(step: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, opts: { timeout: number }) => void }).requestIdleCallback;
+  requestAnimationFrame(() => (idle ? idle(step, { timeout: 2_000 }) : setTimeout(step, 50)));
+}
 
 /** Timing marks read by the benchmarks; free when nobody looks. */
 function mark(name: string): void {
