@@ -24,6 +24,8 @@ if (want('first-tab')) {
   }
 }
 
+if (want('first-load')) await (await import('./first-load.js')).benchFirstLoad();
+
 if (want('realtime')) {
   await benchRealtime();
 }
