@@ -14,6 +14,12 @@ export interface PresenceSource {
   of(memberId: number): Presence | undefined;
 }
 
+/** Work that one server process at a time must do (the operators' delivery rounds). */
+export interface Leases {
+  /** True when this process may run `name` now; it holds the turn for `ms`, and keeps it by asking again. Alone: always true. */
+  hold(name: string, ms: number): Promise<boolean>;
+}
+
 /** Everything an area needs to register itself. */
 export interface AppContext {
   settings: Settings;
@@ -31,6 +37,7 @@ export interface AppContext {
   media: MediaStore;
   /** Web Push and Firebase: `push.pushToMember(memberId, payload, { kind })`, ring proofs, reachability. */
   push: PushService;
+  leases: Leases;
   /** The other areas' services, read when needed (a request, a timer), never kept from registration. */
   services: Services;
   /** How an area offers its service to the others. */

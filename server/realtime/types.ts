@@ -58,6 +58,8 @@ export type RtHandler<T> = (ctx: RtContext, data: T) => unknown;
 export interface ConnectInfo extends RtContext {
   /** This is the member's only socket. */
   first: boolean;
+  /** The session the socket was opened with. */
+  sessionId?: number;
 }
 
 export interface DisconnectInfo extends RtContext {

@@ -8,6 +8,8 @@ import { checkedImageType } from './sniff.js';
 import { photoOwner, registerPhotos } from './photos.js';
 
 export { createMediaStore, type MediaStore } from './store.js';
+export { diskFiles, type MediaFiles } from './files.js';
+export { s3Files } from './s3-files.js';
 export { bodyDeadlines, uploadRequestTimeout } from './deadlines.js';
 
 /** Largest single upload part; photos arrive compressed well below it. */

@@ -8,7 +8,7 @@ const idParams = {
 } as const;
 
 /** Messages from the service ("TIRAVO Officiel"): the member's list and read marks; sending is the operators'. */
-export function registerOfficial({ http, store, hub, settings, log, provide }: AppContext) {
+export function registerOfficial({ http, store, hub, settings, log, provide, leases }: AppContext) {
   provide('official', { summary: (memberId) => officialSummary(store, memberId) });
   http.get('/api/official', async (request) => ({ items: await memberOfficial(store, request.member.id) }));
 
@@ -20,6 +20,8 @@ export function registerOfficial({ http, store, hub, settings, log, provide }: A
 
   // Scheduled messages go out when due; sent ones, from here or from the admin command, are announced.
   const round = async () => {
+    // With several servers one of them runs the rounds; another takes over once its turn runs out.
+    if (!(await leases.hold('official-round', settings.operatorSweepMs * 5))) return;
     await releaseDue(store);
     await deliverOfficial(store, (memberId) => hub.send(memberId, 'official:new', {}));
   };

@@ -1,0 +1,96 @@
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
+import { Redis } from 'ioredis';
+
+/** Every key and channel of the service starts with this, so that one Redis can serve other programs too. */
+export const PREFIX = 'tiravo:';
+/** How often a node says it is alive; one that has been silent for NODE_DEAD_MS is given up on. */
+export const NODE_BEAT_MS = 1_000;
+export const NODE_DEAD_MS = 5_000;
+
+export interface SharedLogger {
+  warn(obj: object, msg?: string): void;
+  error(obj: object, msg?: string): void;
+}
+
+/**
+ * What several server processes share through Redis: a name for this node, commands, a subscriber,
+ * leases and secrets. Made once per process; the realtime relay and the presence across nodes build on it.
+ */
+export interface SharedState {
+  readonly nodeId: string;
+  /** Commands. */
+  readonly redis: Redis;
+  /** Subscriptions only (a subscribed connection takes no other command). */
+  readonly sub: Redis;
+  /**
+   * True when this node holds (or now takes) the lease `name` for `ms`: one node at a time runs what it
+   * guards. The holder renews it by asking again; another node takes it only once it ran out.
+   */
+  lease(name: string, ms: number): Promise<boolean>;
+  /**
+   * A secret made once for every node: the value already shared, else `offer()` (a key this node
+   * already had, or a new one), kept only when no other node shared one first.
+   */
+  secret(name: string, offer: () => string): Promise<string>;
+  close(): Promise<void>;
+}
+
+// Renews only a lease this node holds; takes it only when free. Atomic, so two nodes never both hold it.
+const LEASE = `
+local held = redis.call('get', KEYS[1])
+if held == ARGV[1] then redis.call('pexpire', KEYS[1], ARGV[2]) return 1 end
+if held then return 0 end
+redis.call('set', KEYS[1], ARGV[1], 'PX', ARGV[2])
+return 1`;
+
+export async function openSharedState(url: string, log: SharedLogger): Promise<SharedState> {
+  const nodeId = `${hostname().replace(/[^A-Za-z0-9_.-]/g, '').slice(0, 32) || 'node'}-${process.pid}-${randomBytes(3).toString('hex')}`;
+  const options = { lazyConnect: true, maxRetriesPerRequest: 3, enableOfflineQueue: true } as const;
+  const redis = new Redis(url, { ...options, connectionName: `tiravo-${nodeId}` });
+  const sub = new Redis(url, { ...options, connectionName: `tiravo-${nodeId}-sub` });
+  for (const [name, conn] of [['commands', redis], ['subscriber', sub]] as const) {
+    // Reconnections are ioredis's; a lost link is logged, never thrown at the process.
+    conn.on('error', (err: Error) => log.warn({ err: err.message, conn: name }, 'redis link trouble'));
+  }
+  try {
+    await Promise.all([redis.connect(), sub.connect()]);
+  } catch (err) {
+    redis.disconnect();
+    sub.disconnect();
+    throw new Error(`Redis injoignable (${redactUrl(url)}) : ${(err as Error).message}`);
+  }
+  redis.defineCommand('tiravoLease', { numberOfKeys: 1, lua: LEASE });
+  return {
+    nodeId,
+    redis,
+    sub,
+    async lease(name, ms) {
+      const got = await (redis as unknown as { tiravoLease(k: string, id: string, ms: number): Promise<number> }).tiravoLease(`${PREFIX}lease:${name}`, nodeId, ms);
+      return got === 1;
+    },
+    async secret(name, offer) {
+      const key = `${PREFIX}secret:${name}`;
+      const shared = await redis.get(key);
+      if (shared) return shared;
+      await redis.set(key, offer(), 'NX');
+      const kept = await redis.get(key);
+      if (!kept) throw new Error(`secret ${name} not shared`);
+      return kept;
+    },
+    async close() {
+      await Promise.allSettled([redis.quit(), sub.quit()]);
+    },
+  };
+}
+
+/** The address without its password, for messages. */
+export function redactUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'adresse illisible';
+  }
+}
