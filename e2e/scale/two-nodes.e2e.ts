@@ -1,0 +1,230 @@
+/**
+ * Two server processes behind one Redis, on one store and one S3-compatible media store: members on
+ * either node reach each other as on one server. The store is the one the environment gives the
+ * servers (DATABASE_URL when set, else one SQLite data folder that both nodes open, which Redis mode allows).
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startServer, type TestServer } from '../support/server.js';
+import { addContact, createMember, withStore, type Fixture } from '../support/fixtures.js';
+import { startRedis, type TestRedis } from '../../server/test/redis.js';
+import { startS3, type TestS3 } from '../../server/test/s3.js';
+import { formPayload, JPEG } from '../../server/test/forms.js';
+import { createSession } from '../../server/members/sessions.js';
+
+let redis: TestRedis;
+let s3: TestS3;
+let dataDir: string;
+let one: TestServer;
+let two: TestServer;
+
+beforeAll(async () => {
+  [redis, s3] = await Promise.all([startRedis(), startS3()]);
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tiravo-nodes-'));
+  const env = { REDIS_URL: redis.url, ...s3.env };
+  // One after the other: the first brings the store's schema up to date.
+  one = await startServer({ env, dataDir });
+  two = await startServer({ env, dataDir });
+});
+
+afterAll(async () => {
+  await Promise.allSettled([one?.stop(), two?.stop()]);
+  await Promise.allSettled([redis?.stop(), s3?.stop()]);
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+interface Frame {
+  t: string;
+  ev?: string;
+  id?: number;
+  data?: any;
+  code?: number;
+}
+
+/** A realtime socket as the app opens it, on the given node. */
+async function socket(node: TestServer, token: string) {
+  const ws = new WebSocket(`${node.url.replace('http', 'ws')}/ws`, ['tiravo.v1', `auth.${token}`]);
+  const frames: Frame[] = [];
+  const waiting = new Map<number, { resolve(data: any): void; reject(err: Error): void }>();
+  let next = 0;
+  const closed = new Promise<number>((resolve) =>
+    ws.once('close', (code) => {
+      for (const w of waiting.values()) w.reject(new Error(`socket closed (${code})`));
+      resolve(code);
+    }),
+  );
+  ws.on('error', () => undefined);
+  await new Promise<void>((resolve, reject) => {
+    ws.on('message', (raw) => {
+      const f = JSON.parse(String(raw)) as Frame;
+      frames.push(f);
+      if (f.t === 'ready') resolve();
+      if (f.t === 'res') waiting.get(f.id!)?.resolve(f.data);
+    });
+    ws.once('close', () => reject(new Error('socket closed before ready')));
+  });
+  return {
+    ws,
+    frames,
+    closed,
+    events: (ev: string) => frames.filter((f) => f.t === 'evt' && f.ev === ev).map((f) => f.data),
+    /** A request; resolves with its acknowledgement. */
+    ask(ev: string, data: object): Promise<any> {
+      const id = ++next;
+      ws.send(JSON.stringify({ t: 'req', ev, data, id }));
+      return new Promise((resolve, reject) => waiting.set(id, { resolve, reject }));
+    },
+    /**
+     * As the app sends its queue: one after the other, again after a moment when told to slow down or
+     * when no answer came (a frame far over the socket's rate is dropped unanswered).
+     */
+    async sendUntilTaken(ev: string, data: object): Promise<any> {
+      for (;;) {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const answer = await Promise.race([this.ask(ev, data), new Promise((r) => (timer = setTimeout(r, 1_000)))]);
+        clearTimeout(timer);
+        if (answer && (answer as { error?: string }).error !== 'rate_limited') return answer;
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    },
+    /** A request sent without waiting; its acknowledgement is recorded in `frames`. */
+    fire(ev: string, data: object): number {
+      const id = ++next;
+      ws.send(JSON.stringify({ t: 'req', ev, data, id }));
+      return id;
+    },
+  };
+}
+
+const api = async (node: TestServer, who: { token: string }, method: string, url: string, body?: object) => {
+  const res = await fetch(node.url + url, {
+    method,
+    headers: { authorization: `Bearer ${who.token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${text}`);
+  return text ? JSON.parse(text) : undefined;
+};
+
+async function people(...names: string[]): Promise<Fixture[]> {
+  return withStore(dataDir, async (store) => {
+    const out = [];
+    for (const firstName of names) out.push(await createMember(store, { firstName }));
+    for (const a of out) for (const b of out) if (a !== b) await addContact(store, a, b);
+    return out;
+  });
+}
+
+describe('two nodes', () => {
+  it('presence crosses nodes, and a message sent on one reaches the other with its ticks', async () => {
+    const [awa, bruno] = await people('Awa', 'Bruno');
+    const a = await socket(one, awa.token);
+    const b = await socket(two, bruno.token);
+    await a.ask('presence:set', { active: true });
+    await expect.poll(() => b.events('presence').find((p) => p.nuv === awa.nuv)).toMatchObject({ online: true });
+    await b.ask('presence:set', { active: true });
+    await expect.poll(() => a.events('presence').find((p) => p.nuv === bruno.nuv)).toMatchObject({ online: true });
+
+    const conv = (await api(one, awa, 'POST', '/api/conversations', { nuv: bruno.nuv })).id as number;
+    const { message } = await a.ask('message:send', { conversationId: conv, body: 'Bonjour de l’autre nœud', clientId: 'x-node-1' });
+    expect(message).toMatchObject({ id: expect.any(Number), body: 'Bonjour de l’autre nœud' });
+    await expect.poll(() => b.events('message:new').map((m) => m.id)).toEqual([message.id]);
+    // Two ticks: delivered to a device of Bruno, then read.
+    await expect.poll(() => a.events('message:delivered').flatMap((d) => d.ids)).toEqual([message.id]);
+    await b.ask('message:read', { conversationId: conv, upToId: message.id });
+    await expect.poll(() => a.events('message:read').flatMap((d) => d.ids)).toEqual([message.id]);
+
+    // Bruno leaves node two: Awa, on node one, sees him offline.
+    b.ws.close();
+    await expect.poll(() => a.events('presence').filter((p) => p.nuv === bruno.nuv).at(-1)).toMatchObject({ online: false, lastSeenAt: expect.any(String) });
+    a.ws.close();
+  });
+
+  it('a group message reaches members spread over both nodes', async () => {
+    const [awa, bruno, chloe] = await people('Awa', 'Bruno', 'Chloé');
+    const group = await api(one, awa, 'POST', '/api/groups', { name: 'Deux nœuds', members: [bruno.nuv, chloe.nuv] });
+    const a = await socket(two, awa.token);
+    const b = await socket(two, bruno.token);
+    const c = await socket(one, chloe.token);
+    // Awa's presence reaching Chloé shows that Awa's node knows Chloé's socket on the other node.
+    await a.ask('presence:set', { active: true });
+    await expect.poll(() => c.events('presence').some((p) => p.nuv === awa.nuv && p.online)).toBe(true);
+    const { message } = await a.ask('group:send', { groupId: group.id, body: 'À tous', clientId: 'g-node-1' });
+    expect(message).toMatchObject({ id: expect.any(Number) });
+    await expect.poll(() => b.events('group:message').map((m) => m.id)).toEqual([message.id]);
+    await expect.poll(() => c.events('group:message').map((m) => m.id)).toEqual([message.id]);
+    for (const s of [a, b, c]) s.ws.close();
+  });
+
+  it('a photo sent through node one is served by node two', async () => {
+    const [awa, bruno] = await people('Awa', 'Bruno');
+    const conv = (await api(one, awa, 'POST', '/api/conversations', { nuv: bruno.nuv })).id as number;
+    const photo = Buffer.concat([JPEG, Buffer.from('deux-noeuds')]);
+    const form = await formPayload({ clientId: 'photo-x', w: '10', h: '10', photo: { name: 'p.jpg', data: photo, type: 'image/jpeg' } });
+    const res = await fetch(`${one.url}/api/conversations/${conv}/photo`, {
+      method: 'POST',
+      headers: { ...form.headers, authorization: `Bearer ${awa.token}` },
+      body: form.payload,
+    });
+    expect(res.status, await res.clone().text()).toBe(200);
+    const id = (await res.json()).attachment.id as string;
+    const served = await fetch(`${two.url}/media/${id}`);
+    expect(served.status).toBe(200);
+    expect(Buffer.from(await served.arrayBuffer()).equals(photo)).toBe(true);
+  });
+
+  it('signing out on node one closes that session’s socket on node two within a second, and only it', async () => {
+    const [awa] = await people('Awa');
+    const second = { token: await withStore(dataDir, (store) => createSession(store, awa.id)) };
+    const leaving = await socket(two, second.token);
+    const staying = await socket(two, awa.token);
+    const started = performance.now();
+    await api(one, second, 'POST', '/api/auth/logout');
+    expect(await leaving.closed).toBe(4001);
+    expect(performance.now() - started).toBeLessThan(1_000);
+    expect(staying.ws.readyState).toBe(WebSocket.OPEN);
+    staying.ws.close();
+  });
+
+  it('kill -9 of node two during a burst: every acknowledged message is kept once, and re-sending to node one doubles nothing', async () => {
+    const [awa, bruno] = await people('Awa', 'Bruno');
+    const conv = (await api(one, awa, 'POST', '/api/conversations', { nuv: bruno.nuv })).id as number;
+    const watcher = await socket(one, bruno.token);
+    const a = await socket(two, awa.token);
+    await a.ask('presence:set', { active: true });
+    await expect.poll(() => watcher.events('presence').find((p) => p.nuv === awa.nuv)).toMatchObject({ online: true });
+
+    const COUNT = 150;
+    const ids = new Map<number, string>();
+    for (let i = 0; i < COUNT; i++) ids.set(a.fire('message:send', { conversationId: conv, body: `rafale ${i}`, clientId: `burst-${i}` }), `burst-${i}`);
+    // Dies mid-burst: some sends acknowledged, others not (past the socket's burst, some are refused as too fast).
+    await expect.poll(() => a.frames.filter((f) => f.t === 'res').length, { interval: 1 }).toBeGreaterThanOrEqual(20);
+    await two.crash();
+    const acked = new Map<string, number>();
+    // A refusal for going too fast carries a `message` too, as text.
+    for (const f of a.frames) if (f.t === 'res' && typeof f.data?.message?.id === 'number') acked.set(ids.get(f.id!)!, f.data.message.id);
+    expect(acked.size).toBeGreaterThan(0);
+
+    // Node two's members go offline for those who watch them, from node one, once it is given up.
+    await expect.poll(() => watcher.events('presence').filter((p) => p.nuv === awa.nuv).at(-1), { timeout: 15_000 }).toMatchObject({ online: false });
+
+    // The app reconnects to node one and sends again whatever it holds, acknowledged or not.
+    const again = await socket(one, awa.token);
+    const answers = [];
+    for (const [i, clientId] of [...ids.values()].entries()) answers.push(await again.sendUntilTaken('message:send', { conversationId: conv, body: `rafale ${i}`, clientId }));
+    for (const [clientId, id] of acked) expect(answers[Number(clientId.slice(6))].message.id).toBe(id);
+
+    const rows = await withStore(dataDir, (store) =>
+      store.selectFrom('messages').select(['id', 'client_id']).where('conversation_id', '=', conv).execute(),
+    );
+    expect(rows).toHaveLength(COUNT);
+    expect(new Set(rows.map((r) => r.client_id)).size).toBe(COUNT);
+    for (const [clientId, id] of acked) expect(rows.find((r) => r.client_id === clientId)?.id).toBe(id);
+    again.ws.close();
+    watcher.ws.close();
+  });
+});
