@@ -185,6 +185,17 @@ export async function createServer(given: Settings): Promise<Server> {
     push,
     media: createMediaStore(store, settings.dataDir, http.log, mediaFiles(settings, !!cluster)),
     leases: { hold: shared ? (name, ms) => shared.lease(name, ms) : async () => true },
+    cluster:
+      shared && cluster
+        ? {
+            nodeId: shared.nodeId,
+            claim: (key, value, ms) => shared.claim(key, value, ms),
+            read: (key) => shared.read(key),
+            touch: (key, value, ms) => shared.touch(key, value, ms),
+            release: (key, value) => shared.release(key, value),
+            forward: (node, event, rt, data) => cluster.forward(node, event, rt, data),
+          }
+        : undefined,
     services: registry.services,
     provide: registry.provide,
   };

@@ -14,24 +14,27 @@ import { startRedis, type TestRedis } from '../../server/test/redis.js';
 import { startS3, type TestS3 } from '../../server/test/s3.js';
 import { formPayload, JPEG } from '../../server/test/forms.js';
 import { createSession } from '../../server/members/sessions.js';
+import type { Browser } from 'playwright-core';
+import { CALL_ENV, callFromContacts, callPage, inboundBytes, launchCallBrowser, waitState } from '../calls/support.js';
 
 let redis: TestRedis;
 let s3: TestS3;
 let dataDir: string;
 let one: TestServer;
 let two: TestServer;
+let browser: Browser | undefined;
 
 beforeAll(async () => {
   [redis, s3] = await Promise.all([startRedis(), startS3()]);
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tiravo-nodes-'));
-  const env = { REDIS_URL: redis.url, ...s3.env };
+  const env = { REDIS_URL: redis.url, ...s3.env, ...CALL_ENV };
   // One after the other: the first brings the store's schema up to date.
   one = await startServer({ env, dataDir });
   two = await startServer({ env, dataDir });
 });
 
 afterAll(async () => {
-  await Promise.allSettled([one?.stop(), two?.stop()]);
+  await Promise.allSettled([one?.stop(), two?.stop(), browser?.close()]);
   await Promise.allSettled([redis?.stop(), s3?.stop()]);
   if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 });
@@ -158,6 +161,50 @@ describe('two nodes', () => {
     await expect.poll(() => b.events('group:message').map((m) => m.id)).toEqual([message.id]);
     await expect.poll(() => c.events('group:message').map((m) => m.id)).toEqual([message.id]);
     for (const s of [a, b, c]) s.ws.close();
+  });
+
+  it('a call rings and connects between two browsers on the two nodes, and ends on both', async () => {
+    const [ana, ben] = await people('Ana', 'Ben');
+    browser = await launchCallBrowser();
+    const a = await callPage(browser, one.url, ana);
+    const b = await callPage(browser, two.url, ben);
+    await expect.poll(() => b.page.evaluate(() => Boolean(document.querySelector('.tabbar')))).toBe(true);
+
+    // Invited on node one, rung on node two; Ben's answers reach the call on node one.
+    await callFromContacts(a.page, ben);
+    await waitState(b.page, 'Appel entrant');
+    await waitState(a.page, 'Sonnerie…');
+    await b.page.getByRole('button', { name: 'Accepter' }).click();
+    await waitState(a.page, 'En communication');
+    await waitState(b.page, 'En communication');
+    for (const w of [a, b]) {
+      const first = await inboundBytes(w.page);
+      await expect.poll(() => inboundBytes(w.page), { timeout: 10_000 }).toBeGreaterThan(first + 1_000);
+    }
+    // Hung up from node two's side.
+    await b.page.getByRole('button', { name: 'Raccrocher' }).click();
+    await waitState(a.page, 'Appel terminé');
+    const row = await withStore(dataDir, (store) => store.selectFrom('calls').select(['status', 'duration_seconds']).orderBy('id', 'desc').executeTakeFirstOrThrow());
+    expect(row.status).toBe('ended');
+    for (const w of [a, b]) await w.context.close();
+  });
+
+  it('a member in a call on one node shows busy to a caller on the other', async () => {
+    const [ana, ben, chloe] = await people('Ana', 'Ben', 'Chloé');
+    const a = await socket(one, ana.token);
+    const b = await socket(one, ben.token);
+    const c = await socket(two, chloe.token);
+    const first = await a.ask('call:invite', { nuv: ben.nuv });
+    expect(first.status).toBe('ringing');
+    expect((await c.ask('call:invite', { nuv: ben.nuv })).status).toBe('busy');
+    expect((await c.ask('call:invite', { nuv: ana.nuv })).status).toBe('busy');
+    // Ben hangs up through node two, which does not hold the call: it is answered where the call is.
+    const b2 = await socket(two, ben.token);
+    expect(await b2.ask('call:reject', { callId: first.callId })).toEqual({});
+    await expect.poll(() => a.events('call:ended').map((e) => e.status)).toEqual(['rejected']);
+    // Free again, on every node.
+    await expect.poll(async () => (await c.ask('call:invite', { nuv: ben.nuv })).status).toBe('ringing');
+    for (const s of [a, b, b2, c]) s.ws.close();
   });
 
   it('a photo sent through node one is served by node two', async () => {

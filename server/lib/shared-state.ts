@@ -33,6 +33,13 @@ export interface SharedState {
    * already had, or a new one), kept only when no other node shared one first.
    */
   secret(name: string, offer: () => string): Promise<string>;
+  /** Sets `key` to `value` for `ms` unless it holds another value; gives the value it holds after. */
+  claim(key: string, value: string, ms: number): Promise<string>;
+  read(key: string): Promise<string | undefined>;
+  /** Keeps `key` for another `ms` while it holds `value`. */
+  touch(key: string, value: string, ms: number): Promise<void>;
+  /** Removes `key` if it still holds `value`. */
+  release(key: string, value: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -43,6 +50,10 @@ if held == ARGV[1] then redis.call('pexpire', KEYS[1], ARGV[2]) return 1 end
 if held then return 0 end
 redis.call('set', KEYS[1], ARGV[1], 'PX', ARGV[2])
 return 1`;
+
+// Only the holder's value extends or removes a claim.
+const TOUCH = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('pexpire', KEYS[1], ARGV[2]) end return 0`;
+const RELEASE = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) end return 0`;
 
 export async function openSharedState(url: string, log: SharedLogger): Promise<SharedState> {
   const nodeId = `${hostname().replace(/[^A-Za-z0-9_.-]/g, '').slice(0, 32) || 'node'}-${process.pid}-${randomBytes(3).toString('hex')}`;
@@ -61,6 +72,13 @@ export async function openSharedState(url: string, log: SharedLogger): Promise<S
     throw new Error(`Redis injoignable (${redactUrl(url)}) : ${(err as Error).message}`);
   }
   redis.defineCommand('tiravoLease', { numberOfKeys: 1, lua: LEASE });
+  redis.defineCommand('tiravoTouch', { numberOfKeys: 1, lua: TOUCH });
+  redis.defineCommand('tiravoRelease', { numberOfKeys: 1, lua: RELEASE });
+  const scripts = redis as unknown as {
+    tiravoTouch(k: string, v: string, ms: number): Promise<number>;
+    tiravoRelease(k: string, v: string): Promise<number>;
+  };
+  const claimKey = (key: string) => `${PREFIX}claim:${key}`;
   return {
     nodeId,
     redis,
@@ -78,6 +96,17 @@ export async function openSharedState(url: string, log: SharedLogger): Promise<S
       if (!kept) throw new Error(`secret ${name} not shared`);
       return kept;
     },
+    async claim(key, value, ms) {
+      // The holder's claim may run out between the two commands: then it is tried again.
+      for (;;) {
+        if ((await redis.set(claimKey(key), value, 'PX', ms, 'NX')) === 'OK') return value;
+        const held = await redis.get(claimKey(key));
+        if (held !== null) return held;
+      }
+    },
+    read: async (key) => (await redis.get(claimKey(key))) ?? undefined,
+    touch: async (key, value, ms) => void (await scripts.tiravoTouch(claimKey(key), value, ms)),
+    release: async (key, value) => void (await scripts.tiravoRelease(claimKey(key), value)),
     async close() {
       await Promise.allSettled([redis.quit(), sub.quit()]);
     },

@@ -385,6 +385,8 @@ export function createHub(opts: HubOptions): Hub {
       dispatcher.handle(event, schema, fn);
     },
 
+    run: (ctx, event, data) => dispatcher.run(ctx, event, data),
+
     send(memberId, event, data, sendOpts) {
       note(() => observer.sent?.(event, data));
       const set = byMember.get(memberId);

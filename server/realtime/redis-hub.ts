@@ -8,7 +8,9 @@
  * forgotten, and one node (by lease) takes its members offline. A node that finds it was given up
  * while it was only slow registers its sockets again.
  */
-import type { RtLogger, Hub, LiveSession } from './types.js';
+import { randomUUID } from 'node:crypto';
+import { GENERIC_MESSAGE } from '../errors.js';
+import type { RtContext, RtLogger, Hub, LiveSession, RtMember } from './types.js';
 import { NODE_BEAT_MS, NODE_DEAD_MS, PREFIX, type SharedState } from '../lib/shared-state.js';
 
 const NODES = `${PREFIX}nodes`;
@@ -51,6 +53,8 @@ export interface ClusterHub extends Hub {
   start(): Promise<void>;
   /** Called when another program says it ended sessions in the store. */
   onEnded(fn: () => void): void;
+  /** Runs a request on another node as if `ctx`'s socket had sent it there; its answer, or a generic error when that node does not answer. */
+  forward(node: string, event: string, ctx: RtContext, data: unknown): Promise<unknown>;
 }
 
 interface RemoteSocket {
@@ -69,7 +73,13 @@ type Note =
   | { k: 'send'; m: number; e: string; d: unknown; x?: string }
   | { k: 'sock'; s: string; e: string; d: unknown }
   /** Another program (the administration command) ended sessions or restricted a member in the store. */
-  | { k: 'ended' };
+  | { k: 'ended' }
+  /** A request sent on to the node that holds what it is about, and its answer. */
+  | { k: 'rpc'; id: string; from: string; e: string; m: RtMember; s: string; d: unknown }
+  | { k: 'rpcres'; id: string; d: unknown };
+
+/** Longest wait for another node's answer to a request sent on to it. */
+export const FORWARD_LIMIT_MS = 10_000;
 
 export interface RedisHubOptions {
   beatMs?: number;
@@ -95,6 +105,7 @@ export function createRedisHub(local: Hub, shared: SharedState, log: RtLogger, o
   const markedOnline = new Set<number>();
   const lostHooks: Array<(memberId: number) => void> = [];
   const endedHooks: Array<() => void> = [];
+  const asked = new Map<string, (data: unknown) => void>();
   let timer: ReturnType<typeof setInterval> | undefined;
   let stopped = false;
   /** Notes heard while the snapshot loads, applied after it. */
@@ -169,6 +180,14 @@ export function createRedisHub(local: Hub, shared: SharedState, log: RtLogger, o
         return;
       case 'ended':
         for (const fn of endedHooks) fn();
+        return;
+      case 'rpc':
+        void local.run({ member: note.m, socketId: note.s, via: note.from, reqId: `fwd-${note.id.slice(0, 8)}` }, note.e, note.d).then((d) =>
+          publish(nodeChannel(note.from), { k: 'rpcres', id: note.id, d }),
+        );
+        return;
+      case 'rpcres':
+        asked.get(note.id)?.(note.d);
         return;
     }
   }
@@ -301,6 +320,21 @@ export function createRedisHub(local: Hub, shared: SharedState, log: RtLogger, o
       timer.unref();
     },
     onEnded: (fn) => void endedHooks.push(fn),
+    run: (ctx, event, data) => local.run(ctx, event, data),
+    forward(node, event, ctx, data) {
+      const id = randomUUID();
+      return new Promise((resolve) => {
+        const timer = setTimeout(() => done({ error: 'server_error', message: GENERIC_MESSAGE }), FORWARD_LIMIT_MS);
+        timer.unref();
+        const done = (answer: unknown) => {
+          clearTimeout(timer);
+          asked.delete(id);
+          resolve(answer);
+        };
+        asked.set(id, done);
+        publish(nodeChannel(node), { k: 'rpc', id, from: nodeId, e: event, m: ctx.member, s: ctx.socketId, d: data });
+      });
+    },
     nodesOf(memberId) {
       const nodes = remoteNodes(memberId);
       if (local.isOnline(memberId)) nodes.add(nodeId);

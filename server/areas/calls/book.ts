@@ -1,4 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import type { Cluster } from '../../context.js';
 import type { Store } from '../../store/db.js';
 import type { Hub } from '../../realtime/index.js';
 import { AppError } from '../../errors.js';
@@ -7,6 +9,13 @@ import * as calls from './store.js';
 
 /** Caller's candidates kept for the ringing phone's `call:prepare`. */
 export const KEPT_CANDIDATES = 60;
+/**
+ * With several server processes, a call and its two members are claimed by the process that holds it, for
+ * this long, renewed by its sweep: when that process dies, they are free again after it.
+ */
+export const CALL_CLAIM_MS = 30_000;
+const callKey = (id: number) => `call:${id}`;
+const memberKey = (id: number) => `call-member:${id}`;
 
 export interface Person {
   nuv: string;
@@ -26,6 +35,8 @@ export interface BookDeps {
   /** How `viewerId` sees `memberId`. */
   person(viewerId: number, memberId: number): Promise<Person | undefined>;
   now?: () => number;
+  /** Several server processes: the members' calls are claimed across them, one process holding each call. */
+  cluster?: Cluster;
 }
 
 interface LiveCall {
@@ -42,6 +53,8 @@ interface LiveCall {
   /** Member → last time he had a socket or spoke about this call. */
   seen: Map<number, number>;
   ringTimer?: ReturnType<typeof setTimeout>;
+  /** With several processes: the value of this call's claims on its members. */
+  claim?: string;
 }
 
 export interface EndEvent {
@@ -58,7 +71,7 @@ const gone = () => new AppError(404, 'not_found', 'Cet appel est terminé.');
  * member at a time; every request names the call and must come from one of its two members.
  */
 export function createCallBook(deps: BookDeps) {
-  const { hub, store, log } = deps;
+  const { hub, store, log, cluster } = deps;
   const now = deps.now ?? Date.now;
   const byId = new Map<number, LiveCall>();
   const byMember = new Map<number, number>();
@@ -78,6 +91,30 @@ export function createCallBook(deps: BookDeps) {
     byMember.set(c.callee, c.id);
   }
 
+  const shared = (what: string, job: Promise<unknown>) => void job.catch((err: unknown) => log.error({ err }, `call claim not ${what}`));
+
+  /** Frees the claims of a call, or of an invitation that did not become one. */
+  function unclaim(claim: string | undefined, members: number[], callId?: number): void {
+    if (!cluster || !claim) return;
+    for (const m of members) shared('released', cluster.release(memberKey(m), claim));
+    if (callId !== undefined) shared('released', cluster.release(callKey(callId), cluster.nodeId));
+  }
+
+  /**
+   * Claims both members for a new call across processes: undefined when the caller is already in a
+   * call elsewhere, 'busy' when the callee is, else the claim.
+   */
+  async function claimBoth(callerId: number, calleeId: number): Promise<string | 'busy' | undefined> {
+    if (!cluster) return '';
+    const claim = `${cluster.nodeId}:${randomUUID()}`;
+    if ((await cluster.claim(memberKey(callerId), claim, CALL_CLAIM_MS)) !== claim) return undefined;
+    if ((await cluster.claim(memberKey(calleeId), claim, CALL_CLAIM_MS)) !== claim) {
+      unclaim(claim, [callerId]);
+      return 'busy';
+    }
+    return claim;
+  }
+
   async function incomingPayload(c: LiveCall) {
     return {
       callId: c.id,
@@ -94,6 +131,7 @@ export function createCallBook(deps: BookDeps) {
     if (byMember.get(c.caller) === c.id) byMember.delete(c.caller);
     if (byMember.get(c.callee) === c.id) byMember.delete(c.callee);
     clearTimeout(c.ringTimer);
+    unclaim(c.claim, [c.caller, c.callee], c.id);
     const talked = c.state === 'accepted' && c.answeredAt !== undefined;
     const duration = talked ? Math.max(0, Math.round((now() - c.answeredAt!) / 1000)) : null;
     const rowStatus = talked && ev.status === 'ended' ? 'ended' : (ev.status as calls.CallStatus);
@@ -118,6 +156,10 @@ export function createCallBook(deps: BookDeps) {
   const sweep = setInterval(() => {
     const t = now();
     for (const c of [...byId.values()]) {
+      if (cluster && c.claim) {
+        shared('renewed', cluster.touch(callKey(c.id), cluster.nodeId, CALL_CLAIM_MS));
+        for (const m of [c.caller, c.callee]) shared('renewed', cluster.touch(memberKey(m), c.claim, CALL_CLAIM_MS));
+      }
       for (const m of [c.caller, c.callee]) {
         if (hub.isOnline(m)) c.seen.set(m, t);
         else if (t - (c.seen.get(m) ?? t) > deps.dropMs) {
@@ -139,6 +181,8 @@ export function createCallBook(deps: BookDeps) {
 
   return {
     busy: (memberId: number) => byMember.has(memberId),
+    /** The call is held by this process. */
+    has: (callId: unknown) => byId.has(Number(callId)),
 
     async invite(callerId: number, calleeId: number, offer: string | undefined) {
       if (byMember.has(callerId)) throw new AppError(409, 'in_call', 'Un appel est déjà en cours');
@@ -165,7 +209,18 @@ export function createCallBook(deps: BookDeps) {
       byMember.set(callerId, -1);
       byMember.set(calleeId, -1);
       try {
-        c.id = await calls.insertCall(store, callerId, calleeId, 'ringing');
+        // Other processes too: a member is in one call at a time, whichever process holds it.
+        const claim = await claimBoth(callerId, calleeId);
+        if (claim === undefined) throw new AppError(409, 'in_call', 'Un appel est déjà en cours');
+        if (claim === 'busy') return { callId: await calls.insertCall(store, callerId, calleeId, 'busy'), status: 'busy' };
+        c.claim = claim || undefined;
+        try {
+          c.id = await calls.insertCall(store, callerId, calleeId, 'ringing');
+          if (cluster) await cluster.claim(callKey(c.id), cluster.nodeId, CALL_CLAIM_MS);
+        } catch (err) {
+          unclaim(c.claim, [callerId, calleeId]);
+          throw err;
+        }
       } finally {
         byMember.delete(callerId);
         byMember.delete(calleeId);
@@ -247,12 +302,23 @@ export function createCallBook(deps: BookDeps) {
       return c.state === 'accepted' ? { status: 'accepted', answer: c.answer } : { status: c.state };
     },
 
-    /** After a restart: accepted calls wait for their members to resume them (or drop as usual). */
+    /**
+     * After a restart: accepted calls wait for their members to resume them (or drop as usual). With
+     * several processes, only the calls no living process holds are taken over.
+     */
     async restore(): Promise<void> {
-      await calls.failStaleRinging(store);
+      if (!cluster) await calls.failStaleRinging(store);
+      else for (const id of await calls.openRingingCalls(store)) if (!(await cluster.read(callKey(id)))) await calls.failCall(store, id);
       for (const row of await calls.openAcceptedCalls(store)) {
         if (byMember.has(row.caller_id) || byMember.has(row.callee_id)) continue;
+        let claim: string | undefined;
+        if (cluster) {
+          if ((await cluster.claim(callKey(row.id), cluster.nodeId, CALL_CLAIM_MS)) !== cluster.nodeId) continue;
+          claim = `${cluster.nodeId}:${randomUUID()}`;
+          for (const m of [row.caller_id, row.callee_id]) await cluster.claim(memberKey(m), claim, CALL_CLAIM_MS);
+        }
         track({
+          claim,
           id: row.id,
           caller: row.caller_id,
           callee: row.callee_id,

@@ -54,6 +54,16 @@ export async function failStaleRinging(store: Store): Promise<void> {
   await store.updateTable('calls').set({ status: 'failed', ended_at: nowIso() }).where('status', '=', 'ringing').where('ended_at', 'is', null).execute();
 }
 
+/** Ringing calls not ended, by id. */
+export async function openRingingCalls(store: Store): Promise<number[]> {
+  const rows = await store.selectFrom('calls').select('id').where('status', '=', 'ringing').where('ended_at', 'is', null).execute();
+  return rows.map((r) => r.id);
+}
+
+export async function failCall(store: Store, id: number): Promise<void> {
+  await store.updateTable('calls').set({ status: 'failed', ended_at: nowIso() }).where('id', '=', id).where('ended_at', 'is', null).execute();
+}
+
 /** One diagnostic per side and call: a repeated post keeps the first. */
 export async function saveDiagnostic(store: Store, callId: number, memberId: number, body: string): Promise<void> {
   await store
