@@ -4,6 +4,8 @@
  * servers (DATABASE_URL when set, else one SQLite data folder that both nodes open, which Redis mode allows).
  */
 import fs from 'node:fs';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -235,6 +237,20 @@ describe('two nodes', () => {
     expect(performance.now() - started).toBeLessThan(1_000);
     expect(staying.ws.readyState).toBe(WebSocket.OPEN);
     staying.ws.close();
+  });
+
+  it('a sanction from the administration command closes the member’s sockets on every node, with its notice', async () => {
+    const [awa] = await people('Awa');
+    const s1 = await socket(one, awa.token);
+    const s2 = await socket(two, awa.token);
+    const root = path.resolve(import.meta.dirname, '../..');
+    await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/tools/admin.ts', 'sanction', awa.email, 'Spam', 'répété'], {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: dataDir, REDIS_URL: redis.url, LOG_LEVEL: 'silent' },
+    });
+    // Told through Redis, not found by a poll: both nodes close at once after the command.
+    expect(await Promise.all([s1.closed, s2.closed])).toEqual([4003, 4003]);
+    for (const s of [s1, s2]) expect(s.frames.at(-1)).toMatchObject({ t: 'bye', code: 4003 });
   });
 
   it('kill -9 of node two during a burst: every acknowledged message is kept once, and re-sending to node one doubles nothing', async () => {
