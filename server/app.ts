@@ -183,7 +183,7 @@ export async function createServer(given: Settings): Promise<Server> {
     numbers: createNumberLookups(store),
     vapid,
     push,
-    media: createMediaStore(store, settings.dataDir, http.log, mediaFiles(settings, !!cluster)),
+    media: createMediaStore(store, settings.dataDir, http.log, mediaFiles(settings, !!cluster), shared),
     leases: { hold: shared ? (name, ms) => shared.lease(name, ms) : async () => true },
     cluster:
       shared && cluster

@@ -226,6 +226,26 @@ describe('two nodes', () => {
     expect(Buffer.from(await served.arrayBuffer()).equals(photo)).toBe(true);
   });
 
+  it('a document’s ticket from node one takes its bytes on node two, once, and becomes a message on node one', async () => {
+    const [awa, bruno] = await people('Awa', 'Bruno');
+    const conv = (await api(one, awa, 'POST', '/api/conversations', { nuv: bruno.nuv })).id as number;
+    const bytes = Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(200_000, 7)]);
+    const t = await api(one, awa, 'POST', `/api/conversations/${conv}/file-ticket`, { name: 'rapport.pdf', size: bytes.length });
+    const put = (node: TestServer) => fetch(node.url + t.uploadPath, { method: 'PUT', body: bytes, headers: { 'content-type': 'application/octet-stream' } });
+    expect((await put(two)).status).toBe(200);
+    expect((await put(one)).status).toBe(409);
+    const sent = await api(one, awa, 'POST', `/api/conversations/${conv}/file`, { ticket: t.ticket, clientId: 'doc-x' });
+    const served = await fetch(`${two.url}/media/${sent.attachment.id}`);
+    expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
+    // Spent: neither node takes it again.
+    const again = await fetch(`${two.url}/api/conversations/${conv}/file`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${awa.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ ticket: t.ticket, clientId: 'doc-y' }),
+    });
+    expect(again.status).toBe(410);
+  });
+
   it('signing out on node one closes that session’s socket on node two within a second, and only it', async () => {
     const [awa] = await people('Awa');
     const second = { token: await withStore(dataDir, (store) => createSession(store, awa.id)) };

@@ -79,7 +79,7 @@ export async function registerMedia(ctx: AppContext) {
       const key = (request.params as { ticket: string }).ticket;
       let ticket;
       try {
-        ticket = tickets.startUpload(key);
+        ticket = await tickets.startUpload(key);
       } catch (err) {
         // A refused ticket's bytes are not read either.
         reply.header('Connection', 'close');
@@ -94,12 +94,12 @@ export async function registerMedia(ctx: AppContext) {
         await media.record(ticket.mediaId, ticket.memberId, ticket.type.kind, ticket.type.mime, ticket.size, ticket.name);
       } catch (err) {
         await pending.discard();
-        tickets.endUpload(key, false);
+        await tickets.endUpload(key, false);
         // The rest of the body is not read: the connection ends with the answer.
         reply.header('Connection', 'close');
         throw err;
       }
-      tickets.endUpload(key, true);
+      await tickets.endUpload(key, true);
       return { ok: true };
     });
   });
