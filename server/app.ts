@@ -180,7 +180,7 @@ export async function createServer(given: Settings): Promise<Server> {
     http,
     hub,
     presence,
-    numbers: createNumberLookups(store),
+    numbers: createNumberLookups(store, undefined, shared?.counters),
     vapid,
     push,
     media: createMediaStore(store, settings.dataDir, http.log, mediaFiles(settings, !!cluster), shared),
@@ -193,6 +193,7 @@ export async function createServer(given: Settings): Promise<Server> {
             read: (key) => shared.read(key),
             touch: (key, value, ms) => shared.touch(key, value, ms),
             release: (key, value) => shared.release(key, value),
+            counters: shared.counters,
             forward: (node, event, rt, data) => cluster.forward(node, event, rt, data),
           }
         : undefined,

@@ -3,6 +3,7 @@ import type { Settings } from './settings.js';
 import type { Store } from './store/db.js';
 import type { Presence } from './members/records.js';
 import type { Hub, RtContext } from './realtime/index.js';
+import type { SharedCounters } from './lib/shared-state.js';
 import type { MediaStore } from './areas/media/index.js';
 import type { NumberLookups } from './members/numbers.js';
 import type { PresenceService } from './areas/presence/index.js';
@@ -29,6 +30,8 @@ export interface Cluster {
   /** Keeps the claim for another `ms` while it holds `value`. */
   touch(key: string, value: string, ms: number): Promise<void>;
   release(key: string, value: string): Promise<void>;
+  /** Attempt budgets and rate limits counted by every process together. */
+  readonly counters: SharedCounters;
   /** Runs a realtime request on `node` as if `rt`'s socket had sent it there; gives its answer. */
   forward(node: string, event: string, rt: RtContext, data: unknown): Promise<unknown>;
 }

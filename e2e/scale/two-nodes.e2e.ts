@@ -226,6 +226,16 @@ describe('two nodes', () => {
     expect(Buffer.from(await served.arrayBuffer()).equals(photo)).toBe(true);
   });
 
+  it('wrong passwords tried on both nodes draw on one budget for the address', async () => {
+    const [awa] = await people('Awa');
+    const login = (node: TestServer) =>
+      fetch(`${node.url}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: awa.email, password: 'pas-le-bon-mot' }) });
+    const statuses = [];
+    for (let i = 0; i < 8; i++) statuses.push((await login(i % 2 ? two : one)).status);
+    expect(statuses).toEqual(Array(8).fill(401));
+    expect([(await login(one)).status, (await login(two)).status]).toEqual([429, 429]);
+  });
+
   it('a document’s ticket from node one takes its bytes on node two, once, and becomes a message on node one', async () => {
     const [awa, bruno] = await people('Awa', 'Bruno');
     const conv = (await api(one, awa, 'POST', '/api/conversations', { nuv: bruno.nuv })).id as number;

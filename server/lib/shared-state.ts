@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import { Redis } from 'ioredis';
 
@@ -11,6 +11,20 @@ export const NODE_DEAD_MS = 5_000;
 export interface SharedLogger {
   warn(obj: object, msg?: string): void;
   error(obj: object, msg?: string): void;
+}
+
+/** Fixed-window counters every server counts on together: attempt budgets and rate limits. */
+export interface SharedCounters {
+  /**
+   * One attempt on every key at once, or none: false, counting nothing, when a key's budget is spent.
+   * Each key counts for its own window from its first attempt.
+   */
+  attempt(checks: Array<{ key: string; limit: number; windowMs: number }>): Promise<boolean>;
+  /** Counts `n` hits on the key; false when it is then over its limit. */
+  take(key: string, limit: number, windowMs: number, n?: number): Promise<boolean>;
+  /** Hands one attempt back on each key (one that turned out not to count). */
+  release(keys: string[]): Promise<void>;
+  reset(key: string): Promise<void>;
 }
 
 /**
@@ -40,6 +54,7 @@ export interface SharedState {
   touch(key: string, value: string, ms: number): Promise<void>;
   /** Removes `key` if it still holds `value`. */
   release(key: string, value: string): Promise<void>;
+  readonly counters: SharedCounters;
   close(): Promise<void>;
 }
 
@@ -50,6 +65,27 @@ if held == ARGV[1] then redis.call('pexpire', KEYS[1], ARGV[2]) return 1 end
 if held then return 0 end
 redis.call('set', KEYS[1], ARGV[1], 'PX', ARGV[2])
 return 1`;
+
+// All or nothing: ARGV holds limit and window for each key in turn.
+const ATTEMPT = `
+for i, key in ipairs(KEYS) do
+  if tonumber(redis.call('get', key) or '0') >= tonumber(ARGV[2 * i - 1]) then return 0 end
+end
+for i, key in ipairs(KEYS) do
+  if redis.call('incr', key) == 1 then redis.call('pexpire', key, ARGV[2 * i]) end
+end
+return 1`;
+const TAKE = `
+local n = redis.call('incrby', KEYS[1], ARGV[3])
+if n == tonumber(ARGV[3]) then redis.call('pexpire', KEYS[1], ARGV[2]) end
+return n <= tonumber(ARGV[1]) and 1 or 0`;
+const GIVE_BACK = `
+for _, key in ipairs(KEYS) do
+  if tonumber(redis.call('get', key) or '0') > 0 then redis.call('decr', key) end
+end
+return 1`;
+/** Counter keys carry a hash of what they count (addresses, e-mails): Redis holds no member data. */
+const counterKey = (key: string) => `${PREFIX}limit:${createHash('sha256').update(key).digest('base64url').slice(0, 24)}`;
 
 // Only the holder's value extends or removes a claim.
 const TOUCH = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('pexpire', KEYS[1], ARGV[2]) end return 0`;
@@ -74,15 +110,35 @@ export async function openSharedState(url: string, log: SharedLogger): Promise<S
   redis.defineCommand('tiravoLease', { numberOfKeys: 1, lua: LEASE });
   redis.defineCommand('tiravoTouch', { numberOfKeys: 1, lua: TOUCH });
   redis.defineCommand('tiravoRelease', { numberOfKeys: 1, lua: RELEASE });
+  redis.defineCommand('tiravoAttempt', { lua: ATTEMPT });
+  redis.defineCommand('tiravoTake', { numberOfKeys: 1, lua: TAKE });
+  redis.defineCommand('tiravoGiveBack', { lua: GIVE_BACK });
   const scripts = redis as unknown as {
     tiravoTouch(k: string, v: string, ms: number): Promise<number>;
     tiravoRelease(k: string, v: string): Promise<number>;
+    tiravoAttempt(n: number, ...args: Array<string | number>): Promise<number>;
+    tiravoTake(k: string, limit: number, ms: number, n: number): Promise<number>;
+    tiravoGiveBack(n: number, ...keys: string[]): Promise<number>;
+  };
+  const counters: SharedCounters = {
+    async attempt(checks) {
+      if (!checks.length) return true;
+      const keys = checks.map((c) => counterKey(c.key));
+      const args = checks.flatMap((c) => [c.limit, c.windowMs]);
+      return (await scripts.tiravoAttempt(keys.length, ...keys, ...args)) === 1;
+    },
+    take: async (key, limit, windowMs, n = 1) => (await scripts.tiravoTake(counterKey(key), limit, windowMs, n)) === 1,
+    async release(keys) {
+      if (keys.length) await scripts.tiravoGiveBack(keys.length, ...keys.map(counterKey));
+    },
+    reset: async (key) => void (await redis.del(counterKey(key))),
   };
   const claimKey = (key: string) => `${PREFIX}claim:${key}`;
   return {
     nodeId,
     redis,
     sub,
+    counters,
     async lease(name, ms) {
       const got = await (redis as unknown as { tiravoLease(k: string, id: string, ms: number): Promise<number> }).tiravoLease(`${PREFIX}lease:${name}`, nodeId, ms);
       return got === 1;

@@ -206,6 +206,32 @@ describe('shared state', () => {
     }
   });
 
+  it('counters are shared: an attempt takes every key or none, hands back, resets, and ends with its window', async () => {
+    const [a, b] = [await openSharedState(redis.url, silent), await openSharedState(redis.url, silent)];
+    try {
+      const both = [{ key: 'ip:1', limit: 3, windowMs: 300 }, { key: 'mail:x', limit: 2, windowMs: 300 }];
+      expect(await a.counters.attempt(both)).toBe(true);
+      expect(await b.counters.attempt(both)).toBe(true);
+      // The address is spent: refused on either node, and the client address counted nothing more.
+      expect(await a.counters.attempt(both)).toBe(false);
+      expect(await b.counters.attempt([both[0]])).toBe(true);
+      expect(await b.counters.attempt([both[0]])).toBe(false);
+      await a.counters.release(['mail:x']);
+      expect(await b.counters.attempt([both[1]])).toBe(true);
+      await b.counters.reset('ip:1');
+      expect(await a.counters.attempt([both[0]])).toBe(true);
+      // A take of several counts them all; over the limit it says so.
+      expect(await a.counters.take('numbers:1', 5, 300, 4)).toBe(true);
+      expect(await b.counters.take('numbers:1', 5, 300, 2)).toBe(false);
+      // What is counted holds no member data.
+      expect((await a.redis.keys('*')).some((k) => k.includes('mail') || k.includes('ip:'))).toBe(false);
+      await new Promise((r) => setTimeout(r, 350));
+      expect(await b.counters.attempt(both)).toBe(true);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+
   it('first-start secrets are the same on every node, and a node that ran alone keeps its own', async () => {
     const dirs = [0, 1, 2].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'tiravo-secrets-')));
     const states = await Promise.all(dirs.map(() => openSharedState(redis.url, silent)));
