@@ -139,7 +139,7 @@ export async function createServer(given: Settings): Promise<Server> {
   // Before the body is read: a request without a valid session costs no parsing and learns nothing of the schemas.
   http.addHook('onRequest', memberGuard(store));
   await serveSite(http, settings.publicDir, { publicOrigin: settings.publicOrigin });
-  const ops = registerOps(http, { settings, store, metrics });
+  const ops = registerOps(http, { settings, store, metrics, redis: shared && (() => shared.redis.ping()) });
 
   const localHub = createHub({
     authenticate: (token) => socketMember(store, token),

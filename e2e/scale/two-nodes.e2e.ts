@@ -320,4 +320,16 @@ describe('two nodes', () => {
     again.ws.close();
     watcher.ws.close();
   });
+
+  it('a node whose Redis is gone says it is not ready, and is again once Redis is back', async () => {
+    const ready = async () => (await (await fetch(`${one.url}/readyz`)).json()) as { status: string; checks: Record<string, string> };
+    expect((await ready()).checks.redis).toBe('ok');
+    await redis.pause();
+    try {
+      expect(await ready()).toMatchObject({ status: 'indisponible', checks: { redis: 'injoignable' } });
+    } finally {
+      redis.resume();
+    }
+    await expect.poll(async () => (await ready()).checks.redis).toBe('ok');
+  });
 });

@@ -10,6 +10,9 @@ export interface TestRedis {
   url: string;
   /** Empties every key, between tests. */
   flush(): Promise<void>;
+  /** Stops the server answering (SIGSTOP), as a hung or unreachable Redis would; `resume` lets it go on. */
+  pause(): Promise<void>;
+  resume(): void;
   stop(): Promise<void>;
 }
 
@@ -57,6 +60,8 @@ export async function startRedis(): Promise<TestRedis> {
   return {
     url,
     flush: async () => void (await admin.flushall()),
+    pause: async () => void child.kill('SIGSTOP'),
+    resume: () => void child.kill('SIGCONT'),
     async stop() {
       admin.disconnect();
       if (child.exitCode === null) {
