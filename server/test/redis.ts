@@ -32,8 +32,11 @@ export async function startRedis(): Promise<TestRedis> {
   const bin = redisServer();
   const port = await freePort();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tiravo-redis-'));
+  // Redis keeps its own clock: a moved clock (faketime's preload) is for the code under test, and breaks its allocator.
+  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => k !== 'LD_PRELOAD' && !k.startsWith('FAKETIME')));
   const child: ChildProcess = spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], {
     stdio: ['ignore', 'pipe', 'pipe'],
+    env,
   });
   let log = '';
   child.stdout!.on('data', (d) => (log += d));
