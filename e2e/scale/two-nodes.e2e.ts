@@ -191,7 +191,7 @@ describe('two nodes', () => {
     for (const w of [a, b]) await w.context.close();
   });
 
-  it('a member in a call on one node shows busy to a caller on the other', async () => {
+  it('a member in a call on one node shows busy to a caller on the other, and his app opening on the other node rings', async () => {
     const [ana, ben, chloe] = await people('Ana', 'Ben', 'Chloé');
     const a = await socket(one, ana.token);
     const b = await socket(one, ben.token);
@@ -201,7 +201,9 @@ describe('two nodes', () => {
     expect((await c.ask('call:invite', { nuv: ben.nuv })).status).toBe('busy');
     expect((await c.ask('call:invite', { nuv: ana.nuv })).status).toBe('busy');
     // Ben hangs up through node two, which does not hold the call: it is answered where the call is.
+    // His app opening on node two rings there too, from node one.
     const b2 = await socket(two, ben.token);
+    await expect.poll(() => b2.events('call:incoming').map((e) => e.callId)).toEqual([first.callId]);
     expect(await b2.ask('call:reject', { callId: first.callId })).toEqual({});
     await expect.poll(() => a.events('call:ended').map((e) => e.status)).toEqual(['rejected']);
     // Free again, on every node.

@@ -171,18 +171,32 @@ export function createCallBook(deps: BookDeps) {
   }, sweepMs);
   sweep.unref();
 
+  /** A ringing phone that reconnects must ring again: the event is repeated to that socket. */
+  async function ringAgain(c: LiveCall, memberId: number, socketId: string): Promise<void> {
+    c.seen.set(memberId, now());
+    if (c.state === 'ringing' && c.callee === memberId) hub.sendToSocket(socketId, 'call:incoming', await incomingPayload(c));
+  }
+
   hub.onConnect(async ({ member, socketId }) => {
     const c = byId.get(byMember.get(member.id) ?? -1);
-    if (!c) return;
-    c.seen.set(member.id, now());
-    // A ringing phone that reconnects must ring again: the event is repeated to that socket.
-    if (c.state === 'ringing' && c.callee === member.id) hub.sendToSocket(socketId, 'call:incoming', await incomingPayload(c));
+    if (c) return ringAgain(c, member.id, socketId);
+    // Reconnected to another process than his call's: that one rings the new socket.
+    const held = cluster && (await cluster.read(memberKey(member.id)));
+    const node = held ? held.slice(0, held.indexOf(':')) : undefined;
+    if (node && node !== cluster!.nodeId) await cluster!.forward(node, 'call:pending', { member, socketId }, {});
   });
 
   return {
     busy: (memberId: number) => byMember.has(memberId),
     /** The call is held by this process. */
     has: (callId: unknown) => byId.has(Number(callId)),
+
+    /** The member's call rings again on that socket, when he is its ringing callee. */
+    async pending(memberId: number, socketId: string) {
+      const c = byId.get(byMember.get(memberId) ?? -1);
+      if (c) await ringAgain(c, memberId, socketId);
+      return {};
+    },
 
     async invite(callerId: number, calleeId: number, offer: string | undefined) {
       if (byMember.has(callerId)) throw new AppError(409, 'in_call', 'Un appel est déjà en cours');

@@ -119,6 +119,8 @@ export function registerCalls(ctx: AppContext): CallBook {
   );
   hub.handle<{ callId: unknown }>('call:alive', byCall, held('call:alive', ({ member }, { callId }) => book.alive(member.id, callId)));
   hub.handle<{ callId: unknown }>('call:resume', byCall, held('call:resume', ({ member }, { callId }) => book.resume(member.id, callId)));
+  // Asked by the process a ringing callee reconnected to; from the app itself it only rings again.
+  hub.handle('call:pending', { type: 'object' }, ({ member, socketId }) => book.pending(member.id, socketId));
   hub.handle('call:ice', { type: 'object' }, ({ member }) => ({ iceServers: iceFor(member.id) }));
 
   http.get('/api/config/ice', async (request, reply) => {
