@@ -35,3 +35,4 @@ await benchCallBenchmarks(want);
 await (await import('./server-benches.js')).benchServer(only);
 if (want('social')) await (await import('./social.js')).benchSocial();
 if (want('media')) await (await import('./media.js')).runMediaBench();
+if (want('scale-out')) await (await import('./scale-out.js')).benchScaleOut();

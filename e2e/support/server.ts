@@ -16,6 +16,8 @@ export interface TestServer {
   stop(): Promise<void>;
   /** Ends the process with SIGKILL, as a crash would: nothing is closed. */
   crash(): Promise<void>;
+  /** The server process's id while it runs. */
+  pid(): number | undefined;
   /** Lines the server wrote so far (stdout and stderr). */
   output(): string;
 }
@@ -105,6 +107,7 @@ export async function startServer(opts: { env?: Record<string, string>; dataDir?
       await kill();
       removeDir();
     },
+    pid: () => child.pid,
     async crash() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       const exited = new Promise((r) => child.once('exit', r));
