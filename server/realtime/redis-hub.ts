@@ -268,14 +268,16 @@ export function createRedisHub(local: Hub, shared: SharedState, log: RtLogger, o
   }
 
   async function beat(): Promise<void> {
-    const now = Date.now();
-    const added = await redis.zadd(NODES, now, nodeId);
+    const added = await redis.zadd(NODES, Date.now(), nodeId);
     if (Number(added) === 1 && !stopped) {
       // Given up while alive (a long pause): what this node holds is shared again.
       for (const [socketId, s] of mine) register(socketId, s.memberId, s.sessionId);
       for (const memberId of markedOnline) void cluster.set(memberId, true);
     }
-    for (const node of await redis.zrangebyscore(NODES, '-inf', now - deadMs)) {
+  }
+
+  async function reapDead(): Promise<void> {
+    for (const node of await redis.zrangebyscore(NODES, '-inf', Date.now() - deadMs)) {
       if (node === nodeId) continue;
       forgetNode(node);
       await reap(node);
@@ -314,8 +316,15 @@ export function createRedisHub(local: Hub, shared: SharedState, log: RtLogger, o
         held = null;
         for (const note of notes) onNote(note);
       }
+      // The beat never waits for the reaping, which may outlast the interval for a large node.
+      let reaping = false;
       timer = setInterval(() => {
         beat().catch((err: unknown) => log.error({ err }, 'realtime node beat failed'));
+        if (reaping) return;
+        reaping = true;
+        reapDead()
+          .catch((err: unknown) => log.error({ err }, 'realtime dead nodes not reaped'))
+          .finally(() => (reaping = false));
       }, beatMs);
       timer.unref();
     },
