@@ -171,6 +171,24 @@ describe('hub across nodes', () => {
     expect(await one.shared.redis.zrange('tiravo:nodes', 0, -1)).toEqual([one.hub.nodeId]);
   });
 
+  it('a node given up while only slow shares its sockets and members again at its next beat', async () => {
+    const one = await node({ beatMs: 50 });
+    const two = await node({ beatMs: 50 });
+    await connect(two, 'ana-1');
+    await two.hub.presence.set(ANA.id, true);
+    await until(() => one.hub.isOnline(ANA.id) && one.hub.presence.elsewhere(ANA.id), 'node two seen');
+    const found: number[] = [];
+    two.hub.presence.onFound((id) => found.push(id));
+    // What a node that reaped it does: its marks and sockets are gone, the others forget it.
+    const r = one.shared.redis;
+    await r.multi().zrem('tiravo:nodes', two.hub.nodeId).del(`tiravo:node:${two.hub.nodeId}:sockets`, `tiravo:presence:${ANA.id}`)
+      .publish('tiravo:rt', JSON.stringify({ k: 'gone', n: two.hub.nodeId })).exec();
+    await until(() => !one.hub.isOnline(ANA.id), 'node two forgotten');
+    await until(() => one.hub.isOnline(ANA.id) && one.hub.presence.elsewhere(ANA.id), 'node two back', 2_000);
+    await until(() => found.length > 0, 'member found again');
+    expect(found).toEqual([ANA.id]);
+  });
+
   it('presence counts every node: only the change that flips a member everywhere says so', async () => {
     const [one, two] = [await node(), await node()];
     const steps: Array<[Node, boolean, { online: boolean; changed: boolean }]> = [

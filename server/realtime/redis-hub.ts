@@ -42,6 +42,8 @@ export interface PresenceCluster {
   elsewhere(memberId: number): boolean;
   /** Called when a node that died took the member's last presence with it. */
   onLost(fn: (memberId: number) => void): void;
+  /** Called when this node, given up while only slow, brings back a member who was offline everywhere meanwhile. */
+  onFound(fn: (memberId: number) => void): void;
 }
 
 export interface ClusterHub extends Hub {
@@ -104,6 +106,7 @@ export function createRedisHub(local: Hub, shared: SharedState, log: RtLogger, o
   /** Members this node marked online in Redis. */
   const markedOnline = new Set<number>();
   const lostHooks: Array<(memberId: number) => void> = [];
+  const foundHooks: Array<(memberId: number) => void> = [];
   const endedHooks: Array<() => void> = [];
   const asked = new Map<string, (data: unknown) => void>();
   let timer: ReturnType<typeof setInterval> | undefined;
@@ -272,7 +275,9 @@ export function createRedisHub(local: Hub, shared: SharedState, log: RtLogger, o
     if (Number(added) === 1 && !stopped) {
       // Given up while alive (a long pause): what this node holds is shared again.
       for (const [socketId, s] of mine) register(socketId, s.memberId, s.sessionId);
-      for (const memberId of markedOnline) void cluster.set(memberId, true);
+      for (const memberId of markedOnline) {
+        void cluster.set(memberId, true).then((r) => r.changed && foundHooks.forEach((fn) => fn(memberId)));
+      }
     }
   }
 
@@ -294,6 +299,7 @@ export function createRedisHub(local: Hub, shared: SharedState, log: RtLogger, o
     },
     elsewhere: (memberId) => elsewhere.has(memberId),
     onLost: (fn) => void lostHooks.push(fn),
+    onFound: (fn) => void foundHooks.push(fn),
   };
 
   const remoteNodes = (memberId: number): Set<string> => {

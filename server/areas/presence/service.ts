@@ -193,6 +193,7 @@ export function createPresence(opts: PresenceOptions): PresenceService {
   });
   // A node that died took the member's last socket with it: this node tells his watchers.
   cluster?.onLost((memberId) => settle({ memberId, online: false, at: now() }));
+  cluster?.onFound((memberId) => settle({ memberId, online: true, at: now() }));
 
   const sweepMs = opts.sweepMs ?? times.sweepMs;
   const timer = sweepMs > 0 ? setInterval(() => void service.sweep(), sweepMs) : null;
