@@ -194,6 +194,7 @@ export async function createServer(given: Settings): Promise<Server> {
             touch: (key, value, ms) => shared.touch(key, value, ms),
             release: (key, value) => shared.release(key, value),
             counters: shared.counters,
+            alive: (node) => cluster.alive(node),
             forward: (node, event, rt, data) => cluster.forward(node, event, rt, data),
           }
         : undefined,

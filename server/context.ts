@@ -32,6 +32,8 @@ export interface Cluster {
   release(key: string, value: string): Promise<void>;
   /** Attempt budgets and rate limits counted by every process together. */
   readonly counters: SharedCounters;
+  /** False for a process given up (silent too long) or gone. */
+  alive(node: string): boolean;
   /** Runs a realtime request on `node` as if `rt`'s socket had sent it there; gives its answer. */
   forward(node: string, event: string, rt: RtContext, data: unknown): Promise<unknown>;
 }

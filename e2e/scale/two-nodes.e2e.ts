@@ -29,7 +29,8 @@ let browser: Browser | undefined;
 beforeAll(async () => {
   [redis, s3] = await Promise.all([startRedis(), startS3()]);
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tiravo-nodes-'));
-  const env = { REDIS_URL: redis.url, ...s3.env, ...CALL_ENV };
+  // A short drop time makes the claims on calls short too (three sweeps), so that a call is taken over in seconds.
+  const env = { REDIS_URL: redis.url, ...s3.env, ...CALL_ENV, CALL_DROP_MS: '6000' };
   // One after the other: the first brings the store's schema up to date.
   one = await startServer({ env, dataDir });
   two = await startServer({ env, dataDir });
@@ -285,13 +286,18 @@ describe('two nodes', () => {
     for (const s of [s1, s2]) expect(s.frames.at(-1)).toMatchObject({ t: 'bye', code: 4003 });
   });
 
-  it('kill -9 of node two during a burst: every acknowledged message is kept once, and re-sending to node one doubles nothing', async () => {
+  it('kill -9 of node two during a burst: every acknowledged message is kept once, re-sending to node one doubles nothing, and its call goes on from node one', async () => {
     const [awa, bruno] = await people('Awa', 'Bruno');
     const conv = (await api(one, awa, 'POST', '/api/conversations', { nuv: bruno.nuv })).id as number;
     const watcher = await socket(one, bruno.token);
     const a = await socket(two, awa.token);
     await a.ask('presence:set', { active: true });
     await expect.poll(() => watcher.events('presence').find((p) => p.nuv === awa.nuv)).toMatchObject({ online: true });
+    // A call held by node two, accepted through node one.
+    const call = await a.ask('call:invite', { nuv: bruno.nuv });
+    expect(call.status).toBe('ringing');
+    expect(await watcher.ask('call:accept', { callId: call.callId })).toEqual({});
+    await expect.poll(() => a.events('call:accepted').length).toBe(1);
 
     const COUNT = 150;
     const ids = new Map<number, string>();
@@ -307,8 +313,13 @@ describe('two nodes', () => {
     // Node two's members go offline for those who watch them, from node one, once it is given up.
     await expect.poll(() => watcher.events('presence').filter((p) => p.nuv === awa.nuv).at(-1), { timeout: 15_000 }).toMatchObject({ online: false });
 
-    // The app reconnects to node one and sends again whatever it holds, acknowledged or not.
+    // The app reconnects to node one and resumes its call there: node one takes it over from node two.
     const again = await socket(one, awa.token);
+    expect(await again.ask('call:resume', { callId: call.callId })).toEqual({ status: 'accepted' });
+    expect(await watcher.ask('call:hangup', { callId: call.callId })).toEqual({});
+    await expect.poll(() => again.events('call:ended').map((e) => e.status)).toEqual(['ended']);
+
+    // And sends again whatever it holds, acknowledged or not.
     const answers = [];
     for (const [i, clientId] of [...ids.values()].entries()) answers.push(await again.sendUntilTaken('message:send', { conversationId: conv, body: `rafale ${i}`, clientId }));
     for (const [clientId, id] of acked) expect(answers[Number(clientId.slice(6))].message.id).toBe(id);

@@ -55,6 +55,8 @@ export interface ClusterHub extends Hub {
   start(): Promise<void>;
   /** Called when another program says it ended sessions in the store. */
   onEnded(fn: () => void): void;
+  /** False for a node given up (silent too long) or gone, until it is heard from again. */
+  alive(node: string): boolean;
   /** Runs a request on another node as if `ctx`'s socket had sent it there; its answer, or a generic error when that node does not answer. */
   forward(node: string, event: string, ctx: RtContext, data: unknown): Promise<unknown>;
 }
@@ -152,7 +154,12 @@ export function createRedisHub(local: Hub, shared: SharedState, log: RtLogger, o
     }
   }
 
+  /** Nodes given up or gone, until heard from again. */
+  const givenUp = new Set<string>();
+
   function forgetNode(node: string): void {
+    givenUp.add(node);
+    if (givenUp.size > 1_000) givenUp.delete(givenUp.values().next().value!);
     for (const socketId of [...(remoteByNode.get(node) ?? [])]) removeRemote(socketId);
     for (const [memberId, nodes] of elsewhere) {
       nodes.delete(node);
@@ -163,12 +170,14 @@ export function createRedisHub(local: Hub, shared: SharedState, log: RtLogger, o
   function onNote(note: Note): void {
     switch (note.k) {
       case 'up':
+        givenUp.delete(note.n);
         return addRemote(note.s, { node: note.n, memberId: note.m, sessionId: note.ss });
       case 'down':
         return removeRemote(note.s);
       case 'gone':
         return note.n === nodeId ? undefined : forgetNode(note.n);
       case 'pres':
+        if (note.o === 1) givenUp.delete(note.n);
         return markElsewhere(note.n, note.m, note.o === 1);
       case 'endS':
         if (note.n !== nodeId) local.closeSession(note.id, note.c, note.r);
@@ -336,6 +345,7 @@ export function createRedisHub(local: Hub, shared: SharedState, log: RtLogger, o
     },
     onEnded: (fn) => void endedHooks.push(fn),
     run: (ctx, event, data) => local.run(ctx, event, data),
+    alive: (node) => node === nodeId || !givenUp.has(node),
     forward(node, event, ctx, data) {
       const id = randomUUID();
       return new Promise((resolve) => {

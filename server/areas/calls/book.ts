@@ -11,7 +11,8 @@ import * as calls from './store.js';
 export const KEPT_CANDIDATES = 60;
 /**
  * With several server processes, a call and its two members are claimed by the process that holds it, for
- * this long, renewed by its sweep: when that process dies, they are free again after it.
+ * at most this long (three sweeps, when those are shorter), renewed by its sweep: when that process dies,
+ * they are free again after it, and another process takes its accepted calls over.
  */
 export const CALL_CLAIM_MS = 30_000;
 const callKey = (id: number) => `call:${id}`;
@@ -76,6 +77,10 @@ export function createCallBook(deps: BookDeps) {
   const byId = new Map<number, LiveCall>();
   const byMember = new Map<number, number>();
 
+  // A side with no socket keeps the call while it comes back in time (`call:alive`, `call:resume`).
+  const sweepMs = Math.max(200, Math.min(5_000, Math.floor(deps.dropMs / 3)));
+  const claimMs = Math.max(1_000, Math.min(CALL_CLAIM_MS, 3 * sweepMs));
+
   const other = (c: LiveCall, memberId: number) => (memberId === c.caller ? c.callee : c.caller);
 
   function mine(memberId: number, callId: unknown): LiveCall {
@@ -107,8 +112,8 @@ export function createCallBook(deps: BookDeps) {
   async function claimBoth(callerId: number, calleeId: number): Promise<string | 'busy' | undefined> {
     if (!cluster) return '';
     const claim = `${cluster.nodeId}:${randomUUID()}`;
-    if ((await cluster.claim(memberKey(callerId), claim, CALL_CLAIM_MS)) !== claim) return undefined;
-    if ((await cluster.claim(memberKey(calleeId), claim, CALL_CLAIM_MS)) !== claim) {
+    if ((await cluster.claim(memberKey(callerId), claim, claimMs)) !== claim) return undefined;
+    if ((await cluster.claim(memberKey(calleeId), claim, claimMs)) !== claim) {
       unclaim(claim, [callerId]);
       return 'busy';
     }
@@ -151,14 +156,18 @@ export function createCallBook(deps: BookDeps) {
     await end(c, { status: 'missed', reach });
   }
 
-  // A side with no socket keeps the call while it comes back in time (`call:alive`, `call:resume`).
-  const sweepMs = Math.max(200, Math.min(5_000, Math.floor(deps.dropMs / 3)));
+  let orphansAt = now();
   const sweep = setInterval(() => {
     const t = now();
+    // Calls a process that died left behind are taken over by another, now and then.
+    if (cluster && t - orphansAt >= claimMs) {
+      orphansAt = t;
+      void takeOrphans().catch((err: unknown) => log.error({ err }, 'orphan calls not taken over'));
+    }
     for (const c of [...byId.values()]) {
       if (cluster && c.claim) {
-        shared('renewed', cluster.touch(callKey(c.id), cluster.nodeId, CALL_CLAIM_MS));
-        for (const m of [c.caller, c.callee]) shared('renewed', cluster.touch(memberKey(m), c.claim, CALL_CLAIM_MS));
+        shared('renewed', cluster.touch(callKey(c.id), cluster.nodeId, claimMs));
+        for (const m of [c.caller, c.callee]) shared('renewed', cluster.touch(memberKey(m), c.claim, claimMs));
       }
       for (const m of [c.caller, c.callee]) {
         if (hub.isOnline(m)) c.seen.set(m, t);
@@ -170,6 +179,49 @@ export function createCallBook(deps: BookDeps) {
     }
   }, sweepMs);
   sweep.unref();
+
+  /** Holds an accepted call from the store that no living process holds, as after a restart; false when another holds it. */
+  async function adopt(row: { id: number; caller_id: number; callee_id: number; answered_at: string | null }): Promise<boolean> {
+    if (byId.has(row.id)) return true;
+    if (byMember.has(row.caller_id) || byMember.has(row.callee_id)) return false;
+    let claim: string | undefined;
+    if (cluster) {
+      if ((await cluster.claim(callKey(row.id), cluster.nodeId, claimMs)) !== cluster.nodeId) return false;
+      claim = `${cluster.nodeId}:${randomUUID()}`;
+      for (const m of [row.caller_id, row.callee_id]) await cluster.claim(memberKey(m), claim, claimMs);
+    }
+    track({
+      claim,
+      id: row.id,
+      caller: row.caller_id,
+      callee: row.callee_id,
+      state: 'accepted',
+      candidates: [],
+      rang: true,
+      answeredAt: row.answered_at ? Date.parse(row.answered_at) : now(),
+      seen: new Map([
+        [row.caller_id, now()],
+        [row.callee_id, now()],
+      ]),
+    });
+    return true;
+  }
+
+  /**
+   * Calls of the store no process holds: accepted ones wait here for their members to resume them (or
+   * drop as usual); ringing ones, whose offer was only in memory, fail. With several processes, a ringing
+   * call is left alone until it would have ended anyway, since its process may not have claimed it yet.
+   */
+  async function takeOrphans(): Promise<void> {
+    if (!cluster) await calls.failStaleRinging(store);
+    else {
+      const before = new Date(now() - deps.ringMs - claimMs).toISOString();
+      for (const r of await calls.openRingingCalls(store)) {
+        if (r.started_at < before && !byId.has(r.id) && !(await cluster.read(callKey(r.id)))) await calls.failCall(store, r.id);
+      }
+    }
+    for (const row of await calls.openAcceptedCalls(store)) await adopt(row);
+  }
 
   /** A ringing phone that reconnects must ring again: the event is repeated to that socket. */
   async function ringAgain(c: LiveCall, memberId: number, socketId: string): Promise<void> {
@@ -190,6 +242,21 @@ export function createCallBook(deps: BookDeps) {
     busy: (memberId: number) => byMember.has(memberId),
     /** The call is held by this process. */
     has: (callId: unknown) => byId.has(Number(callId)),
+
+    /**
+     * An accepted call whose process died, asked about here: this process holds it from now on. With
+     * `wait`, the claim of the process that went may still hold it: tried again until that claim ran out.
+     */
+    async takeOver(callId: unknown, wait = false): Promise<void> {
+      if (!Number.isSafeInteger(Number(callId))) return;
+      const until = performance.now() + (wait ? claimMs + 1_000 : 0);
+      for (;;) {
+        const row = await calls.callRow(store, Number(callId));
+        if (!row || row.status !== 'accepted' || row.ended_at || (await adopt(row))) return;
+        if (performance.now() >= until) return;
+        await new Promise((r) => setTimeout(r, 250));
+      }
+    },
 
     /** The member's call rings again on that socket, when he is its ringing callee. */
     async pending(memberId: number, socketId: string) {
@@ -230,7 +297,7 @@ export function createCallBook(deps: BookDeps) {
         c.claim = claim || undefined;
         try {
           c.id = await calls.insertCall(store, callerId, calleeId, 'ringing');
-          if (cluster) await cluster.claim(callKey(c.id), cluster.nodeId, CALL_CLAIM_MS);
+          if (cluster) await cluster.claim(callKey(c.id), cluster.nodeId, claimMs);
         } catch (err) {
           unclaim(c.claim, [callerId, calleeId]);
           throw err;
@@ -316,37 +383,8 @@ export function createCallBook(deps: BookDeps) {
       return c.state === 'accepted' ? { status: 'accepted', answer: c.answer } : { status: c.state };
     },
 
-    /**
-     * After a restart: accepted calls wait for their members to resume them (or drop as usual). With
-     * several processes, only the calls no living process holds are taken over.
-     */
-    async restore(): Promise<void> {
-      if (!cluster) await calls.failStaleRinging(store);
-      else for (const id of await calls.openRingingCalls(store)) if (!(await cluster.read(callKey(id)))) await calls.failCall(store, id);
-      for (const row of await calls.openAcceptedCalls(store)) {
-        if (byMember.has(row.caller_id) || byMember.has(row.callee_id)) continue;
-        let claim: string | undefined;
-        if (cluster) {
-          if ((await cluster.claim(callKey(row.id), cluster.nodeId, CALL_CLAIM_MS)) !== cluster.nodeId) continue;
-          claim = `${cluster.nodeId}:${randomUUID()}`;
-          for (const m of [row.caller_id, row.callee_id]) await cluster.claim(memberKey(m), claim, CALL_CLAIM_MS);
-        }
-        track({
-          claim,
-          id: row.id,
-          caller: row.caller_id,
-          callee: row.callee_id,
-          state: 'accepted',
-          candidates: [],
-          rang: true,
-          answeredAt: row.answered_at ? Date.parse(row.answered_at) : now(),
-          seen: new Map([
-            [row.caller_id, now()],
-            [row.callee_id, now()],
-          ]),
-        });
-      }
-    },
+    /** After a restart: the calls no process holds are taken over. */
+    restore: takeOrphans,
 
     /** Part of the call? For the diagnostic route. */
     async member(callId: number, memberId: number): Promise<'caller' | 'callee' | undefined> {

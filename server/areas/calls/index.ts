@@ -63,10 +63,17 @@ export function registerCalls(ctx: AppContext): CallBook {
     if (node) await cluster!.forward(node, 'call:ringing', { member: { id: memberId, nuv: '' }, socketId: '' }, { callId });
     else book.rangByPush(memberId, callId);
   });
-  /** A request about a call another process holds is answered there; one sent on is not sent on again. */
+  /**
+   * A request about a call another process holds is answered there; one sent on is not sent on again. A
+   * call that no process holds any more (its process died) is taken over by this one first.
+   */
   const held = <T extends { callId: unknown }>(event: string, fn: RtHandler<T>): RtHandler<T> => async (rt, data) => {
-    const node = rt.via ? undefined : await holderOf(data.callId);
-    return node ? cluster!.forward(node, event, rt, data) : fn(rt, data);
+    if (!cluster || rt.via || book.has(data.callId)) return fn(rt, data);
+    const node = await holderOf(data.callId);
+    if (node && cluster.alive(node)) return cluster.forward(node, event, rt, data);
+    // Its process went: the call is taken over here, once that process's claim on it has run out.
+    await book.takeOver(data.callId, !!node);
+    return fn(rt, data);
   };
 
   hub.handle<{ nuv: string; offer?: { sdp: string } }>(

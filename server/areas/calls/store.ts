@@ -54,10 +54,9 @@ export async function failStaleRinging(store: Store): Promise<void> {
   await store.updateTable('calls').set({ status: 'failed', ended_at: nowIso() }).where('status', '=', 'ringing').where('ended_at', 'is', null).execute();
 }
 
-/** Ringing calls not ended, by id. */
-export async function openRingingCalls(store: Store): Promise<number[]> {
-  const rows = await store.selectFrom('calls').select('id').where('status', '=', 'ringing').where('ended_at', 'is', null).execute();
-  return rows.map((r) => r.id);
+/** Ringing calls not ended. */
+export async function openRingingCalls(store: Store): Promise<Array<{ id: number; started_at: string }>> {
+  return store.selectFrom('calls').select(['id', 'started_at']).where('status', '=', 'ringing').where('ended_at', 'is', null).execute();
 }
 
 export async function failCall(store: Store, id: number): Promise<void> {
