@@ -39,3 +39,4 @@ if (want('social')) await (await import('./social.js')).benchSocial();
 if (want('media')) await (await import('./media.js')).runMediaBench();
 // Part of the scale-out figures; alone too, as store-bootstrap.
 if (want('scale-out') || want('store-bootstrap')) await (await import('./store-bootstrap.js')).benchStoreBootstrap();
+if (want('scale-out')) await (await import('./scale-out.js')).benchScaleOut();

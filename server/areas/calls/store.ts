@@ -54,6 +54,15 @@ export async function failStaleRinging(store: Store): Promise<void> {
   await store.updateTable('calls').set({ status: 'failed', ended_at: nowIso() }).where('status', '=', 'ringing').where('ended_at', 'is', null).execute();
 }
 
+/** Ringing calls not ended. */
+export async function openRingingCalls(store: Store): Promise<Array<{ id: number; started_at: string }>> {
+  return store.selectFrom('calls').select(['id', 'started_at']).where('status', '=', 'ringing').where('ended_at', 'is', null).execute();
+}
+
+export async function failCall(store: Store, id: number): Promise<void> {
+  await store.updateTable('calls').set({ status: 'failed', ended_at: nowIso() }).where('id', '=', id).where('ended_at', 'is', null).execute();
+}
+
 /** One diagnostic per side and call: a repeated post keeps the first. */
 export async function saveDiagnostic(store: Store, callId: number, memberId: number, body: string): Promise<void> {
   await store

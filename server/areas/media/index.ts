@@ -15,6 +15,8 @@ export interface StorageService {
 }
 
 export { createMediaStore, type MediaStore } from './store.js';
+export { diskFiles, type MediaFiles } from './files.js';
+export { s3Files } from './s3-files.js';
 export { bodyDeadlines, uploadRequestTimeout } from './deadlines.js';
 
 /** Largest single upload part; photos arrive compressed well below it. */
@@ -85,7 +87,7 @@ export async function registerMedia(ctx: AppContext) {
       const key = (request.params as { ticket: string }).ticket;
       let ticket;
       try {
-        ticket = tickets.startUpload(key);
+        ticket = await tickets.startUpload(key);
       } catch (err) {
         // A refused ticket's bytes are not read either.
         reply.header('Connection', 'close');
@@ -100,12 +102,12 @@ export async function registerMedia(ctx: AppContext) {
         await media.record(ticket.mediaId, ticket.memberId, ticket.type.kind, ticket.type.mime, ticket.size, ticket.name);
       } catch (err) {
         await pending.discard();
-        tickets.endUpload(key, false);
+        await tickets.endUpload(key, false);
         // The rest of the body is not read: the connection ends with the answer.
         reply.header('Connection', 'close');
         throw err;
       }
-      tickets.endUpload(key, true);
+      await tickets.endUpload(key, true);
       return { ok: true };
     });
   });

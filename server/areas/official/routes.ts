@@ -17,7 +17,7 @@ export const PUSH_WAIT_MS = 4_000;
 const officialPush = (m: Announced) => ({ title: 'TIRAVO Officiel', body: m.title, url: '/app', tag: `tiravo-official-${m.id}` });
 
 /** Messages from the service ("TIRAVO Officiel"): the member's list and read marks; sending is the operators'. */
-export function registerOfficial({ http, store, hub, settings, log, provide, push }: AppContext) {
+export function registerOfficial({ http, store, hub, settings, log, provide, push, leases }: AppContext) {
   // Every recipient's open app is told; one whose app is away gets the notification when the message asks for it.
   const send = (memberId: number, m: Announced) => {
     hub.send(memberId, 'official:new', {});
@@ -25,6 +25,8 @@ export function registerOfficial({ http, store, hub, settings, log, provide, pus
     return push.pushToMember(memberId, officialPush(m), { kind: 'message' }).then((r) => r.sent > 0);
   };
   const round = async () => {
+    // With several servers one of them runs the rounds; another takes over once its turn runs out.
+    if (!(await leases.hold('official-round', settings.operatorSweepMs * 5))) return;
     await releaseDue(store);
     return deliverOfficial(store, send);
   };

@@ -53,7 +53,7 @@ function replyPush(ticketId: number, answer: string) {
 }
 
 /** The member's support requests; operators' answers reach his devices as `support:reply`, or a push while his app is away. */
-export async function registerSupport({ http, store, hub, settings, log, push, provide }: AppContext) {
+export async function registerSupport({ http, store, hub, settings, log, push, provide, leases }: AppContext) {
   const pictures = pictureFolder(settings.dataDir, SUPPORT_PICTURES);
   // The console's desk: the same functions as the admin command, but an answer leaves at once.
   provide('support', {
@@ -129,8 +129,12 @@ export async function registerSupport({ http, store, hub, settings, log, push, p
     // Not awaited: a slow push service must not hold the round; pushToMember never rejects.
     if (answer) void push.pushToMember(memberId, replyPush(ticketId, answer), { kind: 'message' });
   };
+  const round = async () => {
+    // With several servers one of them runs the rounds; another takes over once its turn runs out.
+    if (await leases.hold('support-round', settings.operatorSweepMs * 5)) await deliverReplies(store, send);
+  };
   const timer = setInterval(() => {
-    deliverReplies(store, send).catch((err: unknown) => log.error({ err }, 'support replies not delivered'));
+    round().catch((err: unknown) => log.error({ err }, 'support replies not delivered'));
   }, settings.operatorSweepMs);
   timer.unref();
   http.addHook('onClose', async () => clearInterval(timer));
