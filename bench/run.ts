@@ -34,4 +34,5 @@ if (want('scale')) await (await import('./scale.js')).benchScale();
 await benchCallBenchmarks(want);
 await (await import('./server-benches.js')).benchServer(only);
 if (want('social')) await (await import('./social.js')).benchSocial();
+if (want('growth')) await (await import('./growth.js')).benchGrowth();
 if (want('media')) await (await import('./media.js')).runMediaBench();
