@@ -2,6 +2,7 @@ import { sql, type Kysely, type Migration } from 'kysely';
 import { groupsMigration } from '../areas/groups/migration.js';
 import { pushMigration } from '../areas/push/migration.js';
 import { operatorsMigration } from '../areas/admin/migration.js';
+import { unreadMigration } from '../areas/lists/migration.js';
 
 /**
  * Versioned migrations, applied in key order at start. Never edit a released one: add the next.
@@ -502,4 +503,5 @@ export const migrations: Record<string, Migration> = {
     },
   },
   '0017_operators': operatorsMigration,
+  '0018_unread_messages': unreadMigration,
 };

@@ -258,6 +258,8 @@ export interface Bootstrap {
   officialTitle: string;
   /** Conversation id → its latest messages, oldest first. */
   messages?: Record<string, Message[]>;
+  /** Lists of which the bootstrap holds only the first entries: each is loaded whole afterwards. */
+  more?: string[];
 }
 
 export interface PublicConfig {

@@ -120,4 +120,18 @@ describe('refresh', () => {
     expect(await refresh('all', true)).toBe(true);
     expect(cache.officialUnread).toBe(3);
   });
+
+  it('loads whole, after the bootstrap, each list it holds only the beginning of', async () => {
+    const first = [{ nuv: 'NUV-1', displayName: 'A' }];
+    const whole = [...first, { nuv: 'NUV-2', displayName: 'B' }];
+    answer(boot({ contacts: first, more: ['contacts'] }));
+    answer(whole);
+    await refresh('all', true);
+    expect(cache.contacts).toEqual(first);
+    expect(fresh.contacts).toBe(0);
+    expect(fresh.calls).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(cache.contacts).toEqual(whole));
+    expect(paths()).toEqual(['/api/bootstrap', '/api/contacts']);
+    expect(fresh.contacts).toBeGreaterThan(0);
+  });
 });
