@@ -29,10 +29,11 @@ interface Shape {
  * The argument object as the builder sees it: each value is a slot, each list a list of slots, so
  * that the compiled parameters say which argument each comes from.
  */
-function slotted(args: Args): Args {
+function slotted(args: Args, form: readonly string[]): Args {
   const out: Args = {};
   for (const [key, value] of Object.entries(args)) {
-    out[key] = Array.isArray(value) ? value.map((_, i) => new Slot(key, i)) : new Slot(key, -1);
+    if (form.includes(key)) out[key] = value;
+    else out[key] = Array.isArray(value) ? value.map((_, i) => new Slot(key, i)) : new Slot(key, -1);
   }
   return out;
 }
@@ -41,9 +42,12 @@ function shapeOf(compiled: CompiledQuery): Shape {
   return { compiled, sources: compiled.parameters.map((p) => (p instanceof Slot ? { key: p.key, index: p.index } : { value: p })) };
 }
 
-function shapeKey(args: Args): string {
+function shapeKey(args: Args, form: readonly string[]): string {
   let key = '';
-  for (const [name, value] of Object.entries(args)) if (Array.isArray(value)) key += `${name}:${value.length};`;
+  for (const [name, value] of Object.entries(args)) {
+    if (form.includes(name)) key += `${name}=${String(value)};`;
+    else if (Array.isArray(value)) key += `${name}:${value.length};`;
+  }
   return key;
 }
 
@@ -58,21 +62,23 @@ function dialectOf(db: Db): object | undefined {
 
 /**
  * A statement built by `build` from its arguments. Arguments are values or lists of values, used only as
- * values (never to choose the query's form): the form is taken once per store and per list lengths.
+ * values, except those named in `form`: these are given as they are and written into the text (limits:
+ * SQLite plans a literal limit far better than a bound one), so each value of theirs is a statement of
+ * its own. The form is taken once per store, per list lengths and per value of the `form` arguments.
  */
-export function hot<A extends Args, R>(build: (db: Db, args: A) => Compilable<R>) {
+export function hot<A extends Args, R>(build: (db: Db, args: A) => Compilable<R>, form: readonly (keyof A & string)[] = []) {
   const shapes = new WeakMap<object, Map<string, Shape>>();
 
   function shapeFor(db: Db, args: A): Shape {
     const dialect = dialectOf(db);
-    if (!dialect) return shapeOf(build(db, slotted(args) as A).compile());
+    if (!dialect) return shapeOf(build(db, slotted(args, form) as A).compile());
     let byKey = shapes.get(dialect);
     if (!byKey) shapes.set(dialect, (byKey = new Map()));
-    const key = shapeKey(args);
+    const key = shapeKey(args, form);
     let shape = byKey.get(key);
     if (!shape) {
       if (byKey.size >= SHAPES_MAX) byKey.clear();
-      byKey.set(key, (shape = shapeOf(build(db, slotted(args) as A).compile())));
+      byKey.set(key, (shape = shapeOf(build(db, slotted(args, form) as A).compile())));
     }
     return shape;
   }

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../context.js';
 import { meRecord } from '../../members/records.js';
-import { callsOf, callsPage, contactsOf, contactsPage, conversationsOf, conversationsPage, recentMessages } from './store.js';
+import { callsOf, callsPage, contactsOf, contactsPage, conversationsOf, conversationsPage, recentMessages, sharedPeople } from './store.js';
 
 const BOOTSTRAP_MESSAGE_CONVERSATIONS = 30;
 const BOOTSTRAP_MESSAGES_EACH = 50;
@@ -16,10 +16,11 @@ export function registerLists(ctx: AppContext) {
   ctx.provide('lists', { conversation: async (viewer, id) => (await conversationsOf(store, presence, viewer, id))[0] });
   http.get('/api/bootstrap', async (request) => {
     const me = request.member;
+    const peopleOf = sharedPeople(store, presence, me, 3);
     const [contacts, conversations, calls, official, groups] = await Promise.all([
-      contactsPage(store, presence, me, BOOTSTRAP_LIST_MAX),
-      conversationsPage(store, presence, me, BOOTSTRAP_LIST_MAX),
-      callsPage(store, presence, me, BOOTSTRAP_LIST_MAX),
+      contactsPage(store, presence, me, BOOTSTRAP_LIST_MAX, peopleOf),
+      conversationsPage(store, presence, me, BOOTSTRAP_LIST_MAX, { peopleOf }),
+      callsPage(store, presence, me, BOOTSTRAP_LIST_MAX, peopleOf),
       ctx.services.official.summary(me.id),
       ctx.services.groups.summaries(me.id),
     ]);

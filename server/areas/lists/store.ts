@@ -3,7 +3,7 @@ import type { Store } from '../../store/db.js';
 import { hot } from '../../store/hot.js';
 import type { PresenceSource } from '../../context.js';
 import { messageRecord, previewOf, privacyOf, type MessageRow, type PersonRow, type PersonSummary, type Viewer } from '../../members/records.js';
-import { bareSummary, idParts, peopleFor } from '../../members/people.js';
+import { idParts, peopleFor } from '../../members/people.js';
 
 /** No list is longer than this, whole: beyond it a list is cut (the bootstrap cuts sooner). */
 const LIST_MAX = 100_000;
@@ -18,6 +18,28 @@ function cut<T>(rows: T[], limit: number): { rows: T[]; more: boolean } {
   return rows.length > limit ? { rows: rows.slice(0, limit), more: true } : { rows, more: false };
 }
 
+type People = Awaited<ReturnType<typeof peopleFor>>;
+/** Gives the people of a list: each list alone asks the store; lists loaded together can share one load. */
+export type PeopleSource = (ids: number[]) => Promise<People>;
+
+const ownPeople = (store: Store, presence: PresenceSource, viewer: Viewer): PeopleSource => (ids) => peopleFor(store, presence, viewer, ids);
+
+/**
+ * One load of people for `lists` lists asking at once: it runs when the last has given its ids. Those of
+ * a contact who is also in the conversations and the calls are read once.
+ */
+export function sharedPeople(store: Store, presence: PresenceSource, viewer: Viewer, lists: number): PeopleSource {
+  const ids: number[] = [];
+  let asked = 0;
+  let start!: () => void;
+  const loaded = new Promise<void>((r) => (start = r)).then(() => peopleFor(store, presence, viewer, ids));
+  return (more) => {
+    ids.push(...more);
+    if (++asked === lists) start();
+    return loaded;
+  };
+}
+
 /** Whether the peer turned read receipts off: his reading is then never shown to the sender. */
 const hidesReceipts = (m: Pick<PersonRow, 'privacy'> | undefined) => !!m && privacyOf(m).readReceipts === false;
 
@@ -30,13 +52,16 @@ const contactRows = hot((db, a: { me: number; limit: number }) =>
     .orderBy('k.favorite', 'desc')
     .orderBy('m.display_name')
     .orderBy('k.contact_id')
-    .limit(a.limit),
+    .limit(sql.lit(a.limit)),
+  ['limit'],
 );
 
 /** The member's contacts, favourites first: the first `limit`, in name order. */
-export async function contactsPage(store: Store, presence: PresenceSource, viewer: Viewer, limit = LIST_MAX): Promise<Page<PersonSummary & { favorite: boolean }>> {
+export async function contactsPage(
+  store: Store, presence: PresenceSource, viewer: Viewer, limit = LIST_MAX, peopleOf = ownPeople(store, presence, viewer),
+): Promise<Page<PersonSummary & { favorite: boolean }>> {
   const { rows, more } = cut(await contactRows.all(store, { me: viewer.id, limit: limit + 1 }), limit);
-  const people = await peopleFor(store, presence, viewer, rows.map((r) => r.contact_id));
+  const people = await peopleOf(rows.map((r) => r.contact_id));
   const items = [];
   for (const r of rows) {
     const person = people.get(r.contact_id);
@@ -54,21 +79,21 @@ const callRows = hot((db, a: { me: number; limit: number }) => {
   const newest = (side: 'caller_id' | 'callee_id') => {
     let q = db.selectFrom('calls').selectAll().where(side, '=', a.me);
     if (side === 'callee_id') q = q.where('caller_id', '!=', a.me);
-    return db.selectFrom(q.orderBy('started_at', 'desc').orderBy('id', 'desc').limit(a.limit).as(side === 'caller_id' ? 'made' : 'taken')).selectAll();
+    return db.selectFrom(q.orderBy('started_at', 'desc').orderBy('id', 'desc').limit(sql.lit(a.limit)).as(side === 'caller_id' ? 'made' : 'taken')).selectAll();
   };
   return db
     .selectFrom(newest('caller_id').unionAll(newest('callee_id')).as('c'))
     .selectAll()
     .orderBy('c.started_at', 'desc')
     .orderBy('c.id', 'desc')
-    .limit(a.limit);
-});
+    .limit(sql.lit(a.limit));
+}, ['limit']);
 
-export async function callsPage(store: Store, presence: PresenceSource, viewer: Viewer, limit = 200) {
+export async function callsPage(store: Store, presence: PresenceSource, viewer: Viewer, limit = 200, peopleOf = ownPeople(store, presence, viewer)) {
   const memberId = viewer.id;
   const { rows, more } = cut(await callRows.all(store, { me: memberId, limit: limit + 1 }), limit);
   const peerOf = (r: (typeof rows)[number]) => (r.caller_id === memberId ? r.callee_id : r.caller_id);
-  const people = await peopleFor(store, presence, viewer, rows.map(peerOf));
+  const people = await peopleOf(rows.map(peerOf));
   const items = rows.map((r) => ({
     id: r.id,
     peer: people.get(peerOf(r)),
@@ -105,11 +130,11 @@ function conversationStatement(only: boolean) {
       .orderBy('cm.pinned', 'desc')
       .orderBy(sql`coalesce(c.last_message_at, c.created_at)`, 'desc')
       .orderBy('c.id', 'desc')
-      .limit(a.limit);
+      .limit(sql.lit(a.limit));
     return db
       .selectFrom(chosen.as('v'))
       .leftJoin('messages as lm', (j) =>
-        j.on('lm.id', '=', (eb) => eb.selectFrom('messages as m').select('m.id').whereRef('m.conversation_id', '=', 'v.id').orderBy('m.id', 'desc').limit(1)),
+        j.on('lm.id', '=', (eb) => eb.selectFrom('messages as m').select('m.id').whereRef('m.conversation_id', '=', 'v.id').orderBy('m.id', 'desc').limit(sql.lit(1))),
       )
       .selectAll('v')
       .select([
@@ -127,7 +152,7 @@ function conversationStatement(only: boolean) {
           .where((w) => w.or([w('v.cleared_at', 'is', null), w('u.created_at', '>', w.ref('v.cleared_at'))]))
           .as('unread'),
       );
-  });
+  }, ['limit']);
 }
 
 const conversationRows = conversationStatement(false);
@@ -145,18 +170,21 @@ function lastOf(r: ConversationRow): MessageRow | undefined {
   };
 }
 
-export async function conversationsPage(store: Store, presence: PresenceSource, viewer: Viewer, limit = LIST_MAX, onlyId?: number) {
+export async function conversationsPage(
+  store: Store, presence: PresenceSource, viewer: Viewer, limit = LIST_MAX, opts: { onlyId?: number; peopleOf?: PeopleSource } = {},
+) {
   const memberId = viewer.id;
+  const { onlyId, peopleOf = ownPeople(store, presence, viewer) } = opts;
   const statement = onlyId === undefined ? conversationRows : oneConversationRow;
   const { rows, more } = cut(await statement.all(store, { me: memberId, limit: limit + 1, only: onlyId ?? 0 }), limit);
   const peerOf = (r: ConversationRow) => (r.member_a === memberId ? r.member_b : r.member_a);
-  const people = await peopleFor(store, presence, viewer, rows.map(peerOf));
+  const people = await peopleOf(rows.map(peerOf));
   const items = rows.map((r) => {
     const last = lastOf(r);
     const peerId = peerOf(r);
     return {
       id: r.id,
-      peer: people.get(peerId) ?? bareSummary({ nuv: '', display_name: '' }),
+      peer: people.get(peerId),
       lastMessage: last ? previewOf(last, memberId, !hidesReceipts(people.rows.get(peerId))) : undefined,
       unread: Number(r.unread ?? 0),
       markedUnread: !!r.marked_unread,
@@ -177,7 +205,7 @@ export async function conversationsPage(store: Store, presence: PresenceSource, 
  * `onlyId` narrows the list to that one conversation.
  */
 export async function conversationsOf(store: Store, presence: PresenceSource, viewer: Viewer, onlyId?: number) {
-  return (await conversationsPage(store, presence, viewer, LIST_MAX, onlyId)).items;
+  return (await conversationsPage(store, presence, viewer, LIST_MAX, { onlyId })).items;
 }
 
 // The newest first through the conversation's index, so that a long conversation costs no more than a short one.
@@ -189,7 +217,8 @@ const latestRows = hot((db, a: { conversation: number; me: number; cleared: stri
     .where('m.created_at', '>', a.cleared)
     .where((eb) => eb.not(eb.exists(eb.selectFrom('message_hides as h').select('h.message_id').whereRef('h.message_id', '=', 'm.id').where('h.member_id', '=', a.me))))
     .orderBy('m.id', 'desc')
-    .limit(a.limit),
+    .limit(sql.lit(a.limit)),
+  ['limit'],
 );
 
 const sideRows = hot((db, a: { me: number; ids: number[] }) =>
