@@ -7,6 +7,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { membersWithSessions, startChild } from './realtime.js';
+import { summariseProfile } from './profile.js';
 
 const CLIENT_PROCESSES = 4;
 const RATE_SOCKETS = 4_000;
@@ -52,12 +53,16 @@ async function openAcross(list: Client[], url: string, tokens: string[], inFligh
 
 const rate = (r: { ready: number; ms: number }) => `${Math.round(r.ready / (r.ms / 1000)).toLocaleString('fr-FR')}/s`;
 
-export async function benchHandshakes(): Promise<void> {
+/** With `profile`, the service runs under the CPU profiler and the summary says where its time went. */
+export async function benchHandshakes(opts: { profile?: boolean } = {}): Promise<void> {
   const { dataDir, tokens } = await membersWithSessions(STORM_SOCKETS);
+  const profDir = path.join(dataDir, 'profile');
   const list = await clients(CLIENT_PROCESSES);
   try {
     const measure = async (mode: 'app' | 'bare') => {
-      const child = await startChild(mode, { DATA_DIR: dataDir });
+      const profiled = opts.profile && mode === 'app';
+      // Every client here comes from one address: the cap on one address's connections would refuse the storm.
+      const child = await startChild(mode, { DATA_DIR: dataDir, MAX_CONNECTIONS_PER_IP: '0' }, profiled ? ['--cpu-prof', `--cpu-prof-dir=${profDir}`] : []);
       try {
         // Warm: the first handshakes load code and fill caches.
         await openAcross(list, child.url, tokens.slice(0, 200), RATE_IN_FLIGHT);
@@ -79,6 +84,10 @@ export async function benchHandshakes(): Promise<void> {
       `  retour de ${STORM_SOCKETS.toLocaleString('fr-FR')} membres à la fois : service ${(app.storm.ms / 1000).toFixed(2)} s (${app.storm.ready} prêtes), ` +
         `ws nu ${(bare.storm.ms / 1000).toFixed(2)} s (objectif < 5 s : ${app.storm.ready === STORM_SOCKETS && app.storm.ms < 5000 ? 'atteint' : 'manqué'})`,
     );
+    if (opts.profile) {
+      const files = fs.existsSync(profDir) ? fs.readdirSync(profDir).filter((f) => f.endsWith('.cpuprofile')) : [];
+      if (files[0]) summariseProfile(path.join(profDir, files[0]), 25);
+    }
   } finally {
     for (const c of list) c.proc.kill();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -33,9 +33,9 @@ interface Child {
   stop(): Promise<void>;
 }
 
-export async function startChild(mode: Mode, env: Record<string, string> = {}): Promise<Child> {
+export async function startChild(mode: Mode, env: Record<string, string> = {}, execArgv: string[] = []): Promise<Child> {
   const proc = fork(path.join(import.meta.dirname, 'realtime-server.ts'), [mode], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+    execArgv: ['--import', 'tsx', '--expose-gc', ...execArgv],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

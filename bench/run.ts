@@ -28,7 +28,7 @@ if (want('realtime')) {
   await benchRealtime();
 }
 
-if (want('handshakes')) await (await import('./handshakes.js')).benchHandshakes();
+if (want('handshakes') || want('handshakes-profile')) await (await import('./handshakes.js')).benchHandshakes({ profile: want('handshakes-profile') && only.length > 0 });
 if (want('chat')) await (await import('./chat.js')).runChatBench();
 if (want('groups')) await (await import('./groups.js')).runGroupsBench();
 if (want('scale')) await (await import('./scale.js')).benchScale();

@@ -73,12 +73,32 @@ const HISTORY_MS = 31 * DAY_MS;
 export function createStats({ store, hub }: GroupsContext, members: Members) {
   const online = new Set<number>();
 
-  const recordHours = (ids: number[], at = clock.now()) => insertHours(store, ids, hourKey(at));
+  /** Members already counted for `counted.hour` by this process. */
+  let counted = { hour: '', ids: new Set<number>() };
+  const recordHours = async (ids: number[], at = clock.now()) => {
+    const hour = hourKey(at);
+    await insertHours(store, ids, hour);
+    if (counted.hour !== hour) counted = { hour, ids: new Set() };
+    for (const id of ids) counted.ids.add(id);
+  };
 
-  /** A member's first connection counts for the hour at once. */
-  function arrived(memberId: number) {
+  /** Arrivals of the same moment are written together: a reconnect storm costs one write per batch. */
+  let arriving: { ids: Set<number>; written: Promise<void> } | undefined;
+
+  /** A member's first connection counts for the hour at once; once counted, his next ones cost nothing. */
+  function arrived(memberId: number): Promise<void> {
     online.add(memberId);
-    return recordHours([memberId]);
+    if (counted.hour === hourKey(clock.now()) && counted.ids.has(memberId)) return Promise.resolve();
+    if (!arriving) {
+      const ids = new Set<number>();
+      const written = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+        arriving = undefined;
+        return recordHours([...ids]);
+      });
+      arriving = { ids, written };
+    }
+    arriving.ids.add(memberId);
+    return arriving.written;
   }
   const left = (memberId: number) => online.delete(memberId);
 

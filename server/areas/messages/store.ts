@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import type { Store } from '../../store/db.js';
+import { hot } from '../../store/hot.js';
 import { messageRecord, privacyOf, type MessageRow } from '../../members/records.js';
 import { storeOnce } from '../../members/message-rules.js';
 
@@ -181,21 +183,31 @@ export async function markDelivered(store: Store, ids: number[], at: string): Pr
   return bySender;
 }
 
-/** Messages sent to the member that none of his devices received yet, oldest first. */
-export async function undeliveredTo(store: Store, memberId: number, limit: number): Promise<MessageRow[]> {
-  return store
-    .selectFrom('messages as m')
-    .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
-    .innerJoin('conversation_members as cm', (j) => j.onRef('cm.conversation_id', '=', 'm.conversation_id').on('cm.member_id', '=', memberId))
+// Walks the member's conversations and, in each, only the peer's unread messages (their own index):
+// a message read is delivered too, so the undelivered ones are among those.
+const undeliveredRows = hot((db, a: { me: number; limit: number }) =>
+  db
+    .selectFrom('conversation_members as cm')
+    .innerJoin('conversations as c', 'c.id', 'cm.conversation_id')
+    .innerJoin('messages as m', (j) =>
+      j
+        .onRef('m.conversation_id', '=', 'cm.conversation_id')
+        .on('m.sender_id', '=', sql<number>`case when c.member_a = ${a.me} then c.member_b else c.member_a end`)
+        .on('m.read_at', 'is', null)
+        .on('m.deleted_at', 'is', null),
+    )
     .selectAll('m')
-    .where((eb) => eb.or([eb('c.member_a', '=', memberId), eb('c.member_b', '=', memberId)]))
-    .where('m.sender_id', '!=', memberId)
+    .where('cm.member_id', '=', a.me)
     .where('m.delivered_at', 'is', null)
-    .where('m.deleted_at', 'is', null)
     .where((eb) => eb.or([eb('cm.cleared_at', 'is', null), eb('m.created_at', '>', eb.ref('cm.cleared_at'))]))
     .orderBy('m.id')
-    .limit(limit)
-    .execute();
+    .limit(sql.lit(a.limit)),
+  ['limit'],
+);
+
+/** Messages sent to the member that none of his devices received yet, oldest first. */
+export async function undeliveredTo(store: Store, memberId: number, limit: number): Promise<MessageRow[]> {
+  return undeliveredRows.all(store, { me: memberId, limit });
 }
 
 /** Marks the peer's messages up to `upToId` read by the member and clears his unread mark; gives the newly read ids. */
