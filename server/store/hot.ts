@@ -70,8 +70,7 @@ export function hot<A extends Args, R>(build: (db: Db, args: A) => Compilable<R>
   const shapes = new WeakMap<object, Map<string, Shape>>();
 
   function shapeFor(db: Db, args: A): Shape {
-    const dialect = dialectOf(db);
-    if (!dialect) return shapeOf(build(db, slotted(args, form) as A).compile());
+    const dialect = dialectOf(db)!;
     let byKey = shapes.get(dialect);
     if (!byKey) shapes.set(dialect, (byKey = new Map()));
     const key = shapeKey(args, form);
@@ -84,6 +83,8 @@ export function hot<A extends Args, R>(build: (db: Db, args: A) => Compilable<R>
   }
 
   async function run(db: Db, args: A): Promise<R[]> {
+    // Through plugins, as any query: built with its values, so the plugins see them too.
+    if (!dialectOf(db)) return (await db.executeQuery(build(db, args).compile())).rows;
     const { compiled, sources } = shapeFor(db, args);
     const parameters = sources.map((s) => {
       if ('value' in s) return s.value;

@@ -3,6 +3,7 @@ import { groupsMigration } from '../areas/groups/migration.js';
 import { pushMigration } from '../areas/push/migration.js';
 import { operatorsMigration } from '../areas/admin/migration.js';
 import { unreadMigration } from '../areas/lists/migration.js';
+import { feedMigration } from '../areas/statuses/migration.js';
 
 /**
  * Versioned migrations, applied in key order at start. Never edit a released one: add the next.
@@ -504,4 +505,5 @@ export const migrations: Record<string, Migration> = {
   },
   '0017_operators': operatorsMigration,
   '0018_unread_messages': unreadMigration,
+  '0019_status_feed': feedMigration,
 };

@@ -134,4 +134,14 @@ describe('refresh', () => {
     expect(paths()).toEqual(['/api/bootstrap', '/api/contacts']);
     expect(fresh.contacts).toBeGreaterThan(0);
   });
+
+  it('follows the status feed’s first page with every person', async () => {
+    const entry = (nuv: string) => ({ person: { nuv, displayName: nuv }, statuses: [], allViewed: false, lastAt: '' });
+    answer({ mine: [], people: [entry('NUV-1')], more: true });
+    answer({ mine: [], people: [entry('NUV-1'), entry('NUV-2')] });
+    expect(await refresh('statuses', true)).toBe(true);
+    expect(cache.statuses?.people).toHaveLength(1);
+    await vi.waitFor(() => expect(cache.statuses?.people).toHaveLength(2));
+    expect(paths()).toEqual(['/api/statuses', '/api/statuses?all=true']);
+  });
 });

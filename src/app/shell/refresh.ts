@@ -57,12 +57,23 @@ async function loadBootstrap(): Promise<boolean> {
   return changed;
 }
 
-async function loadList(kind: Exclude<RefreshKind, 'all'>): Promise<boolean> {
-  const data = await api<unknown>(`/api/${kind}`);
+async function loadList(kind: Exclude<RefreshKind, 'all'>, path = `/api/${kind}`): Promise<boolean> {
+  const data = await api<unknown>(path);
   const changed = !same(data, cache[kind]);
   (cache as unknown as Record<string, unknown>)[kind] = data;
   fresh[kind] = Date.now();
   saveCache();
+  // The status feed's first page is drawn at once; every person with a status follows.
+  if (kind === 'statuses' && (data as { more?: boolean } | null)?.more) {
+    setTimeout(() => {
+      loadList('statuses', '/api/statuses?all=true').then(
+        (more) => {
+          if (more) redrawTab('statuses');
+        },
+        (err: unknown) => noteFailure('refresh:statuses', err),
+      );
+    }, 0);
+  }
   return changed;
 }
 
