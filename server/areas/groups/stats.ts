@@ -66,6 +66,9 @@ export function historyFigures(rows: HourRow[], now: number, tz: number): Histor
   };
 }
 
+/** Longest wait before a member's arrival counts for the hour. */
+const ARRIVALS_BATCH_MS = 200;
+
 /** Hours of presence kept for the figures. */
 const HISTORY_MS = 31 * DAY_MS;
 
@@ -82,7 +85,10 @@ export function createStats({ store, hub }: GroupsContext, members: Members) {
     for (const id of ids) counted.ids.add(id);
   };
 
-  /** Arrivals of the same moment are written together: a reconnect storm costs one write per batch. */
+  /**
+   * Arrivals close together are written together: a reconnect storm, or a steady flow of connections,
+   * costs one write per batch rather than one per socket.
+   */
   let arriving: { ids: Set<number>; written: Promise<void> } | undefined;
 
   /** A member's first connection counts for the hour at once; once counted, his next ones cost nothing. */
@@ -91,7 +97,7 @@ export function createStats({ store, hub }: GroupsContext, members: Members) {
     if (counted.hour === hourKey(clock.now()) && counted.ids.has(memberId)) return Promise.resolve();
     if (!arriving) {
       const ids = new Set<number>();
-      const written = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      const written = new Promise<void>((resolve) => setTimeout(resolve, ARRIVALS_BATCH_MS)).then(() => {
         arriving = undefined;
         return recordHours([...ids]);
       });
