@@ -21,7 +21,7 @@ async function chunked<T>(rows: T[], insert: (part: T[]) => Promise<unknown>): P
 }
 
 /** `n` members who are the member's contacts, each with a conversation of one message and a call. */
-async function seedLists(store: Store, n: number): Promise<number> {
+export async function seedLists(store: Store, n: number): Promise<number> {
   const row = (i: number) =>
     newMemberRow({ nuv: `NUV-${String(70_000_000 + i).padStart(8, '0')}`, email: `croissance${i}@exemple.test`, first_name: `Membre${i}`, last_name: 'Banc', password_hash: 'x', verified_at: iso(Date.now()) });
   const start = Date.now() - n * 60_000;

@@ -169,8 +169,8 @@ describe('query plans read through indexes', () => {
       expect(conversations.items.map((c) => c.id)).toEqual([conv.id]);
       await recentMessages(s, me.id, [conv.id], 50);
     });
-    // The feed 1, the lists 3 and their people 1, the messages 3.
-    expect(statements).toHaveLength(8);
+    // The feed 1, the lists 4 (pinned conversations apart) and their people 1, the messages 3.
+    expect(statements).toHaveLength(9);
     for (const q of statements) expect(await fullScans(q), q.sql).toEqual([]);
   });
 

@@ -109,34 +109,47 @@ export async function callsOf(store: Store, presence: PresenceSource, viewer: Vi
   return (await callsPage(store, presence, viewer, limit)).items;
 }
 
+/** The order of a conversation's activity; the indexes on each side of the pair hold it. */
+export const ACTIVITY = sql`coalesce(c.last_message_at, c.created_at)`;
+
+type Chooser = 'one' | 'pinned' | 'newest';
+
 /**
- * The member's visible conversations, pinned first then by latest activity, with the newest message of
- * each (found by the conversation's index, newest first) and its count of unread messages (read from the
- * index of unread messages only). `only` narrows the list to one conversation.
+ * The member's visible conversations with their own settings, the newest message of each (found by the
+ * conversation's index, newest first) and its count of unread messages (read from the index of unread
+ * messages only). Which conversations: `one` that conversation, `pinned` the pinned ones, `newest` the
+ * others by latest activity, walking each side of the pair through its own index, so that the first
+ * screen of a member with thousands reads no more than it shows.
  */
-function conversationStatement(only: boolean) {
+function conversationStatement(chooser: Chooser) {
   return hot((db, a: { me: number; limit: number; only: number }) => {
-    let first = db
-      .selectFrom('conversation_members as cm')
-      .innerJoin('conversations as c', 'c.id', 'cm.conversation_id')
-      .select([
-        'c.id', 'c.member_a', 'c.member_b', 'c.created_at',
-        'cm.pinned', 'cm.pinned_at', 'cm.archived', 'cm.favorite', 'cm.muted', 'cm.marked_unread', 'cm.cleared_at',
-      ])
-      .where('cm.member_id', '=', a.me)
-      .where('cm.hidden', '=', 0);
-    if (only) first = first.where('c.id', '=', a.only);
-    const chosen = first
-      .orderBy('cm.pinned', 'desc')
-      .orderBy(sql`coalesce(c.last_message_at, c.created_at)`, 'desc')
-      .orderBy('c.id', 'desc')
-      .limit(sql.lit(a.limit));
+    const columns = [
+      'c.id', 'c.member_a', 'c.member_b', 'c.created_at',
+      'cm.pinned', 'cm.pinned_at', 'cm.archived', 'cm.favorite', 'cm.muted', 'cm.marked_unread', 'cm.cleared_at',
+    ] as const;
+    const mine = () =>
+      db
+        .selectFrom('conversations as c')
+        .innerJoin('conversation_members as cm', (j) => j.onRef('cm.conversation_id', '=', 'c.id').on('cm.member_id', '=', a.me))
+        .select([...columns, sql<string>`${ACTIVITY}`.as('activity')])
+        .where('cm.hidden', '=', 0);
+    let chosen;
+    if (chooser === 'one') chosen = mine().where('c.id', '=', a.only);
+    else if (chooser === 'pinned') chosen = mine().where('cm.pinned', '=', 1).orderBy(ACTIVITY, 'desc').limit(sql.lit(a.limit));
+    else {
+      const side = (column: 'c.member_a' | 'c.member_b') => {
+        let q = mine().where(column, '=', a.me).where('cm.pinned', '=', 0);
+        if (column === 'c.member_b') q = q.where('c.member_a', '!=', a.me);
+        return db.selectFrom(q.orderBy(ACTIVITY, 'desc').limit(sql.lit(a.limit)).as(column === 'c.member_a' ? 'as_a' : 'as_b')).selectAll();
+      };
+      chosen = db.selectFrom(side('c.member_a').unionAll(side('c.member_b')).as('w')).selectAll().orderBy('w.activity', 'desc').orderBy('w.id', 'desc').limit(sql.lit(a.limit));
+    }
     return db
       .selectFrom(chosen.as('v'))
       .leftJoin('messages as lm', (j) =>
         j.on('lm.id', '=', (eb) => eb.selectFrom('messages as m').select('m.id').whereRef('m.conversation_id', '=', 'v.id').orderBy('m.id', 'desc').limit(sql.lit(1))),
       )
-      .selectAll('v')
+      .select(['v.id', 'v.member_a', 'v.member_b', 'v.created_at', 'v.pinned', 'v.pinned_at', 'v.archived', 'v.favorite', 'v.muted', 'v.marked_unread', 'v.cleared_at'])
       .select([
         'lm.id as last_id', 'lm.sender_id as last_sender', 'lm.body as last_body', 'lm.attachment as last_attachment',
         'lm.created_at as last_at', 'lm.delivered_at as last_delivered', 'lm.read_at as last_read', 'lm.deleted_at as last_deleted',
@@ -155,10 +168,11 @@ function conversationStatement(only: boolean) {
   }, ['limit']);
 }
 
-const conversationRows = conversationStatement(false);
-const oneConversationRow = conversationStatement(true);
+const newestConversations = conversationStatement('newest');
+const pinnedConversations = conversationStatement('pinned');
+const oneConversation = conversationStatement('one');
 
-type ConversationRow = Awaited<ReturnType<typeof conversationRows.all>>[number];
+type ConversationRow = Awaited<ReturnType<typeof newestConversations.all>>[number];
 
 /** The newest message, when the member still sees it (messages up to his removal of the conversation are gone for him). */
 function lastOf(r: ConversationRow): MessageRow | undefined {
@@ -175,8 +189,12 @@ export async function conversationsPage(
 ) {
   const memberId = viewer.id;
   const { onlyId, peopleOf = ownPeople(store, presence, viewer) } = opts;
-  const statement = onlyId === undefined ? conversationRows : oneConversationRow;
-  const { rows, more } = cut(await statement.all(store, { me: memberId, limit: limit + 1, only: onlyId ?? 0 }), limit);
+  const args = { me: memberId, limit: limit + 1, only: onlyId ?? 0 };
+  // Pinned ones first, whatever their age, as the list shows them.
+  const chosen = onlyId !== undefined
+    ? await oneConversation.all(store, args)
+    : [...(await pinnedConversations.all(store, args)), ...(await newestConversations.all(store, args))];
+  const { rows, more } = cut(chosen, limit);
   const peerOf = (r: ConversationRow) => (r.member_a === memberId ? r.member_b : r.member_a);
   const people = await peopleOf(rows.map(peerOf));
   const items = rows.map((r) => {
