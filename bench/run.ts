@@ -30,12 +30,14 @@ if (want('realtime')) {
   await benchRealtime();
 }
 
+if (want('handshakes') || want('handshakes-profile')) await (await import('./handshakes.js')).benchHandshakes({ profile: want('handshakes-profile') && only.length > 0 });
 if (want('chat')) await (await import('./chat.js')).runChatBench();
 if (want('groups')) await (await import('./groups.js')).runGroupsBench();
 if (want('scale')) await (await import('./scale.js')).benchScale();
 await benchCallBenchmarks(want);
 await (await import('./server-benches.js')).benchServer(only);
 if (want('social')) await (await import('./social.js')).benchSocial();
+if (want('growth')) await (await import('./growth.js')).benchGrowth();
 if (want('media')) await (await import('./media.js')).runMediaBench();
 // Part of the scale-out figures; alone too, as store-bootstrap.
 if (want('scale-out') || want('store-bootstrap')) await (await import('./store-bootstrap.js')).benchStoreBootstrap();

@@ -7,7 +7,7 @@ import { errorHandler } from './http/errors.js';
 import { securityHeaders } from './http/security.js';
 import { hardenServer, serverOptions } from './http/hardening.js';
 import { serveSite } from './http/static.js';
-import { findSession, memberGuard } from './members/sessions.js';
+import { memberGuard, socketSession } from './members/sessions.js';
 import { createNumberLookups } from './members/numbers.js';
 import { loadVapidKeys } from './lib/vapid.js';
 import { lockDataDir, type DataDirLock } from './lib/data-lock.js';
@@ -61,12 +61,12 @@ export interface Server {
 
 /** The realtime handshake's token check: a member, a restricted account with its notice, or refused. */
 async function socketMember(store: Store, token: string): Promise<AuthResult> {
-  const found = await findSession(store, token);
+  const found = await socketSession(store, token);
   if (!found) return null;
   const { member } = found;
-  const sanction = await activeSanction(store, member.id);
+  const sanction = found.restricted ? await activeSanction(store, member.id) : undefined;
   if (sanction) return { restricted: { reason: sanction.reason, events: [sanctionNotice(sanction)] } };
-  return { member: { id: member.id, nuv: member.nuv }, sessionId: found.sessionId };
+  return { member, sessionId: found.sessionId };
 }
 
 /**

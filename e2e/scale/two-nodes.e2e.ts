@@ -259,7 +259,7 @@ describe('two nodes', () => {
     expect(again.status).toBe(410);
   });
 
-  it('signing out on node one closes that session’s socket on node two within a second, and only it', async () => {
+  it('signing out on node one closes that session’s socket on node two within a second, and only it, and node two lets the token in no more', async () => {
     const [awa] = await people('Awa');
     const second = { token: await withStore(dataDir, (store) => createSession(store, awa.id)) };
     const leaving = await socket(two, second.token);
@@ -269,6 +269,8 @@ describe('two nodes', () => {
     expect(await leaving.closed).toBe(4001);
     expect(performance.now() - started).toBeLessThan(1_000);
     expect(staying.ws.readyState).toBe(WebSocket.OPEN);
+    // Node two had let that token in already; it does not let it in again from memory.
+    await expect(socket(two, second.token)).rejects.toThrow('socket closed before ready');
     staying.ws.close();
   });
 

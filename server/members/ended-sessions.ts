@@ -2,6 +2,7 @@ import type { Store } from '../store/db.js';
 import { changeVersion } from '../store/changes.js';
 import type { Hub, RtLogger } from '../realtime/index.js';
 import { CLOSE_UNAUTHORIZED } from '../../src/rt-client/constants.js';
+import { forgetSessions } from './sessions.js';
 
 /** How often the store is asked whether another program changed it; a sign-out elsewhere closes sockets within it. */
 export const ENDED_CHECK_MS = 500;
@@ -33,6 +34,8 @@ export function watchEndedSessions(opts: EndedSessionsOptions) {
       if (now === version) return;
       version = now;
     }
+    // Another program may have ended sessions the handshakes remember.
+    forgetSessions();
     const live = hub.liveSessions();
     if (!live.length) return;
     const kept = new Set<number>();

@@ -10,6 +10,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { GENERIC_MESSAGE } from '../errors.js';
+import { forgetSessions } from '../members/sessions.js';
 import type { RtContext, RtLogger, Hub, LiveSession, RtMember } from './types.js';
 import { NODE_BEAT_MS, NODE_DEAD_MS, PREFIX, type SharedState } from '../lib/shared-state.js';
 
@@ -179,10 +180,13 @@ export function createRedisHub(local: Hub, shared: SharedState, log: RtLogger, o
       case 'pres':
         if (note.o === 1) givenUp.delete(note.n);
         return markElsewhere(note.n, note.m, note.o === 1);
+      // The session ended elsewhere: this node's handshakes must not let it in from memory either.
       case 'endS':
+        forgetSessions();
         if (note.n !== nodeId) local.closeSession(note.id, note.c, note.r);
         return;
       case 'endM':
+        forgetSessions();
         if (note.n !== nodeId) local.closeMember(note.id, note.c, note.r);
         return;
       case 'send':

@@ -10,6 +10,8 @@ import { adFiguresMigration } from '../areas/ads/migration.js';
 import { officialPushMigration } from '../areas/official/migration.js';
 import { createNameIndex } from './name-index.js';
 import { createChangeCounter } from './changes.js';
+import { unreadMigration } from '../areas/lists/migration.js';
+import { feedMigration } from '../areas/statuses/migration.js';
 
 /**
  * Versioned migrations, applied in key order at start. Never edit a released one: add the next.
@@ -500,4 +502,6 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0020_unread_messages': unreadMigration,
+  '0021_status_feed': feedMigration,
 };

@@ -9,7 +9,7 @@ import { state } from './core/state';
 import { KEYS, readKey, readTabKey } from './core/storage';
 import { errorText, toast } from './core/toast';
 import type { TabId } from './core/types';
-import { cards, clearPresence, onPresence, openProfile, pages, render, screens, startSession, tabBodies, type TabBuilder } from './shell';
+import { cards, clearPresence, onPresence, openProfile, pages, redrawTab, render, screens, startSession, tabBodies, type TabBuilder } from './shell';
 import { authScreen, logout } from './auth';
 import { getPublicConfig, keptConfig, mediaUrl, notify, registerHandlers, sessionHandlers, startSocket, stopSocket } from './realtime';
 import { callsTabBody, chatsTabBody, contactsTabBody, groupsTabBody, onLongPress } from './lists';
@@ -152,6 +152,8 @@ Object.assign(pages, {
 ops.copyNuv = inAreaNow(social, (m, nuv: string) => m.copyNuv(nuv));
 ops.viewPhoto = inAreaNow(social, (m, src: string) => m.viewPhoto(src));
 ops.addToContacts = addToContacts;
+// Lists loaded after the first screen (the rest of a cut list, the whole status feed) redraw their tab.
+ops.redrawTab = redrawTab;
 
 // Private chat.
 registerHandlers(chat.chatHandlers);

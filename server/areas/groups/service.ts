@@ -28,10 +28,9 @@ export function createGroups(ctx: GroupsContext) {
   const oversight = createOversight(ctx, members);
 
   hub.onConnect(({ member }) => {
-    void stats
-      .arrived(member.id)
-      .then(() => receipts.delivered(member.id))
-      .catch((err: unknown) => log.error({ err, memberId: member.id }, 'group delivery on connect failed'));
+    // The hour is counted with the other arrivals of the moment; what reached his device is told at once.
+    void stats.arrived(member.id).catch((err: unknown) => log.error({ err, memberId: member.id }, 'presence hour not counted'));
+    void receipts.delivered(member.id).catch((err: unknown) => log.error({ err, memberId: member.id }, 'group delivery on connect failed'));
   });
   hub.onDisconnect(({ member, last }) => {
     if (last) stats.left(member.id);
