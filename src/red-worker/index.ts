@@ -23,8 +23,8 @@ const scope = self as unknown as {
   postMessage(msg: unknown): void;
 };
 
-/** Packets between two counts sent to the page. */
-const REPORT_EVERY = 50;
+/** Time between two counts sent to the page, ms: packets are sparse in silence. */
+const REPORT_MS = 500;
 
 let depth = -1;
 
@@ -50,7 +50,7 @@ function sending(): TransformStream<EncodedFrame, EncodedFrame> {
 
 function receiving(): TransformStream<EncodedFrame, EncodedFrame> {
   const counter = createRecoveryCounter();
-  let packets = 0;
+  let reported = 0;
   return new TransformStream({
     transform(frame, out) {
       try {
@@ -58,7 +58,11 @@ function receiving(): TransformStream<EncodedFrame, EncodedFrame> {
         if (typeof ts === 'number') {
           const blocks = red ? parseRed(new Uint8Array(frame.data)) : undefined;
           counter.packet(ts, blocks ? blocks.slice(0, -1).map((b) => b.age) : []);
-          if (++packets % REPORT_EVERY === 0) scope.postMessage({ counted: counter.take() });
+          const now = Date.now();
+          if (now - reported >= REPORT_MS) {
+            reported = now;
+            scope.postMessage({ counted: counter.take() });
+          }
         }
       } catch {
         // counting is only for the figures

@@ -3,6 +3,7 @@ import { quietly } from '../core/failures';
 import { state } from '../core/state';
 import { JOURNAL_MAX, STATES_KEPT } from './constants';
 import type { Quality } from './quality';
+import { audioFigures } from './redundancy';
 
 export type Outcome = 'media_failed' | 'lost_after_connect' | 'connected' | 'not_connected';
 
@@ -56,6 +57,7 @@ export function diagBody(diag: Diag, q: Quality | undefined, startedAt: number |
       weakSec: q.weakSec,
       restarts: q.restarts,
       iceVia: q.via,
+      ...audioFigures(),
     };
   }
   return out;

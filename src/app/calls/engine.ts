@@ -19,6 +19,7 @@ import { createSignalQueue } from './signal-queue';
 import { ringback, ringtone, stopSounds } from './sounds';
 import { ALREADY_IN_CALL, endText, clock, INCOMING_NOTICE, MIC_REFUSED, notRungText, STATE, unreachableText } from './texts';
 import { keepAwake } from './wake-lock';
+import { notePeerCaps, ownCaps, wantedPtime } from './redundancy';
 
 /** A signalling message, on the wire or made here ("early-offer", "need-offer"). */
 export interface Signal {
@@ -78,7 +79,7 @@ export async function startCall(person: PersonSummary): Promise<void> {
     // the invitation leaves without an offer; "need-offer" makes one after the accept
   }
   if (!sameCall(seq)) return;
-  emit('call:invite', { nuv: person.nuv, offer }, (ack) => onInviteAck(seq, ack));
+  emit('call:invite', { nuv: person.nuv, offer, caps: ownCaps() }, (ack) => onInviteAck(seq, ack));
 }
 
 function onInviteAck(seq: number, ack: AckPayload): void {
@@ -130,9 +131,10 @@ export function onRinging(data: { callId?: unknown }): void {
   setState(STATE.ringing);
 }
 
-export function onAccepted(data: { callId?: unknown; answer?: unknown }): void {
+export function onAccepted(data: { callId?: unknown; answer?: unknown; caps?: unknown }): void {
   if (data?.callId !== call.id || call.role !== 'caller' || call.accepted) return;
   call.accepted = true;
+  notePeerCaps(data.caps);
   stopSounds();
   setState(STATE.connecting);
   armMediaTimeout();
@@ -144,6 +146,7 @@ interface Incoming {
   caller?: PersonSummary;
   offer?: string;
   iceServers?: RTCIceServer[];
+  caps?: unknown;
 }
 
 /** The callee's side is built from the offer while the phone rings; nothing goes to the caller before the accept. */
@@ -165,6 +168,7 @@ export function onIncoming(data: Incoming): void {
   if (callActive()) return;
   const peer = personOf(data.caller);
   resetCall({ id: data.callId, peer, role: 'callee', remoteOffer: data.offer, diag: newDiag('callee') });
+  notePeerCaps(data.caps);
   void loadIce(data.iceServers);
   showCall(peer, STATE.incoming, true);
   if (data.offer) prepareRinging(data.offer);
@@ -240,7 +244,7 @@ export async function acceptCall(): Promise<void> {
 export function sendAccept(sdp?: string): void {
   const seq = call.seq;
   call.acceptPending = { sdp };
-  emit('call:accept', { callId: call.id!, answer: sdp ? { type: 'answer', sdp } : undefined }, (ack) => {
+  emit('call:accept', { callId: call.id!, answer: sdp ? { type: 'answer', sdp } : undefined, caps: ownCaps() }, (ack) => {
     if (!sameCall(seq)) return;
     if (ack?.error) {
       if (ack.error === 'disconnected' || ack.error === 'timeout') return;
@@ -309,12 +313,12 @@ export async function handleSignal(msg: Signal, seq = call.seq): Promise<void> {
   switch (msg.type) {
     case 'early-offer':
       if (pc.remoteDescription || !msg.sdp) return;
-      await pc.setRemoteDescription({ type: 'offer', sdp: tuneSdp(msg.sdp) });
+      await pc.setRemoteDescription({ type: 'offer', sdp: tuneSdp(msg.sdp, wantedPtime()) });
       await addPendingCandidates(pc);
       return;
     case 'offer': {
       if (!msg.sdp) return;
-      await pc.setRemoteDescription({ type: 'offer', sdp: tuneSdp(msg.sdp) });
+      await pc.setRemoteDescription({ type: 'offer', sdp: tuneSdp(msg.sdp, wantedPtime()) });
       await addPendingCandidates(pc);
       if (call.role === 'callee') await attachMic(pc);
       await pc.setLocalDescription(await pc.createAnswer());
@@ -324,7 +328,7 @@ export async function handleSignal(msg: Signal, seq = call.seq): Promise<void> {
     }
     case 'answer':
       if (pc.signalingState !== 'have-local-offer' || !msg.sdp) return;
-      await pc.setRemoteDescription({ type: 'answer', sdp: tuneSdp(msg.sdp) });
+      await pc.setRemoteDescription({ type: 'answer', sdp: tuneSdp(msg.sdp, wantedPtime()) });
       await addPendingCandidates(pc);
       if (call.needRestart) {
         call.needRestart = false;

@@ -6,6 +6,7 @@ import { fetchIce, hasTurn } from './ice';
 import { onMediaConnected, onMediaLost } from './recovery';
 import { DISCONNECT_GRACE_MS } from './constants';
 import { remoteAudio } from './screen';
+import { armTransforms } from './redundancy';
 
 /** Connection settings: one path for everything, two candidates gathered ahead. */
 export const rtcConfig = (iceServers: RTCIceServer[]): RTCConfiguration => ({
@@ -58,6 +59,7 @@ async function createPeer(): Promise<RTCPeerConnection> {
   call.pc = pc;
   if (call.role === 'caller' && call.stream) for (const t of call.stream.getAudioTracks()) pc.addTrack(t, call.stream);
   preferRedundancy(pc);
+  armTransforms(pc);
 
   pc.onicecandidate = (e) => {
     if (!e.candidate || !sameCall(seq)) return;
@@ -68,6 +70,7 @@ async function createPeer(): Promise<RTCPeerConnection> {
   };
   pc.ontrack = (e) => {
     if (!sameCall(seq)) return;
+    armTransforms(pc);
     const el = remoteAudio();
     if (!el) return;
     el.srcObject = e.streams[0] ?? new MediaStream([e.track]);
@@ -126,6 +129,7 @@ export async function attachMic(pc: RTCPeerConnection): Promise<void> {
   t.direction = 'sendrecv';
   preferRedundancy(pc);
   if (t.sender.track !== track) await t.sender.replaceTrack(track).catch(() => {});
+  armTransforms(pc);
   try {
     (t.sender as RTCRtpSender & { setStreams?: (...s: MediaStream[]) => void }).setStreams?.(stream);
   } catch {

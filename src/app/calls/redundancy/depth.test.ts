@@ -26,11 +26,4 @@ describe('the depth of the copies', () => {
     expect(nextDepth(s, 0, 10_000)).toBe(3);
     expect(nextDepth(s, 0, 10_001 + DEPTH_HOLD_MS)).toBe(0);
   });
-
-  it('keeps all copies within the outgoing rate the link offers, one copy always allowed', () => {
-    expect(nextDepth(newDepthState(), 40, 0, { bitrate: 24_000, availableOut: 80_000 })).toBe(2);
-    expect(nextDepth(newDepthState(), 40, 0, { bitrate: 24_000, availableOut: 30_000 })).toBe(1);
-    expect(nextDepth(newDepthState(), 40, 0, { bitrate: 12_000, availableOut: 300_000 })).toBe(3);
-    expect(nextDepth(newDepthState(), 40, 0, { bitrate: 24_000 })).toBe(3);
-  });
 });

@@ -22,13 +22,13 @@ export interface DepthState {
 export const newDepthState = (): DepthState => ({ depth: DEPTH_START, lowerSince: 0 });
 
 /**
- * The depth after one report: more at once, less only after `DEPTH_HOLD_MS`. The copies count
- * against the send rate: all of them together stay within the outgoing bitrate the link
- * offers (when the platform gives it), and one copy is always allowed, as the encoder's own.
+ * The depth after one report: more at once, less only after `DEPTH_HOLD_MS`. The copies are not
+ * weighed against the browser's estimate of the outgoing rate: that estimate falls with random
+ * loss itself, so it would take them away where they are needed. They shrink with the frames
+ * when a starved link lowers the send rate.
  */
-export function nextDepth(s: DepthState, lossPct: number, at: number, rate?: { bitrate?: number; availableOut?: number }): number {
-  let want = depthForLoss(lossPct);
-  if (rate?.bitrate && rate.availableOut !== undefined) want = Math.min(want, Math.max(1, Math.floor(rate.availableOut / rate.bitrate) - 1));
+export function nextDepth(s: DepthState, lossPct: number, at: number): number {
+  const want = depthForLoss(lossPct);
   if (want >= s.depth) {
     s.depth = want;
     s.lowerSince = 0;

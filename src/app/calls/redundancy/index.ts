@@ -29,6 +29,9 @@ interface Link {
   seq: number;
   peerDeep: boolean;
   depth: DepthState;
+  /** The copies the peer sends this phone, by the loss this phone sees: the room its jitter buffer keeps. */
+  room: DepthState;
+  roomMs?: number;
   sent: number;
   timer?: ReturnType<typeof setInterval>;
   armed: WeakSet<object>;
@@ -37,7 +40,7 @@ interface Link {
   recovered: number;
   samples: number;
   concealed: number;
-  last?: { samples: number; concealed: number };
+  last?: { samples: number; concealed: number; received: number; lost: number };
 }
 
 let link: Link | undefined;
@@ -46,7 +49,7 @@ let link: Link | undefined;
 function current(): Link {
   if (!link || link.seq !== call.seq) {
     if (link?.timer) clearInterval(link.timer);
-    link = { seq: call.seq, peerDeep: false, depth: newDepthState(), sent: Number.NaN, armed: new WeakSet(), frames: 0, recovered: 0, samples: 0, concealed: 0 };
+    link = { seq: call.seq, peerDeep: false, depth: newDepthState(), room: newDepthState(), sent: Number.NaN, armed: new WeakSet(), frames: 0, recovered: 0, samples: 0, concealed: 0 };
   }
   return link;
 }
@@ -100,17 +103,19 @@ function attach(target: RTCRtpSender | RTCRtpReceiver, side: 'send' | 'receive')
   }
 }
 
-/** The transform on every audio sender that has its track; the loss watch starts with it. */
-export function armSenders(pc: RTCPeerConnection): void {
-  for (const s of pc.getSenders()) if (s.track?.kind === 'audio') attach(s, 'send');
+/**
+ * The transforms on both ends of every audio transceiver (sending and counting), and the loss
+ * watch. They must be there before the first packet: set later, the browser passes the frames
+ * around them. So the caller arms them as soon as its track is added, the callee as soon as the
+ * early offer makes the transceiver, before his microphone is attached.
+ */
+export function armTransforms(pc: RTCPeerConnection): void {
+  for (const t of pc.getTransceivers()) {
+    if (t.receiver.track?.kind !== 'audio') continue;
+    attach(t.sender, 'send');
+    attach(t.receiver, 'receive');
+  }
   post(deepPair() ? current().depth.depth : -1);
-  watch(pc);
-}
-
-/** The counting transform on the receiver of the remote audio. */
-export function armReceiver(pc: RTCPeerConnection, receiver: RTCRtpReceiver): void {
-  if (receiver.track?.kind !== 'audio') return;
-  attach(receiver, 'receive');
   watch(pc);
 }
 
@@ -136,24 +141,50 @@ async function sample(pc: RTCPeerConnection, l: Link): Promise<void> {
   }
   if (!sameCall(l.seq)) return;
   let peerLoss: number | undefined;
-  let availableOut: number | undefined;
-  const got = { samples: 0, concealed: 0 };
+  const got = { samples: 0, concealed: 0, received: 0, lost: 0 };
   report.forEach((s) => {
     if (s.type === 'remote-inbound-rtp' && s.kind === 'audio' && typeof s.fractionLost === 'number') peerLoss = s.fractionLost * 100;
-    else if (s.type === 'candidate-pair' && s.nominated && s.state === 'succeeded' && typeof s.availableOutgoingBitrate === 'number') availableOut = s.availableOutgoingBitrate;
     else if (s.type === 'inbound-rtp' && s.kind === 'audio') {
       got.samples += s.totalSamplesReceived ?? 0;
       got.concealed += (s.concealedSamples ?? 0) - (s.silentConcealedSamples ?? 0);
+      got.received += s.packetsReceived ?? 0;
+      got.lost += s.packetsLost ?? 0;
     }
   });
-  if (l.last) {
-    l.samples += Math.max(0, got.samples - l.last.samples);
-    l.concealed += Math.max(0, got.concealed - l.last.concealed);
-  }
+  const prev = l.last;
   l.last = got;
+  if (prev) {
+    l.samples += Math.max(0, got.samples - prev.samples);
+    l.concealed += Math.max(0, got.concealed - prev.concealed);
+    const d = Math.max(0, got.received - prev.received);
+    const lost = Math.max(0, got.lost - prev.lost);
+    if (d + lost > 0 && deepPair()) makeRoom(pc, l, (lost * 100) / (d + lost));
+  }
   if (peerLoss === undefined || !deepPair()) return;
-  post(nextDepth(l.depth, peerLoss, Date.now(), { bitrate: call.bitrate, availableOut }));
+  post(nextDepth(l.depth, peerLoss, Date.now()));
 }
+
+/**
+ * A copy comes up to `depth` packets after its frame's own time: while loss is high the jitter
+ * buffer keeps that much room, and gives it back once the link has stayed clear a while.
+ */
+function makeRoom(pc: RTCPeerConnection, l: Link, lossPct: number): void {
+  const depth = nextDepth(l.room, lossPct, Date.now());
+  const ms = depth >= 2 ? roomFor(depth) : undefined;
+  if (ms === l.roomMs) return;
+  l.roomMs = ms;
+  for (const r of pc.getReceivers()) {
+    if (r.track?.kind !== 'audio' || !('jitterBufferTarget' in r)) continue;
+    try {
+      (r as RTCRtpReceiver & { jitterBufferTarget: number | null }).jitterBufferTarget = ms ?? null;
+    } catch {
+      // the browser's own buffer
+    }
+  }
+}
+
+/** Jitter buffer room (ms) for copies `depth` packets deep, with one packet of margin. */
+export const roomFor = (depth: number) => (depth + 1) * DEEP_PTIME_MS;
 
 /** For the diagnostic: audio the decoder concealed and frames restored from a copy, apart. */
 export function audioFigures(): { concealedPct?: number; recoveredPct?: number; redDepth?: number } {
