@@ -8,8 +8,8 @@ describe('the depth of the copies', () => {
     [1, 1],
     [3.9, 1],
     [4, 2],
-    [11, 2],
-    [12, 3],
+    [24, 2],
+    [25, 3],
     [45, 3],
   ])('%s %% reported loss: %s copies', (loss, depth) => {
     expect(depthForLoss(loss)).toBe(depth);
@@ -22,7 +22,7 @@ describe('the depth of the copies', () => {
     expect(nextDepth(s, 0, 2_000)).toBe(3);
     expect(nextDepth(s, 0, 2_000 + DEPTH_HOLD_MS)).toBe(3);
     // A lossy report in between starts the wait again.
-    expect(nextDepth(s, 20, 9_000)).toBe(3);
+    expect(nextDepth(s, 30, 9_000)).toBe(3);
     expect(nextDepth(s, 0, 10_000)).toBe(3);
     expect(nextDepth(s, 0, 10_001 + DEPTH_HOLD_MS)).toBe(0);
   });

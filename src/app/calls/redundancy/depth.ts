@@ -4,7 +4,7 @@
 export const DEPTH_STEPS: readonly { fromPct: number; depth: number }[] = [
   { fromPct: 1, depth: 1 },
   { fromPct: 4, depth: 2 },
-  { fromPct: 12, depth: 3 },
+  { fromPct: 25, depth: 3 },
 ];
 /** Until the first report: one copy, as the browser's own encoder sends. */
 export const DEPTH_START = 1;

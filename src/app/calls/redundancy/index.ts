@@ -183,8 +183,8 @@ function makeRoom(pc: RTCPeerConnection, l: Link, lossPct: number): void {
   }
 }
 
-/** Jitter buffer room (ms) for copies `depth` packets deep, with one packet of margin. */
-export const roomFor = (depth: number) => (depth + 1) * DEEP_PTIME_MS;
+/** Jitter buffer room (ms) for copies `depth` packets deep; the buffer's own margin covers the rest. */
+export const roomFor = (depth: number) => depth * DEEP_PTIME_MS;
 
 /** For the diagnostic: audio the decoder concealed and frames restored from a copy, apart. */
 export function audioFigures(): { concealedPct?: number; recoveredPct?: number; redDepth?: number } {
