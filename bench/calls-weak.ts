@@ -13,7 +13,10 @@ import { PROBE } from '../e2e/calls/probe.js';
 import { installDebian, which } from '../e2e/support/debian.js';
 
 /** Loss levels, %; `TIRAVO_WEAK_LOSSES=30` runs one. */
-const LOSSES = (process.env.TIRAVO_WEAK_LOSSES ?? '10,20,30,40').split(',').map(Number);
+const LOSSES = (process.env.TIRAVO_WEAK_LOSSES ?? '0,10,20,30,40').split(',').map(Number);
+/** Windows measured per level, after the calls settled (the sender hears of the loss through the peer's reports). */
+const WINDOWS = Number(process.env.TIRAVO_WEAK_WINDOWS ?? 3);
+const SETTLE_MS = 6_000;
 const DELAY_MS = 150;
 /** 64 kB/s each way: room for audio, not for much else. */
 const BAND_BYTES_S = 64_000;
@@ -182,27 +185,81 @@ class Lab {
   }
 }
 
-/** Concealed share of the received audio over a window, from the page's latest peer connection. */
-async function concealedShare(page: Page, ms: number): Promise<{ share?: number; received: number }> {
-  const read = () =>
-    page.evaluate(async () => {
-      const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs;
-      const pc = pcs[pcs.length - 1];
-      const t = { concealed: 0, silent: 0, total: 0 };
-      (await pc.getStats()).forEach((s) => {
-        if (s.type === 'inbound-rtp' && s.kind === 'audio') {
-          t.concealed += s.concealedSamples ?? 0;
-          t.silent += s.silentConcealedSamples ?? 0;
-          t.total += s.totalSamplesReceived ?? 0;
-        }
-      });
-      return t;
+/** Running totals of a page's latest peer connection: received audio, jitter buffer, path, bytes sent. */
+interface Totals {
+  concealed: number;
+  total: number;
+  jbDelay: number;
+  jbEmitted: number;
+  rttMs?: number;
+  /** The sender's estimate of the outgoing rate the path offers, bit/s. */
+  availOut?: number;
+  sent: number;
+  at: number;
+}
+
+const totals = (page: Page): Promise<Totals> =>
+  page.evaluate(async () => {
+    const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs;
+    const pc = pcs[pcs.length - 1];
+    const t: Totals = { concealed: 0, total: 0, jbDelay: 0, jbEmitted: 0, sent: 0, at: Date.now() };
+    const report = await pc.getStats();
+    let pairId: string | undefined;
+    report.forEach((s) => {
+      if (s.type === 'transport' && s.selectedCandidatePairId) pairId = s.selectedCandidatePairId;
     });
-  const a = await read();
-  await page.waitForTimeout(ms);
-  const b = await read();
+    report.forEach((s) => {
+      if (s.type === 'inbound-rtp' && s.kind === 'audio') {
+        t.concealed += (s.concealedSamples ?? 0) - (s.silentConcealedSamples ?? 0);
+        t.total += s.totalSamplesReceived ?? 0;
+        t.jbDelay += s.jitterBufferDelay ?? 0;
+        t.jbEmitted += s.jitterBufferEmittedCount ?? 0;
+      } else if (s.type === 'outbound-rtp' && s.kind === 'audio') {
+        t.sent += (s.bytesSent ?? 0) + (s.headerBytesSent ?? 0);
+      } else if (s.type === 'candidate-pair' && s.id === pairId && typeof s.currentRoundTripTime === 'number') {
+        t.rttMs = s.currentRoundTripTime * 1000;
+        if (typeof s.availableOutgoingBitrate === 'number') t.availOut = s.availableOutgoingBitrate;
+      }
+    });
+    return t;
+  });
+
+/** One window on one side: concealed share, jitter buffer delay per emitted sample (ms), round trip (ms), bytes sent per second. */
+interface Window {
+  share?: number;
+  jbMs?: number;
+  /** Each side's jitter buffer delay, when both sides are joined. */
+  jbSides?: [number | undefined, number | undefined];
+  rttMs?: number;
+  availOut?: number;
+  bytesS: number;
+}
+
+const windowOf = (a: Totals, b: Totals): Window => {
   const total = b.total - a.total;
-  return { share: total > 0 ? (b.concealed - a.concealed - (b.silent - a.silent)) / total : undefined, received: total };
+  const emitted = b.jbEmitted - a.jbEmitted;
+  return {
+    share: total > 0 ? (b.concealed - a.concealed) / total : undefined,
+    jbMs: emitted > 0 ? ((b.jbDelay - a.jbDelay) * 1000) / emitted : undefined,
+    rttMs: b.rttMs,
+    availOut: b.availOut,
+    bytesS: ((b.sent - a.sent) * 1000) / Math.max(1, b.at - a.at),
+  };
+};
+
+/** Both directions of a call: the mean of the two sides, undefined when a side received nothing. */
+const bothSides = (x: Window, y: Window): Window => {
+  const m = (p?: number, q?: number) => (p === undefined || q === undefined ? undefined : (p + q) / 2);
+  return { share: m(x.share, y.share), jbMs: m(x.jbMs, y.jbMs), jbSides: [x.jbMs, y.jbMs], rttMs: m(x.rttMs, y.rttMs), availOut: m(x.availOut, y.availOut), bytesS: (x.bytesS + y.bytesS) / 2 };
+};
+
+/** One window of `ms` over several calls at once, so that they share the link and the machine. */
+async function measure(calls: Array<[Page, Page]>, ms: number): Promise<Window[]> {
+  const pages = calls.flat();
+  const before = await Promise.all(pages.map(totals));
+  await new Promise((r) => setTimeout(r, ms));
+  const after = await Promise.all(pages.map(totals));
+  return calls.map((_, i) => bothSides(windowOf(before[2 * i], after[2 * i]), windowOf(before[2 * i + 1], after[2 * i + 1])));
 }
 
 const packets = (page: Page) =>
@@ -215,8 +272,10 @@ const packets = (page: Page) =>
     return n;
   });
 
-async function appPage(browser: Browser, origin: string, who: Fixture): Promise<Page> {
+async function appPage(browser: Browser, origin: string, who: Fixture, asBefore = false): Promise<Page> {
   const ctx = await browser.newContext({ baseURL: origin, serviceWorkers: 'block', locale: 'fr-FR' });
+  // The call as it was before the deeper copies: the app's own switch.
+  if (asBefore) await ctx.addInitScript('window.TIRAVO_DEEP_RED = false');
   await ctx.addInitScript((token: string) => {
     if (location.pathname === '/app' && !sessionStorage.getItem('__seeded')) {
       localStorage.setItem('tiravo_token', token);
@@ -234,21 +293,39 @@ const stateIs = (page: Page, text: string, timeout = 60_000) =>
   page.waitForFunction((t) => document.getElementById('call-state')?.textContent === t, text, { timeout }).then(() => true, () => false);
 
 /** An app call through the server; resolves with the pages once both are "En communication", or undefined. */
-async function appCall(lab: Lab, ba: Browser, bb: Browser, i: number) {
+async function appCall(lab: Lab, ba: Browser, bb: Browser, i: number, asBefore = false) {
   const [ana, ben] = await withStore(lab.dataDir, async (store) => {
     const x = await createMember(store, { firstName: `Ana${i}` });
     const y = await createMember(store, { firstName: `Ben${i}` });
     await addContact(store, x, y);
     return [x, y];
   });
-  const a = await appPage(ba, `http://${ADDR.sToA}:${PORT}`, ana);
-  const b = await appPage(bb, `http://${ADDR.sToB}:${PORT}`, ben);
+  const a = await appPage(ba, `http://${ADDR.sToA}:${PORT}`, ana, asBefore);
+  const b = await appPage(bb, `http://${ADDR.sToB}:${PORT}`, ben, asBefore);
   await a.locator('.tab[data-tab="contacts"]').click();
   await a.locator(`.person-row[data-nuv="${ben.nuv}"]`).getByRole('button', { name: 'Appeler' }).click();
   const rang = await stateIs(b, 'Appel entrant', 20_000);
   if (rang) await b.locator('#btn-accept').click();
   const up = rang && (await stateIs(a, 'En communication')) && (await stateIs(b, 'En communication'));
+  if (!up) {
+    const seen = (p: Page) => p.evaluate(() => (window as unknown as { __states: string[] }).__states.join(' → '));
+    console.log(`  (appel non établi ; appelant : ${await seen(a)} ; appelé : ${await seen(b)})`);
+  }
   return { a, b, up };
+}
+
+/** Hangs the app call up and reads what both phones reported: audio concealed, frames restored from a copy, depth of the copies. */
+async function appDiag(lab: Lab, a: Page): Promise<string> {
+  const calls = () => withStore(lab.dataDir, (store) => store.selectFrom('call_diagnostics').select(['call_id', 'body']).orderBy('call_id', 'desc').limit(2).execute());
+  await a.getByRole('button', { name: 'Raccrocher' }).click().catch(() => {});
+  let rows: Awaited<ReturnType<typeof calls>> = [];
+  for (let k = 0; k < 40; k++) {
+    rows = await calls();
+    if (rows.length === 2 && rows[0].call_id === rows[1].call_id) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const q = rows.map((r) => (JSON.parse(r.body) as { role: string; quality?: { concealedPct?: number; recoveredPct?: number; redDepth?: number } }));
+  return q.map((d) => `${d.role === 'caller' ? 'appelant' : 'appelé'} masqué ${fmt(d.quality?.concealedPct, 1)} %, rétabli ${fmt(d.quality?.recoveredPct, 1)} %, copies ${d.quality?.redDepth ?? '—'}`).join(' ; ');
 }
 
 /** A bare call with the browser's defaults, negotiated by this process over the clean links. */
@@ -292,7 +369,19 @@ async function bareCall(ba: Browser, bb: Browser) {
   return { a: x, b: y, up };
 }
 
-const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
+/** Median of the measured values (undefined and NaN left out). */
+export function median(xs: Array<number | undefined>): number | undefined {
+  const v = xs.filter((x): x is number => x !== undefined && Number.isFinite(x)).sort((p, q) => p - q);
+  if (!v.length) return undefined;
+  const mid = v.length >> 1;
+  return v.length % 2 ? v[mid] : (v[mid - 1] + v[mid]) / 2;
+}
+
+const fmt = (x: number | undefined, digits = 0) => (x === undefined ? '—' : x.toFixed(digits));
+const spread = (xs: Array<number | undefined>, digits = 0) => {
+  const v = xs.filter((x): x is number => x !== undefined && Number.isFinite(x));
+  return v.length ? `${fmt(Math.min(...v), digits)}–${fmt(Math.max(...v), digits)}` : '—';
+};
 
 export async function benchWeakNetwork(): Promise<void> {
   const why = weakNetworkBlocker();
@@ -307,24 +396,58 @@ export async function benchWeakNetwork(): Promise<void> {
     lab.up();
     await lab.startServer();
     [ba, bb] = await Promise.all([lab.browser('a'), lab.browser('b')]);
-    console.log(`\nRéseau dégradé : perte symétrique, ${DELAY_MS} ms de délai par sens, ${BAND_BYTES_S / 1000} ko/s ; audio masqué (objectif : appli ≤ 1/5 de l’appel nu ; connexion à 40 %).`);
+    console.log(
+      `\nRéseau dégradé : perte symétrique, ${DELAY_MS} ms de délai par sens, ${BAND_BYTES_S / 1000} ko/s ; ${WINDOWS} fenêtres de ${MEASURE_MS / 1000} s par niveau, l’appli et un appel nu en même temps sur le même lien.` +
+        `\n  Audio masqué de l’appli rapporté à celui de l’appel nu (médiane, étendue) ; délai ajouté = tampon de gigue + moitié de l’aller-retour, appli moins appel nu (objectifs : rapport ≤ 0,20, délai ≤ 60 ms, connexion à 40 %).`,
+    );
     let i = 0;
-    for (const loss of LOSSES) {
+    const close = (...pages: Page[]) => Promise.all(pages.map((p) => p.context().close()));
+    const windows = async (calls: Array<[Page, Page]>) => {
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
+      const out: Window[][] = [];
+      for (let w = 0; w < WINDOWS; w++) out.push(await measure(calls, MEASURE_MS));
+      return calls.map((_, k) => out.map((ws) => ws[k]));
+    };
+
+    // A clean link: the app's call now and as it was, side by side.
+    if (LOSSES.includes(0)) {
+      lab.wireUp(0);
+      const now = await appCall(lab, ba, bb, ++i);
+      const before = await appCall(lab, ba, bb, ++i, true);
+      if (now.up && before.up) {
+        const [n, b] = await windows([[now.a, now.b], [before.a, before.b]]);
+        const [bn, bb0] = [median(n.map((w) => w.bytesS)), median(b.map((w) => w.bytesS))];
+        console.log(`  0 % : octets envoyés par seconde, appli ${fmt(bn, 0)} (${spread(n.map((w) => w.bytesS), 0)}) · appli d’avant ${fmt(bb0, 0)} (${spread(b.map((w) => w.bytesS), 0)}) · tampon ${fmt(median(n.map((w) => w.jbMs)))} / ${fmt(median(b.map((w) => w.jbMs)))} ms (objectif : pas plus qu’avant : ${bn !== undefined && bb0 !== undefined && bn <= bb0 ? 'atteint' : 'manqué'})`);
+      } else console.log('  0 % : pas de communication');
+      await close(now.a, now.b, before.a, before.b);
+    }
+
+    for (const loss of LOSSES.filter((l) => l > 0)) {
       lab.wireUp(loss);
       const app = await appCall(lab, ba, bb, ++i);
-      const appShare = app.up ? (await Promise.all([concealedShare(app.a, MEASURE_MS), concealedShare(app.b, MEASURE_MS)])).map((r) => r.share) : undefined;
-      await Promise.all([app.a.context().close(), app.b.context().close()]);
       const bare = await bareCall(ba, bb);
-      const bareShare = bare.up ? (await Promise.all([concealedShare(bare.a, MEASURE_MS), concealedShare(bare.b, MEASURE_MS)])).map((r) => r.share) : undefined;
-      await Promise.all([bare.a.context().close(), bare.b.context().close()]);
-      // Both directions; a side that received nothing makes the figure unmeasurable.
-      const mean = (xs?: Array<number | undefined>) => (xs && xs.every((x) => x !== undefined) ? (xs[0]! + xs[1]!) / 2 : undefined);
-      const [ap, bp] = [mean(appShare), mean(bareShare)];
-      const goal = ap !== undefined && bp !== undefined ? (ap <= bp / 5 ? 'atteint' : 'manqué') : 'non mesurable';
+      if (!app.up || !bare.up) {
+        console.log(`  ${loss} % : ${app.up ? '' : 'appli : pas de communication '}${bare.up ? '' : 'appel nu : pas de connexion'}` + (loss === 40 ? ` · connexion à 40 % : ${app.up ? 'oui' : 'non'} (objectif : oui)` : ''));
+        await close(app.a, app.b, bare.a, bare.b);
+        continue;
+      }
+      const [aw, bw] = await windows([[app.a, app.b], [bare.a, bare.b]]);
+      const diag = await appDiag(lab, app.a);
+      await close(app.a, app.b, bare.a, bare.b);
+      const ratios = aw.map((w, k) => (w.share !== undefined && bw[k].share ? w.share / bw[k].share! : undefined));
+      const ratio = median(ratios);
+      // Mouth to ear beyond the network: the jitter buffer and half the round trip.
+      const ear = (w: Window) => (w.jbMs === undefined || w.rttMs === undefined ? undefined : w.jbMs + w.rttMs / 2);
+      const added = median(aw.map((w, k) => (ear(w) === undefined || ear(bw[k]) === undefined ? undefined : ear(w)! - ear(bw[k])!)));
+      const col = (ws: Window[], f: (w: Window) => number | undefined, d = 0) => `${fmt(median(ws.map(f)), d)} (${spread(ws.map(f), d)})`;
       console.log(
-        `  ${loss} % : appli ${ap === undefined ? (app.up ? 'aucun son reçu' : 'pas de communication') : pct(ap)} · appel nu ${bp === undefined ? (bare.up ? 'aucun son reçu' : 'pas de connexion') : pct(bp)}` +
-          ` · rapport ${ap !== undefined && bp ? (ap / bp).toFixed(2) : '—'} (objectif ≤ 0,20 : ${goal})` +
-          (loss === 40 ? ` · connexion à 40 % : ${app.up ? 'oui' : 'non'} (objectif : oui)` : ''),
+        `  ${loss} % : rapport ${fmt(ratio, 2)} (${spread(ratios, 2)}) · masqué appli ${col(aw, (w) => (w.share ?? NaN) * 100, 1)} %, nu ${col(bw, (w) => (w.share ?? NaN) * 100, 1)} %` +
+          ` · tampon appli ${col(aw, (w) => w.jbMs)} ms, nu ${col(bw, (w) => w.jbMs)} ms · aller-retour ${fmt(median(aw.map((w) => w.rttMs)))} / ${fmt(median(bw.map((w) => w.rttMs)))} ms · délai ajouté ${fmt(added)} ms` +
+          ` · octets/s appli ${col(aw, (w) => w.bytesS)}, nu ${col(bw, (w) => w.bytesS)} · débit offert estimé ${fmt(median(aw.map((w) => w.availOut && w.availOut / 1000)))} / ${fmt(median(bw.map((w) => w.availOut && w.availOut / 1000)))} kbit/s` +
+          ` · objectifs : rapport ≤ 0,20 ${ratio !== undefined && ratio <= 0.2 ? 'atteint' : 'manqué'}, délai ≤ 60 ms ${added !== undefined && added <= 60 ? 'atteint' : 'manqué'}` +
+          (loss === 40 ? ' · connexion à 40 % : oui (objectif : oui)' : '') +
+          `\n      tampon par côté, appli : ${aw.map((w) => w.jbSides?.map((x) => fmt(x)).join('/')).join(', ')} ms ; nu : ${bw.map((w) => w.jbSides?.map((x) => fmt(x)).join('/')).join(', ')} ms (appelant/appelé)` +
+          `\n      diagnostic de l’appli sur tout l’appel : ${diag}`,
       );
     }
 

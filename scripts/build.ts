@@ -11,6 +11,8 @@ export const BUNDLES: { entry: string; out: string }[] = [
   { entry: 'src/rt-client/index.ts', out: 'public/rt-client.js' },
   { entry: 'src/icons/index.ts', out: 'public/icons.js' },
   { entry: 'src/app/main.ts', out: 'public/app.js' },
+  // The call's audio transforms run in a worker of their own.
+  { entry: 'src/red-worker/index.ts', out: 'public/red-worker.js' },
   { entry: 'src/sw/index.ts', out: 'public/sw.js' },
   { entry: 'src/admin/main.ts', out: 'public/admin/admin.js' },
   { entry: 'src/site/index.ts', out: 'public/site.js' },

@@ -61,7 +61,8 @@ it('A calls B from the contacts: ringing, accept, audio both ways with the tunin
     expect(opusParams).toEqual(
       ['maxaveragebitrate=24000', 'maxplaybackrate=16000', 'minptime=10', 'sprop-maxcapturerate=16000', 'sprop-stereo=0', 'stereo=0', 'usedtx=1', 'useinbandfec=1'],
     );
-    expect(t.remote).toContain('a=ptime:40');
+    // Both phones take the deeper copies: 20 ms packets (with an older phone, 40: deep-redundancy.e2e.ts).
+    expect(t.remote).toContain('a=ptime:20');
     expect(t).toMatchObject({ maxBitrate: 24_000, priority: 'high' });
   }
   await expect.poll(() => a.page.locator('#call-quality').isVisible()).toBe(true);

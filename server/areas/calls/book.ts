@@ -47,6 +47,9 @@ interface LiveCall {
   state: 'ringing' | 'accepted';
   offer?: string;
   answer?: string;
+  /** What each phone said it can do with the audio, for the other one. */
+  callerCaps?: string[];
+  calleeCaps?: string[];
   candidates: unknown[];
   /** The callee's device confirmed ringing. */
   rang: boolean;
@@ -125,6 +128,7 @@ export function createCallBook(deps: BookDeps) {
       callId: c.id,
       caller: await deps.person(c.callee, c.caller),
       offer: c.offer,
+      caps: c.callerCaps,
       iceServers: deps.iceFor(c.callee),
     };
   }
@@ -266,7 +270,7 @@ export function createCallBook(deps: BookDeps) {
       return {};
     },
 
-    async invite(callerId: number, calleeId: number, offer: string | undefined) {
+    async invite(callerId: number, calleeId: number, offer: string | undefined, callerCaps?: string[]) {
       if (byMember.has(callerId)) throw new AppError(409, 'in_call', 'Un appel est déjà en cours');
       if (byMember.has(calleeId)) return { callId: await calls.insertCall(store, callerId, calleeId, 'busy'), status: 'busy' };
       const reachable = await deps.canRing(calleeId);
@@ -280,6 +284,7 @@ export function createCallBook(deps: BookDeps) {
         callee: calleeId,
         state: 'ringing',
         offer,
+        callerCaps,
         candidates: [],
         rang: false,
         seen: new Map([
@@ -335,16 +340,17 @@ export function createCallBook(deps: BookDeps) {
       return { candidates: [...c.candidates] };
     },
 
-    async accept(memberId: number, socketId: string, callId: unknown, answer: string | undefined) {
+    async accept(memberId: number, socketId: string, callId: unknown, answer: string | undefined, calleeCaps?: string[]) {
       const c = mine(memberId, callId);
       if (memberId !== c.callee) throw gone();
       // The same member again: an accept whose acknowledgement was lost, re-sent after a reconnection.
       if (c.state === 'accepted') return {};
       c.state = 'accepted';
       c.answer = answer;
+      c.calleeCaps = calleeCaps;
       c.answeredAt = now();
       clearTimeout(c.ringTimer);
-      hub.send(c.caller, 'call:accepted', { callId: c.id, answer });
+      hub.send(c.caller, 'call:accepted', { callId: c.id, answer, caps: c.calleeCaps });
       hub.send(c.callee, 'call:ended', { callId: c.id, status: 'accepted', reason: 'answered_elsewhere' }, { exceptSocket: socketId });
       await calls.markAccepted(store, c.id, new Date(c.answeredAt).toISOString());
       return {};
@@ -381,7 +387,7 @@ export function createCallBook(deps: BookDeps) {
 
     resume(memberId: number, callId: unknown) {
       const c = mine(memberId, callId);
-      return c.state === 'accepted' ? { status: 'accepted', answer: c.answer } : { status: c.state };
+      return c.state === 'accepted' ? { status: 'accepted', answer: c.answer, caps: c.calleeCaps } : { status: c.state };
     },
 
     /** After a restart: the calls no process holds are taken over. */

@@ -130,6 +130,31 @@ describe('a call from invitation to hang-up', () => {
   });
 });
 
+describe('what each phone says it can do with the audio', () => {
+  it('reaches the other phone with the invitation, the acceptance and the resumption; a phone that says nothing sends none', async () => {
+    const [ana, ben] = await people('Ana Caps', 'Ben Caps');
+    const [a, b] = [await device(ana), await device(ben)];
+    const { callId } = await a.ask('call:invite', { nuv: ben.nuv, offer: OFFER, caps: ['deep-red'] });
+    expect((await b.next('call:incoming')).caps).toEqual(['deep-red']);
+    await b.ask('call:accept', { callId, answer: ANSWER, caps: ['deep-red', 'later-one'] });
+    expect(await a.next('call:accepted')).toEqual({ callId, answer: ANSWER.sdp, caps: ['deep-red', 'later-one'] });
+    expect(await a.ask('call:resume', { callId })).toEqual({ status: 'accepted', answer: ANSWER.sdp, caps: ['deep-red', 'later-one'] });
+    await a.ask('call:hangup', { callId });
+  });
+
+  it.each([
+    ['a text', 'deep-red'],
+    ['too many', Array.from({ length: 9 }, (_, i) => `c${i}`)],
+    ['too long a name', ['x'.repeat(33)]],
+  ])('refuses %s', async (_name, caps) => {
+    const [ana, ben] = await people('Ana Bad', 'Ben Bad');
+    const a = await device(ana);
+    const ack = await a.ask('call:invite', { nuv: ben.nuv, offer: OFFER, caps });
+    expect(ack.error).toBeTruthy();
+    expect(typeof ack.message).toBe('string');
+  });
+});
+
 describe('calls that do not connect', () => {
   it.each([
     ['rejected', 'call:reject', 'rejected', 'rejected'],

@@ -23,6 +23,8 @@ const REPORT_MAX_BYTES = 8_192;
 const DEVICE_KINDS = ['web_error', 'share'];
 
 const callId = { type: ['integer', 'string'], maxLength: 40 };
+/** What a phone says it can do with the audio; passed to the other side as it came. */
+const caps = { type: 'array', maxItems: 8, items: { type: 'string', maxLength: 32 } };
 const byCall = { type: 'object', required: ['callId'], properties: { callId } };
 const description = (type: string) => ({
   type: 'object',
@@ -85,15 +87,15 @@ export function registerCalls(ctx: AppContext): CallBook {
     return fn(rt, data);
   };
 
-  hub.handle<{ nuv: string; offer?: { sdp: string } }>(
+  hub.handle<{ nuv: string; offer?: { sdp: string }; caps?: string[] }>(
     'call:invite',
-    { type: 'object', required: ['nuv'], properties: { nuv: { type: 'string', maxLength: 32 }, offer: description('offer') } },
-    async ({ member }, { nuv, offer }) => {
+    { type: 'object', required: ['nuv'], properties: { nuv: { type: 'string', maxLength: 32 }, offer: description('offer'), caps } },
+    async ({ member }, { nuv, offer, caps }) => {
       const callee = await numbers.find(member.id, nuv);
       if (!callee) throw unknownNumber(nuv.trim());
       if (callee.id === member.id) throw badRequest('Vous ne pouvez pas vous appeler vous-même.', 'self_call');
       if (!(await mayCall(store, member.id, callee.id))) throw new AppError(403, 'forbidden', 'Appel impossible vers ce membre.');
-      const { callId, status } = await book.invite(member.id, callee.id, offer?.sdp);
+      const { callId, status } = await book.invite(member.id, callee.id, offer?.sdp, caps);
       const viewer = await store.selectFrom('members').select(['id', 'privacy']).where('id', '=', member.id).executeTakeFirstOrThrow();
       const person = (await peopleFor(store, presence, viewer, [callee.id])).get(callee.id);
       if (status === 'ringing') {
@@ -106,10 +108,10 @@ export function registerCalls(ctx: AppContext): CallBook {
   );
   hub.handle<{ callId: unknown }>('call:ringing', byCall, held('call:ringing', ({ member }, { callId }) => book.ringing(member.id, callId)));
   hub.handle<{ callId: unknown }>('call:prepare', byCall, held('call:prepare', ({ member }, { callId }) => book.prepare(member.id, callId)));
-  hub.handle<{ callId: unknown; answer?: { sdp: string } }>(
+  hub.handle<{ callId: unknown; answer?: { sdp: string }; caps?: string[] }>(
     'call:accept',
-    { type: 'object', required: ['callId'], properties: { callId, answer: description('answer') } },
-    held('call:accept', ({ member, socketId }, { callId, answer }) => book.accept(member.id, socketId, callId, answer?.sdp)),
+    { type: 'object', required: ['callId'], properties: { callId, answer: description('answer'), caps } },
+    held('call:accept', ({ member, socketId }, { callId, answer, caps }) => book.accept(member.id, socketId, callId, answer?.sdp, caps)),
   );
   hub.handle<{ callId: unknown }>('call:reject', byCall, held('call:reject', ({ member, socketId }, { callId }) => book.reject(member.id, socketId, callId)));
   hub.handle<{ callId: unknown; reason?: string }>(

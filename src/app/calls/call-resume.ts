@@ -18,7 +18,7 @@ export interface CallResumeHooks {
   resendAccept(): void;
   view(): ResumeView;
   /** Handles the acceptance as if `call:accepted` had come, with the answer of the resumption. */
-  onAccepted(data: { callId: string | number; answer?: unknown }): void;
+  onAccepted(data: { callId: string | number; answer?: unknown; caps?: unknown }): void;
   /** Media-loss recovery, at once. */
   recoverMedia(): void;
   /** Sends the local candidates still waiting. */
@@ -58,7 +58,7 @@ export function resumeCall(client: RtClient, hooks: CallResumeHooks = callResume
       if (hooks.showEnd(CALL_ENDED_TEXT)) endLater(END_DELAY_MS, hooks.cleanup);
       return;
     }
-    if (step === 'accepted') hooks.onAccepted({ callId: id, answer: ack.answer });
+    if (step === 'accepted') hooks.onAccepted({ callId: id, answer: ack.answer, caps: ack.caps });
     else if (step === 'recover') hooks.recoverMedia();
     hooks.flushCandidates();
   });

@@ -4,6 +4,7 @@ import { DISCONNECT_GRACE_MS, LOCAL_CANDS_MAX } from './constants';
 import { countCandidate, noteState } from './diag';
 import { fetchIce, hasTurn } from './ice';
 import { openPeer } from './peer';
+import { armTransforms } from './redundancy';
 import { onMediaConnected, onMediaLost } from './recovery';
 import { remoteAudio } from './screen';
 import { sendCandidate } from './signalling';
@@ -37,6 +38,7 @@ async function createPeer(): Promise<RTCPeerConnection> {
       sendCandidate(c);
     },
     stream: (s) => {
+      armTransforms(pc);
       const el = sameCall(seq) ? remoteAudio() : null;
       if (!el) return;
       el.srcObject = s;
@@ -51,5 +53,7 @@ async function createPeer(): Promise<RTCPeerConnection> {
     },
   });
   call.pc = pc;
+  // Before the first packet: the platform lets frames go around a transform set once its stream runs.
+  armTransforms(pc);
   return pc;
 }

@@ -64,6 +64,7 @@ export function diagBody(diag: Diag, q: Quality | undefined, startedAt: number |
       weakSec: q.weakSec,
       restarts: q.restarts,
       iceVia: q.via,
+      ...q.audio,
     };
   }
   return out;

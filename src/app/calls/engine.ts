@@ -18,6 +18,7 @@ import { emit, flushCandidates, setFast } from './signalling';
 import { ringback, ringtone, stopSounds } from './sounds';
 import { ALREADY_IN_CALL, endText, INCOMING_NOTICE, MIC_REFUSED, notRungText, STATE, unreachableText } from './texts';
 import { keepAwake } from './wake-lock';
+import { armTransforms, notePeerCaps, ownCaps } from './redundancy';
 
 export { cleanup } from './end';
 
@@ -53,7 +54,7 @@ export async function startCall(person: PersonSummary): Promise<void> {
     // the invitation leaves without an offer; "need-offer" makes one after the accept
   }
   if (!sameCall(seq)) return;
-  emit('call:invite', { nuv: person.nuv, offer }, (ack) => onInviteAck(seq, ack));
+  emit('call:invite', { nuv: person.nuv, offer, caps: ownCaps() }, (ack) => onInviteAck(seq, ack));
 }
 
 function onInviteAck(seq: number, ack: AckPayload): void {
@@ -107,8 +108,9 @@ export function onRinging(data: { callId?: unknown }): void {
   setState(STATE.ringing);
 }
 
-export function onAccepted(data: { callId?: unknown; answer?: unknown }): void {
+export function onAccepted(data: { callId?: unknown; answer?: unknown; caps?: unknown }): void {
   if (data?.callId !== call.id || call.role !== 'caller' || !move('accepted')) return;
+  notePeerCaps(data.caps);
   stopSounds();
   setState(STATE.connecting);
   armMediaTimeout();
@@ -120,6 +122,8 @@ interface Incoming {
   caller?: PersonSummary;
   offer?: string;
   iceServers?: RTCIceServer[];
+  /** What the caller's phone takes (deeper audio copies). */
+  caps?: unknown;
 }
 
 /** The callee's side is built from the offer while the phone rings; nothing goes to the caller before the accept. */
@@ -142,6 +146,7 @@ export function onIncoming(data: Incoming): void {
   const peer = personOf(data.caller);
   resetCall({ id: data.callId, peer, role: 'callee', remoteOffer: data.offer, diag: newDiag('callee') });
   move('ring');
+  notePeerCaps(data.caps);
   void loadIce(data.iceServers);
   showCall(peer, STATE.incoming, true);
   if (data.offer) prepareRinging(data.offer);
@@ -204,6 +209,7 @@ export async function acceptCall(): Promise<void> {
     if (!sameCall(seq)) return;
     if (pc.remoteDescription && pc.signalingState === 'have-remote-offer') {
       await attachMic(pc, call.stream);
+      armTransforms(pc);
       await pc.setLocalDescription(await pc.createAnswer());
       sdp = pc.localDescription?.sdp;
     }
@@ -218,7 +224,7 @@ export async function acceptCall(): Promise<void> {
 export function sendAccept(sdp?: string): void {
   const seq = call.seq;
   call.accept = { sdp, acked: false };
-  emit('call:accept', { callId: call.id!, answer: sdp ? { type: 'answer', sdp } : undefined }, (ack) => {
+  emit('call:accept', { callId: call.id!, answer: sdp ? { type: 'answer', sdp } : undefined, caps: ownCaps() }, (ack) => {
     if (!sameCall(seq)) return;
     if (ack?.error) {
       if (ack.error === 'disconnected' || ack.error === 'timeout') return;

@@ -27,6 +27,8 @@ export interface Quality {
   restarts: number;
   goodSince: number;
   via?: string;
+  /** Audio the decoder concealed and frames restored from a copy, kept by the deeper redundancy. */
+  audio?: { concealedPct?: number; recoveredPct?: number; redDepth?: number };
 }
 
 export const newQuality = (): Quality => ({ rttSum: 0, rttN: 0, lossSum: 0, lossN: 0, kbpsSum: 0, weakSec: 0, restarts: 0, goodSince: 0 });

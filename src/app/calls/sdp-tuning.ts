@@ -33,10 +33,10 @@ export function tuneOpusParams(config: string): string {
 
 /**
  * Tunes a received description: the peer's Opus parameters decide how this side encodes (mono,
- * 16 kHz, 24 kbit/s at most, in-band FEC, DTX, 40 ms packets). Only the first Opus stereo-capable
+ * 16 kHz, 24 kbit/s at most, in-band FEC, DTX, 40 ms packets unless told). Only the first Opus stereo-capable
  * entry changes; a description without one comes back unchanged.
  */
-export function tuneSdp(text: string): string {
+export function tuneSdp(text: string, ptimeMs: number = PTIME_MS): string {
   if (!/a=rtpmap:\d+ opus\/48000\/2/i.test(text)) return text;
   const desc = parse(text);
   const hasPtime = /a=ptime:/.test(text);
@@ -47,7 +47,7 @@ export function tuneSdp(text: string): string {
     const fmtp = media.fmtp.find((f) => f.payload === opus.payload);
     if (fmtp) fmtp.config = tuneOpusParams(fmtp.config);
     else media.fmtp.push({ payload: opus.payload, config: tuneOpusParams('') });
-    if (!hasPtime) media.ptime = PTIME_MS;
+    if (!hasPtime) media.ptime = ptimeMs;
     break;
   }
   // The writer doubles the space of Chromium's "a=msid-semantic: WMS" (no stream ids); put it back.

@@ -5,6 +5,7 @@ import { countCandidate } from './diag';
 import { addPendingCandidates, addRemoteCandidate, attachMic } from './peer';
 import { onAnswered, restartNow } from './recovery';
 import { tuneSdp } from './sdp-tuning';
+import { armTransforms, wantedPtime } from './redundancy';
 import { createSignalQueue } from './signal-queue';
 import { sendSignal, type Signal } from './signalling';
 
@@ -31,14 +32,17 @@ export async function handleSignal(msg: Signal, seq = call.seq): Promise<void> {
   switch (msg.type) {
     case 'early-offer':
       if (pc.remoteDescription || !msg.sdp) return;
-      await pc.setRemoteDescription({ type: 'offer', sdp: tuneSdp(msg.sdp) });
+      await pc.setRemoteDescription({ type: 'offer', sdp: tuneSdp(msg.sdp, wantedPtime()) });
       await addPendingCandidates(pc, call.pendingCandidates);
       return;
     case 'offer': {
       if (!msg.sdp) return;
-      await pc.setRemoteDescription({ type: 'offer', sdp: tuneSdp(msg.sdp) });
+      await pc.setRemoteDescription({ type: 'offer', sdp: tuneSdp(msg.sdp, wantedPtime()) });
       await addPendingCandidates(pc, call.pendingCandidates);
-      if (call.role === 'callee') await attachMic(pc, call.stream);
+      if (call.role === 'callee') {
+        await attachMic(pc, call.stream);
+        armTransforms(pc);
+      }
       await pc.setLocalDescription(await pc.createAnswer());
       if (!sameCall(seq) || !pc.localDescription) return;
       sendSignal({ type: 'answer', sdp: pc.localDescription.sdp });
@@ -46,7 +50,7 @@ export async function handleSignal(msg: Signal, seq = call.seq): Promise<void> {
     }
     case 'answer':
       if (pc.signalingState !== 'have-local-offer' || !msg.sdp) return;
-      await pc.setRemoteDescription({ type: 'answer', sdp: tuneSdp(msg.sdp) });
+      await pc.setRemoteDescription({ type: 'answer', sdp: tuneSdp(msg.sdp, wantedPtime()) });
       await addPendingCandidates(pc, call.pendingCandidates);
       onAnswered();
       return;
