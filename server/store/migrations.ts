@@ -4,6 +4,7 @@ import { pushMigration } from '../areas/push/migration.js';
 import { operatorsMigration } from '../areas/admin/migration.js';
 import { createNameIndex } from './name-index.js';
 import { createChangeCounter } from './changes.js';
+import { createMessageIndex } from './message-index.js';
 
 /**
  * Versioned migrations, applied in key order at start. Never edit a released one: add the next.
@@ -484,6 +485,26 @@ export const migrations: Record<string, Migration> = {
   '0018_change_counter': {
     async up(db: Kysely<any>) {
       await createChangeCounter(db);
+    },
+  },
+  '0019_reactions_and_message_search': {
+    async up(db: Kysely<any>) {
+      // One reaction per member and message; it goes with the message.
+      for (const [table, messages] of [
+        ['message_reactions', 'messages'],
+        ['group_message_reactions', 'group_messages'],
+      ] as const) {
+        await db.schema
+          .createTable(table)
+          .addColumn('message_id', 'integer', (c) => c.notNull().references(`${messages}.id`).onDelete('cascade'))
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('emoji', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint(`${table}_pk`, ['message_id', 'member_id'])
+          .execute();
+      }
+      await createMessageIndex(db, 'messages');
+      await createMessageIndex(db, 'group_messages');
     },
   },
 };
