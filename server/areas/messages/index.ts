@@ -8,6 +8,8 @@ import { createPreviews } from './previews.js';
 import { RateLimiter } from '../../lib/rate-limit.js';
 import { tooMany } from '../../errors.js';
 import { CLIENT_ID, deleteScopeQuery, ID } from '../../http/schemas.js';
+import { REACTION } from '../../members/reactions.js';
+import { createTyping } from './typing.js';
 
 /** Messages in the latest page of a conversation, and the largest page asked for. */
 export const PAGE_SIZE = 200;
@@ -50,6 +52,15 @@ const readSchema = {
   properties: { conversationId: ID, upToId: ID },
 } as const;
 
+const reactSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['conversationId', 'messageId', 'emoji'],
+  properties: { conversationId: ID, messageId: ID, emoji: REACTION },
+} as const;
+// Either chat, never both: checked by the handler.
+const typingSchema = { type: 'object', additionalProperties: false, properties: { conversationId: ID, groupId: ID } } as const;
+
 interface SendData {
   conversationId: number;
   body: string;
@@ -63,6 +74,8 @@ export interface MessagesService {
   accept: Messages['accept'];
   /** Marks the peer's messages up to `upToId` read on the member's side; gives the ids newly read. */
   readUpTo(side: { conversationId: number; memberId: number; peerId: number }, upToId: number, at: string): Promise<number[]>;
+  /** The member's own view of his conversations (or of one, 404 if not his) searched for messages holding every word, newest first. */
+  search: Messages['search'];
 }
 
 /** Private messages: the conversation's pages, sending, receipts, edits and deletions, catch-up on connection. */
@@ -70,7 +83,8 @@ export function registerMessages(ctx: AppContext) {
   const { http, store, hub, log, media } = ctx;
   // The bytes of a message deleted for both go with it; its address answers 410 from then on.
   const messages = createMessages(store, hub, log, ctx.push, (a) => media.markGone([a.id, a.thumb].filter((x): x is string => typeof x === 'string')));
-  ctx.provide('messages', { accept: messages.accept, readUpTo: (side, upToId, at) => readUpTo(store, side, upToId, at) });
+  ctx.provide('messages', { accept: messages.accept, readUpTo: (side, upToId, at) => readUpTo(store, side, upToId, at), search: messages.search });
+  const typing = createTyping(ctx, messages);
   registerUploads(ctx, messages);
   const previews = createPreviews(ctx);
   const previewAsks = new RateLimiter(PREVIEWS_PER_MINUTE, 60_000);
@@ -109,6 +123,16 @@ export function registerMessages(ctx: AppContext) {
     if (typeof data.body !== 'string') throw badRequest('Le message est vide.', 'empty');
     const message = await messages.accept(ctx.member.id, data.conversationId, { clientId: data.clientId, body: data.body, replyToId }, ctx.socketId);
     return { message };
+  });
+
+  hub.handle<{ conversationId: number; messageId: number; emoji: string | null }>('message:react', reactSchema, async (ctx, data) => ({
+    reactions: await messages.react(ctx.member.id, data.conversationId, data.messageId, data.emoji),
+  }));
+
+  hub.handle<{ conversationId?: number; groupId?: number }>('typing', typingSchema, async (ctx, data) => {
+    if ((data.conversationId === undefined) === (data.groupId === undefined)) throw badRequest('Indiquez la discussion ou le groupe.', 'invalid');
+    await typing.relay(ctx.member.id, data);
+    return {};
   });
 
   hub.handle<{ conversationId: number; upToId: number }>('message:read', readSchema, async (ctx, data) => {
