@@ -35,5 +35,6 @@ await benchCallBenchmarks(want);
 await (await import('./server-benches.js')).benchServer(only);
 if (want('social')) await (await import('./social.js')).benchSocial();
 if (want('media')) await (await import('./media.js')).runMediaBench();
+if (want('message-search')) await (await import('./message-search.js')).benchMessageSearch();
 // Part of the scale-out figures; alone too, as store-bootstrap.
 if (want('scale-out') || want('store-bootstrap')) await (await import('./store-bootstrap.js')).benchStoreBootstrap();

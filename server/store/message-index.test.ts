@@ -6,13 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMember, type Fixture } from '../test/fixtures.js';
 import { dropDatabaseFor, onPostgres, openTestStore } from '../test/store.js';
 import { nameKey } from '../members/names.js';
-import { matchingIds, queryWords } from './message-index.js';
+import { matchingIds, queryWords, type Scope } from './message-index.js';
 import type { Store } from './db.js';
 
 let dir: string;
 let store: Store;
 let a: Fixture;
 let b: Fixture;
+let c: Fixture;
 let convs: number[];
 
 async function conversation(x: Fixture, y: Fixture): Promise<number> {
@@ -30,15 +31,15 @@ async function say(conversationId: number, body: string): Promise<number> {
   return id;
 }
 
-const find = (q: string, chats = convs, before?: number) =>
-  matchingIds(store, { table: 'messages', chats, words: queryWords(nameKey(q)), before, limit: 50 });
+const find = (q: string, scope: Scope = { member: a.id }, before?: number) =>
+  matchingIds(store, { table: 'messages', scope, words: queryWords(nameKey(q)), before, limit: 50 });
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tiravo-words-'));
   store = await openTestStore(dir);
   a = await createMember(store, { firstName: 'Awa' });
   b = await createMember(store, { firstName: 'Bala' });
-  const c = await createMember(store, { firstName: 'Cheikh' });
+  c = await createMember(store, { firstName: 'Cheikh' });
   convs = [await conversation(a, b), await conversation(a, c)];
 });
 afterAll(async () => {
@@ -57,9 +58,11 @@ describe('the message index', () => {
     expect(await find('ÉTÉ fêt')).toEqual([first]);
     expect(await find('marc')).toEqual([first]);
     expect(await find('arche')).toEqual([]);
-    expect(await find('fete', [ab])).toEqual([first]);
-    expect(await find('fete', [ab, ac], second)).toEqual([first]);
-    expect(await find('fete', [])).toEqual([]);
+    expect(await find('fete', { conversation: ab })).toEqual([first]);
+    expect(await find('fete', { member: b.id })).toEqual([first]);
+    expect(await find('fete', { member: a.id }, second)).toEqual([first]);
+    expect(await find('fete', { member: c.id })).toEqual([second]);
+    expect(await find('fete', { groups: [] })).toEqual([]);
   });
 
   it('follows edits and erasures, and forgets deleted rows', async () => {
@@ -80,6 +83,7 @@ describe('the message index', () => {
     for (const q of ['"50', 'OR near', 'c1 *', 'prix:', '*fin']) expect(await find(q), q).toEqual([id]);
     // The scope of a chat is no word of its messages.
     expect(await find(`c${convs[1]}`)).toEqual([]);
+    expect(await find(`m${a.id}`)).toEqual([]);
   });
 
   it('reads the index, not the table', async () => {
@@ -91,13 +95,13 @@ describe('the message index', () => {
       },
       transformResult: async (args) => args.result,
     };
-    await matchingIds(store.withPlugin(plugin), { table: 'messages', chats: convs, words: ['fete'], limit: 30 });
+    await matchingIds(store.withPlugin(plugin), { table: 'messages', scope: { member: a.id }, words: ['fete'], limit: 30 });
     const [q] = seen;
     if (onPostgres) {
       // A table this small would be read whole anyway: the planner is told to take any index it can.
       await sql`set enable_seqscan = off`.execute(store);
       const { rows } = await store.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`explain ${q.sql}`, [...q.parameters]));
-      expect(rows.map((r) => r['QUERY PLAN']).join('\n')).toMatch(/Bitmap Index Scan on messages_words/);
+      expect(rows.map((r) => r['QUERY PLAN']).join('\n')).toMatch(/Bitmap Index Scan on message_words_gin/);
       return;
     }
     const { rows } = await store.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]));

@@ -1,57 +1,56 @@
 import { sql, type Kysely } from 'kysely';
 import { dialectOf } from './dialect.js';
 
-/** The two tables of messages that are searched, and what names the chat of a row. */
+/** The two tables of messages that are searched. */
 export type MessageTable = 'messages' | 'group_messages';
 
 interface Indexed {
-  /** The FTS5 table on SQLite. */
+  /** The index table: FTS5 on SQLite, a table of text vectors on PostgreSQL. */
   words: string;
-  /** The GIN index on PostgreSQL. */
-  index: string;
-  /** The column naming the chat, whose value prefixed by `prefix` is the row's scope token. */
-  chat: string;
-  prefix: 'c' | 'g';
-  /** Which rows hold text a member may look for (system lines and erased messages hold none). */
-  searchable: string;
+  /** Which rows hold text a member may look for (system lines and erased messages hold none), of `row`. */
+  searchable(row: string): string;
+  /** The scope tokens of `row`, space-separated, as SQL: what a search names to read only some chats. */
+  scope(row: string, mark: string): string;
 }
 
 const TABLES: Record<MessageTable, Indexed> = {
-  messages: { words: 'message_words', index: 'messages_words', chat: 'conversation_id', prefix: 'c', searchable: `deleted_at is null and body <> ''` },
+  // A private message is found by its conversation and by either member: "every chat of member 3" is one token.
+  messages: {
+    words: 'message_words',
+    searchable: (r) => `${r}.deleted_at is null and ${r}.body <> ''`,
+    scope: (r, mark) =>
+      `(select '${mark}c' || c.id || ' ${mark}m' || c.member_a || ' ${mark}m' || c.member_b from conversations c where c.id = ${r}.conversation_id)`,
+  },
   group_messages: {
     words: 'group_message_words',
-    index: 'group_messages_words',
-    chat: 'group_id',
-    prefix: 'g',
-    searchable: `deleted_at is null and kind = 'text' and body <> ''`,
+    searchable: (r) => `${r}.deleted_at is null and ${r}.kind = 'text' and ${r}.body <> ''`,
+    scope: (r, mark) => `'${mark}g' || ${r}.group_id`,
   },
 };
 
 /**
- * The PostgreSQL text vector of a row: its scope token (its chat) at weight A, the words of its
- * accent-free body at D. The index and the queries must spell it identically for the index to serve.
+ * PostgreSQL's scope tokens start with "/": its parser keeps "/c12" whole, and no query word can
+ * begin so, since those are letters and digits only. FTS5 keeps them in a column of their own.
  */
-const vectorOf = (t: Indexed) =>
-  `(setweight(to_tsvector('simple', '${t.prefix}' || ${t.chat}::text), 'A') || to_tsvector('simple', tiravo_name_key(body)))`;
+const PG_MARK = '/';
 
 /**
- * The full-text index of a table of messages, kept in step by the store itself. Each row is
- * indexed with a scope token naming its chat, so that a search reads only the chats the member may
- * read; the words are those of the accent-free, lower-case body (the key of name search), so
- * "Été" finds "ete". SQLite: an FTS5 table with triggers; PostgreSQL: a GIN index on an expression.
+ * The full-text index of a table of messages, kept in step by the store itself on every write.
+ * Each row is indexed with scope tokens (its chat, and for a private message both members), so that
+ * a search reads only what the member may read through one or a few tokens; the words are those of
+ * the accent-free, lower-case body (the key of name search), so "Été" finds "ete".
+ * SQLite: an FTS5 table with a prefix index for short starts of words; PostgreSQL: a table of text
+ * vectors under a GIN index. Both by triggers.
  */
 export async function createMessageIndex(db: Kysely<any>, table: MessageTable): Promise<void> {
+  if (dialectOf(db) === 'postgres') return createPostgresIndex(db, table);
   const t = TABLES[table];
-  if (dialectOf(db) === 'postgres') {
-    await sql`create index ${sql.raw(t.index)} on ${sql.table(table)} using gin (${sql.raw(vectorOf(t))}) where ${sql.raw(t.searchable)}`.execute(db);
-    return;
-  }
   const words = sql.raw(t.words);
-  const searchable = (row: string) => sql.raw(t.searchable.replace(/\b(deleted_at|kind|body)\b/g, `${row}.$1`));
-  const values = (row: string) => sql.raw(`${row}.id, '${t.prefix}' || ${row}.${t.chat}, tiravo_name_key(${row}.body)`);
-  await sql`create virtual table ${words} using fts5(scope, words, tokenize = 'unicode61 remove_diacritics 2')`.execute(db);
+  const values = (row: string) => sql.raw(`${row}.id, ${t.scope(row, '')}, tiravo_name_key(${row}.body)`);
+  // Only whole tokens are asked of the scope column and single-token prefixes of the words: no positions needed.
+  await sql`create virtual table ${words} using fts5(scope, words, tokenize = 'unicode61 remove_diacritics 2', detail = column, prefix = '2 3')`.execute(db);
   await sql`
-    create trigger ${sql.raw(`${t.words}_insert`)} after insert on ${sql.table(table)} when ${searchable('new')}
+    create trigger ${sql.raw(`${t.words}_insert`)} after insert on ${sql.table(table)} when ${sql.raw(t.searchable('new'))}
     begin
       insert into ${words} (rowid, scope, words) values (${values('new')});
     end`.execute(db);
@@ -59,14 +58,40 @@ export async function createMessageIndex(db: Kysely<any>, table: MessageTable): 
     create trigger ${sql.raw(`${t.words}_update`)} after update of body, deleted_at on ${sql.table(table)}
     begin
       delete from ${words} where rowid = old.id;
-      insert into ${words} (rowid, scope, words) select ${values('new')} where ${searchable('new')};
+      insert into ${words} (rowid, scope, words) select ${values('new')} where ${sql.raw(t.searchable('new'))};
     end`.execute(db);
   await sql`
     create trigger ${sql.raw(`${t.words}_delete`)} after delete on ${sql.table(table)}
     begin
       delete from ${words} where rowid = old.id;
     end`.execute(db);
-  await sql`insert into ${words} (rowid, scope, words) select ${values('m')} from ${sql.table(table)} m where ${searchable('m')}`.execute(db);
+  await sql`insert into ${words} (rowid, scope, words) select ${values('m')} from ${sql.table(table)} m where ${sql.raw(t.searchable('m'))}`.execute(db);
+}
+
+async function createPostgresIndex(db: Kysely<any>, table: MessageTable): Promise<void> {
+  const t = TABLES[table];
+  const words = sql.raw(t.words);
+  const vector = (row: string) => sql.raw(`to_tsvector('simple', ${t.scope(row, PG_MARK)} || ' ' || tiravo_name_key(${row}.body))`);
+  await sql`create table ${words} (rowid bigint primary key references ${sql.table(table)} (id) on delete cascade, words tsvector not null)`.execute(db);
+  await sql`create index ${sql.raw(`${t.words}_gin`)} on ${words} using gin (words)`.execute(db);
+  const fn = sql.raw(`${t.words}_sync`);
+  await sql`
+    create function ${fn}() returns trigger language plpgsql as $$
+    begin
+      if tg_op = 'UPDATE' then
+        delete from ${words} where rowid = old.id;
+      end if;
+      if ${sql.raw(t.searchable('new'))} then
+        insert into ${words} (rowid, words) values (new.id, ${vector('new')});
+      end if;
+      return null;
+    end $$`.execute(db);
+  await sql`create trigger ${sql.raw(`${t.words}_insert`)} after insert on ${sql.table(table)} for each row execute function ${fn}()`.execute(db);
+  await sql`
+    create trigger ${sql.raw(`${t.words}_update`)} after update of body, deleted_at on ${sql.table(table)} for each row
+    when (old.body is distinct from new.body or old.deleted_at is distinct from new.deleted_at)
+    execute function ${fn}()`.execute(db);
+  await sql`insert into ${words} (rowid, words) select m.id, ${vector('m')} from ${sql.table(table)} m where ${sql.raw(t.searchable('m'))}`.execute(db);
 }
 
 /** Words of a query at most; more narrow nothing a member would notice. */
@@ -80,10 +105,15 @@ export function queryWords(key: string): string[] {
   return [...new Set(key.split(/[^\p{L}\p{N}]+/u).filter(Boolean))].slice(0, QUERY_WORDS_MAX);
 }
 
+/** What a search reads: every chat of a member, one conversation, or some groups. */
+export type Scope = { member: number } | { conversation: number } | { groups: number[] };
+
+const tokensOf = (scope: Scope): string[] =>
+  'member' in scope ? [`m${scope.member}`] : 'conversation' in scope ? [`c${scope.conversation}`] : scope.groups.map((id) => `g${id}`);
+
 export interface MessageSearch {
   table: MessageTable;
-  /** The chats (conversation or group ids) the member may read. */
-  chats: number[];
+  scope: Scope;
   /** From `queryWords`: every one must begin a word of the message. */
   words: string[];
   /** Only ids below this one (the next page). */
@@ -91,26 +121,24 @@ export interface MessageSearch {
   limit: number;
 }
 
-/** Ids of matching messages in the given chats, newest first, read from the index alone. */
+/** Ids of matching messages of the scope, newest first, read from the index alone. */
 export async function matchingIds(db: Kysely<any>, s: MessageSearch): Promise<number[]> {
-  if (!s.chats.length || !s.words.length) return [];
+  const tokens = tokensOf(s.scope);
+  if (!tokens.length || !s.words.length) return [];
   const t = TABLES[s.table];
+  const before = s.before !== undefined ? sql`and rowid < ${s.before}` : sql``;
+  let match: string;
   if (dialectOf(db) === 'postgres') {
-    const scope = s.chats.map((id) => `${t.prefix}${id}:A`).join(' | ');
-    const query = `(${scope}) & ${s.words.map((w) => `'${w}':*D`).join(' & ')}`;
+    match = `(${tokens.map((x) => `'${PG_MARK}${x}'`).join(' | ')}) & ${s.words.map((w) => `'${w}':*`).join(' & ')}`;
     const rows = await sql<{ id: number }>`
-      select id from ${sql.table(s.table)}
-      where ${sql.raw(t.searchable)} and ${sql.raw(vectorOf(t))} @@ to_tsquery('simple', ${query})
-      ${s.before !== undefined ? sql`and id < ${s.before}` : sql``}
-      order by id desc limit ${s.limit}`.execute(db);
+      select rowid as id from ${sql.raw(t.words)} where words @@ to_tsquery('simple', ${match}) ${before}
+      order by rowid desc limit ${s.limit}`.execute(db);
     return rows.rows.map((r) => Number(r.id));
   }
-  // FTS5 syntax: column filters, quoted prefix phrases; the words hold letters and digits only.
-  const scope = `scope : (${s.chats.map((id) => `${t.prefix}${id}`).join(' OR ')})`;
-  const match = `${scope} AND ${s.words.map((w) => `words : "${w}" *`).join(' AND ')}`;
+  // FTS5 syntax: column filters, quoted prefix phrases; the tokens and words hold letters and digits only.
+  match = `scope : (${tokens.join(' OR ')}) AND ${s.words.map((w) => `words : "${w}" *`).join(' AND ')}`;
   const rows = await sql<{ id: number }>`
-    select rowid as id from ${sql.raw(t.words)} where ${sql.raw(t.words)} match ${match}
-    ${s.before !== undefined ? sql`and rowid < ${s.before}` : sql``}
+    select rowid as id from ${sql.raw(t.words)} where ${sql.raw(t.words)} match ${match} ${before}
     order by rowid desc limit ${s.limit}`.execute(db);
   return rows.rows.map((r) => Number(r.id));
 }

@@ -231,7 +231,7 @@ export function createGroupMessages(
     const found: GMessageRow[] = [];
     let before = opts.before;
     for (let round = 0; round < SEARCH_ROUNDS && found.length < opts.limit; round++) {
-      const ids = await matchingIds(store, { table: 'group_messages', chats: [...cutoffs.keys()], words, before, limit: opts.limit });
+      const ids = await matchingIds(store, { table: 'group_messages', scope: { groups: [...cutoffs.keys()] }, words, before, limit: opts.limit });
       found.push(...(await stillVisible(store, memberId, ids, cutoffs)));
       if (ids.length < opts.limit) break;
       before = ids.at(-1);

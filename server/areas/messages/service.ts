@@ -277,7 +277,8 @@ export function createMessages(
     let before = opts.before;
     // What the member hid or removed is rare: a few index pages give the page asked for.
     for (let round = 0; round < SEARCH_ROUNDS && found.length < opts.limit; round++) {
-      const ids = await matchingIds(store, { table: 'messages', chats: [...sides.keys()], words, before, limit: opts.limit });
+      const scope = opts.conversationId !== undefined ? { conversation: opts.conversationId } : { member: memberId };
+      const ids = await matchingIds(store, { table: 'messages', scope, words, before, limit: opts.limit });
       found.push(...(await stillVisible(store, memberId, ids, sides)));
       if (ids.length < opts.limit) break;
       before = ids.at(-1);
