@@ -243,8 +243,8 @@ export const defaultOps: Readonly<Ops> = Object.freeze({
   }),
   chatView: () => {
     soon('chats');
-    const [scroller, list, composerBox] = [h('div'), h('div'), h('div')];
-    return { scroller, list, composerBox, input: () => undefined, redraw: noop, drawComposer: noop, away: () => false };
+    const [scroller, list, composerBox, searchBox] = [h('div'), h('div'), h('div'), h('div')];
+    return { scroller, list, composerBox, searchBox, input: () => undefined, redraw: noop, drawComposer: noop, away: () => false, openSearch: noop };
   },
   mediaUrl: (a: Pick<Attachment, 'id'>) => `/media/${encodeURIComponent(String(a.id))}`,
   notify: noop,

@@ -9,7 +9,8 @@ import type { PageId, TabId } from '../core/types';
 import { seenCalls, updateTabBadges } from './badges';
 import { refresh } from './refresh';
 import { buildTabBody, CARD_SLOTS, cards, PAGE_FEATURE, pages, screens } from './registries';
-import { refreshTab } from './tab-redraw';
+import { redrawTab, refreshTab } from './tab-redraw';
+import { watchTyping } from '../core/typing';
 import { TABS, tabDef } from './tabs';
 import { skeleton } from './widgets';
 import { noteFailure } from '../core/failures';
@@ -170,6 +171,31 @@ function markOpenRow(): void {
   row?.setAttribute('aria-current', 'true');
 }
 
+/**
+ * Esc on a wide screen: a message's action bar goes first, then what the right pane shows. Dialogs
+ * and the call screen keep the key for themselves.
+ */
+function closeOnEscape(ev: KeyboardEvent): void {
+  if (ev.key !== 'Escape' || ev.defaultPrevented || !document.body.classList.contains('wide')) return;
+  if (document.querySelector('.dialog-backdrop, .sheet-backdrop, .photo-viewer, .status-viewer') || !document.getElementById('call')?.classList.contains('hidden')) return;
+  const bar = document.querySelector('.action-bar');
+  if (bar) {
+    bar.remove();
+    return;
+  }
+  if (!state.chat && !state.gchat && !state.page) return;
+  ev.preventDefault();
+  const open = state.chat ? `.conv-row[data-id="${state.chat.id}"]` : state.gchat ? `.group-row[data-group="${state.gchat.id}"]` : '';
+  state.chat = undefined;
+  state.gchat = undefined;
+  state.page = undefined;
+  void render().then(() => {
+    // Back to the row the chat was opened from, else to the list.
+    const row = open ? document.querySelector<HTMLElement>(`#app-list ${open} .row-main`) : null;
+    (row ?? document.querySelector<HTMLElement>('#app-list .tab.on'))?.focus();
+  });
+}
+
 /** The right pane with nothing open in it. */
 function welcome(): void {
   const el = root();
@@ -224,6 +250,9 @@ export async function render(): Promise<void> {
   if (!watching) {
     watching = true;
     watchWidth(() => void render());
+    // A typing mark changes the second line of its row.
+    watchTyping((key) => redrawTab(key.startsWith('g:') ? 'groups' : 'chats'));
+    document.addEventListener('keydown', closeOnEscape);
   }
   const wide = Boolean(state.token) && isWide();
   if (applyLayout(wide)) paneTab = undefined;
