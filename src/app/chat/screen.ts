@@ -8,7 +8,7 @@ import { ops } from '../core/ops';
 import { state, type OpenChat } from '../core/state';
 import { errorText, toast } from '../core/toast';
 import type { Message, PersonSummary } from '../core/types';
-import { presenceAvatar, presenceLine, render } from '../shell';
+import { isWide, presenceAvatar, presenceLine, render } from '../shell';
 import { addMessage, applyPrivateReactions, applyPrivateUpdate, clearUnread, isOpenChat, removePrivate } from './copy';
 import { typingDue, typingLine, watchTyping } from '../core/typing';
 import type { Reaction } from '../core/types';
@@ -31,9 +31,10 @@ export const isMine = (m: Message) => m.mine ?? (Boolean(state.me?.nuv) && Strin
 
 const withMine = (list: Message[]) => list.map((m) => ({ ...m, mine: isMine(m) }));
 
-export function openChat(conversationId: number, peer: PersonSummary): void {
-  state.chat = { id: conversationId, peer, messages: [] };
-  state.tab = 'chats';
+export function openChat(conversationId: number, peer: PersonSummary, at?: { id: number; q: string }): void {
+  state.chat = { id: conversationId, peer, messages: [], at };
+  // Side by side the list stays the one the member opened the chat from.
+  if (!isWide()) state.tab = 'chats';
   older.done = false;
   older.loading = false;
   void render();
@@ -230,6 +231,9 @@ async function load(chat: OpenChat, fromCopy: boolean): Promise<void> {
     if (opening) drawEndFirst(chat);
     else drawMessages();
     markRead();
+    const at = chat.at;
+    chat.at = undefined;
+    if (at && view) await view.showMessage(at.id, at.q);
   } catch (err) {
     if (state.chat !== chat || fromCopy || !view) return;
     view.list.replaceChildren(h('p', { class: 'empty' }, errorText(err)));

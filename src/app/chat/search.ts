@@ -69,6 +69,22 @@ function clearHighlights(list: HTMLElement): void {
   list.normalize();
 }
 
+/**
+ * Brings a found message into the list (older pages loaded as needed), then scrolls to it, marked,
+ * its matching words highlighted. False when it cannot be shown.
+ */
+export async function showFound(list: HTMLElement, a: ChatAdapter<ViewMessage>, id: number, terms: readonly string[], still = () => true): Promise<boolean> {
+  if (!(await a.reveal(id))) return false;
+  if (!still()) return true;
+  clearHighlights(list);
+  const bubble = [...list.querySelectorAll<HTMLElement>('[data-id]')].find((el) => el.dataset.id === String(id));
+  if (!bubble) return false;
+  bubble.classList.add('msg-hit');
+  highlight(bubble, terms);
+  bubble.scrollIntoView({ block: 'center' });
+  return true;
+}
+
 /** Opens the search bar in `box`, over the chat whose bubbles are in `list`. */
 export function chatSearch(box: HTMLElement, list: HTMLElement, a: ChatAdapter<ViewMessage>): void {
   if (box.firstChild) {
@@ -102,13 +118,7 @@ export function chatSearch(box: HTMLElement, list: HTMLElement, a: ChatAdapter<V
     at = index;
     const id = ids[at];
     say(`${at + 1} / ${ids.length}${done ? '' : '+'}`);
-    if (!(await a.reveal(id)) || ask !== asked) return say('Message introuvable');
-    clearHighlights(list);
-    const bubble = [...list.querySelectorAll<HTMLElement>('[data-id]')].find((el) => el.dataset.id === String(id));
-    if (!bubble) return;
-    bubble.classList.add('msg-hit');
-    highlight(bubble, terms);
-    bubble.scrollIntoView({ block: 'center' });
+    if (!(await showFound(list, a, id, terms, () => ask === asked))) say('Message introuvable');
   };
   const run = async () => {
     const q = field.value;

@@ -17,7 +17,7 @@ import { tickMark } from './marks';
 import { attachButton, photoBubble } from './photo';
 import { ownReaction, reactionBar, reactionsRow } from './reactions';
 
-import { chatSearch } from './search';
+import { chatSearch, searchTerms, showFound } from './search';
 
 type Adapter = ChatAdapter<ViewMessage>;
 
@@ -438,6 +438,9 @@ export function chatView<M extends ViewMessage>(adapter: ChatAdapter<M>, opts: {
     drawComposer,
     away: () => away,
     openSearch: () => chatSearch(searchBox, list, a),
+    showMessage: async (id, q = '') => {
+      if (!(await showFound(list, a, id, searchTerms(q)))) toast('Ce message n’est plus dans la discussion.');
+    },
   };
   // Copies that were still on their way, or failed, when the chat was left.
   const messages = a.messages();

@@ -161,4 +161,6 @@ export interface ChatView {
   searchBox: HTMLElement;
   /** Opens the in-chat search, its field focused. */
   openSearch(): void;
+  /** Scrolls to a message (older pages loaded as needed), marked, the words of `q` highlighted. */
+  showMessage(id: number, q?: string): Promise<void>;
 }

@@ -11,7 +11,7 @@ import { errorText, toast } from '../core/toast';
 import type { GroupMessage, GroupReplyQuote, Message, Reaction } from '../core/types';
 import { ask } from '../core/ask';
 import { typingDue, typingLine, watchTyping } from '../core/typing';
-import { render } from '../shell';
+import { isWide, render } from '../shell';
 import { aliveInGroup, forgetGroup, groupMeta, myRefIn, rememberGroupMessage, retentionOf, sameGroup } from './copy';
 import { insertMention, mentionPieces, mentionSuggestions, mentionsToSend, typingMention } from './mentions';
 import {
@@ -39,11 +39,12 @@ const membersOf = (info: GroupInfo | null | undefined) => (info?.members ?? []) 
 /** The open group's view. */
 let view: ChatView | undefined;
 
-export function openGroup(groupId: number): void {
-  state.gchat = { id: Number(groupId), messages: [], info: null, mentions: {} };
+export function openGroup(groupId: number, at?: { id: number; q: string }): void {
+  state.gchat = { id: Number(groupId), messages: [], info: null, mentions: {}, at };
   state.chat = undefined;
   state.page = undefined;
-  state.tab = 'groups';
+  // Side by side the list stays the one the member opened the group from.
+  if (!isWide()) state.tab = 'groups';
   void render();
 }
 
@@ -413,6 +414,9 @@ async function load(g: OpenGroupChat, fromCopy: boolean): Promise<void> {
     drawGroupHeader();
     drawGroupMessages();
     markGroupRead();
+    const at = g.at;
+    g.at = undefined;
+    if (at && view) await view.showMessage(at.id, at.q);
   } catch (err) {
     if (state.gchat !== g) return;
     if (err instanceof ApiError && err.status === 404) return leftGroup(g.id);
