@@ -224,7 +224,7 @@ export function registerGroups(ctx: AppContext): Groups {
     if (!CLIENT_ID_RE.test(clientId)) throw badRequest('Identifiant de message invalide.', 'invalid');
     const repeat = await groups.repeated(request.member.id, gid(request), clientId);
     if (repeat) return repeat;
-    const attachment = await media.voice(request.member.id, fields.duration, file);
+    const attachment = await media.voice(request.member.id, fields.duration, file, fields.waveform);
     return groups.accept(request.member.id, gid(request), {
       clientId,
       body: '',

@@ -115,6 +115,8 @@ export interface Attachment {
   h?: number;
   /** Whole seconds (audio, video). */
   duration?: number;
+  /** A voice message's levels, one digit per bar, measured by the sender's app. */
+  waveform?: string;
   mime?: string;
   name?: string;
   ext?: string;
