@@ -25,6 +25,9 @@ function frameRoot(): HTMLElement | null {
   return document.body.classList.contains('wide') ? listPane() : root();
 }
 
+/** Side by side the left pane is the one <main>: neither frame draws one of its own. */
+const landmark = (): 'main' | 'div' => (document.body.classList.contains('wide') ? 'div' : 'main');
+
 /** The tab the left pane shows, drawn once and then kept (its scroll and its rows) until the tab changes. */
 let paneTab: TabId | undefined;
 let watching = false;
@@ -101,7 +104,7 @@ export function shell(title: string, content: Node): void {
         iconBtn('help', 'Assistance', () => openPage('support')),
       ),
     ),
-    h('main', { class: 'main' }, CARD_SLOTS.map(card), card('callBanner'), content, card('installLine')),
+    h(landmark(), { class: 'main' }, CARD_SLOTS.map(card), card('callBanner'), content, card('installLine')),
     tabBar(),
   );
   updateTabBadges();
@@ -119,7 +122,7 @@ export function subPage(title: string, content: Node): void {
       iconBtn('back', 'Retour', goBack, 'icon-btn back-btn'),
       h('h1', { class: 'top-title' }, title),
     ),
-    h('main', { class: 'main' }, card('callBanner'), content),
+    h(landmark(), { class: 'main' }, card('callBanner'), content),
   );
 }
 

@@ -15,8 +15,10 @@ export function listPane(): HTMLElement | null {
   let pane = document.getElementById('app-list');
   const app = document.getElementById('app');
   if (!pane && app) {
-    pane = document.createElement('div');
+    // The page's main part: its header is the list's own, and the right pane's header is the page's one banner.
+    pane = document.createElement('main');
     pane.id = 'app-list';
+    pane.setAttribute('aria-label', 'Listes');
     app.before(pane);
   }
   return pane;
