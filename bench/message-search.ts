@@ -224,17 +224,21 @@ async function serverOn(env: Record<string, string>): Promise<Server> {
   return createServer(readSettings({ ...process.env, PORT: '0', LOG_LEVEL: 'silent', ...env }));
 }
 
-export async function benchMessageSearch() {
+/** `BENCH_STORES=postgres` (or `sqlite`) runs one store only. */
+export async function benchMessageSearch(stores = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',')) {
   console.log(`\nRecherche dans les messages (${os.cpus().length} cœurs ; objectif p95 ≤ ${GOAL_P95_MS} ms ; un membre à ${MY_CONVERSATIONS} discussions et ${MY_GROUPS} groupes)`);
   const sqliteDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tiravo-bench-search-'));
   const cluster = await startCluster();
   try {
-    const lite = await serverOn({ DATA_DIR: sqliteDir });
-    try {
-      await benchOne('SQLite', lite);
-    } finally {
-      await lite.close();
+    if (stores.includes('sqlite')) {
+      const lite = await serverOn({ DATA_DIR: sqliteDir });
+      try {
+        await benchOne('SQLite', lite);
+      } finally {
+        await lite.close();
+      }
     }
+    if (!stores.includes('postgres')) return;
     await admin(cluster.url, (client) => client.query('create database tiravo_search'));
     const pgDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tiravo-bench-search-pg-'));
     const pg = await serverOn({ DATA_DIR: pgDir, DATABASE_URL: `${cluster.url}tiravo_search` });

@@ -86,6 +86,13 @@ describe('the message index', () => {
     expect(await find(`m${a.id}`)).toEqual([]);
   });
 
+  it('takes words of any script, and a run of letters too long to be a word does not stop the message', async () => {
+    const id = await say(convs[0], `${'x'.repeat(300)} Привет Ørjan, ça va ?`);
+    expect(await find('привет')).toEqual([id]);
+    expect(await find('ØRJ')).toEqual([id]);
+    expect(await find('ca va')).toEqual([id]);
+  });
+
   it('reads the index, not the table', async () => {
     const seen: CompiledQuery[] = [];
     const plugin: KyselyPlugin = {

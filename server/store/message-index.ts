@@ -9,8 +9,10 @@ interface Indexed {
   words: string;
   /** Which rows hold text a member may look for (system lines and erased messages hold none), of `row`. */
   searchable(row: string): string;
-  /** The scope tokens of `row`, space-separated, as SQL: what a search names to read only some chats. */
-  scope(row: string, mark: string): string;
+  /** The scope tokens of `row` as SQL text, space-separated: what a search names to read only some chats. */
+  scope(row: string): string;
+  /** The same as a PostgreSQL text array. */
+  scopes(row: string): string;
 }
 
 const TABLES: Record<MessageTable, Indexed> = {
@@ -18,35 +20,34 @@ const TABLES: Record<MessageTable, Indexed> = {
   messages: {
     words: 'message_words',
     searchable: (r) => `${r}.deleted_at is null and ${r}.body <> ''`,
-    scope: (r, mark) =>
-      `(select '${mark}c' || c.id || ' ${mark}m' || c.member_a || ' ${mark}m' || c.member_b from conversations c where c.id = ${r}.conversation_id)`,
+    scope: (r) => `(select 'c' || c.id || ' m' || c.member_a || ' m' || c.member_b from conversations c where c.id = ${r}.conversation_id)`,
+    scopes: (r) => `(select array['c' || c.id, 'm' || c.member_a, 'm' || c.member_b] from conversations c where c.id = ${r}.conversation_id)`,
   },
   group_messages: {
     words: 'group_message_words',
     searchable: (r) => `${r}.deleted_at is null and ${r}.kind = 'text' and ${r}.body <> ''`,
-    scope: (r, mark) => `'${mark}g' || ${r}.group_id`,
+    scope: (r) => `'g' || ${r}.group_id`,
+    scopes: (r) => `array['g' || ${r}.group_id]`,
   },
 };
 
-/**
- * PostgreSQL's scope tokens start with "/": its parser keeps "/c12" whole, and no query word can
- * begin so, since those are letters and digits only. FTS5 keeps them in a column of their own.
- */
-const PG_MARK = '/';
+/** Longer runs of letters are no word anyone looks for; PostgreSQL would refuse them in its index. */
+const WORD_MAX = 100;
 
 /**
  * The full-text index of a table of messages, kept in step by the store itself on every write.
- * Each row is indexed with scope tokens (its chat, and for a private message both members), so that
- * a search reads only what the member may read through one or a few tokens; the words are those of
- * the accent-free, lower-case body (the key of name search), so "Été" finds "ete".
- * SQLite: an FTS5 table with a prefix index for short starts of words; PostgreSQL: a table of text
- * vectors under a GIN index. Both by triggers.
+ * The words are those of the accent-free, lower-case body (the key of name search), so "Été" finds
+ * "ete"; each row is indexed with scope tokens (its chat, and for a private message both members), so
+ * that a search reads only what the member may read.
+ * SQLite: an FTS5 table, scope and words in two columns, with a prefix index for short starts of words.
+ * PostgreSQL: a table of text vectors under a GIN index, whose lexemes are "scope/word": the start of
+ * a word within one scope is then one short range of the index, however common the word elsewhere.
  */
 export async function createMessageIndex(db: Kysely<any>, table: MessageTable): Promise<void> {
   if (dialectOf(db) === 'postgres') return createPostgresIndex(db, table);
   const t = TABLES[table];
   const words = sql.raw(t.words);
-  const values = (row: string) => sql.raw(`${row}.id, ${t.scope(row, '')}, tiravo_name_key(${row}.body)`);
+  const values = (row: string) => sql.raw(`${row}.id, ${t.scope(row)}, tiravo_name_key(${row}.body)`);
   // Only whole tokens are asked of the scope column and single-token prefixes of the words: no positions needed.
   await sql`create virtual table ${words} using fts5(scope, words, tokenize = 'unicode61 remove_diacritics 2', detail = column, prefix = '2 3')`.execute(db);
   await sql`
@@ -69,9 +70,16 @@ export async function createMessageIndex(db: Kysely<any>, table: MessageTable): 
 }
 
 async function createPostgresIndex(db: Kysely<any>, table: MessageTable): Promise<void> {
+  // Words as the query cuts them: runs of letters and digits (ICU's, whatever the database's locale).
+  await sql`
+    create or replace function tiravo_message_words(scopes text[], body text) returns tsvector language sql immutable parallel safe as $$
+      select coalesce(array_to_tsvector(array_agg(distinct s || '/' || w)), ''::tsvector)
+      from unnest(scopes) s, unnest(regexp_split_to_array(tiravo_name_key(body) collate "und-x-icu", '[^[:alnum:]]+')) w
+      where w <> '' and length(w) <= ${sql.lit(WORD_MAX)}
+    $$`.execute(db);
   const t = TABLES[table];
   const words = sql.raw(t.words);
-  const vector = (row: string) => sql.raw(`to_tsvector('simple', ${t.scope(row, PG_MARK)} || ' ' || tiravo_name_key(${row}.body))`);
+  const vector = (row: string) => sql.raw(`tiravo_message_words(${t.scopes(row)}, ${row}.body)`);
   await sql`create table ${words} (rowid bigint primary key references ${sql.table(table)} (id) on delete cascade, words tsvector not null)`.execute(db);
   await sql`create index ${sql.raw(`${t.words}_gin`)} on ${words} using gin (words)`.execute(db);
   const fn = sql.raw(`${t.words}_sync`);
@@ -127,16 +135,18 @@ export async function matchingIds(db: Kysely<any>, s: MessageSearch): Promise<nu
   if (!tokens.length || !s.words.length) return [];
   const t = TABLES[s.table];
   const before = s.before !== undefined ? sql`and rowid < ${s.before}` : sql``;
-  let match: string;
   if (dialectOf(db) === 'postgres') {
-    match = `(${tokens.map((x) => `'${PG_MARK}${x}'`).join(' | ')}) & ${s.words.map((w) => `'${w}':*`).join(' & ')}`;
+    // Lexemes taken as written (a cast, not the parser): every word within one of the scopes.
+    const query = s.words.map((w) => `(${tokens.map((x) => `'${x}/${w}':*`).join(' | ')})`).join(' & ');
+    // "rowid + 0": walking the primary key backwards, filtering each row, would look cheaper to the
+    // planner than it is; the matches of one member are few, and sorting them is what serves.
     const rows = await sql<{ id: number }>`
-      select rowid as id from ${sql.raw(t.words)} where words @@ to_tsquery('simple', ${match}) ${before}
-      order by rowid desc limit ${s.limit}`.execute(db);
+      select rowid as id from ${sql.raw(t.words)} where words @@ cast(${query} as tsquery) ${before}
+      order by rowid + 0 desc limit ${s.limit}`.execute(db);
     return rows.rows.map((r) => Number(r.id));
   }
   // FTS5 syntax: column filters, quoted prefix phrases; the tokens and words hold letters and digits only.
-  match = `scope : (${tokens.join(' OR ')}) AND ${s.words.map((w) => `words : "${w}" *`).join(' AND ')}`;
+  const match = `scope : (${tokens.join(' OR ')}) AND ${s.words.map((w) => `words : "${w}" *`).join(' AND ')}`;
   const rows = await sql<{ id: number }>`
     select rowid as id from ${sql.raw(t.words)} where ${sql.raw(t.words)} match ${match} ${before}
     order by rowid desc limit ${s.limit}`.execute(db);

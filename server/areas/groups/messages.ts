@@ -10,6 +10,7 @@ import {
   hideFor,
   memberIds,
   pageOf,
+  peopleByIds,
   pushPlaces,
   refsOf,
   repeatOf,
@@ -238,13 +239,13 @@ export function createGroupMessages(
     }
     found.sort((x, y) => y.id - x.id);
     const rows = found.slice(0, opts.limit);
-    const out: Array<{ groupId: number; groupName: string; message: Awaited<ReturnType<Records['one']>> }> = [];
-    for (const groupId of new Set(rows.map((r) => r.group_id))) {
-      for (const message of await records.records(groupId, rows.filter((r) => r.group_id === groupId))) {
-        out.push({ groupId, groupName: names.get(groupId) ?? '', message });
-      }
-    }
-    return out.sort((x, y) => y.message.id - x.message.id);
+    const people = await peopleByIds(store, rows.map((r) => r.sender_id).filter((id): id is number => !!id));
+    // What a result shows and opens: the sender by his first name, as the group shows him.
+    return rows.map((r) => ({
+      groupId: r.group_id,
+      groupName: names.get(r.group_id) ?? '',
+      message: { id: r.id, groupId: r.group_id, body: r.body, createdAt: r.created_at, sender: { name: (r.sender_id && people.get(r.sender_id)?.first_name) || '' } },
+    }));
   }
 
   /** Who hears that the member types in the group (everyone else in it), and how he is named there. */

@@ -43,7 +43,7 @@ const SEARCH_ROUNDS = 4;
 export interface Found {
   conversationId: number;
   peer: { nuv: string; displayName: string };
-  message: MessageOut;
+  message: { id: number; conversationId: number; senderId: string; body: string; createdAt: string };
 }
 const MESSAGE_NOT_FOUND = 'Message introuvable.';
 
@@ -285,11 +285,22 @@ export function createMessages(
     }
     found.sort((x, y) => y.id - x.id);
     const rows = found.slice(0, opts.limit);
-    const records = await recordsFor(store, rows, memberId, true);
-    const peerIds = [...new Set(rows.map((r) => sides.get(r.conversation_id)!.peerId))];
-    const peers = peerIds.length ? await store.selectFrom('members').select(['id', 'nuv', 'display_name']).where('id', 'in', peerIds).execute() : [];
-    const peerOf = new Map(peers.map((p) => [p.id, { nuv: p.nuv, displayName: p.display_name }]));
-    return records.map((message) => ({ conversationId: message.conversationId, peer: peerOf.get(sides.get(message.conversationId)!.peerId)!, message }));
+    if (!rows.length) return [];
+    const people = await store
+      .selectFrom('members')
+      .select(['id', 'nuv', 'display_name'])
+      .where('id', 'in', [memberId, ...new Set(rows.map((r) => sides.get(r.conversation_id)!.peerId))])
+      .execute();
+    const person = new Map(people.map((p) => [p.id, p]));
+    // What a result shows and opens, nothing more: a result is no receipt and loads no quote.
+    return rows.map((r) => {
+      const peer = person.get(sides.get(r.conversation_id)!.peerId);
+      return {
+        conversationId: r.conversation_id,
+        peer: { nuv: peer?.nuv ?? '', displayName: peer?.display_name ?? '' },
+        message: { id: r.id, conversationId: r.conversation_id, senderId: person.get(r.sender_id)?.nuv ?? '', body: r.body ?? '', createdAt: r.created_at },
+      };
+    });
   }
 
   return { accept, acceptUpload, canWrite, sync, list, read, edit, deleteForAll, deleteForMe, react, search, side, mayReach };
