@@ -5,6 +5,8 @@ import { h } from '../core/h';
 import { iconBtn } from '../core/icons';
 import { errorText } from '../core/toast';
 
+/** Matches the server gives per page: a shorter page is the last. */
+const SEARCH_PAGE = 50;
 /** Typing pauses this long before the server is asked. */
 const SEARCH_DELAY_MS = 300;
 
@@ -107,7 +109,7 @@ export function chatSearch(box: HTMLElement, list: HTMLElement, a: ChatAdapter<V
   const more = async (): Promise<boolean> => {
     if (done || !ids.length) return false;
     const next = await a.search(field.value, ids[ids.length - 1]);
-    if (!next.length) done = true;
+    if (next.length < SEARCH_PAGE) done = true;
     ids.push(...next.filter((id) => !ids.includes(id)));
     return next.length > 0;
   };
@@ -135,6 +137,7 @@ export function chatSearch(box: HTMLElement, list: HTMLElement, a: ChatAdapter<V
       const found = await a.search(q);
       if (ask !== asked) return;
       ids = found;
+      done = found.length < SEARCH_PAGE;
       if (!ids.length) return say('Aucun résultat');
       await show(0);
     } catch (err) {
