@@ -33,9 +33,9 @@ interface Child {
   stop(): Promise<void>;
 }
 
-async function startChild(mode: Mode, env: Record<string, string> = {}): Promise<Child> {
+export async function startChild(mode: Mode, env: Record<string, string> = {}, execArgv: string[] = []): Promise<Child> {
   const proc = fork(path.join(import.meta.dirname, 'realtime-server.ts'), [mode], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+    execArgv: ['--import', 'tsx', '--expose-gc', ...execArgv],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -232,7 +232,7 @@ async function idleMemory(child: Child, tokens: string[]): Promise<{ heap: numbe
 }
 
 /** A data folder holding members with one session each; gives it and the tokens. */
-async function membersWithSessions(n: number): Promise<{ dataDir: string; tokens: string[] }> {
+export async function membersWithSessions(n: number): Promise<{ dataDir: string; tokens: string[] }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tiravo-bench-rt-'));
   const store = await openStore(dataDir);
   const tokens: string[] = [];

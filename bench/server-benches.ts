@@ -4,5 +4,6 @@ export async function benchServer(only: string[]) {
     await (await import('./capacity.js')).benchCapacity({ profile: only.includes('capacity-profile') });
   }
   if (only.length === 0 || only.includes('admin-users')) await (await import('./admin-users.js')).benchAdminUsers();
+  if (only.length === 0 || only.includes('admin-dashboard')) await (await import('./admin-dashboard.js')).benchAdminDashboard();
   if (only.length === 0 || only.includes('rate-limit')) await (await import('./rate-limit.js')).benchRateLimit();
 }

@@ -46,13 +46,19 @@ export async function benchSocial(): Promise<void> {
     const token = await createSession(store, me);
     const get = (url: string) => server.http.inject({ url, headers: { authorization: `Bearer ${token}` } });
 
+    // The first page holds the first authors, each with his latest; the whole feed every author and his count.
     const first = (await get('/api/statuses')).json();
-    const seen = first.people.reduce((n: number, p: { statuses: unknown[] }) => n + p.statuses.length, 0);
-    if (first.people.length !== CONTACTS || seen !== CONTACTS * STATUSES_EACH) throw new Error(`feed holds ${first.people.length} people, ${seen} statuses`);
+    const whole = (await get('/api/statuses?all=true')).json();
+    const seen = whole.people.reduce((n: number, p: { count: number }) => n + p.count, 0);
+    if (!first.more || whole.people.length !== CONTACTS || seen !== CONTACTS * STATUSES_EACH) throw new Error(`feed holds ${whole.people.length} people, ${seen} statuses`);
+    const opened = `/api/statuses?of=${encodeURIComponent(whole.people[0].person.nuv)}`;
+    if ((await get(opened)).json().people[0]?.statuses.length !== STATUSES_EACH) throw new Error('opening an author gives his statuses');
     await get('/api/bootstrap');
 
     const feed: number[] = [];
     const boot: number[] = [];
+    const open: number[] = [];
+    const all: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       // Interleaved, so both meet the same caches and the same machine load.
       let t = performance.now();
@@ -61,13 +67,20 @@ export async function benchSocial(): Promise<void> {
       t = performance.now();
       await get('/api/bootstrap');
       boot.push(performance.now() - t);
+      t = performance.now();
+      await get(opened);
+      open.push(performance.now() - t);
+      t = performance.now();
+      await get('/api/statuses?all=true');
+      all.push(performance.now() - t);
     }
     const f50 = percentile(feed, 0.5);
     const b50 = percentile(boot, 0.5);
     console.log(`\nFil des statuts : ${CONTACTS} contacts × ${STATUSES_EACH} statuts (${RUNS} mesures alternées)`);
-    console.log(`  GET /api/statuses : médiane ${f50.toFixed(2)} ms, p95 ${percentile(feed, 0.95).toFixed(2)} ms`);
+    console.log(`  GET /api/statuses (première page, ${first.people.length} auteurs) : médiane ${f50.toFixed(2)} ms, p95 ${percentile(feed, 0.95).toFixed(2)} ms`);
     console.log(`  GET /api/bootstrap (même membre) : médiane ${b50.toFixed(2)} ms, p95 ${percentile(boot, 0.95).toFixed(2)} ms`);
     console.log(`  rapport fil / bootstrap : ${(f50 / b50).toFixed(2)} (objectif ≤ 1 : ${f50 <= b50 ? 'atteint' : 'manqué'})`);
+    console.log(`  ensuite, hors premier écran : les statuts d’un auteur ouverts, médiane ${percentile(open, 0.5).toFixed(2)} ms ; le fil entier (${CONTACTS} auteurs), médiane ${percentile(all, 0.5).toFixed(2)} ms`);
   } finally {
     await server.dispose();
   }

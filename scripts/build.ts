@@ -20,6 +20,14 @@ export const BUNDLES: { entry: string; out: string }[] = [
 ];
 
 const RT_CLIENT_ENTRY = 'src/rt-client/index.ts';
+const APP_ENTRY = 'src/app/main.ts';
+const SW_ENTRY = 'src/sw/index.ts';
+
+/**
+ * The member app is split: `app.js` and what it imports draw the first tab, the other areas load on
+ * first use from `APP_CHUNK_DIR` under names that change with their content.
+ */
+export const APP_CHUNK_DIR = 'public/js';
 
 /**
  * The realtime library's faces. `rt-client.js` is one file for a page (sets `TiravoRT`) and for
@@ -120,12 +128,45 @@ export async function buildRtClient(opts: { dev?: boolean; outDir?: string } = {
   );
 }
 
+/** The member app as ES modules, its areas in chunks of their own; gives the chunks' addresses. */
+async function buildApp(shared: BuildOptions): Promise<string[]> {
+  const chunkDir = path.join(root, APP_CHUNK_DIR);
+  // Chunks of earlier builds are never loaded again: a fresh folder each time.
+  fs.rmSync(chunkDir, { recursive: true, force: true });
+  const out = path.join(root, BUNDLES.find((b) => b.entry === APP_ENTRY)!.out);
+  const result = await build({
+    ...shared,
+    format: 'esm',
+    splitting: true,
+    entryPoints: { [path.basename(out, '.js')]: APP_ENTRY },
+    outdir: path.dirname(out),
+    entryNames: '[name]',
+    chunkNames: `${path.relative(path.dirname(out), chunkDir)}/[name]-[hash]`,
+    metafile: true,
+  });
+  const site = path.join(root, 'public');
+  return Object.keys(result.metafile.outputs)
+    .map((file) => path.resolve(root, file))
+    .filter((file) => file.startsWith(chunkDir + path.sep) && file.endsWith('.js'))
+    .map((file) => `/${path.relative(site, file).split(path.sep).join('/')}`)
+    .sort();
+}
+
 export async function buildAll(opts: { dev?: boolean } = {}): Promise<void> {
   const shared = await sharedOptions(opts);
+  const app = present().some((b) => b.entry === APP_ENTRY) ? buildApp(shared) : Promise.resolve([]);
   await Promise.all([
-    ...present().map((b) =>
-      b.entry === RT_CLIENT_ENTRY ? buildRtClient(opts) : build({ ...shared, entryPoints: [b.entry], outfile: b.out }),
-    ),
+    ...present().map((b) => {
+      if (b.entry === RT_CLIENT_ENTRY) return buildRtClient(opts);
+      if (b.entry === APP_ENTRY) return app;
+      // The worker precaches the app's chunks, whose names it learns from the app's build.
+      if (b.entry === SW_ENTRY) {
+        return app.then((chunks) =>
+          build({ ...shared, entryPoints: [b.entry], outfile: b.out, define: { ...shared.define, APP_CHUNKS: JSON.stringify(chunks) } }),
+        );
+      }
+      return build({ ...shared, entryPoints: [b.entry], outfile: b.out });
+    }),
     buildStyles(opts),
   ]);
   writeSite(path.join(root, 'public'));

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import { settingsWarnings, type Settings } from './settings.js';
@@ -6,13 +7,15 @@ import { errorHandler } from './http/errors.js';
 import { securityHeaders } from './http/security.js';
 import { hardenServer, serverOptions } from './http/hardening.js';
 import { serveSite } from './http/static.js';
-import { findSession, memberGuard } from './members/sessions.js';
+import { memberGuard, socketSession } from './members/sessions.js';
 import { createNumberLookups } from './members/numbers.js';
 import { loadVapidKeys } from './lib/vapid.js';
-import { lockDataDir } from './lib/data-lock.js';
+import { lockDataDir, type DataDirLock } from './lib/data-lock.js';
+import { openSharedState, type SharedState } from './lib/shared-state.js';
+import { shareSecrets } from './lib/shared-secrets.js';
 import type { AppContext, Area } from './context.js';
 import { createServiceRegistry } from './services.js';
-import { createHub, type AuthResult } from './realtime/index.js';
+import { createHub, createRedisHub, type AuthResult, type ClusterHub, type Hub } from './realtime/index.js';
 import { createPresence } from './areas/presence/index.js';
 import { activeSanction, activeSanctionsOf, closeSanctioned, registerAuth, sanctionNotice } from './areas/auth/index.js';
 import { watchEndedSessions } from './members/ended-sessions.js';
@@ -22,7 +25,7 @@ import { registerContacts } from './areas/contacts/index.js';
 import { registerConversations } from './areas/conversations/index.js';
 import { registerSearch } from './areas/search/index.js';
 import { registerMessages } from './areas/messages/index.js';
-import { GONE as MEDIA_GONE, bodyDeadlines, createMediaStore, registerMedia, uploadRequestTimeout } from './areas/media/index.js';
+import { GONE as MEDIA_GONE, bodyDeadlines, createMediaStore, diskFiles, registerMedia, s3Files, uploadRequestTimeout, type MediaFiles } from './areas/media/index.js';
 import { registerGroups } from './areas/groups/index.js';
 import { createPush, registerPush } from './areas/push/index.js';
 import { registerSupport } from './areas/support/index.js';
@@ -58,17 +61,31 @@ export interface Server {
 
 /** The realtime handshake's token check: a member, a restricted account with its notice, or refused. */
 async function socketMember(store: Store, token: string): Promise<AuthResult> {
-  const found = await findSession(store, token);
+  const found = await socketSession(store, token);
   if (!found) return null;
   const { member } = found;
-  const sanction = await activeSanction(store, member.id);
+  const sanction = found.restricted ? await activeSanction(store, member.id) : undefined;
   if (sanction) return { restricted: { reason: sanction.reason, events: [sanctionNotice(sanction)] } };
-  return { member: { id: member.id, nuv: member.nuv }, sessionId: found.sessionId };
+  return { member, sessionId: found.sessionId };
 }
 
-export async function createServer(settings: Settings): Promise<Server> {
+/**
+ * Media on the S3-compatible store when one is set, else in the data folder. Shared by several servers,
+ * an unfinished file is a stray only once older than any upload may take.
+ */
+function mediaFiles(settings: Settings, shared: boolean): MediaFiles {
+  const strayAfterMs = shared || settings.s3.bucket ? settings.uploadTimeoutMs + 60_000 : undefined;
+  if (settings.s3.bucket) return s3Files(settings.s3, { strayAfterMs: strayAfterMs! });
+  return diskFiles(path.join(settings.dataDir, 'media'), { strayAfterMs });
+}
+
+/** With Redis, several servers share the folder on purpose: what the lock guards is shared through Redis. */
+const NO_LOCK: DataDirLock = { release() {} };
+
+export async function createServer(given: Settings): Promise<Server> {
+  let settings = given;
   // Before anything is read or written: a second server on this folder stops here.
-  const lock = lockDataDir(settings.dataDir);
+  const lock = settings.redisUrl ? NO_LOCK : lockDataDir(settings.dataDir);
   const metrics = createServiceMetrics();
   let store: Store;
   try {
@@ -94,6 +111,19 @@ export async function createServer(settings: Settings): Promise<Server> {
   hardenServer(http, settings);
   bodyDeadlines(http, settings);
   for (const warning of settingsWarnings(settings)) http.log.warn(warning);
+  let shared: SharedState | undefined;
+  if (settings.redisUrl) {
+    try {
+      shared = await openSharedState(settings.redisUrl, http.log);
+      // Secrets made at first start are the same on every node; the one that starts first makes them.
+      settings = await shareSecrets(settings, shared);
+    } catch (err) {
+      await shared?.close();
+      await store.destroy();
+      metrics.stop();
+      throw err;
+    }
+  }
 
   http.setErrorHandler(errorHandler);
   http.setNotFoundHandler((request, reply) => {
@@ -109,23 +139,26 @@ export async function createServer(settings: Settings): Promise<Server> {
   // Before the body is read: a request without a valid session costs no parsing and learns nothing of the schemas.
   http.addHook('onRequest', memberGuard(store));
   await serveSite(http, settings.publicDir, { publicOrigin: settings.publicOrigin });
-  const ops = registerOps(http, { settings, store, metrics });
+  const ops = registerOps(http, { settings, store, metrics, redis: shared && (() => shared.redis.ping()) });
 
-  const hub = createHub({
+  const localHub = createHub({
     authenticate: (token) => socketMember(store, token),
     log: http.log,
     allowedOrigin: settings.publicOrigin || undefined,
     observer: metrics.hub,
     trustRequestId: settings.trustProxy,
   });
+  const cluster: ClusterHub | undefined = shared && createRedisHub(localHub, shared, http.log);
+  const hub: Hub = cluster ?? localHub;
   metrics.sockets(hub.stats);
-  hub.attach(http.server);
-  const presence = createPresence({ hub, store, log: http.log, offlineAfterMs: settings.presenceOfflineMs });
-  // Sign-outs and sanctions written by another program close the sockets they concern.
+  const presence = createPresence({ hub, store, log: http.log, offlineAfterMs: settings.presenceOfflineMs, cluster: cluster?.presence });
+  // Sign-outs and sanctions written by another program close the sockets they concern. With Redis the
+  // other nodes end their own sockets through it, and the administration command tells them when it wrote.
   const ended = watchEndedSessions({
     store,
     hub,
     log: http.log,
+    everyMs: cluster ? 0 : undefined,
     async closeRestricted(memberIds) {
       const restricted = await activeSanctionsOf(store, memberIds);
       for (const [memberId, sanction] of restricted) closeSanctioned(hub, memberId, sanction);
@@ -133,6 +166,7 @@ export async function createServer(settings: Settings): Promise<Server> {
     },
   });
 
+  cluster?.onEnded(() => void ended.check(true));
   const vapid = settings.vapidPublicKey && settings.vapidPrivateKey
     ? { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey }
     : loadVapidKeys(settings.dataDir);
@@ -146,10 +180,24 @@ export async function createServer(settings: Settings): Promise<Server> {
     http,
     hub,
     presence,
-    numbers: createNumberLookups(store),
+    numbers: createNumberLookups(store, undefined, shared?.counters),
     vapid,
     push,
-    media: createMediaStore(store, settings.dataDir, http.log),
+    media: createMediaStore(store, settings.dataDir, http.log, mediaFiles(settings, !!cluster), shared),
+    leases: { hold: shared ? (name, ms) => shared.lease(name, ms) : async () => true },
+    cluster:
+      shared && cluster
+        ? {
+            nodeId: shared.nodeId,
+            claim: (key, value, ms) => shared.claim(key, value, ms),
+            read: (key) => shared.read(key),
+            touch: (key, value, ms) => shared.touch(key, value, ms),
+            release: (key, value) => shared.release(key, value),
+            counters: shared.counters,
+            alive: (node) => cluster.alive(node),
+            forward: (node, event, rt, data) => cluster.forward(node, event, rt, data),
+          }
+        : undefined,
     services: registry.services,
     provide: registry.provide,
   };
@@ -167,11 +215,15 @@ export async function createServer(settings: Settings): Promise<Server> {
     await ops.close();
     metrics.stop();
     await store.destroy();
+    await shared?.close();
     lock.release();
   }
   try {
     for (const area of AREAS) await area(ctx);
     registry.assertComplete();
+    // Sockets are taken only once every area has its handlers, and the other nodes are known.
+    await cluster?.start();
+    hub.attach(http.server);
   } catch (err) {
     await close();
     throw err;

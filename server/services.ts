@@ -1,4 +1,8 @@
+import type { AdsService } from './areas/ads/index.js';
 import type { AuthService } from './areas/auth/index.js';
+import type { CallsService } from './areas/calls/index.js';
+import type { StorageService } from './areas/media/index.js';
+import type { SupportService } from './areas/support/index.js';
 import type { GroupsService } from './areas/groups/index.js';
 import type { ListsService } from './areas/lists/index.js';
 import type { MessagesService } from './areas/messages/index.js';
@@ -8,16 +12,22 @@ import type { AccountsService } from './areas/social/index.js';
 /** What one area may ask of another (and the operators' console of any), each provided by its area at start. */
 export interface Services {
   accounts: AccountsService;
+  ads: AdsService;
   auth: AuthService;
+  calls: CallsService;
   groups: GroupsService;
   lists: ListsService;
   messages: MessagesService;
   official: OfficialService;
+  storage: StorageService;
+  support: SupportService;
 }
 
 export type ServiceName = keyof Services;
 
-const NAMES = { accounts: true, auth: true, groups: true, lists: true, messages: true, official: true } satisfies Record<ServiceName, true>;
+const NAMES = {
+  accounts: true, ads: true, auth: true, calls: true, groups: true, lists: true, messages: true, official: true, storage: true, support: true,
+} satisfies Record<ServiceName, true>;
 
 export interface ServiceRegistry {
   /** Reading a service its area has not provided throws: an area cannot quietly do without another. */

@@ -78,6 +78,21 @@ export interface Settings {
   adminSetupToken: string;
   /** 32 bytes (64 hex digits or base64) sealing operators' TOTP secrets and the audit journal; empty: made at first start in the data folder. */
   adminKey: string;
+  /** Several server processes share sockets, presence, leases and first-start secrets through this Redis; empty: one process. */
+  redisUrl: string;
+  /** Media on an S3-compatible store when `s3.bucket` is set; else on the local disk in the data folder. */
+  s3: S3Settings;
+}
+
+export interface S3Settings {
+  /** The store's address (empty: the provider's own, from the region). */
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** Bucket in the path (http://host/bucket/key) rather than in the host name: most self-hosted stores want it. */
+  forcePathStyle: boolean;
 }
 
 /** Kept as the default so that installs that never set it behave as before. */
@@ -144,6 +159,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     siteVerificationKey: (env.SITE_VERIFICATION_KEY || '').trim().toLowerCase(),
     adminSetupToken: (env.ADMIN_SETUP_TOKEN || '').trim(),
     adminKey: (env.ADMIN_KEY || '').trim(),
+    redisUrl: (env.REDIS_URL || '').trim(),
+    s3: {
+      endpoint: (env.S3_ENDPOINT || '').trim().replace(/\/+$/, ''),
+      bucket: (env.S3_BUCKET || '').trim(),
+      region: (env.S3_REGION || 'us-east-1').trim(),
+      accessKeyId: env.S3_ACCESS_KEY_ID || '',
+      secretAccessKey: env.S3_SECRET_ACCESS_KEY || '',
+      forcePathStyle: env.S3_FORCE_PATH_STYLE === '1' || env.S3_FORCE_PATH_STYLE === 'true',
+    },
   };
 }
 

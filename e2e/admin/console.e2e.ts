@@ -53,7 +53,7 @@ it('first setup shows the key once; the same code signs in only once', async () 
   await expectAxeClean(page, 'sign-in');
   const code = codeAt(secret, Date.now());
   await signIn(page, 'awa@tiravo.test', 'un-mot-de-passe-long', code);
-  await page.getByRole('heading', { name: /^Utilisateurs \(\d+\)$/ }).waitFor();
+  await page.getByRole('heading', { name: 'Tableau de bord' }).waitFor();
   await page.getByRole('button', { name: 'Déconnexion' }).click();
 
   // The same code, again: refused, and the typed address stays.
@@ -102,6 +102,8 @@ it('a suspension reaches the member’s open app at once, his next sign-in shows
   page.on('dialog', (d) => void d.accept());
   await page.goto('/admin/');
   await signIn(page, op.email, op.password, codeAt(op.secret, Date.now()));
+  await page.getByRole('heading', { name: 'Tableau de bord' }).waitFor();
+  await page.locator('.menu').getByRole('button', { name: 'Utilisateurs' }).click();
   await page.getByRole('search').getByLabel('Recherche').fill(member.nuv);
   await page.getByRole('button', { name: 'Filtrer' }).click();
   await page.getByRole('heading', { name: 'Utilisateurs (1)' }).waitFor();

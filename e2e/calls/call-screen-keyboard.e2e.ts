@@ -39,7 +39,8 @@ it('the call screen is a modal dialog that takes the keyboard, keeps it while it
   const b = await callPage(e2e.browser, e2e.server.url, ben);
   await b.page.locator('.tabbar').waitFor();
   await callFromContacts(a.page, ben);
-  expect(await a.page.locator('#call').getAttribute('aria-modal')).toBe('true');
+  // Built by the first call, as the calls area arrives.
+  await expect.poll(() => a.page.locator('#call').getAttribute('aria-modal')).toBe('true');
   await expect.poll(() => focused(a.page)).toBe('btn-hangup');
 
   await waitState(b.page, 'Appel entrant');

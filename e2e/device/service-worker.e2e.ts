@@ -60,6 +60,10 @@ describe('service worker', () => {
     });
     expect(cached.names).toEqual(['tiravo-shell-v31']);
     expect(cached.paths).toEqual(expect.arrayContaining(['/app', '/app.js', '/styles.css', '/install.js', '/rt-client.js', '/icons.js', '/manifest.webmanifest']));
+    // The areas loaded on first use are kept too, before they are ever used.
+    expect(cached.paths.filter((p) => /^\/js\/(calls|groups|media|social|support)-\w+\.js$/.test(p)).map((p) => p.split('-')[0]).sort()).toEqual(
+      ['/js/calls', '/js/groups', '/js/media', '/js/social', '/js/support'],
+    );
 
     // Online, the app keeps what the server gave in its copy.
     const benRow = page.locator(`.person-row[data-nuv="${ben.nuv}"]`);
@@ -75,6 +79,9 @@ describe('service worker', () => {
     await page.locator('.tab[data-tab="contacts"]').click();
     await expect.poll(() => benRow.count()).toBe(1);
     expect(await benRow.textContent()).toContain('Ben Kone');
+    // An area never opened online comes from the cache.
+    await page.locator('.tab[data-tab="profile"]').click();
+    await expect.poll(() => page.locator('.profile-photo').count()).toBe(1);
 
     // A never-visited intent address is served the cached app page.
     await page.goto('/app?groupe=jamais-vu');

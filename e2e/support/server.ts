@@ -14,6 +14,10 @@ export interface TestServer {
   /** Stops the server process and starts it again on the same port and data folder, after `downMs` without one. */
   restart(opts?: { downMs?: number }): Promise<void>;
   stop(): Promise<void>;
+  /** Ends the process with SIGKILL, as a crash would: nothing is closed. */
+  crash(): Promise<void>;
+  /** The server process's id while it runs. */
+  pid(): number | undefined;
   /** Lines the server wrote so far (stdout and stderr). */
   output(): string;
 }
@@ -35,10 +39,14 @@ async function waitForHealth(url: string, child: ChildProcess, log: () => string
   throw new Error(`server did not start:\n${log()}`);
 }
 
-/** The real server in its own process, on a free loopback port, with a fresh data folder. */
-export async function startServer(opts: { env?: Record<string, string> } = {}): Promise<TestServer> {
+/**
+ * The real server in its own process, on a free loopback port, with a fresh data folder unless it is
+ * given one (several servers sharing a store); a given folder is left in place when it stops.
+ */
+export async function startServer(opts: { env?: Record<string, string>; dataDir?: string } = {}): Promise<TestServer> {
   const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tiravo-e2e-'));
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tiravo-e2e-'));
+  const removeDir = () => opts.dataDir === undefined && fs.rmSync(dataDir, { recursive: true, force: true });
   const url = `http://127.0.0.1:${port}`;
   let child: ChildProcess;
   let log = '';
@@ -82,7 +90,7 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
   } catch (err) {
     // A server that never answered is not left running behind the failure.
     await kill();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    removeDir();
     throw err;
   }
   return {
@@ -97,7 +105,14 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
     },
     async stop() {
       await kill();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      removeDir();
+    },
+    pid: () => child.pid,
+    async crash() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      await exited;
     },
   };
 }

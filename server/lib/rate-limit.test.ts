@@ -57,17 +57,17 @@ describe('rate limiter', () => {
 });
 
 describe('account limits', () => {
-  it('creates no address key for a client already refused', () => {
+  it('creates no address key for a client already refused', async () => {
     const start = Date.now();
     const realNow = clock.now;
     clock.now = () => start;
     try {
       const limits = createLimits();
-      for (let i = 0; i < LIMITS.forgotPerIp.limit; i++) limits.attempt(['forgotPerIp', '10.0.0.1'], ['forgotPerEmail', `x${i}@exemple.test`]);
-      for (let i = 0; i < 10; i++) expect(() => limits.attempt(['forgotPerIp', '10.0.0.1'], ['forgotPerEmail', 'cible@exemple.test'])).toThrow();
+      for (let i = 0; i < LIMITS.forgotPerIp.limit; i++) await limits.attempt(['forgotPerIp', '10.0.0.1'], ['forgotPerEmail', `x${i}@exemple.test`]);
+      for (let i = 0; i < 10; i++) await expect(limits.attempt(['forgotPerIp', '10.0.0.1'], ['forgotPerEmail', 'cible@exemple.test'])).rejects.toThrow();
       // The address kept its whole budget for its owner.
-      for (let i = 0; i < LIMITS.forgotPerEmail.limit; i++) limits.attempt(['forgotPerIp', '10.0.0.2'], ['forgotPerEmail', 'cible@exemple.test']);
-      expect(() => limits.attempt(['forgotPerIp', '10.0.0.2'], ['forgotPerEmail', 'cible@exemple.test'])).toThrow();
+      for (let i = 0; i < LIMITS.forgotPerEmail.limit; i++) await limits.attempt(['forgotPerIp', '10.0.0.2'], ['forgotPerEmail', 'cible@exemple.test']);
+      await expect(limits.attempt(['forgotPerIp', '10.0.0.2'], ['forgotPerEmail', 'cible@exemple.test'])).rejects.toThrow();
     } finally {
       clock.now = realNow;
     }
@@ -75,7 +75,7 @@ describe('account limits', () => {
 });
 
 describe('account limits under a flood', () => {
-  it('gives no guesses back on a spent address once junk addresses from hundreds of clients fill the table', () => {
+  it('gives no guesses back on a spent address once junk addresses from hundreds of clients fill the table', async () => {
     const start = Date.now();
     const realNow = clock.now;
     clock.now = () => start;
@@ -83,20 +83,20 @@ describe('account limits under a flood', () => {
       const limits = createLimits();
       const target = 'cible@exemple.test';
       const refused = expect.objectContaining({ status: 429, code: 'rate_limited' });
-      const guess = (ip: string) => () => limits.attempt(['loginPerIp', ip], ['loginPerEmail', target]);
-      for (let i = 0; i < LIMITS.loginPerEmail.limit; i++) guess('10.1.0.1')();
-      expect(guess('10.1.0.1')).toThrow(refused);
+      const guess = (ip: string) => limits.attempt(['loginPerIp', ip], ['loginPerEmail', target]);
+      for (let i = 0; i < LIMITS.loginPerEmail.limit; i++) await guess('10.1.0.1');
+      await expect(guess('10.1.0.1')).rejects.toThrow(refused);
       // Every client spends its whole budget, each try on a new address.
       const junk = RATE_LIMIT_MAX_KEYS * 2;
       for (let i = 0; i < junk; i++) {
         const client = Math.floor(i / LIMITS.loginPerIp.limit);
-        limits.attempt(['loginPerIp', `10.2.${client >> 8}.${client & 255}`], ['loginPerEmail', `inonde.${i}@exemple.test`]);
+        await limits.attempt(['loginPerIp', `10.2.${client >> 8}.${client & 255}`], ['loginPerEmail', `inonde.${i}@exemple.test`]);
       }
-      expect(guess('10.3.0.1')).toThrow(refused);
+      await expect(guess('10.3.0.1')).rejects.toThrow(refused);
       // A new password still clears the address, pushed out or not.
-      limits.clear('loginPerEmail', target);
-      for (let i = 0; i < LIMITS.loginPerEmail.limit; i++) guess('10.3.0.1')();
-      expect(guess('10.3.0.1')).toThrow(refused);
+      await limits.clear('loginPerEmail', target);
+      for (let i = 0; i < LIMITS.loginPerEmail.limit; i++) await guess('10.3.0.1');
+      await expect(guess('10.3.0.1')).rejects.toThrow(refused);
     } finally {
       clock.now = realNow;
     }

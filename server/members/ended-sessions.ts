@@ -2,6 +2,7 @@ import type { Store } from '../store/db.js';
 import { changeVersion } from '../store/changes.js';
 import type { Hub, RtLogger } from '../realtime/index.js';
 import { CLOSE_UNAUTHORIZED } from '../../src/rt-client/constants.js';
+import { forgetSessions } from './sessions.js';
 
 /** How often the store is asked whether another program changed it; a sign-out elsewhere closes sockets within it. */
 export const ENDED_CHECK_MS = 500;
@@ -27,10 +28,14 @@ export function watchEndedSessions(opts: EndedSessionsOptions) {
   let version: number | undefined;
   let running: Promise<void> | undefined;
 
-  async function run(): Promise<void> {
-    const now = await changeVersion(store);
-    if (now === version) return;
-    version = now;
+  async function run(force: boolean): Promise<void> {
+    if (!force) {
+      const now = await changeVersion(store);
+      if (now === version) return;
+      version = now;
+    }
+    // Another program may have ended sessions the handshakes remember.
+    forgetSessions();
     const live = hub.liveSessions();
     if (!live.length) return;
     const kept = new Set<number>();
@@ -44,10 +49,24 @@ export function watchEndedSessions(opts: EndedSessionsOptions) {
     }
   }
 
-  const check = (): Promise<void> =>
-    (running ??= run()
+  /** A notice that came during a check: the check under way may have read the store before its write. */
+  let again = false;
+  /** `force`: told by another program that something ended, the store's version is not asked. */
+  const check = (force = false): Promise<void> => {
+    if (running) {
+      if (force) again = true;
+      return running;
+    }
+    return (running = run(force)
       .catch((err: unknown) => log.error({ err }, 'ended sessions check failed'))
-      .finally(() => (running = undefined)));
+      .finally(() => {
+        running = undefined;
+        if (again) {
+          again = false;
+          void check(true);
+        }
+      }));
+  };
 
   const everyMs = opts.everyMs ?? ENDED_CHECK_MS;
   const timer = everyMs > 0 ? setInterval(() => void check(), everyMs) : null;

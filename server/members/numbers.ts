@@ -1,6 +1,7 @@
 import type { Store } from '../store/db.js';
 import { notFound, tooMany } from '../errors.js';
 import { RateLimiter } from '../lib/rate-limit.js';
+import type { SharedCounters } from '../lib/shared-state.js';
 import type { MemberRow } from './records.js';
 
 /** Longest number text accepted in a request, before cleaning. */
@@ -43,12 +44,21 @@ export interface NumberLookups {
 
 const spent = () => tooMany('Trop de demandes. Réessayez dans une minute.');
 
-/** One per server: every area that looks members up by number draws on the same budget. */
-export function createNumberLookups(store: Store, now?: () => number): NumberLookups {
+/**
+ * One per server: every area that looks members up by number draws on the same budget; with `shared`,
+ * on every server together.
+ */
+export function createNumberLookups(store: Store, now?: () => number, shared?: SharedCounters): NumberLookups {
   const budget = new RateLimiter(NUMBER_LOOKUPS.limit, NUMBER_LOOKUPS.windowMs, now);
+  /** Spends `n` look-ups of the asker; false once the budget is spent. */
+  const take = async (askerId: number, n: number): Promise<boolean> => {
+    if (shared) return shared.take(`numbers:m${askerId}`, NUMBER_LOOKUPS.limit, NUMBER_LOOKUPS.windowMs, n);
+    for (let i = 0; i < n; i++) if (!budget.take(`m${askerId}`)) return false;
+    return true;
+  };
   return {
     async find(askerId, nuv) {
-      if (!budget.take(`m${askerId}`)) throw spent();
+      if (!(await take(askerId, 1))) throw spent();
       return memberByNuv(store, nuv);
     },
     async findAll(askerId, nuvs) {
@@ -70,7 +80,7 @@ export function createNumberLookups(store: Store, now?: () => number): NumberLoo
         : [];
       const free = new Set(known.map((m) => m.nuv));
       const cost = clean.filter((n) => !free.has(n)).length + malformed.size;
-      for (let i = 0; i < cost; i++) if (!budget.take(`m${askerId}`)) throw spent();
+      if (cost && !(await take(askerId, cost))) throw spent();
       const others = clean.filter((n) => !free.has(n));
       const found = [...known, ...(others.length ? await reachable(store).where('nuv', 'in', others).execute() : [])];
       const reached = new Set(found.map((m) => m.nuv));

@@ -10,8 +10,9 @@ import { searchName } from '../areas/search/store.js';
 import { photoOwner } from '../areas/media/photos.js';
 import type { Hub, RtContext, RtHandler } from '../realtime/index.js';
 import { nowIso, openStore, type Store } from '../store/db.js';
-import { feedOf, STATUS_LIFE_MS } from './statuses.js';
+import { feedOf, feedPage, STATUS_LIFE_MS } from './statuses.js';
 import { onPostgres } from '../test/store.js';
+import { callsPage, contactsPage, conversationsPage, recentMessages, sharedPeople } from '../areas/lists/store.js';
 
 const silent = { debug() {}, info() {}, warn() {}, error() {} };
 let dir: string;
@@ -154,6 +155,26 @@ describe.skipIf(onPostgres)('query plans read through indexes', () => {
     expect(feed!.statuses).toHaveLength(3);
     expect(feed!.authors.size).toBe(3);
     expect(statements).toHaveLength(2);
+    for (const q of statements) expect(await fullScans(q), q.sql).toEqual([]);
+  });
+
+  it('the feed’s first page and the bootstrap’s lists: none reading a whole table', async () => {
+    const [me] = people;
+    const viewer = { id: me.id, privacy: '{}' };
+    const presence = { of: () => undefined };
+    const conv = await store.selectFrom('conversations').select('id').where('member_a', '=', Math.min(me.id, people[1].id)).where('member_b', '=', Math.max(me.id, people[1].id)).executeTakeFirstOrThrow();
+    const flags = { pinned: 0, pinned_at: null, archived: 0, favorite: 0, muted: 0, marked_unread: 0, hidden: 0, cleared_at: null };
+    await store.insertInto('conversation_members').values([{ conversation_id: conv.id, member_id: me.id, ...flags }, { conversation_id: conv.id, member_id: people[1].id, ...flags }]).execute();
+    const statements = await statementsOf(async (s) => {
+      const page = await feedPage(s, me.id, new Date().toISOString(), 60);
+      expect(page.entries.length).toBeGreaterThan(0);
+      const shared = sharedPeople(s, presence, viewer, 3);
+      const [, conversations] = await Promise.all([contactsPage(s, presence, viewer, 100, shared), conversationsPage(s, presence, viewer, 100, { peopleOf: shared }), callsPage(s, presence, viewer, 100, shared)]);
+      expect(conversations.items.map((c) => c.id)).toEqual([conv.id]);
+      await recentMessages(s, me.id, [conv.id], 50);
+    });
+    // The feed 1, the lists 4 (pinned conversations apart) and their people 1, the messages 3.
+    expect(statements).toHaveLength(9);
     for (const q of statements) expect(await fullScans(q), q.sql).toEqual([]);
   });
 

@@ -24,6 +24,8 @@ export function newMemberRow(
     ...fields,
   };
 }
+/** The columns of another member that a person summary needs. */
+export type PersonRow = Pick<MemberRow, 'id' | 'nuv' | 'display_name' | 'photo_id' | 'privacy' | 'last_seen_at' | 'deleted_at'>;
 /** Who looks at a list: his own privacy choices also decide what he sees of others. */
 export type Viewer = Pick<MemberRow, 'id' | 'privacy'>;
 export type MessageRow = Selectable<MessagesTable>;
@@ -107,7 +109,7 @@ export interface PersonSummary {
  * contacts, which is what "Mes contacts" means in his privacy choices; `viewer`: the viewer's own choices.
  */
 export function personSummary(
-  member: MemberRow,
+  member: Omit<PersonRow, 'id'>,
   ownerHasViewer: boolean,
   presence: Presence,
   viewer: Privacy = {},

@@ -118,4 +118,34 @@ describe('ending a session closes its live sockets', () => {
     expect(ended.seen).toEqual(signedOut);
     expect(kept.c.connected).toBe(true);
   });
+
+  // Handshakes remember the sessions they checked: none of these endings may leave one remembered.
+  const endings: [string, (m: Awaited<ReturnType<typeof memberWithTwoSessions>>) => Promise<unknown>, unknown][] = [
+    ['a sign-out', (m) => post(server, '/api/auth/logout', undefined, { headers: { authorization: `Bearer ${m.tokens[0]}` } }), signedOut],
+    ['a sanction', (m) => sanctionMember(server.ctx.store, m.memberId, { reason: 'Spam' }, server.ctx.hub), 'closed'],
+    [
+      'another process',
+      async (m) => {
+        await withStore(server.dataDir, (store) => store.deleteFrom('sessions').where('member_id', '=', m.memberId).execute());
+        await server.ctx.store.selectFrom('sessions').select('id').where('member_id', '=', m.memberId).execute();
+        await new Promise((r) => setTimeout(r, 700));
+      },
+      signedOut,
+    ],
+  ];
+  it.each(endings)('after %s, the same token opens no socket again', async (_name, end, expected) => {
+    const m = await memberWithTwoSessions();
+    (await device(m.tokens[0])).c.close();
+    await end(m);
+    const c = connect(base, m.tokens[0], { WebSocket });
+    clients.push(c);
+    const seen: unknown[] = [];
+    c.on('connect_error', (p: unknown) => seen.push(['connect_error', p]));
+    c.on('disconnect', () => seen.push('closed'));
+    let connected = false;
+    c.on('connect', () => (connected = true));
+    await until(() => seen.length > 0 || connected, 'the handshake to end', 3_000);
+    expect(connected).toBe(false);
+    if (Array.isArray(expected)) expect(seen).toEqual(expected);
+  });
 });

@@ -1,5 +1,6 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Store } from '../store/db.js';
+import { hot } from '../store/hot.js';
 import type { StatusesTable } from '../store/schema.js';
 import type { MemberRow } from './records.js';
 
@@ -84,6 +85,61 @@ export async function feedOf(store: Store, viewerId: number, nowIso: string) {
         .execute()
     : [];
   return { statuses, authors: new Map(authors.map((a) => [a.id, a])) };
+}
+
+// Per author: how many he shows the viewer, how many of those the viewer has not seen, and the latest
+// (whether seen too). The authors with unseen statuses come first, then the most recent; each of the
+// page then with his latest status and what his summary shows.
+const feedRows = hot((db, a: { viewer: number; now: string; limit: number }) => {
+  const unseen = sql<number>`sum(case when v.status_id is null then 1 else 0 end)`;
+  const grouped = visibleStatuses(db, a.viewer, a.now)
+    .leftJoin('status_views as v', (j) => j.onRef('v.status_id', '=', 's.id').on('v.viewer_id', '=', a.viewer))
+    .select((eb) => [
+      'c.member_id as author_id',
+      eb.fn.countAll<number>().as('count'),
+      unseen.as('unseen'),
+      eb.fn.max('s.id').as('last_id'),
+      sql<string>`max(s.created_at)`.as('last_at'),
+      sql<number | null>`max(case when v.status_id is not null then s.id end)`.as('last_seen_id'),
+    ])
+    .groupBy('c.member_id')
+    .orderBy(sql`case when ${unseen} > 0 then 0 else 1 end`)
+    .orderBy(sql`max(s.created_at)`, 'desc')
+    .orderBy('c.member_id')
+    .limit(sql.lit(a.limit));
+  return db
+    .selectFrom(grouped.as('g'))
+    .innerJoin('statuses as s', 's.id', 'g.last_id')
+    .innerJoin('members as m', 'm.id', 'g.author_id')
+    .select(['g.count', 'g.unseen', 'g.last_seen_id', 's.id', 's.author_id', 's.kind', 's.body', 's.bg', 's.media', 's.created_at'])
+    .select(['m.nuv', 'm.display_name', 'm.photo_id', 'm.privacy', 'm.last_seen_at'])
+    .orderBy(sql`case when g.unseen > 0 then 0 else 1 end`)
+    .orderBy('g.last_at', 'desc')
+    .orderBy('g.author_id');
+}, ['limit']);
+
+export interface FeedEntryRow {
+  author: FeedAuthor;
+  /** The latest status the viewer may see, which the feed's row shows. */
+  latest: Pick<StatusRow, 'id' | 'author_id' | 'kind' | 'body' | 'bg' | 'media' | 'created_at'> & { viewed: boolean };
+  count: number;
+  unseen: number;
+}
+
+/**
+ * The feed's first `limit` authors, unseen first then the most recent, each with his latest status only:
+ * the rest of his statuses come when the viewer opens them. One statement.
+ */
+export async function feedPage(store: Store, viewerId: number, nowIso: string, limit: number): Promise<{ entries: FeedEntryRow[]; more: boolean }> {
+  const rows = await feedRows.all(store, { viewer: viewerId, now: nowIso, limit: limit + 1 });
+  const more = rows.length > limit;
+  const entries = (more ? rows.slice(0, limit) : rows).map((r) => ({
+    author: { id: r.author_id, nuv: r.nuv, display_name: r.display_name, photo_id: r.photo_id, privacy: r.privacy, last_seen_at: r.last_seen_at },
+    latest: { id: r.id, author_id: r.author_id, kind: r.kind, body: r.body, bg: r.bg, media: r.media, created_at: r.created_at, viewed: r.last_seen_id !== null && Number(r.last_seen_id) === r.id },
+    count: Number(r.count),
+    unseen: Number(r.unseen),
+  }));
+  return { entries, more };
 }
 
 /** Who may see this status: the same rule as `statusesVisibleTo`, from the author's side. */

@@ -58,10 +58,14 @@ export interface OpsRoutes {
 }
 
 /**
- * /healthz (the process answers), /readyz (the store can be written, the schema is current, the
- * server is not stopping) and, behind a token, /metrics; and the request hooks that feed the metrics.
+ * /healthz (the process answers), /readyz (the store can be written, the schema is current, Redis
+ * answers when several servers share it, the server is not stopping) and, behind a token, /metrics;
+ * and the request hooks that feed the metrics.
  */
-export function registerOps(http: FastifyInstance, deps: { settings: Settings; store: Store; metrics: ServiceMetrics }): OpsRoutes {
+export function registerOps(
+  http: FastifyInstance,
+  deps: { settings: Settings; store: Store; metrics: ServiceMetrics; redis?: () => Promise<unknown> },
+): OpsRoutes {
   const { settings, store, metrics } = deps;
   let stopping = false;
   const noCache = { 'Cache-Control': 'no-store' };
@@ -78,7 +82,12 @@ export function registerOps(http: FastifyInstance, deps: { settings: Settings; s
 
   http.get('/readyz', { config: { public: true } }, async (_request, reply) => {
     reply.headers(noCache);
-    const checks = { service: stopping ? 'arrêt en cours' : 'ok', ...(await storeChecks(store)) };
+    const checks: Record<string, string> = { service: stopping ? 'arrêt en cours' : 'ok', ...(await storeChecks(store)) };
+    if (deps.redis) {
+      const ping = deps.redis();
+      const late = new Promise((resolve) => setTimeout(resolve, 1_000, 'late').unref());
+      checks.redis = await Promise.race([ping.then(() => 'ok'), late]).then((r) => (r === 'ok' ? 'ok' : 'injoignable'), () => 'injoignable');
+    }
     const ready = Object.values(checks).every((c) => c === 'ok');
     return reply.status(ready ? 200 : 503).send({ status: ready ? 'ok' : 'indisponible', checks });
   });

@@ -163,7 +163,7 @@ describe('handshake', () => {
     expect(raw.frames).toEqual(['{"t":"ready"}']);
     expect(main.hub.isOnline(BEN.id)).toBe(true);
     const socketId = connects.at(-1)!.socketId;
-    expect(connects.at(-1)).toEqual({ member: BEN, socketId, first: true });
+    expect(connects.at(-1)).toEqual({ member: BEN, socketId, first: true, sessionId: 21 });
 
     const { c } = await ready('tok-ben');
     expect(main.hub.sockets(BEN.id)).toBe(2);

@@ -291,7 +291,7 @@ export function createHub(opts: HubOptions): Hub {
     ws.on('close', () => drop(c));
     ws.send(READY_FRAME);
     log.debug({ reqId, memberId: member.id, socketId: c.id, first }, 'realtime socket ready');
-    runHooks(connectHooks, { member, socketId: c.id, first }, 'connect');
+    runHooks(connectHooks, { member, socketId: c.id, first, sessionId }, 'connect');
   }
 
   function settle(ws: WebSocket, result: AuthResult | 'failed', seq: number, reqId: string): void {
@@ -384,6 +384,8 @@ export function createHub(opts: HubOptions): Hub {
     handle(event, schema, fn) {
       dispatcher.handle(event, schema, fn);
     },
+
+    run: (ctx, event, data) => dispatcher.run(ctx, event, data),
 
     send(memberId, event, data, sendOpts) {
       note(() => observer.sent?.(event, data));

@@ -18,3 +18,4 @@ export type {
   RtObserver,
   RtSchema,
 } from './types.js';
+export { createRedisHub, type ClusterHub, type PresenceCluster } from './redis-hub.js';

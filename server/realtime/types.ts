@@ -40,6 +40,8 @@ export interface RtContext {
   reqId?: string;
   /** The hub's logger, its lines carrying the request id. */
   log?: RtLogger;
+  /** Sent on by another server process (the node named), whose socket it came from. */
+  via?: string;
 }
 
 /** What the hub reports for the service's metrics; event names only, no member data. */
@@ -58,6 +60,8 @@ export type RtHandler<T> = (ctx: RtContext, data: T) => unknown;
 export interface ConnectInfo extends RtContext {
   /** This is the member's only socket. */
   first: boolean;
+  /** The session the socket was opened with. */
+  sessionId?: number;
 }
 
 export interface DisconnectInfo extends RtContext {
@@ -106,6 +110,8 @@ export interface Hub {
   attach(server: Server): void;
   /** Registers the one handler of a request event; `data` is validated against `schema` first. */
   handle<T = unknown>(event: string, schema: RtSchema, fn: RtHandler<T>): void;
+  /** Runs the handler of `event` as a frame of `ctx`'s socket would; gives the acknowledgement's data. */
+  run(ctx: RtContext, event: string, data: unknown): Promise<unknown>;
   /** Sends an event to every socket of the member (except `exceptSocket`). */
   send(memberId: number, event: string, data: unknown, opts?: { exceptSocket?: string }): void;
   /** Sends an event to one socket; false when that socket is gone. */

@@ -1,10 +1,18 @@
 import { sql, type Kysely, type Migration } from 'kysely';
-import { groupsMigration } from '../areas/groups/migration.js';
 import { pushMigration } from '../areas/push/migration.js';
-import { operatorsMigration } from '../areas/admin/migration.js';
+import { groupsMigration, groupFiguresMigration } from '../areas/groups/migration.js';
+import { memberFiguresMigration, operatorsMigration } from '../areas/admin/migration.js';
+import { callFiguresMigration } from '../areas/calls/migration.js';
+import { messageFiguresMigration } from '../areas/messages/migration.js';
+import { mediaFiguresMigration } from '../areas/media/migration.js';
+import { deskOperatorsMigration } from '../areas/support/migration.js';
+import { adFiguresMigration } from '../areas/ads/migration.js';
+import { officialPushMigration } from '../areas/official/migration.js';
 import { createNameIndex } from './name-index.js';
 import { createChangeCounter } from './changes.js';
 import { createMessageIndex } from './message-index.js';
+import { unreadMigration } from '../areas/lists/migration.js';
+import { feedMigration } from '../areas/statuses/migration.js';
 
 /**
  * Versioned migrations, applied in key order at start. Never edit a released one: add the next.
@@ -487,7 +495,17 @@ export const migrations: Record<string, Migration> = {
       await createChangeCounter(db);
     },
   },
-  '0019_reactions_and_message_search': {
+  // The console's figures, kept as the tables are written, and what its desks need.
+  '0019_console_figures': {
+    async up(db: Kysely<any>) {
+      for (const m of [memberFiguresMigration, callFiguresMigration, messageFiguresMigration, groupFiguresMigration, mediaFiguresMigration, deskOperatorsMigration, adFiguresMigration, officialPushMigration]) {
+        await m.up(db);
+      }
+    },
+  },
+  '0020_unread_messages': unreadMigration,
+  '0021_status_feed': feedMigration,
+  '0022_reactions_and_message_search': {
     async up(db: Kysely<any>) {
       // One reaction per member and message; it goes with the message.
       for (const [table, messages] of [

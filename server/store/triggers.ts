@@ -34,3 +34,48 @@ export async function countRows(db: Kysely<any>, table: string, counter: string)
   await sql`create trigger ${sql.raw(`${counter}_insert`)} after insert on ${t} for each row execute function ${fn}()`.execute(db);
   await sql`create trigger ${sql.raw(`${counter}_delete`)} after delete on ${t} for each row execute function ${fn}()`.execute(db);
 }
+
+/** What fires a row trigger: `update of a, b` only when one of those columns is set. */
+export type RowEvent = 'insert' | 'delete' | `update of ${string}`;
+
+/**
+ * Statements run after each row `event` writes in `table`: on SQLite as a trigger's body, on
+ * PostgreSQL as the body of a trigger function of the same name. Both read `new` and `old`, and each
+ * statement ends with a semicolon; what the engines say differently (`flag`, `jsonFieldIs`, upserts)
+ * the caller writes for the store's engine.
+ */
+export async function afterRowTrigger(db: Kysely<any>, t: { name: string; table: string; event: RowEvent; body: string }): Promise<void> {
+  if (dialectOf(db) === 'sqlite') {
+    await sql.raw(`create trigger ${t.name} after ${t.event} on ${t.table} begin ${t.body} end`).execute(db);
+    return;
+  }
+  await sql.raw(`create function ${t.name}() returns trigger language plpgsql as $$ begin ${t.body} return null; end $$`).execute(db);
+  await sql.raw(`create trigger ${t.name} after ${t.event} on ${t.table} for each row execute function ${t.name}()`).execute(db);
+}
+
+/** A condition as 1 or 0, to add to a counter: SQLite's comparisons are integers already. */
+export function flag(db: Kysely<any>, condition: string): string {
+  return dialectOf(db) === 'sqlite' ? `(${condition})` : `(case when ${condition} then 1 else 0 end)`;
+}
+
+/**
+ * 1 when the text `column` holds a JSON object whose `key` is the string `value`, else 0; text that
+ * is not JSON counts 0 and never fails the write. On PostgreSQL it needs `createJsonField` first.
+ */
+export function jsonFieldIs(db: Kysely<any>, column: string, key: string, value: string): string {
+  if (dialectOf(db) === 'sqlite') return `(case when json_valid(${column}) then coalesce(json_extract(${column}, '$.${key}') = '${value}', 0) else 0 end)`;
+  return `(case when tiravo_json_field(${column}, '${key}') = '${value}' then 1 else 0 end)`;
+}
+
+/** On PostgreSQL, `tiravo_json_field(doc, key)`: a key of a JSON object held as text, as text; null when the text is not JSON. */
+export async function createJsonField(db: Kysely<any>): Promise<void> {
+  if (dialectOf(db) === 'sqlite') return;
+  // Strict: a row without a document never enters the block, whose exception handler costs a subtransaction.
+  await sql`
+    create or replace function tiravo_json_field(doc text, key text) returns text language plpgsql immutable strict as $$
+    begin
+      return doc::jsonb ->> key;
+    exception when others then
+      return null;
+    end $$`.execute(db);
+}

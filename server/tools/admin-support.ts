@@ -1,16 +1,15 @@
 /**
- * Support, official messages and ads from the command line, until the console does it. The running
- * server delivers answers and messages written here within a few seconds (OPERATOR_SWEEP_MS).
+ * Support, official messages and ads from the command line, beside the console. The running server
+ * delivers answers and messages written here within a few seconds (OPERATOR_SWEEP_MS).
  */
 import fs from 'node:fs';
 import { readSettings } from '../settings.js';
 import { openStore, type Store } from '../store/db.js';
 import { AppError } from '../errors.js';
-import { answerTicket, deskTicket, deskTickets, updateTicket } from '../areas/support/desk.js';
-import { cancelOfficial, officialHistory, previewOfficial, publishOfficial, type OfficialDraft } from '../areas/official/store.js';
-import { campaigns, campaignStats, createCampaign, setCampaignImage, updateCampaign, type CampaignForm } from '../areas/ads/store.js';
-import { pictureFolder } from '../lib/picture-folder.js';
-import { AD_PICTURES } from '../areas/ads/routes.js';
+// The very functions the console's services call, from each area's index.
+import { answerTicket, deskTicket, deskTickets, updateTicket } from '../areas/support/index.js';
+import { cancelOfficial, officialHistory, previewOfficial, publishOfficial, type OfficialDraft } from '../areas/official/index.js';
+import { campaigns, campaignStats, createCampaign, replaceCampaignImage, updateCampaign, type CampaignForm } from '../areas/ads/index.js';
 
 export const SUPPORT_USAGE = `  npm run admin -- support list [--statut open|nouveau|en_attente|en_cours|resolu|ferme]
   npm run admin -- support show <n°>
@@ -114,10 +113,7 @@ async function ads(store: Store, dataDir: string, [cmd, ...words]: string[], opt
       placements: opts.emplacements, startsAt: opts.debut, endsAt: opts.fin,
     };
     const id = await createCampaign(store, form);
-    if (opts.image) {
-      const { id: imageId } = pictureFolder(dataDir, AD_PICTURES).save(fs.readFileSync(opts.image));
-      await setCampaignImage(store, id, imageId);
-    }
+    if (opts.image) await replaceCampaignImage(store, dataDir, id, fs.readFileSync(opts.image));
     out(`Campagne n° ${id} créée.`);
   } else if (cmd === 'list') {
     const rows = await campaigns(store);

@@ -4,7 +4,8 @@
  *   npm run admin -- lift <email>
  *   npm run admin -- show <email>
  * A server running on the same DATA_DIR notices the sanction within a second (it watches the store
- * for writes by other programs) and closes the member's open apps with the sanction notice.
+ * for writes by other programs) and closes the member's open apps with the sanction notice. With
+ * REDIS_URL, every server is told through Redis instead.
  */
 import { readSettings } from '../settings.js';
 import { openStore } from '../store/db.js';
@@ -14,6 +15,19 @@ import { appendAudit, CLI_OPERATOR, type AuditEntry } from '../areas/admin/audit
 import { adminCrypto, loadAdminKey } from '../areas/admin/keys.js';
 import { applySanction, liftMemberSanctions, memberByEmail, memberSanction } from '../areas/admin/sources.js';
 import type { Store } from '../store/db.js';
+import { openSharedState } from '../lib/shared-state.js';
+import { noticeEnded } from '../realtime/redis-hub.js';
+
+/** Servers sharing a Redis look for the sessions this command ended, at once. */
+async function tellServers(redisUrl: string): Promise<void> {
+  const quiet = { warn() {}, error() {} };
+  const shared = await openSharedState(redisUrl, quiet);
+  try {
+    await noticeEnded(shared);
+  } finally {
+    await shared.close();
+  }
+}
 
 const USAGE = `Utilisation :
   npm run admin -- sanction <email> <motif…> [--appel "texte"] [--jusqu-au AAAA-MM-JJ]
@@ -64,6 +78,7 @@ async function main(argv: string[]): Promise<number> {
         endsAt = new Date(t).toISOString();
       }
       await applySanction({ store }, member.id, { type: endsAt ? 'suspension' : 'block', reason, appeal, endsAt, by: 'admin-cli' });
+      if (settings.redisUrl) await tellServers(settings.redisUrl);
       await audit({ action: endsAt ? 'suspension' : 'blocage', targetType: 'member', targetId: member.id, details: { motif: reason, ...(endsAt ? { jusquau: endsAt } : {}) } });
       console.log(`${who} est suspendu. Motif : ${reason}. Ses sessions sont fermées, applications ouvertes comprises.`);
     } else if (command === 'lift') {

@@ -1,7 +1,6 @@
-import { api, h, keepToken, S } from './core.js';
+import { api, can, h, keepToken, S } from './core.js';
 import { groupsOfFour } from './labels.js';
 import { render, replacePage, screens } from './shell.js';
-import { MENU } from './labels.js';
 
 const brand = (title: string) => [
   h('img', { src: '/img/logo-tiravo.webp', alt: 'TIRAVO', class: 'logo', width: 120, height: 120 }),
@@ -28,9 +27,8 @@ export async function boot(): Promise<void> {
   } catch {
     return loginView();
   }
-  // The dashboard is not in this console yet: the members list, or the first view the operator may open.
-  const first = MENU.find((m) => m.ready && S.me!.permissions.includes(m.permission) && m.view === 'users') ?? MENU.find((m) => m.ready && S.me!.permissions.includes(m.permission));
-  S.view = first?.view ?? 'dashboard';
+  // Without the dashboard, the members list; without either, the dashboard all the same (its request is refused).
+  S.view = can('dashboard.view') ? 'dashboard' : can('users.view') ? 'users' : 'dashboard';
   await render();
 }
 

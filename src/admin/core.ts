@@ -55,6 +55,19 @@ function storedToken(): string | undefined {
   }
 }
 
+export interface GroupFilter {
+  q: string;
+  status: string;
+  reported: boolean;
+}
+
+export interface TicketFilter {
+  q?: string;
+  status?: string;
+  category?: string;
+  assigned?: string;
+}
+
 /** The console's single session record. */
 export const S: {
   token?: string;
@@ -62,6 +75,13 @@ export const S: {
   view: string;
   filters?: UserFilters;
   lastUser?: number;
+  callFilter?: string;
+  callPage?: number;
+  groupFilter?: GroupFilter;
+  lastGroup?: number;
+  lastAd?: number;
+  ticketFilter?: TicketFilter;
+  lastTicket?: number;
 } = { token: storedToken(), view: 'dashboard' };
 
 export function keepToken(token: string | undefined): void {
@@ -85,8 +105,38 @@ export async function api<T = any>(path: string, method = 'GET', body?: unknown)
       method,
       cache: 'no-store',
       headers: { 'Content-Type': 'application/json', ...(S.token ? { Authorization: 'Bearer ' + S.token } : {}) },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      // The JSON header goes with every request, and the server refuses it over an empty body: an action without one sends an empty record.
+      body: body === undefined ? (method === 'GET' ? undefined : '{}') : JSON.stringify(body),
     });
+  return answer<T>(send);
+}
+
+/** A multipart form (a campaign picture) with the bearer token; the browser sets its own content type. */
+export async function apiForm<T = any>(path: string, form: FormData): Promise<T> {
+  return answer<T>(() => fetch('/api/admin' + path, { method: 'POST', cache: 'no-store', headers: S.token ? { Authorization: 'Bearer ' + S.token } : {}, body: form }));
+}
+
+/** A protected address fetched with the token (screenshots, exports): its body, or a failure with the answer's message. */
+export async function fetchWithToken(url: string): Promise<Blob> {
+  const res = await fetch(url, { cache: 'no-store', headers: S.token ? { Authorization: 'Bearer ' + S.token } : {} });
+  if (res.status === 401 && S.token) {
+    hooks.onExpired();
+    throw new Error('Session expirée');
+  }
+  if (!res.ok) {
+    let message = 'Erreur';
+    try {
+      const data = await res.json();
+      if (typeof data?.message === 'string') message = data.message;
+    } catch {
+      // not JSON
+    }
+    throw new Error(message);
+  }
+  return res.blob();
+}
+
+async function answer<T>(send: () => Promise<Response>): Promise<T> {
   let res: Response;
   try {
     res = await send();
@@ -122,6 +172,14 @@ export function card(value: unknown, label: string, action?: () => void, hint?: 
   const shown = value === undefined || value === null ? '—' : String(value);
   if (!action) return h('div', { class: 'card' }, h('strong', null, shown), h('span', null, label));
   return h('button', { type: 'button', class: 'card card-link', title: hint ?? 'Ouvrir la liste détaillée', onclick: action }, h('strong', null, shown), h('span', null, label + ' ›'));
+}
+
+export function askConfirm(text: string): boolean {
+  try {
+    return window.confirm(text);
+  } catch {
+    return false;
+  }
 }
 
 export function showAlert(text: string): void {

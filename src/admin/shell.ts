@@ -16,9 +16,7 @@ export function replacePage(...children: Child[]): void {
 /** The side column and the main area. */
 export function layout(content: Child): HTMLElement {
   const menu = MENU.filter((m) => can(m.permission)).map((m) =>
-    m.ready
-      ? h('button', { type: 'button', class: m.view === S.view ? 'menu-item active' : 'menu-item', 'aria-current': m.view === S.view ? 'page' : false, onclick: () => show(m.view) }, m.label)
-      : h('button', { type: 'button', class: 'menu-item', disabled: true, title: 'Bientôt dans la console' }, m.label),
+    h('button', { type: 'button', class: m.view === S.view ? 'menu-item active' : 'menu-item', 'aria-current': m.view === S.view ? 'page' : false, onclick: () => show(m.view) }, m.label),
   );
   const page = h(
     'div',
@@ -46,7 +44,7 @@ export function show(view: string, param?: unknown): void {
 export async function render(param?: unknown): Promise<void> {
   const page = layout(h('p', null, 'Chargement…'));
   const main = page.querySelector('#main')!;
-  const view = VIEWS[S.view] ?? notReady;
+  const view = VIEWS[S.view] ?? VIEWS.dashboard;
   let content: Child;
   try {
     content = await view(param);
@@ -54,10 +52,6 @@ export async function render(param?: unknown): Promise<void> {
     content = h('p', { class: 'error', role: 'alert' }, err instanceof Error ? err.message : 'Erreur');
   }
   main.replaceChildren(h('div', null, content as Node | string));
-}
-
-async function notReady(): Promise<Child> {
-  return h('div', null, h('h1', null, 'Console TIRAVO'), h('p', null, 'Cette vue n’est pas encore disponible dans cette console. Choisissez une entrée du menu.'));
 }
 
 export async function logout(): Promise<void> {
@@ -73,9 +67,14 @@ export async function logout(): Promise<void> {
 
 hooks.onExpired = () => void logout();
 
-/** Navigation from elsewhere with filters set for the view. */
+/** Navigation from the dashboard: the list opens on page 1 of the given filters, its others reset. */
 export function go(view: string, filters: Record<string, string> = {}): void {
   if (view === 'users') S.filters = { q: '', status: '', country: '', page: 1, ...filters };
+  if (view === 'calls') {
+    S.callFilter = filters.filter ?? '';
+    S.callPage = 1;
+  }
+  if (view === 'support') S.ticketFilter = { status: 'open', ...filters };
   show(view);
 }
 

@@ -92,6 +92,45 @@ describe('start-up', () => {
   });
 });
 
+describe('areas loaded on first use', () => {
+  it('draw the first tab without the call screen, built once the page is idle; every realtime event of such an area already has its stand-in', async () => {
+    localStorage.setItem('tiravo_token', 'tok');
+    localStorage.setItem('tiravo_cache_v2', JSON.stringify({ me: ME }));
+    vi.resetModules();
+    await import('./main');
+    expect(document.querySelector('.top-title')!.textContent).toBe('Appels');
+    expect(document.getElementById('call')!.childElementCount).toBe(0);
+    await vi.waitFor(() => expect(document.getElementById('call-name')).not.toBeNull());
+    const { realtimeHandlers } = await import('./realtime/router');
+    const tables = await Promise.all([
+      import('./calls').then((m) => m.callHandlers),
+      import('./groups').then((m) => ({ ...m.groupHandlers, ...m.groupEvents })),
+      import('./support').then((m) => m.supportHandlers),
+      import('./social').then((m) => m.socialHandlers),
+    ]);
+    const missing = tables.flatMap((t) => Object.keys(t)).filter((ev) => !realtimeHandlers[ev]);
+    expect(missing).toEqual([]);
+  });
+
+  it('a page of such an area draws once its area came, and its events wait for it in order', async () => {
+    localStorage.setItem('tiravo_token', 'tok');
+    localStorage.setItem('tiravo_cache_v2', JSON.stringify({ me: ME, groups: [] }));
+    const { state } = await start();
+    const { openPage } = await import('./shell');
+    openPage('support');
+    await vi.waitFor(() => expect(document.querySelector('.top-title')!.textContent).not.toBe('Appels'));
+    expect(state.page).toBe('support');
+
+    const { realtimeHandlers } = await import('./realtime/router');
+    const { cache } = await import('./core/cache');
+    cache.groups = [{ id: 5, name: 'Famille', unread: 0 } as never];
+    const msg = (id: number) => ({ id, groupId: 5, body: `m${id}`, sender: { nuv: 'NUV-2', displayName: 'Awa' }, createdAt: new Date(Date.now() + id).toISOString() });
+    realtimeHandlers['group:message'](msg(1));
+    realtimeHandlers['group:message'](msg(2));
+    await vi.waitFor(() => expect(cache.groups![0].lastMessage?.body).toBe('m2'));
+  });
+});
+
 describe('the Android shell and the call', () => {
   afterEach(() => {
     delete (globalThis as { Capacitor?: unknown }).Capacitor;
@@ -116,17 +155,18 @@ describe('the Android shell and the call', () => {
     ops.getMedia = async () => ({ getTracks: () => [], getAudioTracks: () => [] }) as unknown as MediaStream;
 
     onNativeAction({ callId: 7, action: 'accept', callerName: 'Awa Diallo' });
-    expect(document.getElementById('call-state')!.textContent).toBe('Connexion…');
+    // The wait brings the calls area, whose screen shows it.
+    await vi.waitFor(() => expect(document.getElementById('call-state')?.textContent).toBe('Connexion…'));
     // The call screen itself waits, without buttons yet, over an inert page.
     expect(document.getElementById('call')!.getAttribute('aria-modal')).toBe('true');
     expect(document.getElementById('app')!.hasAttribute('inert')).toBe(true);
     expect(document.getElementById('call-live-actions')!.classList.contains('hidden')).toBe(true);
 
     realtimeHandlers['call:incoming']({ callId: 7, caller: { nuv: 'NUV-00000009', displayName: 'Awa Diallo' } });
-    await settle();
-    expect(document.getElementById('call-name')!.textContent).toBe('Awa Diallo');
+    // The first call brings the calls area.
+    await vi.waitFor(() => expect(document.getElementById('call-name')?.textContent).toBe('Awa Diallo'));
     expect(document.getElementById('call-live-actions')!.classList.contains('hidden')).toBe(false);
-    expect(emitted).toEqual(expect.arrayContaining(['call:ringing', 'call:accept']));
+    await vi.waitFor(() => expect(emitted).toEqual(expect.arrayContaining(['call:ringing', 'call:accept'])));
     expect(native.callsOf('ring')).toEqual([]);
     expect(ops.inCall()).toBe(true);
   });

@@ -1,5 +1,8 @@
 // The site's service worker: the shell offline, push notifications, and the ring acknowledgement.
-import { CACHE, notificationFor, offlinePage, readPayload, ringAckOf, routeOf, SHELL } from './logic';
+import { CACHE, notificationFor, offlinePage, precacheList, readPayload, ringAckOf, routeOf, staleChunks } from './logic';
+
+/** The app's chunks of this release, written in by the build. */
+declare const APP_CHUNKS: readonly string[];
 
 interface ExtendableEvent extends Event {
   waitUntil(p: Promise<unknown>): void;
@@ -41,7 +44,7 @@ sw.addEventListener('install', (event: ExtendableEvent) => {
     (async () => {
       const cache = await caches.open(CACHE);
       // One by one: a missing file must not keep the worker from installing.
-      await Promise.all(SHELL.map((file) => cache.add(new Request(file, { cache: 'reload' })).catch(() => {})));
+      await Promise.all(precacheList(APP_CHUNKS).map((file) => cache.add(new Request(file, { cache: 'reload' })).catch(() => {})));
       await sw.skipWaiting();
     })(),
   );
@@ -51,6 +54,10 @@ sw.addEventListener('activate', (event: ExtendableEvent) => {
   event.waitUntil(
     (async () => {
       for (const name of await caches.keys()) if (name !== CACHE) await caches.delete(name);
+      const cache = await caches.open(CACHE);
+      const requests = await cache.keys();
+      const stale = new Set(staleChunks(requests.map((r) => new URL(r.url).pathname), APP_CHUNKS));
+      await Promise.all(requests.filter((r) => stale.has(new URL(r.url).pathname)).map((r) => cache.delete(r)));
       await sw.clients.claim();
     })(),
   );
@@ -79,10 +86,25 @@ async function networkFirst(request: Request): Promise<Response> {
   }
 }
 
+async function cacheFirst(request: Request): Promise<Response> {
+  const cached = await caches.match(request, { cacheName: CACHE });
+  if (cached) return cached;
+  const res = await fetch(request);
+  if (res.ok) {
+    const copy = res.clone();
+    caches
+      .open(CACHE)
+      .then((cache) => cache.put(request, copy))
+      .catch(() => {});
+  }
+  return res;
+}
+
 sw.addEventListener('fetch', (event: FetchEvent) => {
   const { request } = event;
-  if (routeOf(request.method, new URL(request.url), ORIGIN) === 'skip') return;
-  event.respondWith(networkFirst(request));
+  const route = routeOf(request.method, new URL(request.url), ORIGIN);
+  if (route === 'skip') return;
+  event.respondWith(route === 'cache-first' ? cacheFirst(request) : networkFirst(request));
 });
 
 async function windows(): Promise<WindowClientLike[]> {

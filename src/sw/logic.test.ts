@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { notificationFor, offlinePage, readPayload, ringAckOf, routeOf } from './logic';
+import { notificationFor, offlinePage, precacheList, readPayload, ringAckOf, routeOf, SHELL, staleChunks } from './logic';
 
 const ORIGIN = 'https://tiravo.test';
 
@@ -15,8 +15,16 @@ describe('request routing', () => {
     ['GET', '/telecharger/android.json', 'skip'],
     ['GET', '/telecharger/tiravo.apk', 'skip'],
     ['GET', '/files/other.apk', 'skip'],
+    ['GET', '/js/calls-7QX2LMNA.js', 'cache-first'],
+    ['GET', '/js/notes.txt', 'network-first'],
   ])('%s %s → %s', (method, path, route) => {
     expect(routeOf(method, new URL(path, ORIGIN), ORIGIN)).toBe(route);
+  });
+
+  it('installs the shell with this release\'s chunks and drops only chunks of earlier releases', () => {
+    const chunks = ['/js/calls-AAA.js', '/js/chunk-BBB.js'];
+    expect(precacheList(chunks)).toEqual([...SHELL, ...chunks]);
+    expect(staleChunks(['/app', '/app.js', '/js/calls-AAA.js', '/js/calls-OLD.js', '/js/chunk-BBB.js'], chunks)).toEqual(['/js/calls-OLD.js']);
   });
 
   it('leaves other origins to the network', () => {

@@ -25,17 +25,34 @@ export const ICON = '/img/icon-192.png';
 export const CALL_VIBRATE = [400, 200, 400, 200, 400, 200, 400];
 export const MESSAGE_VIBRATE = [150, 80, 150];
 
+/** The app's areas loaded on first use; their names change with their content. */
+export const CHUNK_DIR = '/js/';
+
 /**
  * How a request is served: `skip` goes to the network untouched (other origins, writes, the API,
- * the realtime link, media, downloads), everything else network first with the cache as fallback.
+ * the realtime link, media, downloads); the app's chunks from the cache first, since a name never
+ * changes content, so an area opens without waiting on the network; everything else network first
+ * with the cache as fallback.
  */
-export function routeOf(method: string, url: URL, origin: string): 'skip' | 'network-first' {
+export function routeOf(method: string, url: URL, origin: string): 'skip' | 'network-first' | 'cache-first' {
   if (method !== 'GET' || url.origin !== origin) return 'skip';
   const p = url.pathname;
   if (p.startsWith('/api/') || p === '/ws' || p.startsWith('/media/') || p.startsWith('/telecharger/') || p.endsWith('.apk')) {
     return 'skip';
   }
+  if (p.startsWith(CHUNK_DIR) && p.endsWith('.js')) return 'cache-first';
   return 'network-first';
+}
+
+/** Everything installed with the worker: the shell and every chunk of this release. */
+export function precacheList(chunks: readonly string[]): string[] {
+  return [...SHELL, ...chunks.filter((c) => c.startsWith(CHUNK_DIR))];
+}
+
+/** Cached paths to drop once this release is active: chunks of earlier releases. */
+export function staleChunks(cachedPaths: readonly string[], chunks: readonly string[]): string[] {
+  const current = new Set(chunks);
+  return cachedPaths.filter((p) => p.startsWith(CHUNK_DIR) && !current.has(p));
 }
 
 /** The cached page a navigation falls back to when it has no copy of its own. */

@@ -115,6 +115,12 @@ describe('tokens and permissions', () => {
       'PATCH /api/admin/reports/:id': { status: 'closed' },
       'POST /api/admin/admins': { name: 'X', email: 'x@tiravo.test', role: 'moderator', password: 'x'.repeat(12) },
       'PATCH /api/admin/admins/:id': { active: true },
+      'POST /api/admin/groups/:id/suspend': { reason: 'Test' },
+      'POST /api/admin/ads': { name: 'Campagne', advertiser: 'Annonceur', title: 'Titre' },
+      'PATCH /api/admin/ads/:id': { status: 'paused' },
+      'POST /api/admin/official': { title: 'Titre', body: 'Texte', kind: 'information', target: 'all', dryRun: true },
+      'PATCH /api/admin/support/tickets/:id': { priority: 'haute' },
+      'POST /api/admin/support/tickets/:id/messages': { body: 'Note', internal: true },
     };
     const rows: string[] = [];
     for (const [method, url, access] of ADMIN_ROUTES) {

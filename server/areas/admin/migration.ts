@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely';
-import { appendOnly, countRows } from '../../store/triggers.js';
+import { byDialect } from '../../store/dialect.js';
+import { afterRowTrigger, appendOnly, countRows, flag } from '../../store/triggers.js';
 
 /** Operators, their sessions, the audit journal, member warnings, and the indexes the members list reads. */
 export const operatorsMigration: Migration = {
@@ -79,5 +80,34 @@ export const operatorsMigration: Migration = {
     await db.schema.createIndex('messages_sender').on('messages').column('sender_id').execute();
     await db.schema.createIndex('group_messages_sender').on('group_messages').column('sender_id').execute();
     await db.schema.createIndex('member_reports_reported').on('member_reports').columns(['reported_id']).execute();
+  },
+};
+
+const country = (r: string) => `coalesce(nullif(${r}.country, ''), '')`;
+
+/**
+ * How many members are verified and how many declared each country, kept by the store as members
+ * are written: the dashboard reads these rows, never the members.
+ */
+export const memberFiguresMigration: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.createTable('member_figures').addColumn('id', 'integer', (c) => c.primaryKey()).addColumn('verified', 'integer', (c) => c.notNull()).execute();
+    await db.schema.createTable('member_countries').addColumn('country', 'text', (c) => c.primaryKey()).addColumn('n', 'integer', (c) => c.notNull()).execute();
+    await sql`insert into member_figures (id, verified) select 1, count(verified_at) from members`.execute(db);
+    await sql.raw(`insert into member_countries (country, n) select ${country('m')}, count(*) from members m group by 1`).execute(db);
+    const verified = (r: string) => flag(db, `${r}.verified_at is not null`);
+    const add = (r: string) =>
+      byDialect(db, {
+        sqlite: () => `insert or ignore into member_countries (country, n) values (${country(r)}, 0); update member_countries set n = n + 1 where country = ${country(r)};`,
+        postgres: () => `insert into member_countries as c (country, n) values (${country(r)}, 1) on conflict (country) do update set n = c.n + 1;`,
+      });
+    const take = (r: string) => `update member_countries set n = n - 1 where country = ${country(r)};`;
+    const triggers = [
+      { name: 'member_figures_insert', event: 'insert', body: `update member_figures set verified = verified + ${verified('new')} where id = 1; ${add('new')}` },
+      { name: 'member_figures_verified', event: 'update of verified_at', body: `update member_figures set verified = verified + ${verified('new')} - ${verified('old')} where id = 1;` },
+      { name: 'member_figures_country', event: 'update of country', body: `${take('old')} ${add('new')}` },
+      { name: 'member_figures_delete', event: 'delete', body: `update member_figures set verified = verified - ${verified('old')} where id = 1; ${take('old')}` },
+    ] as const;
+    for (const t of triggers) await afterRowTrigger(db, { ...t, table: 'members' });
   },
 };

@@ -16,6 +16,7 @@ import {
 import { isRole, ROLES } from './permissions.js';
 import * as src from './sources.js';
 import { matchingStep, newTotpSecret, otpauthUrl } from './totp.js';
+import { registerViews } from './views.js';
 
 export const PASSWORD_MIN = 12;
 const NAME_MAX = 80;
@@ -46,9 +47,33 @@ export const ADMIN_ROUTES = [
   ['GET', '/api/admin/admins', 'admins.manage'],
   ['POST', '/api/admin/admins', 'admins.manage'],
   ['PATCH', '/api/admin/admins/:id', 'admins.manage'],
+  ['GET', '/api/admin/dashboard', 'dashboard.view'],
+  ['GET', '/api/admin/dashboard/modules', 'dashboard.view'],
+  // The dashboard's message tiles open these figures for whoever sees the dashboard.
+  ['GET', '/api/admin/messages/stats', 'dashboard.view'],
+  ['GET', '/api/admin/calls', 'calls.view'],
+  ['GET', '/api/admin/groups', 'groups.view'],
+  ['GET', '/api/admin/groups/:id', 'groups.view'],
+  ['POST', '/api/admin/groups/:id/suspend', 'groups.moderate'],
+  ['POST', '/api/admin/groups/:id/unsuspend', 'groups.moderate'],
+  ['POST', '/api/admin/groups/reports/:id/close', 'groups.moderate'],
+  ['GET', '/api/admin/ads', 'ads.manage'],
+  ['POST', '/api/admin/ads', 'ads.manage'],
+  ['GET', '/api/admin/ads/:id/stats', 'ads.manage'],
+  ['PATCH', '/api/admin/ads/:id', 'ads.manage'],
+  ['POST', '/api/admin/ads/:id/image', 'ads.manage'],
+  ['GET', '/api/admin/ads/:id/export.csv', 'ads.manage'],
+  ['GET', '/api/admin/official', 'official.send'],
+  ['POST', '/api/admin/official', 'official.send'],
+  ['POST', '/api/admin/official/:id/cancel', 'official.send'],
+  ['GET', '/api/admin/support/tickets', 'support.handle'],
+  ['GET', '/api/admin/support/tickets/:id', 'support.handle'],
+  ['PATCH', '/api/admin/support/tickets/:id', 'support.handle'],
+  ['POST', '/api/admin/support/tickets/:id/messages', 'support.handle'],
+  ['GET', '/api/admin/support/screenshots/:id', 'support.handle'],
 ] as const satisfies readonly (readonly ['GET' | 'POST' | 'PATCH', string, Access])[];
 
-type RouteKey = `${(typeof ADMIN_ROUTES)[number][0]} ${(typeof ADMIN_ROUTES)[number][1]}`;
+export type RouteKey = `${(typeof ADMIN_ROUTES)[number][0]} ${(typeof ADMIN_ROUTES)[number][1]}`;
 
 const str = (maxLength: number, minLength = 0) => ({ type: 'string', maxLength, minLength }) as const;
 const body = (properties: Record<string, object>, required: string[] = Object.keys(properties)) => ({
@@ -110,6 +135,8 @@ export function registerAdmin(ctx: AppContext) {
     const secret = newTotpSecret();
     return { secret, sealed: crypto.seal(secret) };
   };
+
+  registerViews(ctx, route, (request, entry) => audit(request, entry));
 
   // ---- first setup, sign-in, the operator ----
 

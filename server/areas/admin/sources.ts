@@ -98,7 +98,8 @@ const isUnfiltered = (f: MemberFilters) => !f.q?.trim() && !f.status && !f.count
 /** Filters that most members pass. */
 export const dense = (f: MemberFilters) => isUnfiltered({ ...f, status: undefined, verified: false }) && (!f.status || f.status === 'active');
 
-async function countMembers(store: Store, f: MemberFilters, now: number): Promise<{ total: number }> {
+/** How many members the list would show with these filters, without reading a page of them. */
+export async function countMembers(store: Store, f: MemberFilters, now: number): Promise<{ total: number }> {
   const count = async (q: ReturnType<typeof membersQuery>) => Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
   if (f.status !== 'active' && f.status !== 'pending') return { total: await count(membersQuery(store, f, now)) };
   // Most members are active: counting them all through an index, then taking off the few sanctioned, is far cheaper.

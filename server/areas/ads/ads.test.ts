@@ -3,7 +3,7 @@ import { testServer } from '../../test/server-harness.js';
 import { as, member, type TestMember, type TestServer } from '../../test/members.js';
 import { campaigns, campaignStats, createCampaign, setCampaignImage, updateCampaign, type CampaignForm } from './store.js';
 import { pictureFolder } from '../../lib/picture-folder.js';
-import { AD_PICTURES } from './routes.js';
+import { AD_PICTURES } from './images.js';
 import { JPEG } from '../../test/forms.js';
 
 let server: TestServer;

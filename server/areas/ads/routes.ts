@@ -2,9 +2,8 @@ import type { AppContext } from '../../context.js';
 import { notFound } from '../../errors.js';
 import { RateLimiter } from '../../lib/rate-limit.js';
 import { pictureFolder } from '../../lib/picture-folder.js';
-import { countClick, countImpression, endFinished, nextAd, PLACEMENTS } from './store.js';
-
-export const AD_PICTURES = 'ad-images';
+import { adFigures, campaignCsv, campaigns, campaignStats, countClick, countImpression, createCampaign, endFinished, nextAd, PLACEMENTS, updateCampaign } from './store.js';
+import { AD_PICTURES, replaceCampaignImage } from './images.js';
 
 const ASKS = { limit: 120, windowMs: 60 * 60_000 };
 
@@ -37,8 +36,17 @@ const imageParams = {
 } as const;
 
 /** Ad cards: the choice for a placement, impressions and clicks counted once per ad handed out. */
-export function registerAds({ http, store, settings, log }: AppContext) {
+export function registerAds({ http, store, settings, log, provide }: AppContext) {
   const pictures = pictureFolder(settings.dataDir, AD_PICTURES);
+  provide('ads', {
+    list: () => campaigns(store),
+    create: (form) => createCampaign(store, form),
+    update: (id, form) => updateCampaign(store, id, form),
+    stats: (id) => campaignStats(store, id),
+    image: (id, bytes) => replaceCampaignImage(store, settings.dataDir, id, bytes),
+    csv: (id) => campaignCsv(store, id),
+    figures: (since) => adFigures(store, since),
+  });
   // Each answer records a serve: far more asks than full drawings of a tab get no ad, not more rows.
   const asks = new RateLimiter(ASKS.limit, ASKS.windowMs);
 

@@ -326,3 +326,33 @@ export async function endFinished(store: Store, now = nowIso()): Promise<void> {
     .where('ends_at', '<=', now)
     .execute();
 }
+
+/** Impressions and clicks of one campaign by day, country and placement, as CSV text. */
+export async function campaignCsv(store: Store, id: number): Promise<string> {
+  await campaignRow(store, id);
+  const rows = await store
+    .selectFrom('ad_serves')
+    .select([
+      sql<string>`substr(served_at, 1, 10)`.as('day'), sql<string>`coalesce(country, '')`.as('country'), 'placement',
+      sql<number>`count(seen_at)`.as('impressions'), sql<number>`count(clicked_at)`.as('clicks'),
+    ])
+    .where('campaign_id', '=', id)
+    .groupBy(['day', 'country', 'placement'])
+    .orderBy('day')
+    .orderBy('country')
+    .orderBy('placement')
+    .execute();
+  // Codes and counts only, so no cell can start a formula; a country left empty stays empty.
+  const lines = rows.map((r) => [r.day, r.country, r.placement, Number(r.impressions), Number(r.clicks)].join(';'));
+  return ['jour;pays;emplacement;impressions;clics', ...lines].join('\r\n') + '\r\n';
+}
+
+/** The dashboard's ad figures: running campaigns, impressions and clicks since `since`. */
+export async function adFigures(store: Store, since: string) {
+  const [active, seen, clicked] = await Promise.all([
+    store.selectFrom('ad_campaigns').select(sql<number>`count(*)`.as('n')).where('status', '=', 'active').executeTakeFirstOrThrow(),
+    store.selectFrom('ad_serves').select(sql<number>`count(*)`.as('n')).where('seen_at', '>=', since).executeTakeFirstOrThrow(),
+    store.selectFrom('ad_serves').select(sql<number>`count(*)`.as('n')).where('clicked_at', '>=', since).executeTakeFirstOrThrow(),
+  ]);
+  return { active: Number(active.n), impressions7d: Number(seen.n), clicks7d: Number(clicked.n) };
+}

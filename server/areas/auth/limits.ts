@@ -1,4 +1,5 @@
 import { RateLimiter } from '../../lib/rate-limit.js';
+import type { SharedCounters } from '../../lib/shared-state.js';
 import { tooMany } from '../../errors.js';
 import { clock } from './clock.js';
 
@@ -29,8 +30,8 @@ export const LIMITS = {
 
 export type LimitName = keyof typeof LIMITS;
 
-/** One server's counters. */
-export function createLimits() {
+/** One server's counters, or with `shared` those of every server together. */
+export function createLimits(shared?: SharedCounters) {
   const limiters = Object.fromEntries(
     Object.entries(LIMITS).map(([name, { limit, windowMs }]) => [name, new RateLimiter(limit, windowMs, () => clock.now())]),
   ) as Record<LimitName, RateLimiter>;
@@ -41,7 +42,17 @@ export function createLimits() {
      * client already refused creates no key for the address it tried. Gives a function that hands the
      * attempt back (for a success, when only failures count).
      */
-    attempt(...checks: [LimitName, string][]): () => void {
+    async attempt(...checks: [LimitName, string][]): Promise<() => void> {
+      if (shared) {
+        const keyed = checks.map(([name, key]) => ({ key: `auth:${name}:${key}`, ...LIMITS[name] }));
+        if (!(await shared.attempt(keyed))) throw tooMany();
+        let back = false;
+        return () => {
+          if (back) return;
+          back = true;
+          void shared.release(keyed.map((k) => k.key)).catch(() => undefined);
+        };
+      }
       if (checks.some(([name, key]) => limiters[name].blocked(key))) throw tooMany();
       for (const [name, key] of checks) limiters[name].take(key);
       let given = false;
@@ -51,7 +62,8 @@ export function createLimits() {
         for (const [name, key] of checks) limiters[name].release(key);
       };
     },
-    clear(name: LimitName, key: string) {
+    async clear(name: LimitName, key: string) {
+      if (shared) await shared.reset(`auth:${name}:${key}`);
       limiters[name].reset(key);
     },
   };

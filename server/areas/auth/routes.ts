@@ -51,7 +51,7 @@ function clientIp(request: FastifyRequest): string {
 export function registerAuth(ctx: AppContext) {
   const { http, store } = ctx;
   ctx.provide('auth', { verifyPassword });
-  const limits = createLimits();
+  const limits = createLimits(ctx.cluster?.counters);
   const codes = codeFlow(ctx);
   const signups = signupFlow(ctx);
 
@@ -88,7 +88,7 @@ export function registerAuth(ctx: AppContext) {
       const lastName = cleanName(body.lastName, 'nom');
       const address = cleanEmail(body.email);
       const secret = checkPassword(body.password);
-      limits.attempt(['registerPerIp', clientIp(request)], ['registerPerEmail', address]);
+      await limits.attempt(['registerPerIp', clientIp(request)], ['registerPerEmail', address]);
 
       const taken = () =>
         conflict('Un compte existe déjà avec cette adresse. Connectez-vous ou choisissez « Mot de passe oublié ? ».', 'email_taken');
@@ -126,7 +126,7 @@ export function registerAuth(ctx: AppContext) {
       const address = normalizeEmail(body.email);
       const typed = cleanCode(body.code);
       if (!typed) throw badRequest(BAD_CODE_SHAPE);
-      const giveBack = limits.attempt(['verifyPerIp', clientIp(request)], ['verifyPerEmail', address]);
+      const giveBack = await limits.attempt(['verifyPerIp', clientIp(request)], ['verifyPerEmail', address]);
       const member = await memberByEmail(store, address);
       const proven = member && !member.verified_at ? await signups.use(member, typed) : false;
       if (!proven || !member) throw badRequest(CODE_FAILED, 'code_invalid');
@@ -139,7 +139,7 @@ export function registerAuth(ctx: AppContext) {
 
   http.post('/api/auth/resend-code', { config: PUBLIC, schema: bodyOf({ email }, ['email']) }, async (request) => {
     const address = cleanEmail((request.body as { email: string }).email);
-    limits.attempt(['resendPerIp', clientIp(request)], ['resendPerEmail', address]);
+    await limits.attempt(['resendPerIp', clientIp(request)], ['resendPerEmail', address]);
     const member = await memberByEmail(store, address);
     // Unknown and already verified addresses get the same answer and no e-mail.
     if (member && !member.verified_at) inBackground(signups.resend(member), 'verification code not sent');
@@ -152,7 +152,7 @@ export function registerAuth(ctx: AppContext) {
     async (request) => {
       const body = request.body as { email: string; password: string };
       const address = normalizeEmail(body.email);
-      const giveBack = limits.attempt(['loginPerIp', clientIp(request)], ['loginPerEmail', address]);
+      const giveBack = await limits.attempt(['loginPerIp', clientIp(request)], ['loginPerEmail', address]);
       const member = await memberByEmail(store, address);
       let right = false;
       if (!member) await burnPasswordCheck(body.password); // an unknown address takes as long as a wrong password
@@ -160,7 +160,7 @@ export function registerAuth(ctx: AppContext) {
       else right = await signups.passwordMatches(member, body.password);
       if (!member || !right) throw new AppError(401, 'invalid_credentials', WRONG_CREDENTIALS);
       giveBack();
-      limits.clear('loginPerEmail', address);
+      await limits.clear('loginPerEmail', address);
       const sanction = await activeSanction(store, member.id);
       if (sanction) throw sanctionError(sanction);
       if (!member.verified_at) throw new AppError(403, 'email_not_verified', 'Votre adresse e-mail n’est pas encore vérifiée.');
@@ -170,7 +170,7 @@ export function registerAuth(ctx: AppContext) {
 
   http.post('/api/auth/forgot-password', { config: PUBLIC, schema: bodyOf({ email }, ['email']) }, async (request) => {
     const address = cleanEmail((request.body as { email: string }).email);
-    limits.attempt(['forgotPerIp', clientIp(request)], ['forgotPerEmail', address]);
+    await limits.attempt(['forgotPerIp', clientIp(request)], ['forgotPerEmail', address]);
     const member = await memberByEmail(store, address);
     if (member) inBackground(codes.issueAtMostEveryMinute(member, 'reset'), 'reset code not sent');
     return OK;
@@ -185,7 +185,7 @@ export function registerAuth(ctx: AppContext) {
       const secret = checkPassword(body.newPassword);
       const typed = cleanCode(body.code);
       if (!typed) throw badRequest(BAD_CODE_SHAPE);
-      const giveBack = limits.attempt(['resetPerIp', clientIp(request)], ['resetPerEmail', address]);
+      const giveBack = await limits.attempt(['resetPerIp', clientIp(request)], ['resetPerEmail', address]);
       const member = await memberByEmail(store, address);
       const verdict = member ? await codes.use(member, 'reset', typed) : 'missing';
       if (verdict !== 'ok' || !member) throw badRequest(CODE_FAILED, 'code_invalid');
@@ -195,7 +195,7 @@ export function registerAuth(ctx: AppContext) {
       ctx.hub.closeMember(member.id, CLOSE_UNAUTHORIZED);
       await markVerified(store, member.id, clockIso()); // the code proved the address too
       await dropSignups(store, member.id);
-      limits.clear('loginPerEmail', address);
+      await limits.clear('loginPerEmail', address);
       return OK;
     },
   );
@@ -208,7 +208,7 @@ export function registerAuth(ctx: AppContext) {
       const body = request.body as { email: string; password: string; confirm: string };
       if (body.confirm.trim().toUpperCase() !== DELETE_WORD) throw badRequest(`Écrivez ${DELETE_WORD} pour confirmer.`, 'confirm_required');
       const address = normalizeEmail(body.email);
-      limits.attempt(['deletePerIp', clientIp(request)], ['deletePerEmail', address]);
+      await limits.attempt(['deletePerIp', clientIp(request)], ['deletePerEmail', address]);
       const member = await memberByEmail(store, address);
       let right = false;
       if (!member) await burnPasswordCheck(body.password);
@@ -216,7 +216,7 @@ export function registerAuth(ctx: AppContext) {
       else right = await signups.passwordMatches(member, body.password);
       if (!member || !right) throw new AppError(401, 'invalid_credentials', WRONG_CREDENTIALS);
       await ctx.services.accounts.erase(member, reply);
-      limits.clear('loginPerEmail', address);
+      await limits.clear('loginPerEmail', address);
       return { ok: true, message: 'Compte supprimé.' };
     },
   );

@@ -1,6 +1,6 @@
 import type { Store } from '../../store/db.js';
 import { AppError } from '../../errors.js';
-import { endMemberSessions } from '../../members/sessions.js';
+import { endMemberSessions, forgetSessions } from '../../members/sessions.js';
 import type { Hub, RtEvent } from '../../realtime/index.js';
 import { CLOSE_RESTRICTED } from '../../../src/rt-client/constants.js';
 
@@ -101,6 +101,8 @@ export async function sanctionMember(
     await endMemberSessions(tx, memberId);
     return id;
   });
+  // With a pool, a handshake on another connection may have read the sessions before the commit.
+  forgetSessions();
   if (hub) {
     const sanction = await activeSanction(store, memberId);
     if (sanction) closeSanctioned(hub, memberId, sanction);

@@ -1,6 +1,6 @@
 import type { Store } from '../../store/db.js';
 import { newMemberRow, type MemberRow } from '../../members/records.js';
-import { endMemberSessions } from '../../members/sessions.js';
+import { endMemberSessions, forgetSessions } from '../../members/sessions.js';
 import { newNuv } from '../../lib/tokens.js';
 import type { CodePurpose, StoredCode } from './codes.js';
 
@@ -76,6 +76,8 @@ export async function replacePassword(store: Store, memberId: number, passwordHa
     await tx.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', memberId).execute();
     await endMemberSessions(tx, memberId);
   });
+  // With a pool, a handshake on another connection may have read the sessions before the commit.
+  forgetSessions();
 }
 
 export async function codeOf(store: Store, memberId: number, purpose: CodePurpose): Promise<(StoredCode & { id: number; created_at: string }) | undefined> {

@@ -1,4 +1,5 @@
 import type { AppContext } from '../../context.js';
+import type { RtHandler } from '../../realtime/index.js';
 import { AppError, badRequest, notFound } from '../../errors.js';
 import type { Store } from '../../store/db.js';
 import { unknownNumber } from '../../members/numbers.js';
@@ -7,6 +8,15 @@ import { createCallBook, type CallBook } from './book.js';
 import { iceServersFor } from './ice.js';
 import { saveDeviceReport, saveDiagnostic } from './store.js';
 import { isBlocked } from '../../members/blocks.js';
+import { callPage, callTotals, type CallFilter } from './console.js';
+
+export { CALL_FILTERS, CALL_PAGE, type CallFilter } from './console.js';
+
+/** What the operators' console asks of calls: metadata and network reports, never what was said. */
+export interface CallsService {
+  totals(): ReturnType<typeof callTotals>;
+  page(filter: CallFilter | undefined, page: number): ReturnType<typeof callPage>;
+}
 
 const SDP_MAX = 20_000;
 const REPORT_MAX_BYTES = 8_192;
@@ -29,7 +39,7 @@ async function mayCall(store: Store, callerId: number, calleeId: number): Promis
 }
 
 export function registerCalls(ctx: AppContext): CallBook {
-  const { hub, http, store, settings, presence, log, push, numbers } = ctx;
+  const { hub, http, store, settings, presence, log, push, numbers, cluster } = ctx;
   const iceFor = (memberId: number) => iceServersFor(settings, memberId);
   /** How `viewerId` sees `memberId`. */
   async function personAs(viewerId: number, memberId: number) {
@@ -46,9 +56,34 @@ export function registerCalls(ctx: AppContext): CallBook {
     iceFor,
     canRing: (memberId) => push.canRing(memberId),
     person: personAs,
+    cluster,
   });
   http.addHook('onClose', async () => book.close());
-  push.onRingAck(({ callId, memberId }) => book.rangByPush(memberId, callId));
+
+  /** The process holding the call, when another one does. */
+  const holderOf = async (callId: unknown): Promise<string | undefined> => {
+    if (!cluster || book.has(callId)) return undefined;
+    const node = await cluster.read(`call:${Number(callId)}`);
+    return node && node !== cluster.nodeId ? node : undefined;
+  };
+  push.onRingAck(async ({ callId, memberId }) => {
+    const node = await holderOf(callId);
+    // The acknowledging phone has no socket: its ring counts as its app's would, on the call's process.
+    if (node) await cluster!.forward(node, 'call:ringing', { member: { id: memberId, nuv: '' }, socketId: '' }, { callId });
+    else book.rangByPush(memberId, callId);
+  });
+  /**
+   * A request about a call another process holds is answered there; one sent on is not sent on again. A
+   * call that no process holds any more (its process died) is taken over by this one first.
+   */
+  const held = <T extends { callId: unknown }>(event: string, fn: RtHandler<T>): RtHandler<T> => async (rt, data) => {
+    if (!cluster || rt.via || book.has(data.callId)) return fn(rt, data);
+    const node = await holderOf(data.callId);
+    if (node && cluster.alive(node)) return cluster.forward(node, event, rt, data);
+    // Its process went: the call is taken over here, once that process's claim on it has run out.
+    await book.takeOver(data.callId, !!node);
+    return fn(rt, data);
+  };
 
   hub.handle<{ nuv: string; offer?: { sdp: string } }>(
     'call:invite',
@@ -69,18 +104,18 @@ export function registerCalls(ctx: AppContext): CallBook {
       return { callId, callee: person, status, iceServers: iceFor(member.id) };
     },
   );
-  hub.handle<{ callId: unknown }>('call:ringing', byCall, ({ member }, { callId }) => book.ringing(member.id, callId));
-  hub.handle<{ callId: unknown }>('call:prepare', byCall, ({ member }, { callId }) => book.prepare(member.id, callId));
+  hub.handle<{ callId: unknown }>('call:ringing', byCall, held('call:ringing', ({ member }, { callId }) => book.ringing(member.id, callId)));
+  hub.handle<{ callId: unknown }>('call:prepare', byCall, held('call:prepare', ({ member }, { callId }) => book.prepare(member.id, callId)));
   hub.handle<{ callId: unknown; answer?: { sdp: string } }>(
     'call:accept',
     { type: 'object', required: ['callId'], properties: { callId, answer: description('answer') } },
-    ({ member, socketId }, { callId, answer }) => book.accept(member.id, socketId, callId, answer?.sdp),
+    held('call:accept', ({ member, socketId }, { callId, answer }) => book.accept(member.id, socketId, callId, answer?.sdp)),
   );
-  hub.handle<{ callId: unknown }>('call:reject', byCall, ({ member, socketId }, { callId }) => book.reject(member.id, socketId, callId));
+  hub.handle<{ callId: unknown }>('call:reject', byCall, held('call:reject', ({ member, socketId }, { callId }) => book.reject(member.id, socketId, callId)));
   hub.handle<{ callId: unknown; reason?: string }>(
     'call:hangup',
     { type: 'object', required: ['callId'], properties: { callId, reason: { type: 'string', maxLength: 40 } } },
-    ({ member, socketId }, { callId, reason }) => book.hangup(member.id, socketId, callId, reason),
+    held('call:hangup', ({ member, socketId }, { callId, reason }) => book.hangup(member.id, socketId, callId, reason)),
   );
   hub.handle<{ callId: unknown; data: Record<string, unknown> }>(
     'call:signal',
@@ -96,10 +131,12 @@ export function registerCalls(ctx: AppContext): CallBook {
         },
       },
     },
-    ({ member }, { callId, data }) => book.signal(member.id, callId, data),
+    held('call:signal', ({ member }, { callId, data }) => book.signal(member.id, callId, data)),
   );
-  hub.handle<{ callId: unknown }>('call:alive', byCall, ({ member }, { callId }) => book.alive(member.id, callId));
-  hub.handle<{ callId: unknown }>('call:resume', byCall, ({ member }, { callId }) => book.resume(member.id, callId));
+  hub.handle<{ callId: unknown }>('call:alive', byCall, held('call:alive', ({ member }, { callId }) => book.alive(member.id, callId)));
+  hub.handle<{ callId: unknown }>('call:resume', byCall, held('call:resume', ({ member }, { callId }) => book.resume(member.id, callId)));
+  // Asked by the process a ringing callee reconnected to; from the app itself it only rings again.
+  hub.handle('call:pending', { type: 'object' }, ({ member, socketId }) => book.pending(member.id, socketId));
   hub.handle('call:ice', { type: 'object' }, ({ member }) => ({ iceServers: iceFor(member.id) }));
 
   http.get('/api/config/ice', async (request, reply) => {
@@ -148,6 +185,7 @@ export function registerCalls(ctx: AppContext): CallBook {
 
 /** The area as `app.ts` registers it; restores accepted calls that a restart interrupted. */
 export async function registerCallsArea(ctx: AppContext): Promise<void> {
+  ctx.provide('calls', { totals: () => callTotals(ctx.store), page: (filter, page) => callPage(ctx.store, filter, page) });
   const book = registerCalls(ctx);
   await book.restore();
 }

@@ -31,10 +31,10 @@ export async function markAccepted(store: Store, id: number, at: string): Promis
 }
 
 /** Closes the call once: a second end (both sides hanging up together) changes nothing. */
-export async function markEnded(store: Store, id: number, status: CallStatus, durationSeconds: number | null): Promise<void> {
+export async function markEnded(store: Store, id: number, status: CallStatus, durationSeconds: number | null, endReason?: string): Promise<void> {
   await store
     .updateTable('calls')
-    .set({ status, ended_at: nowIso(), duration_seconds: durationSeconds })
+    .set({ status, ended_at: nowIso(), duration_seconds: durationSeconds, end_reason: endReason ?? null })
     .where('id', '=', id)
     .where('ended_at', 'is', null)
     .execute();
@@ -52,6 +52,15 @@ export async function openAcceptedCalls(store: Store) {
 /** Ringing calls cannot survive a restart (the offer was only in memory): they count as failed. */
 export async function failStaleRinging(store: Store): Promise<void> {
   await store.updateTable('calls').set({ status: 'failed', ended_at: nowIso() }).where('status', '=', 'ringing').where('ended_at', 'is', null).execute();
+}
+
+/** Ringing calls not ended. */
+export async function openRingingCalls(store: Store): Promise<Array<{ id: number; started_at: string }>> {
+  return store.selectFrom('calls').select(['id', 'started_at']).where('status', '=', 'ringing').where('ended_at', 'is', null).execute();
+}
+
+export async function failCall(store: Store, id: number): Promise<void> {
+  await store.updateTable('calls').set({ status: 'failed', ended_at: nowIso() }).where('id', '=', id).where('ended_at', 'is', null).execute();
 }
 
 /** One diagnostic per side and call: a repeated post keeps the first. */

@@ -7,6 +7,8 @@ import { RateLimiter } from '../../lib/rate-limit.js';
 import { readUpload, ticketBody } from '../../lib/uploads.js';
 import { readPicture, savePicture, side } from '../../members/pictures.js';
 import { createGroups, type Groups } from './service.js';
+import type { Oversight } from './oversight.js';
+export { GROUP_STATUSES, type GroupFilter } from './oversight.js';
 import { DESCRIPTION_MAX, NAME_MAX, REASON_MAX, RETENTION_HOURS } from './rules.js';
 import { BODY_MAX } from '../../members/message-rules.js';
 import { REACTION } from '../../members/reactions.js';
@@ -124,6 +126,8 @@ export interface GroupsService {
   sweep(now?: number): Promise<number>;
   /** Every group left at once, as by any departure, when an account is deleted. */
   leaveAll(member: MemberRow): Promise<void>;
+  /** The operators' side: the list, one group with its reports, suspension, reports handled, daily figures. */
+  oversight: Oversight;
   /** Messages of the member's groups (or of one) that hold every word, newest first; 404 for a group he is not in. */
   search: Groups['search'];
   /** Who hears that the member is typing in the group, and his name there. */
@@ -138,6 +142,7 @@ export function registerGroups(ctx: AppContext): Groups {
     summaries: (memberId) => groups.summaries(memberId),
     sweep: (now) => groups.sweep(now),
     leaveAll: (member) => groups.leaveAll(member),
+    oversight: groups.oversight,
     search: (memberId, words, opts) => groups.search(memberId, words, opts),
     typingAudience: (memberId, groupId) => groups.typingAudience(memberId, groupId),
   });

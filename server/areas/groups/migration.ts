@@ -1,4 +1,6 @@
-import { type Kysely, type Migration } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
+import { byDialect } from '../../store/dialect.js';
+import { afterRowTrigger, createJsonField, flag, jsonFieldIs } from '../../store/triggers.js';
 
 /** Groups, their members under per-group references, messages, departures, reports and connection hours. */
 export const groupsMigration: Migration = {
@@ -102,5 +104,59 @@ export const groupsMigration: Migration = {
       .addPrimaryKeyConstraint('presence_hours_pk', ['member_id', 'hour'])
       .execute();
     await db.schema.createIndex('presence_hours_hour').on('presence_hours').column('hour').execute();
+  },
+};
+
+const day = (r: string) => `substr(${r}.created_at, 1, 10)`;
+
+/**
+ * Group messages counted by day, by the store as they are written or swept, for the console's
+ * figures; the index the open reports are counted from; the groups list's suspension filter.
+ */
+export const groupFiguresMigration: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('group_message_days')
+      .addColumn('day', 'text', (c) => c.primaryKey())
+      .addColumn('sent', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('photos', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema.createTable('group_message_totals').addColumn('id', 'integer', (c) => c.primaryKey()).addColumn('sent', 'integer', (c) => c.notNull()).execute();
+    await createJsonField(db);
+    const photo = (r: string) => jsonFieldIs(db, `${r}.attachment`, 'type', 'image');
+    const sent = (r: string) => flag(db, `${r}.kind != 'system'`);
+    await sql
+      .raw(`insert into group_message_days (day, sent, photos) select ${day('m')}, coalesce(sum(${sent('m')}), 0), coalesce(sum(${photo('m')}), 0) from group_messages m group by 1`)
+      .execute(db);
+    await sql.raw(`insert into group_message_totals (id, sent) select 1, coalesce(sum(${sent('m')}), 0) from group_messages m`).execute(db);
+    const countDay = byDialect(db, {
+      sqlite: () => `insert or ignore into group_message_days (day) values (${day('new')});
+        update group_message_days set sent = sent + ${sent('new')}, photos = photos + ${photo('new')} where day = ${day('new')};`,
+      postgres: () => `insert into group_message_days as d (day, sent, photos) values (${day('new')}, ${sent('new')}, ${photo('new')})
+        on conflict (day) do update set sent = d.sent + excluded.sent, photos = d.photos + excluded.photos;`,
+    });
+    const triggers = [
+      {
+        name: 'group_message_figures_insert',
+        event: 'insert',
+        body: `${countDay}
+          update group_message_totals set sent = sent + ${sent('new')} where id = 1;`,
+      },
+      {
+        name: 'group_message_figures_update',
+        event: 'update of attachment',
+        body: `update group_message_days set photos = photos + ${photo('new')} - ${photo('old')} where day = ${day('old')};`,
+      },
+      {
+        name: 'group_message_figures_delete',
+        event: 'delete',
+        body: `update group_message_days set sent = sent - ${sent('old')}, photos = photos - ${photo('old')} where day = ${day('old')};
+          update group_message_totals set sent = sent - ${sent('old')} where id = 1;`,
+      },
+    ] as const;
+    for (const t of triggers) await afterRowTrigger(db, { ...t, table: 'group_messages' });
+    await db.schema.createIndex('group_reports_status').on('group_reports').columns(['status', 'group_id']).execute();
+    await db.schema.createIndex('group_reports_group').on('group_reports').columns(['group_id', 'id']).execute();
+    await db.schema.createIndex('groups_status').on('groups').columns(['status', 'id']).execute();
   },
 };

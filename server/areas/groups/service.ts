@@ -9,6 +9,7 @@ import { createRecords } from './records.js';
 import { createReports } from './reports.js';
 import { createStats } from './stats.js';
 import { createSweep } from './sweep.js';
+import { createOversight } from './oversight.js';
 
 /** Groups: membership under per-group references, messages within retention, receipts, administration. */
 export function createGroups(ctx: GroupsContext) {
@@ -24,12 +25,12 @@ export function createGroups(ctx: GroupsContext) {
   const { summaries, info } = createInfo(ctx, members, records);
   const stats = createStats(ctx, members);
   const sweep = createSweep(ctx, media, stats.round);
+  const oversight = createOversight(ctx, members);
 
   hub.onConnect(({ member }) => {
-    void stats
-      .arrived(member.id)
-      .then(() => receipts.delivered(member.id))
-      .catch((err: unknown) => log.error({ err, memberId: member.id }, 'group delivery on connect failed'));
+    // The hour is counted with the other arrivals of the moment; what reached his device is told at once.
+    void stats.arrived(member.id).catch((err: unknown) => log.error({ err, memberId: member.id }, 'presence hour not counted'));
+    void receipts.delivered(member.id).catch((err: unknown) => log.error({ err, memberId: member.id }, 'group delivery on connect failed'));
   });
   hub.onDisconnect(({ member, last }) => {
     if (last) stats.left(member.id);
@@ -58,6 +59,7 @@ export function createGroups(ctx: GroupsContext) {
     stats: stats.stats,
     sweep,
     assertWrite,
+    oversight,
   };
 }
 

@@ -66,6 +66,9 @@ export function historyFigures(rows: HourRow[], now: number, tz: number): Histor
   };
 }
 
+/** Longest wait before a member's arrival counts for the hour. */
+const ARRIVALS_BATCH_MS = 200;
+
 /** Hours of presence kept for the figures. */
 const HISTORY_MS = 31 * DAY_MS;
 
@@ -73,12 +76,35 @@ const HISTORY_MS = 31 * DAY_MS;
 export function createStats({ store, hub }: GroupsContext, members: Members) {
   const online = new Set<number>();
 
-  const recordHours = (ids: number[], at = clock.now()) => insertHours(store, ids, hourKey(at));
+  /** Members already counted for `counted.hour` by this process. */
+  let counted = { hour: '', ids: new Set<number>() };
+  const recordHours = async (ids: number[], at = clock.now()) => {
+    const hour = hourKey(at);
+    await insertHours(store, ids, hour);
+    if (counted.hour !== hour) counted = { hour, ids: new Set() };
+    for (const id of ids) counted.ids.add(id);
+  };
 
-  /** A member's first connection counts for the hour at once. */
-  function arrived(memberId: number) {
+  /**
+   * Arrivals close together are written together: a reconnect storm, or a steady flow of connections,
+   * costs one write per batch rather than one per socket.
+   */
+  let arriving: { ids: Set<number>; written: Promise<void> } | undefined;
+
+  /** A member's first connection counts for the hour at once; once counted, his next ones cost nothing. */
+  function arrived(memberId: number): Promise<void> {
     online.add(memberId);
-    return recordHours([memberId]);
+    if (counted.hour === hourKey(clock.now()) && counted.ids.has(memberId)) return Promise.resolve();
+    if (!arriving) {
+      const ids = new Set<number>();
+      const written = new Promise<void>((resolve) => setTimeout(resolve, ARRIVALS_BATCH_MS)).then(() => {
+        arriving = undefined;
+        return recordHours([...ids]);
+      });
+      arriving = { ids, written };
+    }
+    arriving.ids.add(memberId);
+    return arriving.written;
   }
   const left = (memberId: number) => online.delete(memberId);
 

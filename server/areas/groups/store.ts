@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Insertable, Selectable, Updateable } from 'kysely';
 import type { Store } from '../../store/db.js';
+import { hot } from '../../store/hot.js';
 import type { MemberRow } from '../../members/records.js';
 import { storeOnce } from '../../members/message-rules.js';
 import type { GroupDeparturesTable, GroupMembersTable, GroupMessagesTable, GroupReportsTable, GroupsTable } from '../../store/schema.js';
@@ -314,15 +315,17 @@ export const sentBetween = (db: Store, groupId: number, readerId: number, from: 
     .limit(limit)
     .execute();
 
-/** For each group of the member: what his devices have, and the group's latest message. */
-export const deliveryOf = (db: Store, memberId: number) =>
+// Run at every connection: the latest message of each group is the end of its index, not a count of its messages.
+const deliveryRows = hot((db, a: { me: number }) =>
   db
     .selectFrom('group_members as gm')
-    .innerJoin('group_messages as msg', 'msg.group_id', 'gm.group_id')
-    .select(['gm.group_id', 'gm.last_delivered_id', (eb) => eb.fn.max('msg.id').as('max')])
-    .where('gm.member_id', '=', memberId)
-    .groupBy(['gm.group_id', 'gm.last_delivered_id'])
-    .execute();
+    .select(['gm.group_id', 'gm.last_delivered_id'])
+    .select((eb) => eb.selectFrom('group_messages as msg').select((e) => e.fn.max('msg.id').as('m')).whereRef('msg.group_id', '=', 'gm.group_id').as('max'))
+    .where('gm.member_id', '=', a.me),
+);
+
+/** For each group of the member: what his devices have, and the group's latest message. */
+export const deliveryOf = (db: Store, memberId: number) => deliveryRows.all(db, { me: memberId });
 
 // ---- people as a viewer knows them ----
 

@@ -1,13 +1,13 @@
 import { badRequest } from '../../errors.js';
 import { audioType } from './kinds.js';
 import type { MediaRow } from './store.js';
-import type { Target } from './tickets.js';
+import type { Target, Tickets } from './tickets.js';
 
 export const VOICE_SECONDS = 300;
 
 /** What the helpers below need of the media store. */
 interface Media {
-  tickets: { take(memberId: number, target: Target, ticket: unknown): { mediaId: string; kind: 'file' | 'video'; mime: string; name: string; ext: string; size: number } };
+  tickets: Pick<Tickets, 'take'>;
   find(id: string): Promise<MediaRow | undefined>;
   save(ownerId: number | null, kind: 'audio', mime: string, bytes: Buffer): Promise<string>;
 }
@@ -25,7 +25,7 @@ export interface UploadFields {
  * a video with its length, size and still picture. Any message kind (private, group) uses it.
  */
 export async function attachmentOf(media: Media, memberId: number, target: Target, body: UploadFields): Promise<Record<string, unknown>> {
-  const up = media.tickets.take(memberId, target, body.ticket);
+  const up = await media.tickets.take(memberId, target, body.ticket);
   if (up.kind === 'file') return { type: 'file', id: up.mediaId, name: up.name, ext: up.ext, size: up.size };
   // A still picture that is not the member's own picture is left out rather than shown.
   const thumbRow = typeof body.thumbId === 'string' ? await media.find(body.thumbId) : undefined;

@@ -25,8 +25,12 @@ export interface MediaFiles {
   removeStrayParts(): Promise<number>;
 }
 
-/** Media under one folder of the local disk, one file per id; unfinished files carry a prefix until renamed. */
-export function diskFiles(dir: string): MediaFiles {
+/**
+ * Media under one folder of the local disk, one file per id; unfinished files carry a prefix until renamed.
+ * `strayAfterMs`: other servers write in the same folder, so only an unfinished file left untouched this
+ * long (longer than any upload may take) is a stray.
+ */
+export function diskFiles(dir: string, opts: { strayAfterMs?: number } = {}): MediaFiles {
   // Only plain ids ever become file names: nothing outside the folder can be named.
   const final = (id: string) => {
     if (!/^[A-Za-z0-9_-]{1,64}$/.test(id)) throw new Error('invalid media id');
@@ -97,6 +101,10 @@ export function diskFiles(dir: string): MediaFiles {
       let removed = 0;
       for (const name of names) {
         if (!name.startsWith(PART) || writing.has(name)) continue;
+        if (opts.strayAfterMs !== undefined) {
+          const touched = await fs.stat(path.join(dir, name)).then((s) => s.mtimeMs, () => Date.now());
+          if (Date.now() - touched < opts.strayAfterMs) continue;
+        }
         await fs.rm(path.join(dir, name), { force: true });
         removed++;
       }

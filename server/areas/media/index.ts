@@ -6,8 +6,17 @@ import { byteRange } from './range.js';
 import { receive } from './receive.js';
 import { checkedImageType } from './sniff.js';
 import { photoOwner, registerPhotos } from './photos.js';
+import { storageUse } from './figures.js';
+
+/** What the operators' console asks of the media store: its use, never its content. */
+export interface StorageService {
+  /** Bytes kept, documents and videos, photos and voice messages. */
+  use(): ReturnType<typeof storageUse>;
+}
 
 export { createMediaStore, type MediaStore } from './store.js';
+export { diskFiles, type MediaFiles } from './files.js';
+export { s3Files } from './s3-files.js';
 export { bodyDeadlines, uploadRequestTimeout } from './deadlines.js';
 
 /** Largest single upload part; photos arrive compressed well below it. */
@@ -29,6 +38,7 @@ const TICKET = { type: 'string', pattern: '^[A-Za-z0-9_-]{32}$' } as const;
  */
 export async function registerMedia(ctx: AppContext) {
   const { http, media, settings, store } = ctx;
+  ctx.provide('storage', { use: () => storageUse(store) });
   await http.register(multipart, { limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 } });
   const { tickets, files } = media;
   registerPhotos(ctx);
@@ -77,7 +87,7 @@ export async function registerMedia(ctx: AppContext) {
       const key = (request.params as { ticket: string }).ticket;
       let ticket;
       try {
-        ticket = tickets.startUpload(key);
+        ticket = await tickets.startUpload(key);
       } catch (err) {
         // A refused ticket's bytes are not read either.
         reply.header('Connection', 'close');
@@ -92,12 +102,12 @@ export async function registerMedia(ctx: AppContext) {
         await media.record(ticket.mediaId, ticket.memberId, ticket.type.kind, ticket.type.mime, ticket.size, ticket.name);
       } catch (err) {
         await pending.discard();
-        tickets.endUpload(key, false);
+        await tickets.endUpload(key, false);
         // The rest of the body is not read: the connection ends with the answer.
         reply.header('Connection', 'close');
         throw err;
       }
-      tickets.endUpload(key, true);
+      await tickets.endUpload(key, true);
       return { ok: true };
     });
   });

@@ -6,6 +6,8 @@ import { nowIso } from '../../store/db.js';
 import { checkedImageType } from './sniff.js';
 import { diskFiles, type MediaFiles } from './files.js';
 import { createTickets, type Target } from './tickets.js';
+import { sharedTickets } from './shared-tickets.js';
+import type { SharedState } from '../../lib/shared-state.js';
 import { attachmentOf, voiceAttachment, type UploadFields } from './attachments.js';
 
 /** 144 random bits, base64url: the id alone gives access, so it cannot be guessed or listed. */
@@ -26,7 +28,14 @@ export interface MediaRow {
 }
 
 /** Uploaded media: bytes behind `MediaFiles` (the data folder by default), with a row that tells their type. */
-export function createMediaStore(store: Store, dataDir: string, log: FastifyBaseLogger, files: MediaFiles = diskFiles(path.join(dataDir, 'media'))) {
+export function createMediaStore(
+  store: Store,
+  dataDir: string,
+  log: FastifyBaseLogger,
+  files: MediaFiles = diskFiles(path.join(dataDir, 'media')),
+  /** Several servers: upload tickets are shared through Redis. */
+  shared?: SharedState,
+) {
   async function record(id: string, ownerId: number | null, kind: MediaKind, mime: string, size: number, name?: string) {
     await store.insertInto('media').values({ id, owner_id: ownerId, kind, mime, size, name: name ?? null, gone_at: null, created_at: nowIso() }).execute();
   }
@@ -42,10 +51,11 @@ export function createMediaStore(store: Store, dataDir: string, log: FastifyBase
     files.remove(id).catch((err: unknown) => log.error({ err, mediaId: id }, 'media file not removed: left on disk'));
   const strayParts = () => void files.removeStrayParts().catch((err: unknown) => log.error({ err }, 'partial media files not removed'));
   // An uploaded file whose ticket ran out without a message: nobody can reach it, so it goes.
-  const tickets = createTickets(newMediaId, {
-    expired: (id) => void forget(id).catch((err: unknown) => log.error({ err, mediaId: id }, 'expired upload not removed: left on disk')),
+  const hooks = {
+    expired: (id: string) => void forget(id).catch((err: unknown) => log.error({ err, mediaId: id }, 'expired upload not removed: left on disk')),
     swept: strayParts,
-  });
+  };
+  const tickets = shared ? sharedTickets(shared, newMediaId, hooks) : createTickets(newMediaId, hooks);
   // Only this server writes in its data folder: a partial file found at start is one a stopped server left.
   strayParts();
 

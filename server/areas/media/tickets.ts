@@ -40,7 +40,36 @@ export interface TakenUpload {
 /** The tickets' time; tests move it. */
 export const ticketClock = { now: () => Date.now() };
 
-const gone = () => new AppError(410, 'ticket_expired', EXPIRED_TEXT);
+export const gone = () => new AppError(410, 'ticket_expired', EXPIRED_TEXT);
+export const used = () => new AppError(409, 'ticket_used', 'Ce fichier a déjà été envoyé.');
+export const notUploaded = () => badRequest('Le fichier n’a pas encore été envoyé.', 'not_uploaded');
+
+/** Upload tickets, in this process or shared by several. */
+export interface Tickets {
+  issue(memberId: number, target: Target, name: string, size: number, videoOnly?: boolean): Promise<{ ticket: string; uploadPath: string }>;
+  /** The ticket the bytes are for, marked as receiving; refused when used, expired or unknown. */
+  startUpload(ticket: string): Promise<Ticket>;
+  endUpload(ticket: string, ok: boolean): Promise<void>;
+  /** The uploaded file of a ticket, for that member and target only; the ticket is spent. */
+  take(memberId: number, target: Target, ticket: unknown): Promise<TakenUpload>;
+  /** Forgets the tickets that ran out; their uploaded files go through `expired`. */
+  sweep(): void | Promise<void>;
+  close(): void;
+}
+
+/** Checks the name and size of a ticket asked for; videos only when `videoOnly`. */
+export function ticketType(name: string, size: number, videoOnly: boolean): { ext: string; type: UploadKind } {
+  const ext = extOf(name);
+  const type = UPLOAD_KINDS[ext];
+  if (!type || (videoOnly && type.kind !== 'video')) {
+    throw badRequest(videoOnly ? 'Vidéos acceptées : MP4, MOV, WebM, 3GP, M4V' : ACCEPTED_TEXT, 'unsupported_type');
+  }
+  if (!Number.isSafeInteger(size) || size < 1) throw badRequest(type.kind === 'video' ? 'Cette vidéo est vide' : 'Ce fichier est vide', 'empty');
+  if (size > UPLOAD_MAX) throw new AppError(413, 'too_large', `${type.kind === 'video' ? 'Vidéo trop lourde' : 'Fichier trop volumineux'} : 25 Mo au maximum`);
+  return { ext, type };
+}
+
+export const takenOf = (t: Ticket): TakenUpload => ({ mediaId: t.mediaId, kind: t.type.kind, mime: t.type.mime, name: t.name, ext: t.ext, size: t.size });
 
 export interface TicketHooks {
   /** An uploaded file whose ticket ran out without a message. */
@@ -50,7 +79,7 @@ export interface TicketHooks {
 }
 
 /** Upload tickets, in memory: they live minutes and a restart only means sending again. */
-export function createTickets(newId: () => string, hooks: TicketHooks, now = () => ticketClock.now()) {
+export function createTickets(newId: () => string, hooks: TicketHooks, now = () => ticketClock.now()): Tickets {
   const tickets = new Map<string, Ticket>();
 
   function sweep() {
@@ -65,31 +94,23 @@ export function createTickets(newId: () => string, hooks: TicketHooks, now = () 
   const timer = setInterval(sweep, 60_000);
   timer.unref();
 
-  /** Checks the name and size; videos only when `videoOnly`. */
-  function issue(memberId: number, target: Target, name: string, size: number, videoOnly = false) {
-    const ext = extOf(name);
-    const type = UPLOAD_KINDS[ext];
-    if (!type || (videoOnly && type.kind !== 'video')) {
-      throw badRequest(videoOnly ? 'Vidéos acceptées : MP4, MOV, WebM, 3GP, M4V' : ACCEPTED_TEXT, 'unsupported_type');
-    }
-    if (!Number.isSafeInteger(size) || size < 1) throw badRequest(type.kind === 'video' ? 'Cette vidéo est vide' : 'Ce fichier est vide', 'empty');
-    if (size > UPLOAD_MAX) throw new AppError(413, 'too_large', `${type.kind === 'video' ? 'Vidéo trop lourde' : 'Fichier trop volumineux'} : 25 Mo au maximum`);
+  async function issue(memberId: number, target: Target, name: string, size: number, videoOnly = false) {
+    const { ext, type } = ticketType(name, size, videoOnly);
     sweep();
     const ticket = randomBytes(24).toString('base64url');
     tickets.set(ticket, { memberId, target, name, ext, size, type, expiresAt: now() + TICKET_MS, state: 'open', mediaId: newId() });
     return { ticket, uploadPath: `/upload/${ticket}` };
   }
 
-  /** The ticket the bytes are for, marked as receiving; refused when used, expired or unknown. */
-  function startUpload(ticket: string): Ticket {
+  async function startUpload(ticket: string): Promise<Ticket> {
     const t = tickets.get(ticket);
     if (!t || t.expiresAt <= now()) throw gone();
-    if (t.state !== 'open') throw new AppError(409, 'ticket_used', 'Ce fichier a déjà été envoyé.');
+    if (t.state !== 'open') throw used();
     t.state = 'uploading';
     return t;
   }
 
-  function endUpload(ticket: string, ok: boolean) {
+  async function endUpload(ticket: string, ok: boolean) {
     const t = tickets.get(ticket);
     if (!t) return;
     // A failed upload spends the ticket: the app asks for a new one for each attempt.
@@ -97,17 +118,15 @@ export function createTickets(newId: () => string, hooks: TicketHooks, now = () 
     else tickets.delete(ticket);
   }
 
-  /** The uploaded file of a ticket, for that member and target only; the ticket is spent. */
-  function take(memberId: number, target: Target, ticket: unknown): TakenUpload {
+  async function take(memberId: number, target: Target, ticket: unknown): Promise<TakenUpload> {
     const t = typeof ticket === 'string' ? tickets.get(ticket) : undefined;
     // Another member's ticket is answered like an unknown one: it says nothing of it.
     if (!t || t.memberId !== memberId || t.target !== target || t.expiresAt <= now()) throw gone();
-    if (t.state !== 'uploaded') throw badRequest('Le fichier n’a pas encore été envoyé.', 'not_uploaded');
+    if (t.state !== 'uploaded') throw notUploaded();
     tickets.delete(ticket as string);
-    return { mediaId: t.mediaId, kind: t.type.kind, mime: t.type.mime, name: t.name, ext: t.ext, size: t.size };
+    return takenOf(t);
   }
 
   return { issue, startUpload, endUpload, take, sweep, close: () => clearInterval(timer) };
 }
 
-export type Tickets = ReturnType<typeof createTickets>;

@@ -3,6 +3,7 @@ import { badRequest } from '../../errors.js';
 import { BODY_MAX, createMessages, type Messages } from './service.js';
 import { readUpTo } from './store.js';
 import { acceptPhoto } from './photo.js';
+import { messageFigures } from './figures.js';
 import { registerUploads } from './uploads.js';
 import { createPreviews } from './previews.js';
 import { RateLimiter } from '../../lib/rate-limit.js';
@@ -74,6 +75,8 @@ export interface MessagesService {
   accept: Messages['accept'];
   /** Marks the peer's messages up to `upToId` read on the member's side; gives the ids newly read. */
   readUpTo(side: { conversationId: number; memberId: number; peerId: number }, upToId: number, at: string): Promise<number[]>;
+  /** Counts by day since `fromDay` (YYYY-MM-DD) and in all, for the console: no message is read. */
+  figures(fromDay: string): ReturnType<typeof messageFigures>;
   /** The member's own view of his conversations (or of one, 404 if not his) searched for messages holding every word, newest first. */
   search: Messages['search'];
 }
@@ -83,7 +86,12 @@ export function registerMessages(ctx: AppContext) {
   const { http, store, hub, log, media } = ctx;
   // The bytes of a message deleted for both go with it; its address answers 410 from then on.
   const messages = createMessages(store, hub, log, ctx.push, (a) => media.markGone([a.id, a.thumb].filter((x): x is string => typeof x === 'string')));
-  ctx.provide('messages', { accept: messages.accept, readUpTo: (side, upToId, at) => readUpTo(store, side, upToId, at), search: messages.search });
+  ctx.provide('messages', {
+    accept: messages.accept,
+    readUpTo: (side, upToId, at) => readUpTo(store, side, upToId, at),
+    figures: (fromDay) => messageFigures(store, fromDay),
+    search: messages.search,
+  });
   const typing = createTyping(ctx, messages);
   registerUploads(ctx, messages);
   const previews = createPreviews(ctx);

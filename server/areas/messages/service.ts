@@ -13,7 +13,9 @@ import {
   messageByClientId,
   pageOf,
   readUpTo,
+  recordOf,
   recordsFor,
+  sendingSideOf,
   sideOf,
   sidesOf,
   stillVisible,
@@ -114,15 +116,16 @@ export function createMessages(
    * The block check between the two members belongs here too.
    */
   async function accept(senderId: number, conversationId: number, input: Incoming, exceptSocket?: string): Promise<MessageOut> {
-    const s = await side(senderId, conversationId);
-    await mayReach(senderId, s.peerId);
+    // Membership, block and the peer's account in one read, in the order their refusals go.
+    const s = await sendingSideOf(store, senderId, conversationId);
+    if (!s) throw notFound(NOT_FOUND);
+    if (s.blocked) throw new AppError(403, 'blocked', 'Message impossible vers ce membre.');
+    if (s.peerGone) throw new AppError(403, 'account_deleted', 'Ce compte a été supprimé.');
     const body = checkedBody(input.body, 'Le message est vide.', input.attachment);
-    let replyTo: number | undefined;
-    if (input.replyToId) {
-      const quoted = await visibleMessage(store, s, input.replyToId);
-      // An answer to a message that is gone still goes, without its quote.
-      replyTo = quoted?.id;
-    }
+    let quoted: MessageRow | undefined;
+    // An answer to a message that is gone still goes, without its quote.
+    if (input.replyToId) quoted = await visibleMessage(store, s, input.replyToId);
+    const replyTo = quoted?.id;
     const { row, created } = await storeMessage(store, {
       conversationId,
       senderId,
@@ -140,8 +143,9 @@ export function createMessages(
       hub.send(senderId, 'message:sent', again, { exceptSocket });
       return again;
     }
-    // A new message has no read time and its quote, if any, is the same for both: one record serves both members.
-    const [record] = await recordsFor(store, [row], senderId, false);
+    // A new message has no read time and its quote, if any, is the same for both: one record, built
+    // from what is already known, serves the acknowledgement, the peer and the sender's other devices.
+    const record = recordOf(row, s.memberNuv, quoted && { row: quoted, senderNuv: quoted.sender_id === senderId ? s.memberNuv : s.peerNuv });
     // The message is stored and acknowledged whatever happens next; what fails after is told to whoever is on call.
     const context = { conversationId, messageId: row.id, senderId, peerId: s.peerId };
     if (hub.isOnline(s.peerId)) {

@@ -1,7 +1,10 @@
+import { sql } from 'kysely';
 import type { Store } from '../../store/db.js';
+import { hot } from '../../store/hot.js';
 import { messageRecord, privacyOf, type MessageRow } from '../../members/records.js';
 import { storeOnce } from '../../members/message-rules.js';
 import { clearReactions, reactionsOf } from '../../members/reactions.js';
+import { idParts } from '../../members/people.js';
 
 /** Length of a quoted text inside an answer. */
 export const QUOTE_MAX = 120;
@@ -15,14 +18,17 @@ export interface Side {
   clearedAt: string | null;
 }
 
+const sideRow = hot((db, a: { me: number; conversation: number }) =>
+  db
+    .selectFrom('conversations as c')
+    .innerJoin('conversation_members as cm', (j) => j.onRef('cm.conversation_id', '=', 'c.id').on('cm.member_id', '=', a.me))
+    .select(['c.id', 'c.member_a', 'c.member_b', 'cm.cleared_at'])
+    .where('c.id', '=', a.conversation),
+);
+
 /** The member's side of the conversation, or undefined when he is not one of its two members. */
 export async function sideOf(store: Store, memberId: number, conversationId: number): Promise<Side | undefined> {
-  const row = await store
-    .selectFrom('conversations as c')
-    .innerJoin('conversation_members as cm', (j) => j.onRef('cm.conversation_id', '=', 'c.id').on('cm.member_id', '=', memberId))
-    .select(['c.id', 'c.member_a', 'c.member_b', 'cm.cleared_at'])
-    .where('c.id', '=', conversationId)
-    .executeTakeFirst();
+  const row = await sideRow.first(store, { me: memberId, conversation: conversationId });
   if (!row || (row.member_a !== memberId && row.member_b !== memberId)) return undefined;
   return {
     conversationId: row.id,
@@ -32,9 +38,53 @@ export async function sideOf(store: Store, memberId: number, conversationId: num
   };
 }
 
+/** The sender's side with what sending needs to know: a block either way, the peer's account, both numbers. */
+export interface SendingSide extends Side {
+  blocked: boolean;
+  peerGone: boolean;
+  memberNuv: string;
+  peerNuv: string;
+}
+
+const sendingRow = hot((db, a: { me: number; conversation: number }) =>
+  db
+    .selectFrom('conversations as c')
+    .innerJoin('conversation_members as cm', (j) => j.onRef('cm.conversation_id', '=', 'c.id').on('cm.member_id', '=', a.me))
+    .innerJoin('members as me', 'me.id', 'cm.member_id')
+    .innerJoin('members as peer', (j) => j.on('peer.id', '=', sql<number>`case when c.member_a = ${a.me} then c.member_b else c.member_a end`))
+    .select(['c.id', 'c.member_a', 'c.member_b', 'cm.cleared_at', 'me.nuv as me_nuv', 'peer.nuv as peer_nuv', 'peer.deleted_at as peer_deleted'])
+    .select((eb) =>
+      eb
+        .or([
+          eb.exists(eb.selectFrom('blocks as b').select('b.blocker_id').where('b.blocker_id', '=', a.me).whereRef('b.blocked_id', '=', 'peer.id')),
+          eb.exists(eb.selectFrom('blocks as b').select('b.blocker_id').whereRef('b.blocker_id', '=', 'peer.id').where('b.blocked_id', '=', a.me)),
+        ])
+        .as('blocked'),
+    )
+    .where('c.id', '=', a.conversation),
+);
+
+/** One statement for everything a send checks before storing; undefined when he is not in the conversation. */
+export async function sendingSideOf(store: Store, memberId: number, conversationId: number): Promise<SendingSide | undefined> {
+  const row = await sendingRow.first(store, { me: memberId, conversation: conversationId });
+  if (!row || (row.member_a !== memberId && row.member_b !== memberId)) return undefined;
+  return {
+    conversationId: row.id,
+    memberId,
+    peerId: row.member_a === memberId ? row.member_b : row.member_a,
+    clearedAt: row.cleared_at,
+    blocked: !!row.blocked,
+    peerGone: !!row.peer_deleted,
+    memberNuv: row.me_nuv,
+    peerNuv: row.peer_nuv,
+  };
+}
+
 /** Whether the member has turned read receipts off: his reading is then never shown to senders. */
+const privacyRow = hot((db, a: { id: number }) => db.selectFrom('members').select('privacy').where('id', '=', a.id));
+
 export async function hidesReading(store: Store, memberId: number): Promise<boolean> {
-  const row = await store.selectFrom('members').select('privacy').where('id', '=', memberId).executeTakeFirst();
+  const row = await privacyRow.first(store, { id: memberId });
   return row ? privacyOf(row).readReceipts === false : false;
 }
 
@@ -75,6 +125,18 @@ function quoteOf(row: MessageRow, senderNuv: string) {
   if (attachment?.type === 'video') quote.video = true;
   if (attachment?.type === 'file') quote.file = String(attachment.name ?? '');
   return quote;
+}
+
+/**
+ * A message as any viewer receives it when nobody's reading is hidden from him: a new message, whose
+ * quote (if any) is `quoted` with its author's number. No store read.
+ */
+export function recordOf(row: MessageRow, senderNuv: string, quoted?: { row: MessageRow; senderNuv: string }): MessageOut {
+  const out: MessageOut = messageRecord(row, senderNuv, false);
+  if (quoted && quoted.row.id === row.reply_to && quoted.row.conversation_id === row.conversation_id) out.replyTo = quoteOf(quoted.row, quoted.senderNuv);
+  const statusRef = statusRefOf(row.status_ref);
+  if (statusRef) out.statusRef = statusRef;
+  return out;
 }
 
 /**
@@ -127,8 +189,41 @@ export async function visibleMessage(store: Store, side: Side, messageId: number
   return visibleTo(store.selectFrom('messages as m').selectAll('m'), side).where('m.id', '=', messageId).executeTakeFirst();
 }
 
+const insertMessage = hot((db, a: { conversation: number; sender: number; clientId: string; body: string; attachment: string | null; replyTo: number | null; statusRef: string | null; at: string }) =>
+  db
+    .insertInto('messages')
+    .values({
+      conversation_id: a.conversation,
+      sender_id: a.sender,
+      client_id: a.clientId,
+      body: a.body,
+      attachment: a.attachment,
+      reply_to: a.replyTo,
+      status_ref: a.statusRef,
+      created_at: a.at,
+      delivered_at: null,
+      read_at: null,
+      edited_at: null,
+      deleted_at: null,
+    })
+    .onConflict((oc) => oc.columns(['sender_id', 'client_id']).where('client_id', 'is not', null).doNothing())
+    .returningAll(),
+);
+
+const messageOfClient = hot((db, a: { sender: number; clientId: string }) =>
+  db.selectFrom('messages').selectAll().where('sender_id', '=', a.sender).where('client_id', '=', a.clientId),
+);
+
+const conversationActive = hot((db, a: { conversation: number; at: string }) =>
+  db.updateTable('conversations').set({ last_message_at: a.at }).where('id', '=', a.conversation),
+);
+
+const conversationShown = hot((db, a: { conversation: number }) =>
+  db.updateTable('conversation_members').set({ hidden: 0 }).where('conversation_id', '=', a.conversation).where('hidden', '=', 1),
+);
+
 export async function messageByClientId(store: Store, senderId: number, clientId: string): Promise<MessageRow | undefined> {
-  return store.selectFrom('messages').selectAll().where('sender_id', '=', senderId).where('client_id', '=', clientId).executeTakeFirst();
+  return messageOfClient.first(store, { sender: senderId, clientId });
 }
 
 export interface NewMessage {
@@ -151,91 +246,93 @@ export async function storeMessage(store: Store, m: NewMessage): Promise<{ row: 
   return store.transaction().execute(async (trx) => {
     const once = await storeOnce(
       () =>
-        trx
-          .insertInto('messages')
-          .values({
-            conversation_id: m.conversationId,
-            sender_id: m.senderId,
-            client_id: m.clientId,
-            body: m.body,
-            attachment: m.attachment ? JSON.stringify(m.attachment) : null,
-            reply_to: m.replyTo ?? null,
-            status_ref: m.statusRef ? JSON.stringify(m.statusRef) : null,
-            created_at: m.at,
-            delivered_at: null,
-            read_at: null,
-            edited_at: null,
-            deleted_at: null,
-          })
-          .onConflict((oc) => oc.columns(['sender_id', 'client_id']).where('client_id', 'is not', null).doNothing())
-          .returningAll()
-          .executeTakeFirst(),
-      () => trx.selectFrom('messages').selectAll().where('sender_id', '=', m.senderId).where('client_id', '=', m.clientId).executeTakeFirstOrThrow(),
+        insertMessage.first(trx, {
+          conversation: m.conversationId,
+          sender: m.senderId,
+          clientId: m.clientId,
+          body: m.body,
+          attachment: m.attachment ? JSON.stringify(m.attachment) : null,
+          replyTo: m.replyTo ?? null,
+          statusRef: m.statusRef ? JSON.stringify(m.statusRef) : null,
+          at: m.at,
+        }),
+      async () => (await messageOfClient.first(trx, { sender: m.senderId, clientId: m.clientId }))!,
     );
     if (!once.created) return once;
-    await trx.updateTable('conversations').set({ last_message_at: m.at }).where('id', '=', m.conversationId).execute();
-    await trx.updateTable('conversation_members').set({ hidden: 0 }).where('conversation_id', '=', m.conversationId).where('hidden', '=', 1).execute();
+    await conversationActive.all(trx, { conversation: m.conversationId, at: m.at });
+    await conversationShown.all(trx, { conversation: m.conversationId });
     return once;
   });
 }
 
+const deliver = hot((db, a: { ids: number[]; at: string }) =>
+  db.updateTable('messages').set({ delivered_at: a.at }).where('id', 'in', a.ids).where('delivered_at', 'is', null).returning(['id', 'sender_id']),
+);
+
 /** Sets `delivered_at` on those of the messages not yet delivered; gives them grouped by sender. */
 export async function markDelivered(store: Store, ids: number[], at: string): Promise<Map<number, number[]>> {
   const bySender = new Map<number, number[]>();
-  if (ids.length === 0) return bySender;
-  await store.transaction().execute(async (trx) => {
-    const rows = await trx.selectFrom('messages').select(['id', 'sender_id']).where('id', 'in', ids).where('delivered_at', 'is', null).execute();
-    if (rows.length === 0) return;
-    await trx.updateTable('messages').set({ delivered_at: at }).where('id', 'in', rows.map((r) => r.id)).execute();
-    for (const r of rows) {
+  for (const part of idParts([...new Set(ids)])) {
+    for (const r of await deliver.all(store, { ids: part, at })) {
       const list = bySender.get(r.sender_id) ?? [];
       list.push(r.id);
       bySender.set(r.sender_id, list);
     }
-  });
+  }
+  for (const list of bySender.values()) list.sort((x, y) => x - y);
   return bySender;
 }
 
-/** Messages sent to the member that none of his devices received yet, oldest first. */
-export async function undeliveredTo(store: Store, memberId: number, limit: number): Promise<MessageRow[]> {
-  return store
-    .selectFrom('messages as m')
-    .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
-    .innerJoin('conversation_members as cm', (j) => j.onRef('cm.conversation_id', '=', 'm.conversation_id').on('cm.member_id', '=', memberId))
+// Walks the member's conversations and, in each, only the peer's unread messages (their own index):
+// a message read is delivered too, so the undelivered ones are among those.
+const undeliveredRows = hot((db, a: { me: number; limit: number }) =>
+  db
+    .selectFrom('conversation_members as cm')
+    .innerJoin('conversations as c', 'c.id', 'cm.conversation_id')
+    .innerJoin('messages as m', (j) =>
+      j
+        .onRef('m.conversation_id', '=', 'cm.conversation_id')
+        .on('m.sender_id', '=', sql<number>`case when c.member_a = ${a.me} then c.member_b else c.member_a end`)
+        .on('m.read_at', 'is', null)
+        .on('m.deleted_at', 'is', null),
+    )
     .selectAll('m')
-    .where((eb) => eb.or([eb('c.member_a', '=', memberId), eb('c.member_b', '=', memberId)]))
-    .where('m.sender_id', '!=', memberId)
+    .where('cm.member_id', '=', a.me)
     .where('m.delivered_at', 'is', null)
-    .where('m.deleted_at', 'is', null)
     .where((eb) => eb.or([eb('cm.cleared_at', 'is', null), eb('m.created_at', '>', eb.ref('cm.cleared_at'))]))
     .orderBy('m.id')
-    .limit(limit)
-    .execute();
+    .limit(sql.lit(a.limit)),
+  ['limit'],
+);
+
+/** Messages sent to the member that none of his devices received yet, oldest first. */
+export async function undeliveredTo(store: Store, memberId: number, limit: number): Promise<MessageRow[]> {
+  return undeliveredRows.all(store, { me: memberId, limit });
 }
+
+// The peer's unread messages through their own index; a message read is delivered too.
+const readRows = hot((db, a: { conversation: number; peer: number; upTo: number; at: string }) =>
+  db
+    .updateTable('messages')
+    .set((eb) => ({ read_at: a.at, delivered_at: eb.fn.coalesce('delivered_at', sql<string>`${a.at}`) }))
+    .where('conversation_id', '=', a.conversation)
+    .where('sender_id', '=', a.peer)
+    .where('read_at', 'is', null)
+    .where('id', '<=', a.upTo)
+    .returning('id'),
+);
+
+const unmark = hot((db, a: { conversation: number; me: number }) =>
+  db.updateTable('conversation_members').set({ marked_unread: 0 }).where('conversation_id', '=', a.conversation).where('member_id', '=', a.me).where('marked_unread', '!=', 0),
+);
 
 /** Marks the peer's messages up to `upToId` read by the member and clears his unread mark; gives the newly read ids. */
 export async function readUpTo(store: Store, side: Pick<Side, 'conversationId' | 'memberId' | 'peerId'>, upToId: number, at: string): Promise<number[]> {
   return store.transaction().execute(async (trx) => {
-    const rows = await trx
-      .selectFrom('messages')
-      .select('id')
-      .where('conversation_id', '=', side.conversationId)
-      .where('sender_id', '=', side.peerId)
-      .where('id', '<=', upToId)
-      .where('read_at', 'is', null)
-      .execute();
-    const ids = rows.map((r) => r.id).sort((a, b) => a - b);
-    if (ids.length) {
-      await trx.updateTable('messages').set({ read_at: at }).where('id', 'in', ids).execute();
-      await trx.updateTable('messages').set({ delivered_at: at }).where('id', 'in', ids).where('delivered_at', 'is', null).execute();
-    }
-    await trx
-      .updateTable('conversation_members')
-      .set({ marked_unread: 0 })
-      .where('conversation_id', '=', side.conversationId)
-      .where('member_id', '=', side.memberId)
-      .execute();
-    return ids;
+    const args = { conversation: side.conversationId, peer: side.peerId, upTo: upToId, at };
+    const rows = await readRows.all(trx, args);
+    await unmark.all(trx, { conversation: side.conversationId, me: side.memberId });
+    return rows.map((r) => r.id).sort((a, b) => a - b);
   });
 }
 

@@ -102,12 +102,12 @@ describe('sending', () => {
 
     const told: number[] = [];
     await releaseDue(store);
-    expect(await deliverOfficial(store, (id) => told.push(id))).toBe(0);
+    expect((await deliverOfficial(store, (id) => void told.push(id))).told).toBe(0);
     expect(await items(ci)).toEqual([]);
 
     await releaseDue(store, new Date(Date.now() + 2 * 3600_000).toISOString());
-    await deliverOfficial(store, (id) => told.push(id));
-    await deliverOfficial(store, (id) => told.push(id));
+    await deliverOfficial(store, (id) => void told.push(id));
+    await deliverOfficial(store, (id) => void told.push(id));
     expect(told.sort()).toEqual([ci.id, ciPromo.id, sn.id].sort());
     expect((await items(ci)).map((i) => i.title)).toEqual(['Programmé']);
     expect((await officialHistory(store)).map((h) => [h.title, h.status])).toEqual(

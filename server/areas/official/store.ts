@@ -162,10 +162,23 @@ export async function releaseDue(store: Store, now = nowIso()): Promise<number> 
   return n;
 }
 
-/** Tells the recipients' devices of every sent message not yet announced; each message is claimed first. */
-export async function deliverOfficial(store: Store, send: (memberId: number) => void): Promise<number> {
-  const due = await store.selectFrom('official_messages').select('id').where('status', '=', 'sent').where('notified_at', 'is', null).execute();
+/** A sent message as its delivery needs it. */
+export interface Announced {
+  id: number;
+  title: string;
+  /** Marked for a notification on the phones of recipients whose app is away. */
+  push: boolean;
+}
+
+/**
+ * Tells the recipients' devices of every sent message not yet announced; each message is claimed
+ * first. `send` gives, for a push it started, whether a notification really left; those are
+ * counted on the message once they answered.
+ */
+export async function deliverOfficial(store: Store, send: (memberId: number, m: Announced) => Promise<boolean> | void): Promise<{ told: number; pushes: Promise<void>[] }> {
+  const due = await store.selectFrom('official_messages').select(['id', 'title', 'push']).where('status', '=', 'sent').where('notified_at', 'is', null).execute();
   let told = 0;
+  const pushes: Promise<void>[] = [];
   for (const m of due) {
     const claim = await store
       .updateTable('official_messages')
@@ -175,10 +188,34 @@ export async function deliverOfficial(store: Store, send: (memberId: number) => 
       .executeTakeFirst();
     if (!claim.numUpdatedRows) continue;
     const rows = await store.selectFrom('official_recipients').select('member_id').where('message_id', '=', m.id).execute();
-    for (const r of rows) send(r.member_id);
+    const started: Promise<boolean>[] = [];
+    for (const r of rows) {
+      const pushed = send(r.member_id, { id: m.id, title: m.title, push: !!m.push });
+      if (pushed) started.push(pushed);
+    }
     told += rows.length;
+    if (started.length) {
+      pushes.push(
+        Promise.all(started).then(async (done) => {
+          const n = done.filter(Boolean).length;
+          if (n) await store.updateTable('official_messages').set((eb) => ({ pushed: eb('pushed', '+', n) })).where('id', '=', m.id).execute();
+        }),
+      );
+    }
   }
-  return told;
+  return { told, pushes };
+}
+
+/** How many notifications of the message really left so far. */
+export async function pushedCount(store: Store, id: number): Promise<number> {
+  const row = await store.selectFrom('official_messages').select('pushed').where('id', '=', id).executeTakeFirst();
+  return Number(row?.pushed ?? 0);
+}
+
+/** Official messages sent since `since`, for the dashboard (from the status index). */
+export async function sentSince(store: Store, since: string): Promise<number> {
+  const row = await store.selectFrom('official_messages').select(sql<number>`count(*)`.as('n')).where('status', '=', 'sent').where('send_at', '>=', since).executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 export async function cancelOfficial(store: Store, id: number): Promise<void> {
@@ -196,7 +233,7 @@ export async function officialHistory(store: Store) {
   const rows = await store
     .selectFrom('official_messages as o')
     .leftJoin('official_recipients as r', 'r.message_id', 'o.id')
-    .select(['o.id', 'o.send_at', 'o.title', 'o.kind', 'o.target', 'o.countries', 'o.nuvs', 'o.status', 'o.targeted', 'o.author'])
+    .select(['o.id', 'o.send_at', 'o.title', 'o.kind', 'o.target', 'o.countries', 'o.nuvs', 'o.status', 'o.targeted', 'o.pushed', 'o.author'])
     .select(sql<number>`count(r.read_at)`.as('opened'))
     .groupBy('o.id')
     .orderBy('o.send_at', 'desc')
@@ -205,7 +242,7 @@ export async function officialHistory(store: Store) {
     .execute();
   return rows.map((r) => ({
     id: r.id, sendAt: r.send_at, title: r.title, kind: r.kind, target: r.target, countries: parsedList(r.countries),
-    recipients: parsedList(r.nuvs).length, status: r.status, targeted: r.targeted, pushed: 0, opened: Number(r.opened),
+    recipients: parsedList(r.nuvs).length, status: r.status, targeted: r.targeted, pushed: Number(r.pushed), opened: Number(r.opened),
     ...(r.author ? { author: r.author } : {}),
   }));
 }

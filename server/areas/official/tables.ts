@@ -19,6 +19,8 @@ export interface OfficialMessagesTable {
   expires_at: string | null;
   author: string | null;
   targeted: ColumnType<number, number | undefined, number>;
+  /** Notifications that really left, counted as the push services answered. */
+  pushed: ColumnType<number, number | undefined, number>;
   created_at: string;
   /** When the recipients' devices were told; empty until then. */
   notified_at: string | null;

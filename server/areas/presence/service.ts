@@ -1,6 +1,6 @@
 import type { PresenceSource } from '../../context.js';
 import { canSeePresence, type Presence } from '../../members/records.js';
-import type { Hub, RtLogger } from '../../realtime/index.js';
+import type { Hub, PresenceCluster, RtLogger } from '../../realtime/index.js';
 import type { Store } from '../../store/db.js';
 import { audienceOf, recordLastSeen, watchersOf } from './audience.js';
 import { createTracker, OFFLINE_AFTER_MS, presenceTimes, type Change } from './tracker.js';
@@ -22,6 +22,8 @@ export interface PresenceOptions {
   offlineAfterMs?: number;
   /** Shortest time between two presence events about one member. Default COALESCE_MS. */
   coalesceMs?: number;
+  /** With several server processes: who is online is counted across them, and only a change everywhere is told. */
+  cluster?: PresenceCluster;
 }
 
 export interface PresenceService extends PresenceSource {
@@ -61,11 +63,12 @@ interface Outgoing {
 }
 
 export function createPresence(opts: PresenceOptions): PresenceService {
-  const { hub, store, log } = opts;
+  const { hub, store, log, cluster } = opts;
   const now = opts.now ?? (() => Date.now());
   const times = presenceTimes(opts.offlineAfterMs ?? OFFLINE_AFTER_MS);
   const tracker = createTracker(times.staleMs);
   const coalesceMs = opts.coalesceMs ?? COALESCE_MS;
+  const onlineAnywhere = (memberId: number) => tracker.isOnline(memberId) || !!cluster?.elsewhere(memberId);
   /** Last-seen times of this process life, ahead of the stored ones until they are written. */
   const lastSeen = new Map<number, string>();
   /** Last-seen times not written yet: written with the member's next event, or else together by the sweep. */
@@ -86,7 +89,7 @@ export function createPresence(opts: PresenceOptions): PresenceService {
     // Read at sending time: a change held back goes out as the state is then, not as it was.
     const view: PresenceView = {
       nuv: owner.nuv,
-      online: tracker.isOnline(memberId),
+      online: onlineAnywhere(memberId),
       lastSeenAt: lastSeen.get(memberId) ?? owner.lastSeenAt ?? undefined,
     };
     for (const viewer of viewers) {
@@ -138,6 +141,19 @@ export function createPresence(opts: PresenceOptions): PresenceService {
 
   function apply(change: Change | null): void {
     if (!change || closed) return;
+    if (cluster) {
+      // Told in Redis's order: the node whose change flips the member's state everywhere is the one that announces it.
+      cluster.set(change.memberId, change.online).then(
+        (r) => r.changed && settle({ ...change, online: r.online }),
+        (err: unknown) => log.error({ err, memberId: change.memberId }, 'presence not shared'),
+      );
+      return;
+    }
+    settle(change);
+  }
+
+  function settle(change: Change): void {
+    if (closed) return;
     const { memberId } = change;
     if (!change.online) {
       const at = new Date(change.at).toISOString();
@@ -180,6 +196,9 @@ export function createPresence(opts: PresenceOptions): PresenceService {
   hub.onDisconnect(({ member, socketId }) => {
     if (!closed) apply(tracker.disconnect(member.id, socketId, now()));
   });
+  // A node that died took the member's last socket with it: this node tells his watchers.
+  cluster?.onLost((memberId) => settle({ memberId, online: false, at: now() }));
+  cluster?.onFound((memberId) => settle({ memberId, online: true, at: now() }));
 
   const sweepMs = opts.sweepMs ?? times.sweepMs;
   const timer = sweepMs > 0 ? setInterval(() => void service.sweep(), sweepMs) : null;
@@ -196,7 +215,7 @@ export function createPresence(opts: PresenceOptions): PresenceService {
 
   const service: PresenceService = {
     of(memberId): Presence | undefined {
-      const online = tracker.isOnline(memberId);
+      const online = onlineAnywhere(memberId);
       const seen = lastSeen.get(memberId);
       if (!online && !seen) return undefined;
       return { online, lastSeenAt: seen ?? null };
@@ -230,8 +249,16 @@ export function createPresence(opts: PresenceOptions): PresenceService {
       outgoing.clear();
       await Promise.all(chains.values());
       const at = new Date(now()).toISOString();
-      for (const c of tracker.clear(now())) unwritten.set(c.memberId, at);
+      const left = tracker.clear(now());
+      for (const c of left) unwritten.set(c.memberId, at);
       await flush();
+      if (cluster) {
+        // The other nodes stay up: watchers of a member who was online only here hear that he left.
+        for (const c of left) {
+          const r = await cluster.set(c.memberId, false).catch(() => undefined);
+          if (r?.changed) await fanOut(c.memberId, false).catch((err: unknown) => log.error({ err }, 'presence update failed'));
+        }
+      }
     },
   };
   return service;

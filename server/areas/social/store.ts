@@ -4,6 +4,7 @@ import { nowIso } from '../../store/db.js';
 import type { PostsTable } from '../../store/schema.js';
 import type { MemberRow } from '../../members/records.js';
 import { mediaIdsOf } from '../../members/pictures.js';
+import { endMemberSessions, forgetSessions } from '../../members/sessions.js';
 
 export type PostRow = Selectable<PostsTable>;
 
@@ -63,7 +64,7 @@ export const DELETED_NAME = 'Compte supprimé';
  * password or name, so that the number is never given again. Gives the media ids to remove.
  */
 export async function eraseAccount(store: Store, id: number): Promise<string[]> {
-  return store.transaction().execute(async (tx) => {
+  const mediaIds = await store.transaction().execute(async (tx) => {
     const now = nowIso();
     const member = await tx.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     const mediaIds: string[] = [];
@@ -83,7 +84,7 @@ export async function eraseAccount(store: Store, id: number): Promise<string[]> 
     await tx.deleteFrom('posts').where('author_id', '=', id).execute();
     await tx.deleteFrom('contacts').where((eb) => eb.or([eb('member_id', '=', id), eb('contact_id', '=', id)])).execute();
     await tx.deleteFrom('blocks').where((eb) => eb.or([eb('blocker_id', '=', id), eb('blocked_id', '=', id)])).execute();
-    await tx.deleteFrom('sessions').where('member_id', '=', id).execute();
+    await endMemberSessions(tx, id);
     await tx.deleteFrom('push_tokens').where('member_id', '=', id).execute();
     await tx.deleteFrom('email_codes').where('member_id', '=', id).execute();
     await tx.updateTable('group_departures').set({ name: DELETED_NAME }).where('member_id', '=', id).execute();
@@ -121,6 +122,9 @@ export async function eraseAccount(store: Store, id: number): Promise<string[]> 
       .execute();
     return mediaIds;
   });
+  // With a pool, a handshake on another connection may have read the sessions before the commit.
+  forgetSessions();
+  return mediaIds;
 }
 
 function listOfIds(json: string): string[] {

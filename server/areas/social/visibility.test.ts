@@ -87,7 +87,10 @@ describe.each(TABLE)('read as $viewer', (row) => {
   it('the feed and each status read agree with the audience', async () => {
     const feed = (await as(server, who(), { url: '/api/statuses' })).json();
     const entry = feed.people.find((p: { person: { nuv: string } }) => p.person.nuv === owner.nuv);
-    expect(entry?.statuses.map((s: { id: number }) => s.id) ?? []).toEqual(row.statuses.map((k) => status[k]));
+    expect(entry?.count ?? 0).toBe(row.statuses.length);
+    // Opened, they are all there.
+    const opened = (await as(server, who(), { url: `/api/statuses?of=${encodeURIComponent(owner.nuv)}` })).json();
+    expect(opened.people[0]?.statuses.map((s: { id: number }) => s.id) ?? []).toEqual(row.statuses.map((k) => status[k]));
     for (const [key, id] of Object.entries(status)) {
       const view = await as(server, who(), { method: 'POST', url: `/api/statuses/${id}/view` });
       expect(view.statusCode, `view of ${key}`).toBe(row.statuses.includes(key) ? 200 : 404);

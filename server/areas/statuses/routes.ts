@@ -5,7 +5,7 @@ import { peopleFor } from '../../members/people.js';
 import { conversationBetween } from '../../members/conversations.js';
 import { mediaIdsOf, PHOTO_MISSING, PHOTO_UPLOAD_LIFE_MS, photoOfToken, removeMedia, removeUnpublishedPhotos, spendPhoto, videoOfUpload, type UploadedPhoto } from '../../members/pictures.js';
 import { personSummary, privacyOf, type MemberRow } from '../../members/records.js';
-import { feedOf, ownLiveStatuses, statusAudience, statusClock, statusesVisibleTo, type StatusRow } from '../../members/statuses.js';
+import { feedPage, ownLiveStatuses, statusAudience, statusClock, statusesVisibleTo, type FeedAuthor, type StatusRow } from '../../members/statuses.js';
 import { contactIdsByNuv, deleteStatus, insertStatus, ownLiveStatus, recordView, sweepExpired, viewCounts, viewsOf } from './store.js';
 import { CLIENT_ID } from '../../http/schemas.js';
 
@@ -16,6 +16,15 @@ export const AUDIENCES = ['contacts', 'only', 'except'] as const;
 export const MEMBERS_MAX = 1000;
 export const REPLY_MAX = 2000;
 const SWEEP_MS = 60_000;
+
+/** Authors on the feed's first page; with `all`, every one (each still with his latest status only). */
+export const FEED_FIRST_PAGE = 60;
+const FEED_ALL = 100_000;
+const feedQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { of: { type: 'string', maxLength: 32 }, all: { type: 'boolean' } },
+} as const;
 
 const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const;
 const publishBody = {
@@ -74,35 +83,42 @@ export function registerStatuses(ctx: AppContext) {
   timer.unref();
   http.addHook('onClose', async () => clearInterval(timer));
 
-  http.get('/api/statuses', async (request) => {
+  /** Own live statuses with their view counts. */
+  async function mineOf(memberId: number, now: string) {
+    const rows = await ownLiveStatuses(store, memberId, now);
+    const counts = await viewCounts(store, rows.map((s) => s.id));
+    return rows.map((s) => ({ ...statusRecord(s), views: counts.get(s.id) ?? 0, audience: s.audience }));
+  }
+
+  // Every author has the viewer among his contacts (the feed's own rule), so "Mes contacts" lets him in.
+  // A gone account shows no status at all (the feed's rule), so its author is never one here.
+  const personOf = (me: MemberRow, a: FeedAuthor) =>
+    personSummary({ ...a, deleted_at: null }, true, presence.of(a.id) ?? { online: false, lastSeenAt: a.last_seen_at }, privacyOf(me));
+
+  http.get('/api/statuses', { schema: { querystring: feedQuery } }, async (request) => {
     const me = request.member;
     const now = nowIso();
-    const [mineRows, { statuses: visible, authors }] = await Promise.all([ownLiveStatuses(store, me.id, now), feedOf(store, me.id, now)]);
-    const counts = await viewCounts(store, mineRows.map((s) => s.id));
-    const mine = mineRows.map((s) => ({ ...statusRecord(s), views: counts.get(s.id) ?? 0, audience: s.audience }));
-    // Every author has the viewer among his contacts (the feed's own rule), so "Mes contacts" lets him in.
-    const viewerPrivacy = privacyOf(me);
-    const entries = [];
-    // Rows come grouped by author, oldest first.
-    for (let i = 0; i < visible.length; ) {
-      const authorId = visible[i].author_id;
-      const statuses = [];
-      let allViewed = true;
-      for (; i < visible.length && visible[i].author_id === authorId; i++) {
-        const s = visible[i];
-        const record = statusRecord(s);
-        record.viewed = !!s.viewed;
-        allViewed &&= !!s.viewed;
-        statuses.push(record);
-      }
-      const a = authors.get(authorId);
-      if (!a) continue;
-      const person = personSummary(a as MemberRow, true, presence.of(authorId) ?? { online: false, lastSeenAt: a.last_seen_at }, viewerPrivacy);
-      entries.push({ person, statuses, allViewed, lastAt: visible[i - 1].created_at });
+    const { of, all } = request.query as { of?: string; all?: boolean };
+    if (of !== undefined) {
+      // One author's statuses, all of them, as the viewer opens them.
+      const nuv = cleanNuv(of);
+      const a = nuv
+        ? await store.selectFrom('members').select(['id', 'nuv', 'display_name', 'photo_id', 'privacy', 'last_seen_at']).where('nuv', '=', nuv).executeTakeFirst()
+        : undefined;
+      const [mine, rows] = await Promise.all([mineOf(me.id, now), a ? statusesVisibleTo(store, me.id, now, { authorId: a.id }) : []]);
+      if (!a || !rows.length) return { mine, people: [] };
+      const statuses = rows.map((r) => ({ ...statusRecord(r), viewed: !!r.viewed }));
+      return { mine, people: [{ person: personOf(me, a), statuses, count: statuses.length, allViewed: statuses.every((x) => x.viewed), lastAt: rows[rows.length - 1].created_at }] };
     }
-    // Unseen first, then the most recent.
-    entries.sort((a, b) => Number(a.allViewed) - Number(b.allViewed) || b.lastAt.localeCompare(a.lastAt));
-    return { mine, people: entries };
+    const [mine, page] = await Promise.all([mineOf(me.id, now), feedPage(store, me.id, now, all ? FEED_ALL : FEED_FIRST_PAGE)]);
+    const people = page.entries.map(({ author, latest, count, unseen }) => ({
+      person: personOf(me, author),
+      statuses: [{ ...statusRecord(latest), viewed: latest.viewed }],
+      count,
+      allViewed: unseen === 0,
+      lastAt: latest.created_at,
+    }));
+    return { mine, people, ...(page.more ? { more: true } : {}) };
   });
 
   http.post('/api/statuses', { schema: { body: publishBody } }, async (request) => {

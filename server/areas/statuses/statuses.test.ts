@@ -4,7 +4,7 @@ import { as, member, type TestMember, type TestServer } from '../../test/members
 import { nowIso } from '../../store/db.js';
 import { STATUS_LIFE_MS, statusClock } from '../../members/statuses.js';
 import { formPayload } from '../../test/forms.js';
-import { sweepStatuses } from './routes.js';
+import { FEED_FIRST_PAGE, sweepStatuses } from './routes.js';
 
 let server: TestServer;
 
@@ -23,7 +23,9 @@ const contact = (from: TestMember, to: TestMember) =>
   store().insertInto('contacts').values({ member_id: from.id, contact_id: to.id, favorite: 0, created_at: nowIso() }).execute();
 const publish = (who: TestMember, payload: object) =>
   as(server, who, { method: 'POST', url: '/api/statuses', payload: { kind: 'text', body: 'Bonjour', bg: '#12a150', media: null, audience: 'contacts', members: [], ...payload } });
-const feed = async (who: TestMember) => (await as(server, who, { url: '/api/statuses' })).json();
+const feed = async (who: TestMember, query = '') => (await as(server, who, { url: `/api/statuses${query}` })).json();
+/** The statuses of one author as the viewer opens them. */
+const opened = async (who: TestMember, author: TestMember) => (await feed(who, `?of=${encodeURIComponent(author.nuv)}`)).people;
 
 /** An author with three contacts; a fourth member has the author in his contacts only. */
 async function circle() {
@@ -107,7 +109,8 @@ describe('life and views', () => {
     const first = (await publish(author, { body: 'Un' })).json().id;
     const second = (await publish(author, { body: 'Deux' })).json().id;
     for (let i = 0; i < 3; i++) await as(server, a, { method: 'POST', url: `/api/statuses/${first}/view` });
-    const entry = (await feed(a)).people[0];
+    expect((await feed(a)).people[0]).toMatchObject({ count: 2, allViewed: false, statuses: [{ id: second, viewed: false }] });
+    const [entry] = await opened(a, author);
     expect(entry.statuses.map((s: { viewed: boolean }) => s.viewed)).toEqual([true, false]);
     expect(entry.allViewed).toBe(false);
     await as(server, a, { method: 'POST', url: `/api/statuses/${second}/view` });
@@ -150,12 +153,40 @@ describe('life and views', () => {
       statusClock.now = () => t0 + i * 1000;
       await publish(p, { body });
     }
-    const entries = (await feed(viewer)).people as Array<{ person: { nuv: string }; statuses: Array<{ body: string }>; lastAt: string }>;
-    expect(entries.map((e) => [e.person.nuv, e.statuses.map((s) => s.body)])).toEqual([
-      [y.nuv, ['y1', 'y2', 'y3']],
-      [x.nuv, ['x1', 'x2']],
+    const entries = (await feed(viewer)).people as Array<{ person: { nuv: string }; statuses: Array<{ body: string }>; count: number; lastAt: string }>;
+    // The feed shows each author's latest; opening him gives all of his, oldest first.
+    expect(entries.map((e) => [e.person.nuv, e.statuses.map((s) => s.body), e.count])).toEqual([
+      [y.nuv, ['y3'], 3],
+      [x.nuv, ['x2'], 2],
     ]);
     expect(entries[0].lastAt).toBe(new Date(t0 + 4000).toISOString());
+    for (const [p, bodies] of [[y, ['y1', 'y2', 'y3']], [x, ['x1', 'x2']]] as const) {
+      const [entry] = await opened(viewer, p);
+      expect([entry.person.nuv, entry.statuses.map((st: { body: string }) => st.body), entry.count]).toEqual([p.nuv, bodies, bodies.length]);
+    }
+    // Nobody's statuses to open: one who shows none to the viewer, an unknown number, a number badly written.
+    expect(await opened(viewer, viewer)).toEqual([]);
+    for (const of of ['NUV-00000000', 'n’importe quoi']) expect((await feed(viewer, `?of=${encodeURIComponent(of)}`)).people).toEqual([]);
+  });
+
+  it('holds the first authors, unseen first, and names the rest as more; all of them on demand', async () => {
+    const [viewer, ...authors] = await people('Viewer Test', ...Array.from({ length: FEED_FIRST_PAGE + 2 }, (_, i) => `Auteur${i} Test`));
+    const t0 = Date.now();
+    for (const [i, p] of authors.entries()) {
+      await contact(p, viewer);
+      statusClock.now = () => t0 + i * 1000;
+      const { id } = (await publish(p, { body: `s${i}` })).json();
+      // The oldest author's status is unseen, every other one seen: he still comes first.
+      if (i > 0) await as(server, viewer, { method: 'POST', url: `/api/statuses/${id}/view` });
+    }
+    const first = await feed(viewer);
+    expect(first.more).toBe(true);
+    expect(first.people).toHaveLength(FEED_FIRST_PAGE);
+    expect(first.people[0]).toMatchObject({ person: { nuv: authors[0].nuv }, allViewed: false });
+    expect(first.people[1].person.nuv).toBe(authors[authors.length - 1].nuv);
+    const all = await feed(viewer, '?all=true');
+    expect(all.more).toBeUndefined();
+    expect(all.people).toHaveLength(authors.length);
   });
 });
 

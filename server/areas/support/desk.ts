@@ -7,8 +7,14 @@ import './tables.js';
 import type { Store } from '../../store/db.js';
 import { nowIso } from '../../store/db.js';
 import { badRequest, notFound } from '../../errors.js';
-import { BODY_MAX, CATEGORIES, PRIORITIES, screenshotUrl, STATUSES, TICKET_NOT_FOUND } from './store.js';
-import { likeAnyCase } from '../../store/text.js';
+import { sql } from 'kysely';
+import { BODY_MAX, CATEGORIES, PRIORITIES, STATUSES, TICKET_NOT_FOUND } from './store.js';
+import { containsAnyCase } from '../../store/text.js';
+
+/** Where operators open a member's screenshot, with their own token. */
+export const deskScreenshotUrl = (id: string) => `/api/admin/support/screenshots/${id}`;
+/** Every status but closed: what "open" means on the desk. */
+const OPEN_STATUSES = STATUSES.filter((s) => s !== 'ferme');
 
 export interface DeskFilter {
   /** Ticket number ("#12" or "12"), member number or words of the subject. */
@@ -18,6 +24,8 @@ export interface DeskFilter {
   category?: string;
   /** "none" for unassigned tickets, or the name of an operator ("me" is the console's to resolve). */
   assigned?: string;
+  /** Tickets assigned to this console account. */
+  assignedOperatorId?: number;
 }
 
 export async function deskTickets(store: Store, filter: DeskFilter = {}) {
@@ -25,20 +33,20 @@ export async function deskTickets(store: Store, filter: DeskFilter = {}) {
     .selectFrom('support_tickets as t')
     .innerJoin('members as m', 'm.id', 't.member_id')
     .select(['t.id', 't.subject', 't.category', 't.priority', 't.status', 't.assigned_to', 't.updated_at', 'm.display_name', 'm.nuv']);
-  if (filter.status === 'open') q = q.where('t.status', '!=', 'ferme');
+  if (filter.status === 'open') q = q.where('t.status', 'in', OPEN_STATUSES);
   else if (filter.status) q = q.where('t.status', '=', filter.status);
   if (filter.category) q = q.where('t.category', '=', filter.category);
   if (filter.assigned === 'none') q = q.where('t.assigned_to', 'is', null);
   else if (filter.assigned) q = q.where('t.assigned_to', '=', filter.assigned);
+  if (filter.assignedOperatorId !== undefined) q = q.where('t.assigned_operator_id', '=', filter.assignedOperatorId);
   const text = filter.q?.trim();
   if (text) {
     const number = /^#?(\d{1,12})$/.exec(text);
-    const like = `%${text}%`;
     q = q.where((eb) =>
       eb.or([
         ...(number ? [eb('t.id', '=', Number(number[1]))] : []),
         eb('m.nuv', '=', text.toUpperCase()),
-        likeAnyCase(store, 't.subject', like),
+        containsAnyCase(store, 't.subject', text),
       ]),
     );
   }
@@ -73,14 +81,15 @@ export async function deskTicket(store: Store, id: number) {
       : {}),
     status: t.status,
     priority: t.priority,
-    ...(t.assigned_to ? { assignedTo: t.assigned_to } : {}),
+    ...(t.assigned_operator_id !== null ? { assignedTo: t.assigned_operator_id } : {}),
+    ...(t.assigned_to ? { agent: t.assigned_to } : {}),
     messages: messages.map((m) => ({
       from: m.author === 'agent' ? 'agent' : 'user',
       internal: !!m.internal,
       ...(m.agent_name ? { agent: m.agent_name } : {}),
       createdAt: m.created_at,
       body: m.body,
-      ...(m.screenshot_id ? { attachmentUrl: screenshotUrl(m.screenshot_id) } : {}),
+      ...(m.screenshot_id ? { attachmentUrl: deskScreenshotUrl(m.screenshot_id) } : {}),
     })),
   };
 }
@@ -90,10 +99,12 @@ export interface TicketChange {
   priority?: string;
   /** An operator, or null for nobody. */
   assignedTo?: string | null;
+  /** A console account (its name is kept as the operator's), or null for nobody. */
+  operator?: { id: number; name: string } | null;
 }
 
 export async function updateTicket(store: Store, id: number, change: TicketChange): Promise<void> {
-  const set: { status?: string; priority?: string; assigned_to?: string | null; updated_at?: string } = {};
+  const set: { status?: string; priority?: string; assigned_to?: string | null; assigned_operator_id?: number | null; updated_at?: string } = {};
   if (change.status !== undefined) {
     if (!(STATUSES as readonly string[]).includes(change.status)) throw badRequest('Statut inconnu.');
     set.status = change.status;
@@ -104,7 +115,14 @@ export async function updateTicket(store: Store, id: number, change: TicketChang
     if (!(PRIORITIES as readonly string[]).includes(change.priority)) throw badRequest('Priorité inconnue.');
     set.priority = change.priority;
   }
-  if (change.assignedTo !== undefined) set.assigned_to = change.assignedTo?.trim() || null;
+  if (change.assignedTo !== undefined) {
+    set.assigned_to = change.assignedTo?.trim() || null;
+    set.assigned_operator_id = null;
+  }
+  if (change.operator !== undefined) {
+    set.assigned_to = change.operator?.name ?? null;
+    set.assigned_operator_id = change.operator?.id ?? null;
+  }
   if (Object.keys(set).length === 0) throw badRequest('Aucune modification.');
   const res = await store.updateTable('support_tickets').set(set).where('id', '=', id).executeTakeFirst();
   if (!res.numUpdatedRows) throw notFound(TICKET_NOT_FOUND);
@@ -180,6 +198,16 @@ export async function deliverReplies(store: Store, send: (reply: DueReply) => vo
     sent += 1;
   }
   return sent;
+}
+
+/** The desk's two figures, from the status index: open requests, and those nobody holds. */
+export async function deskFigures(store: Store) {
+  const rows = await store
+    .selectFrom('support_tickets')
+    .select([sql<number>`count(*)`.as('open'), sql<number>`count(*) - count(assigned_to)`.as('unassigned')])
+    .where('status', 'in', OPEN_STATUSES)
+    .executeTakeFirstOrThrow();
+  return { open: Number(rows.open), unassigned: Number(rows.unassigned ?? 0) };
 }
 
 export { CATEGORIES, PRIORITIES, STATUSES };

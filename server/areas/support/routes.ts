@@ -4,7 +4,7 @@ import { badRequest, notFound, tooMany } from '../../errors.js';
 import { RateLimiter } from '../../lib/rate-limit.js';
 import { readUpload } from '../../lib/uploads.js';
 import { pictureFolder, SCREENSHOT_MAX, TOO_HEAVY } from '../../lib/picture-folder.js';
-import { deliverReplies, type DueReply } from './desk.js';
+import { answerTicket, deliverReplies, deskFigures, deskTicket, deskTickets, updateTicket, type DueReply } from './desk.js';
 import {
   BODY_RULE, CATEGORIES, checkText, createTicket, memberClose, memberReply, memberTicket, memberTickets, screenshotRow,
   SUBJECT_RULE, type Category,
@@ -53,8 +53,24 @@ function replyPush(ticketId: number, answer: string) {
 }
 
 /** The member's support requests; operators' answers reach his devices as `support:reply`, or a push while his app is away. */
-export async function registerSupport({ http, store, hub, settings, log, push }: AppContext) {
+export async function registerSupport({ http, store, hub, settings, log, push, provide, leases }: AppContext) {
   const pictures = pictureFolder(settings.dataDir, SUPPORT_PICTURES);
+  // The console's desk: the same functions as the admin command, but an answer leaves at once.
+  provide('support', {
+    tickets: (filter) => deskTickets(store, filter),
+    ticket: (id) => deskTicket(store, id),
+    update: (id, change) => updateTicket(store, id, change),
+    async answer(id, answer) {
+      await answerTicket(store, id, answer);
+      if (!answer.internal) await deliverReplies(store, send);
+    },
+    figures: () => deskFigures(store),
+    async screenshot(id) {
+      const row = await screenshotRow(store, id);
+      const data = row ? pictures.read(row.id) : undefined;
+      return row && data ? { mime: row.mime, data } : undefined;
+    },
+  });
   const opens = new RateLimiter(NEW_TICKETS.limit, NEW_TICKETS.windowMs);
   const replies = new RateLimiter(REPLIES.limit, REPLIES.windowMs);
 
@@ -113,8 +129,12 @@ export async function registerSupport({ http, store, hub, settings, log, push }:
     // Not awaited: a slow push service must not hold the round; pushToMember never rejects.
     if (answer) void push.pushToMember(memberId, replyPush(ticketId, answer), { kind: 'message' });
   };
+  const round = async () => {
+    // With several servers one of them runs the rounds; another takes over once its turn runs out.
+    if (await leases.hold('support-round', settings.operatorSweepMs * 5)) await deliverReplies(store, send);
+  };
   const timer = setInterval(() => {
-    deliverReplies(store, send).catch((err: unknown) => log.error({ err }, 'support replies not delivered'));
+    round().catch((err: unknown) => log.error({ err }, 'support replies not delivered'));
   }, settings.operatorSweepMs);
   timer.unref();
   http.addHook('onClose', async () => clearInterval(timer));

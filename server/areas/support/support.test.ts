@@ -165,6 +165,8 @@ describe('the exchange with the desk', () => {
     expect((await deskTickets(store, { q: koffi.nuv })).map((t) => t.id)).toContain(id);
     // A word of the subject, whatever its case.
     for (const q of ['spam', 'SPAM reçu']) expect((await deskTickets(store, { q })).map((t) => t.id), q).toContain(id);
+    // Wildcards are letters like any other: '%' finds only subjects that hold one.
+    for (const q of ['%', '_']) expect((await deskTickets(store, { q })).map((t) => t.id), q).not.toContain(id);
     expect((await deskTickets(store, { category: 'abus', assigned: 'none' })).map((t) => t.id)).not.toContain(id);
     await updateTicket(store, id, { status: 'ferme' });
     expect((await deskTickets(store, { status: 'open' })).map((t) => t.id)).not.toContain(id);

@@ -11,6 +11,8 @@ export interface SupportTicketsTable {
   priority: ColumnType<string, string | undefined, string>;
   /** Name of the operator who handles it. */
   assigned_to: string | null;
+  /** His console account, when assigned there. */
+  assigned_operator_id: ColumnType<number | null, number | null | undefined, number | null>;
   /** The ad campaign a report is about. */
   campaign_id: number | null;
   /** An agent's answer the member has not opened yet. */

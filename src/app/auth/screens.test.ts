@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadCache } from '../core/cache';
 import { defaultOps, ops } from '../core/ops';
@@ -64,6 +66,19 @@ describe('the sign-in frame', () => {
     // The error line sits just above the submit button.
     expect($('.auth-error').nextElementSibling).toBe($('button[type="submit"]'));
     expect($('button[type="submit"]').textContent).toBe('Se connecter');
+  });
+
+  it('puts its logo where the page drew it before any script ran, the very same picture', () => {
+    const html = fs.readFileSync(path.resolve(import.meta.dirname, '../../../public/app.html'), 'utf8');
+    // The page's body alone: its style sheet is no business of this test.
+    document.body.innerHTML = html.slice(html.indexOf('<body>') + 6, html.indexOf('</body>'));
+    const attrs = (img: Element) => img.getAttributeNames().sort().map((n) => [n, img.getAttribute(n)]);
+    const before = $('#app .auth-hero img.auth-logo');
+    expect($('#app').className).toBe('frame frame-auth');
+    authScreen('login');
+    const logo = $('#app > main.auth > header.auth-hero > img.auth-logo');
+    expect(logo).not.toBe(before);
+    expect(attrs(logo)).toEqual(attrs(before).filter(([n]) => n !== 'fetchpriority'));
   });
 
   it('opens the other modes from the links, carrying the typed address to the forgotten-password form', () => {

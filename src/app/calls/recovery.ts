@@ -107,10 +107,12 @@ async function restartIce(): Promise<void> {
 
 type NetInfo = { type?: string; effectiveType?: string; addEventListener?(ev: 'change', fn: () => void): void };
 const netInfo = () => (typeof navigator !== 'undefined' ? (navigator as Navigator & { connection?: NetInfo }).connection : undefined);
-let lastType = netInfo()?.type ?? netInfo()?.effectiveType;
+const netType = () => netInfo()?.type ?? netInfo()?.effectiveType;
+/** The link's type when it was last looked at; read when the watch starts, not at import. */
+let lastType: string | undefined;
 
 export function onNetworkChange(): void {
-  const type = netInfo()?.type ?? netInfo()?.effectiveType;
+  const type = netType();
   const changed = type !== lastType;
   lastType = type;
   if (!accepted()) return;
@@ -121,6 +123,7 @@ export function onNetworkChange(): void {
 }
 
 export function watchNetwork(): void {
+  lastType = netType();
   window.addEventListener('online', onNetworkChange);
   netInfo()?.addEventListener?.('change', onNetworkChange);
 }

@@ -1,7 +1,7 @@
 import { h } from './h';
 import { soon } from './soon';
 import { state } from './state';
-import type { Attachment, GroupSummary, Message, PersonSummary, PublicConfig } from './types';
+import type { Attachment, GroupSummary, Message, PersonSummary, PublicConfig, TabId } from './types';
 import { MemberError } from './errors';
 import type { ChatAdapter, ChatView, ViewMessage } from './chat-view';
 
@@ -118,6 +118,8 @@ export interface Ops {
   updateApp(): void | Promise<void>;
   /** Reloads the group list. */
   reloadGroups(): Promise<unknown>;
+  /** Redraws a tab (the current one by default) from the copy, once a list it shows has changed. */
+  redrawTab(tab?: TabId): void;
   /** Live presence of a person: the `presence` event, and the open chat's peer after a resynchronisation. */
   onPresence(event: PresenceEvent): void;
   /** Forgets every live presence, before the lists are read again. */
@@ -216,6 +218,7 @@ export const defaultOps: Readonly<Ops> = Object.freeze({
   nativeSetup: noop,
   updateApp: noop,
   reloadGroups: async () => undefined,
+  redrawTab: noop,
   onPresence: noop,
   clearPresence: noop,
   addMessage: noop,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { avatar, DEFAULT_AVATAR, loadPhoto, PHOTO_CACHE_MAX, photoCache } from './photos';
+import { avatar, loadPhoto, PHOTO_CACHE_MAX, photoCache } from './photos';
 import { state } from './state';
 
 const fetchMock = vi.fn();
@@ -22,7 +22,7 @@ describe('loadPhoto and avatar', () => {
   it('loads one address once with the bearer token, for any number of avatars', async () => {
     fetchMock.mockImplementation(async () => new Response(new Blob(['x'])));
     const imgs = [avatar('/media/p1'), avatar('/media/p1', 'avatar avatar-sm')];
-    expect(imgs.map((i) => i.src)).toEqual([DEFAULT_AVATAR, DEFAULT_AVATAR]);
+    expect(imgs.map((i) => i.getAttribute('src'))).toEqual([null, null]);
     await flush();
     expect(fetchMock).toHaveBeenCalledTimes(1);
     expect(fetchMock.mock.calls[0]).toEqual(['/media/p1', { headers: { Authorization: 'Bearer tok' } }]);
@@ -38,7 +38,7 @@ describe('loadPhoto and avatar', () => {
     expect(await loadPhoto('/media/gone')).toBeUndefined();
     const img = avatar('/media/gone');
     await flush();
-    expect(img.src).toBe(DEFAULT_AVATAR);
+    expect(img.hasAttribute('src')).toBe(false);
     expect(fetchMock).toHaveBeenCalledTimes(1);
     photoCache.clear();
     await loadPhoto('/media/gone');
@@ -47,7 +47,7 @@ describe('loadPhoto and avatar', () => {
 
   it('gives nothing for an absent address', async () => {
     expect(await loadPhoto(undefined)).toBeUndefined();
-    expect(avatar(null).src).toBe(DEFAULT_AVATAR);
+    expect(avatar(null).hasAttribute('src')).toBe(false);
     expect(fetchMock).not.toHaveBeenCalled();
   });
 });

@@ -2,7 +2,10 @@ import { noteFailure } from './failures';
 import { h } from './h';
 import { state } from './state';
 
-/** Neutral head-and-shoulders silhouette: shown at once, replaced when the photo has loaded. */
+/**
+ * Neutral head-and-shoulders silhouette, for pictures outside the lists. A row's picture draws the
+ * same one from the style sheet (`.avatar:not([src])`): one image for the page instead of one per row.
+ */
 export const DEFAULT_AVATAR =
   'data:image/svg+xml,' +
   encodeURIComponent(
@@ -93,9 +96,12 @@ export function loadPhoto(url: string | null | undefined): Promise<string | unde
   return load;
 }
 
-/** A picture that shows the default avatar at once and the photo once it has loaded. */
+/**
+ * A picture that shows the default avatar at once and the photo once it has loaded. Without an
+ * address the style sheet draws the default: no image to decode per row.
+ */
 export function avatar(url: string | null | undefined, cls = 'avatar'): HTMLImageElement {
-  const img = h('img', { class: cls, src: DEFAULT_AVATAR, alt: '', decoding: 'async', draggable: 'false' });
+  const img = h('img', { class: cls, alt: '', decoding: 'async', draggable: 'false' });
   if (url) {
     void loadPhoto(url).then((src) => {
       if (src) img.src = src;

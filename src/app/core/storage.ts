@@ -9,6 +9,8 @@ export const KEYS = {
   autostartOk: 'tiravo_autostart_ok',
   micLater: 'tiravo_mic_later',
   micOk: 'tiravo_mic_ok',
+  /** The last configuration loaded had a push key: the notifications card is drawn at once. */
+  pushOffer: 'tiravo_push_offer',
   /** Per tab. */
   installLater: 'tiravo_install_later',
   /** Per tab. */

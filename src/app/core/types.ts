@@ -245,7 +245,10 @@ export interface Status {
 
 export interface PersonStatuses {
   person: PersonSummary;
+  /** In the feed, the latest only; all of them once opened. */
   statuses: Status[];
+  /** How many the person shows; more than `statuses` holds until they are opened. */
+  count?: number;
   allViewed: boolean;
   lastAt: Iso;
 }
@@ -253,6 +256,8 @@ export interface PersonStatuses {
 export interface StatusFeed {
   mine: Status[];
   people: PersonStatuses[];
+  /** The feed holds the first people only: the whole list is loaded next. */
+  more?: boolean;
 }
 
 /** Own social profile as last loaded; its fields belong to the profile screens. */
@@ -272,6 +277,8 @@ export interface Bootstrap {
   officialTitle: string;
   /** Conversation id → its latest messages, oldest first. */
   messages?: Record<string, Message[]>;
+  /** Lists of which the bootstrap holds only the first entries: each is loaded whole afterwards. */
+  more?: string[];
 }
 
 export interface PublicConfig {

@@ -90,6 +90,15 @@ describe('micCard', () => {
     expect(slot.childElementCount).toBe(0);
     expect(micCard()).toBeNull();
   });
+
+  it('is in the slot as the slot is drawn, so nothing below it moves; an allowed microphone takes it away', async () => {
+    expect(micCard()!.textContent).toContain('Autorisez le micro');
+    permission = 'granted';
+    const slot = micCard()!;
+    await vi.waitFor(() => expect(slot.childElementCount).toBe(0));
+    expect(localStorage.getItem('tiravo_mic_ok')).toBe('1');
+    expect(micCard()).toBeNull();
+  });
 });
 
 it.each([

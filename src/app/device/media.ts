@@ -191,7 +191,10 @@ export async function withCamera(open: () => void): Promise<void> {
 
 const emptyCards = () => document.querySelectorAll('.mic-card-slot').forEach((el) => el.replaceChildren());
 
-/** The browser's microphone card: once, until allowed or put off. */
+/**
+ * The browser's microphone card: once, until allowed or put off. Drawn with its slot, so the
+ * screen below it never moves; the permission, known a moment later, takes it away if given.
+ */
 export function micCard(): HTMLElement | null {
   if (isNativeShell()) return null;
   try {
@@ -199,35 +202,35 @@ export function micCard(): HTMLElement | null {
   } catch {
     return null;
   }
-  const slot = h('div', { class: 'mic-card-slot' });
-  void mediaGranted('mic').then((granted) => {
-    if (granted) {
-      writeKey(KEYS.micOk, '1');
-      return;
-    }
-    slot.replaceChildren(
+  const slot = h(
+    'div',
+    { class: 'mic-card-slot' },
+    h(
+      'section',
+      { class: 'card mic-card', role: 'region', 'aria-label': 'Autoriser le micro' },
+      ic('mic'),
+      h('div', { class: 'card-text' }, h('strong', null, 'Autorisez le micro'), h('p', null, 'Une seule fois, pour appeler et envoyer des messages vocaux.')),
       h(
-        'section',
-        { class: 'card mic-card', role: 'region', 'aria-label': 'Autoriser le micro' },
-        ic('mic'),
-        h('div', { class: 'card-text' }, h('strong', null, 'Autorisez le micro'), h('p', null, 'Une seule fois, pour appeler et envoyer des messages vocaux.')),
-        h(
-          'div',
-          { class: 'card-actions' },
-          h('button', { type: 'button', class: 'btn btn-primary', onclick: async () => {
-            const stream = await getMedia({ audio: true }, 'call');
-            if (!stream) return;
-            for (const t of stream.getTracks()) t.stop();
-            toast('Micro autorisé');
-            emptyCards();
-          } }, 'Autoriser'),
-          h('button', { type: 'button', class: 'btn btn-ghost', onclick: () => {
-            writeKey(KEYS.micLater, '1');
-            emptyCards();
-          } }, 'Plus tard'),
-        ),
+        'div',
+        { class: 'card-actions' },
+        h('button', { type: 'button', class: 'btn btn-primary', onclick: async () => {
+          const stream = await getMedia({ audio: true }, 'call');
+          if (!stream) return;
+          for (const t of stream.getTracks()) t.stop();
+          toast('Micro autorisé');
+          emptyCards();
+        } }, 'Autoriser'),
+        h('button', { type: 'button', class: 'btn btn-ghost', onclick: () => {
+          writeKey(KEYS.micLater, '1');
+          emptyCards();
+        } }, 'Plus tard'),
       ),
-    );
+    ),
+  );
+  void mediaGranted('mic').then((granted) => {
+    if (!granted) return;
+    writeKey(KEYS.micOk, '1');
+    slot.replaceChildren();
   });
   return slot;
 }

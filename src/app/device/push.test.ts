@@ -54,6 +54,7 @@ function platform(opts: { permissionAfterAsk?: NotificationPermission } = {}) {
 }
 
 beforeEach(() => {
+  localStorage.clear();
   document.body.innerHTML = '<div id="app"></div><div id="toast" class="hidden"></div>';
   vi.stubGlobal('fetch', fetchMock);
   fetchMock.mockImplementation(async () => new Response('{}'));
@@ -172,8 +173,35 @@ describe('pushCard', () => {
     expect(pushCard()).toBeNull();
     permission = 'default';
     ops.getPublicConfig = async () => ({});
+    ops.keptConfig = () => ({});
     await ensurePush();
     expect(pushCard()).toBeNull();
+  });
+
+  it('stands in the first drawing of a page when the last configuration offered it, so the list below never moves', async () => {
+    platform();
+    permission = 'default';
+    await ensurePush();
+    // The next page load, before its configuration answers.
+    vi.resetModules();
+    const fresh = await import('./push');
+    expect(fresh.pushCard()).not.toBeNull();
+    // Already allowed: the subscription comes without the card.
+    permission = 'granted';
+    expect(fresh.pushCard()).toBeNull();
+    permission = 'default';
+    const freshOps = (await import('../core/ops')).ops;
+    (await import('../core/state')).state.token = 'tok';
+    // A configuration that failed to load changes nothing on screen.
+    freshOps.getPublicConfig = async () => ({});
+    await fresh.ensurePush();
+    expect(fresh.pushCard()).not.toBeNull();
+    // The configuration no longer has a key: neither now nor at the next load.
+    freshOps.keptConfig = () => ({});
+    await fresh.ensurePush();
+    expect(fresh.pushCard()).toBeNull();
+    vi.resetModules();
+    expect((await import('./push')).pushCard()).toBeNull();
   });
 });
 

@@ -4,6 +4,7 @@ import { h } from '../core/h';
 import { isNativeShell } from '../core/native';
 import { ops } from '../core/ops';
 import { state } from '../core/state';
+import { KEYS, readKey, removeKey, writeKey } from '../core/storage';
 import { toast } from '../core/toast';
 import { render } from '../shell';
 
@@ -20,8 +21,17 @@ export const PUSH_ON = 'Notifications activées';
 type N = typeof Notification;
 const notificationApi = (): N | undefined => (globalThis as { Notification?: N }).Notification;
 
-/** The loaded configuration has a key: the card offers nothing before. */
-let configHasKey = false;
+/** The configuration loaded in this page has a key; unknown before it answers. */
+let configHasKey: boolean | undefined;
+
+/**
+ * Before the configuration answers, the card is drawn as the last one decided, so the first
+ * drawing already holds its room; a member who allowed notifications is subscribed without it.
+ */
+function offerKnown(): boolean {
+  if (configHasKey !== undefined) return configHasKey;
+  return readKey(KEYS.pushOffer) === '1' && notificationApi()?.permission === 'default';
+}
 
 export function pushSupported(): boolean {
   return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && 'PushManager' in globalThis && !!notificationApi();
@@ -50,7 +60,12 @@ export async function ensurePush(opts: { ask?: boolean } = {}): Promise<boolean>
   if (!pushSupported() || !state.token) return false;
   const config = await ops.getPublicConfig();
   const vapid = config?.vapidPublicKey;
-  configHasKey = !!vapid;
+  // A failed load (no configuration kept) decides nothing: the card stays as it was drawn.
+  if (vapid || ops.keptConfig()) {
+    configHasKey = !!vapid;
+    if (vapid) writeKey(KEYS.pushOffer, '1');
+    else removeKey(KEYS.pushOffer);
+  }
   if (!vapid) return false;
   const N = notificationApi()!;
   if (N.permission !== 'granted') {
@@ -106,7 +121,7 @@ export function pushActive(): boolean {
 
 /** Offers notifications in a browser where they are possible and not refused. */
 export function pushCard(): HTMLElement | null {
-  if (isNativeShell() || !pushSupported() || push.active || !configHasKey) return null;
+  if (isNativeShell() || !pushSupported() || push.active || !offerKnown()) return null;
   if (notificationApi()!.permission === 'denied') return null;
   return h(
     'section',

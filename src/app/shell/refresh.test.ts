@@ -120,4 +120,28 @@ describe('refresh', () => {
     expect(await refresh('all', true)).toBe(true);
     expect(cache.officialUnread).toBe(3);
   });
+
+  it('loads whole, after the bootstrap, each list it holds only the beginning of', async () => {
+    const first = [{ nuv: 'NUV-1', displayName: 'A' }];
+    const whole = [...first, { nuv: 'NUV-2', displayName: 'B' }];
+    answer(boot({ contacts: first, more: ['contacts'] }));
+    answer(whole);
+    await refresh('all', true);
+    expect(cache.contacts).toEqual(first);
+    expect(fresh.contacts).toBe(0);
+    expect(fresh.calls).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(cache.contacts).toEqual(whole));
+    expect(paths()).toEqual(['/api/bootstrap', '/api/contacts']);
+    expect(fresh.contacts).toBeGreaterThan(0);
+  });
+
+  it('follows the status feed’s first page with every person', async () => {
+    const entry = (nuv: string) => ({ person: { nuv, displayName: nuv }, statuses: [], allViewed: false, lastAt: '' });
+    answer({ mine: [], people: [entry('NUV-1')], more: true });
+    answer({ mine: [], people: [entry('NUV-1'), entry('NUV-2')] });
+    expect(await refresh('statuses', true)).toBe(true);
+    expect(cache.statuses?.people).toHaveLength(1);
+    await vi.waitFor(() => expect(cache.statuses?.people).toHaveLength(2));
+    expect(paths()).toEqual(['/api/statuses', '/api/statuses?all=true']);
+  });
 });

@@ -2,7 +2,9 @@ import { api } from '../core/api';
 import { cache, saveCache } from '../core/cache';
 import { fresh, inflight } from '../core/fresh';
 import { state } from '../core/state';
+import { noteFailure } from '../core/failures';
 import type { Bootstrap, ListKind } from '../core/types';
+import { ops } from '../core/ops';
 
 /** A list loaded less than this long ago is not asked for again unless forced. */
 export const FRESH_MS = 30_000;
@@ -14,6 +16,21 @@ export type RefreshKind = Exclude<ListKind, 'groups'>;
 const BOOT_KEYS = ['me', 'contacts', 'conversations', 'calls', 'groups', 'officialUnread', 'officialTitle'] as const;
 
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+/** Lists the bootstrap may hold only the beginning of. */
+const CUT_KINDS = ['contacts', 'conversations', 'calls'] as const;
+
+/** Each list the bootstrap cut, loaded whole once the first screen is drawn from its beginning. */
+function completeLists(kinds: readonly (typeof CUT_KINDS)[number][]): void {
+  for (const kind of kinds) {
+    refresh(kind, true).then(
+      (changed) => {
+        if (changed) ops.redrawTab();
+      },
+      (err: unknown) => noteFailure(`refresh:${kind}`, err),
+    );
+  }
+}
 
 async function loadBootstrap(): Promise<boolean> {
   const data = await api<Bootstrap>('/api/bootstrap');
@@ -30,17 +47,33 @@ async function loadBootstrap(): Promise<boolean> {
   }
   state.me = data.me;
   const now = Date.now();
-  for (const kind of ['all', 'contacts', 'conversations', 'calls', 'groups'] as const) fresh[kind] = now;
+  const cut = CUT_KINDS.filter((kind) => data.more?.includes(kind));
+  for (const kind of ['all', 'contacts', 'conversations', 'calls', 'groups'] as const) {
+    if (!(cut as readonly string[]).includes(kind)) fresh[kind] = now;
+  }
   saveCache();
+  // After this load has settled: until then a list load would share it.
+  if (cut.length) setTimeout(() => completeLists(cut), 0);
   return changed;
 }
 
-async function loadList(kind: Exclude<RefreshKind, 'all'>): Promise<boolean> {
-  const data = await api<unknown>(`/api/${kind}`);
+async function loadList(kind: Exclude<RefreshKind, 'all'>, path = `/api/${kind}`): Promise<boolean> {
+  const data = await api<unknown>(path);
   const changed = !same(data, cache[kind]);
   (cache as unknown as Record<string, unknown>)[kind] = data;
   fresh[kind] = Date.now();
   saveCache();
+  // The status feed's first page is drawn at once; every person with a status follows.
+  if (kind === 'statuses' && (data as { more?: boolean } | null)?.more) {
+    setTimeout(() => {
+      loadList('statuses', '/api/statuses?all=true').then(
+        (more) => {
+          if (more) ops.redrawTab('statuses');
+        },
+        (err: unknown) => noteFailure('refresh:statuses', err),
+      );
+    }, 0);
+  }
   return changed;
 }
 

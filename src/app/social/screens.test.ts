@@ -281,6 +281,34 @@ describe('statuses tab', () => {
     expect($('.empty')!.textContent).toBe('Aucun statut de vos contacts pour le moment. Les statuts disparaissent après 24 h.');
   });
 
+  it('opens a row holding all of its statuses at once, and one holding its latest only after reading them all', async () => {
+    state.me = { nuv: 'NUV-00000001', displayName: 'Moi' };
+    const bea = { person: person('NUV-2', 'Bea'), statuses: [status(3)], count: 3, allViewed: false, lastAt: '' };
+    cache.statuses = { mine: [], people: [{ person: person('NUV-1', 'Ali'), statuses: [status(1)], count: 1, allViewed: false, lastAt: '' }, bea] };
+    backend.on('POST', '/api/statuses/1/view', [200, { ok: true }]);
+    const all = [status(1, true), status(2), status(3)];
+    backend.on('GET', '/api/statuses', (call) =>
+      call.path === '/api/statuses?of=NUV-2' ? [200, { mine: [], people: [{ ...bea, statuses: all }] }] : [200, JSON.parse(JSON.stringify(cache.statuses))],
+    );
+    document.getElementById('app')!.replaceChildren(statusesTab());
+    tap($$('.status-row')[1]);
+    expect($('.sv-text')!.textContent).toBe('Statut 1');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    await flush();
+    // Closing the viewer reads the feed again.
+    expect(backend.calls.map((c) => c.path)).toEqual(['/api/statuses/1/view', '/api/statuses']);
+
+    backend.calls.length = 0;
+    backend.on('POST', '/api/statuses/2/view', [200, { ok: true }]);
+    tap($$('.status-row')[2]);
+    await flush();
+    expect(backend.calls[0].path).toBe('/api/statuses?of=NUV-2');
+    expect($('.sv-text')!.textContent).toBe('Statut 2');
+    expect($$('.sv-fill')).toHaveLength(3);
+    // The copy's row holds them all now, with what was just seen.
+    expect(cache.statuses!.people[1].statuses.map((s) => [s.id, s.viewed])).toEqual([[1, true], [2, true], [3, false]]);
+  });
+
   it('refuses "only" with nobody ticked, and sends the chosen set with "except" even when empty', async () => {
     cache.contacts = [person('NUV-3', 'Zoé'), person('NUV-4', 'Éric')];
     backend.on('POST', '/api/statuses', [200, { ok: true }]);

@@ -60,11 +60,14 @@ function myRow(feed: StatusFeed): HTMLElement {
   );
 }
 
+/** The feed holds each person's latest status: the others come when his are opened. */
+const whole = (entry: PersonStatuses) => entry.statuses.length >= (entry.count ?? entry.statuses.length);
+
 function personRowOf(entry: PersonStatuses): HTMLElement {
   return tapArea(
     'row status-row',
     undefined,
-    () => openStatusViewer(entry),
+    () => (whole(entry) ? openStatusViewer(entry) : void openStatusesOf(entry.person.nuv)),
     statusRing(entry.person, entry.statuses, entry.allViewed),
     h('div', { class: 'row-main' }, h('div', { class: 'row-name' }, entry.person.displayName), h('div', { class: 'row-sub' }, listTime(entry.lastAt))),
   );
@@ -90,26 +93,39 @@ export function statusesTab(): HTMLElement {
   );
 }
 
-/** Reloads the feed, then plays that member's statuses (mine when the number is mine). */
+/**
+ * Plays that member's statuses (mine when the number is mine), read again from the server: mine with
+ * the whole feed, another member's alone, all of them.
+ */
 export async function openStatusesOf(nuv: string): Promise<void> {
+  const me = state.me;
+  const own = Boolean(me && nuv === me.nuv);
   let feed: StatusFeed;
   try {
-    feed = await api<StatusFeed>('/api/statuses');
+    feed = await api<StatusFeed>(own ? '/api/statuses' : `/api/statuses?of=${encodeURIComponent(nuv)}`);
   } catch (err) {
     toast(errorText(err));
     return;
   }
-  cache.statuses = feed;
-  fresh.statuses = Date.now();
-  saveCache();
-  const me = state.me;
-  if (me && nuv === me.nuv) {
-    if (feed.mine?.length) openStatusViewer({ person: me, statuses: feed.mine, allViewed: true, lastAt: '', mine: true });
+  if (own) {
+    cache.statuses = feed;
+    fresh.statuses = Date.now();
+    saveCache();
+    if (feed.mine?.length) openStatusViewer({ person: me!, statuses: feed.mine, allViewed: true, lastAt: '', mine: true });
     return;
   }
   const entry = feed.people?.find((p) => p.person.nuv === nuv);
-  if (entry) openStatusViewer(entry);
-  else toast('Aucun statut à voir');
+  if (!entry) {
+    toast('Aucun statut à voir');
+    return;
+  }
+  // The feed's row takes the whole list, so that what the viewer marks seen is marked there too.
+  const row = cache.statuses?.people?.find((p) => p.person.nuv === nuv);
+  if (row) {
+    Object.assign(row, entry);
+    saveCache();
+  }
+  openStatusViewer(row ?? entry);
 }
 
 type Kind = 'text' | 'image' | 'video';

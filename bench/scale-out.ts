@@ -1,0 +1,216 @@
+/**
+ * Several servers on one Redis, on this machine: messages per second and p99 delivery with 1, 2 and 4
+ * nodes beside one server alone on the same store, then idle authenticated sockets held by 4 nodes and
+ * their memory. Prints figures; asserts nothing. The store is the one the environment gives the servers
+ * (one SQLite data folder unless DATABASE_URL is set).
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fork } from 'node:child_process';
+import { WebSocket } from 'ws';
+import { startServer, type TestServer } from '../e2e/support/server.js';
+import { withStore } from '../e2e/support/fixtures.js';
+import { startRedis, type TestRedis } from '../server/test/redis.js';
+import { newMemberRow } from '../server/members/records.js';
+import { conversationBetween } from '../server/members/conversations.js';
+import { hashToken, newToken } from '../server/lib/tokens.js';
+import { nowIso } from '../server/store/db.js';
+
+const PAIRS = 120;
+const PER_SENDER = 60;
+/** Under the socket's frame rate (50 a second), with room for its read marks and beats. */
+const SEND_GAP_MS = 30;
+const IDLE_SOCKETS = Number(process.env.SCALE_OUT_SOCKETS ?? 60_000);
+/** Sockets one client process holds: under the 20,000 open files a process may have here. */
+const PER_CLIENT_PROCESS = 15_000;
+const SOCKETS_PER_MEMBER = 10;
+const SETTLE_MS = Number(process.env.SCALE_OUT_SETTLE_MS ?? 15_000);
+
+const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))];
+
+interface Member {
+  id: number;
+  tokens: string[];
+}
+
+/** Members with `sessions` sessions each, written in bulk. */
+async function members(dataDir: string, count: number, sessions: number, tag: string): Promise<Member[]> {
+  return withStore(dataDir, (store) =>
+    store.transaction().execute(async (tx) => {
+      const out: Member[] = [];
+      for (let start = 0; start < count; start += 500) {
+        const rows = Array.from({ length: Math.min(500, count - start) }, (_, k) => {
+          const i = start + k;
+          return newMemberRow({
+            nuv: `NUV-${String(20_000_000 + i + (tag === 'idle' ? 5_000_000 : 0))}`,
+            email: `${tag}.${i}@exemple.test`,
+            first_name: 'Banc',
+            last_name: `${tag}${i}`,
+            password_hash: 'x',
+            verified_at: nowIso(),
+            privacy: '{}',
+          });
+        });
+        const ids = await tx.insertInto('members').values(rows).returning('id').execute();
+        const tokens = ids.map(() => Array.from({ length: sessions }, () => newToken()));
+        const at = nowIso();
+        await tx
+          .insertInto('sessions')
+          .values(ids.flatMap((r, k) => tokens[k].map((t) => ({ member_id: r.id, token_hash: hashToken(t), created_at: at, last_used_at: at, user_agent: null }))))
+          .execute();
+        ids.forEach((r, k) => out.push({ id: r.id, tokens: tokens[k] }));
+      }
+      return out;
+    }),
+  );
+}
+
+interface Socket {
+  ws: WebSocket;
+  ask(ev: string, data: object): Promise<any>;
+}
+
+function socket(node: TestServer, token: string, onEvent: (ev: string, data: any) => void): Promise<Socket> {
+  const ws = new WebSocket(`${node.url.replace('http', 'ws')}/ws`, ['tiravo.v1', `auth.${token}`], { perMessageDeflate: false });
+  const waiting = new Map<number, (d: unknown) => void>();
+  let next = 0;
+  return new Promise((resolve, reject) => {
+    ws.on('message', (raw) => {
+      const f = JSON.parse(String(raw));
+      if (f.t === 'ready') resolve({ ws, ask });
+      else if (f.t === 'res') waiting.get(f.id)?.(f.data);
+      else if (f.t === 'evt') onEvent(f.ev, f.data);
+    });
+    ws.once('error', reject);
+  });
+  function ask(ev: string, data: object): Promise<any> {
+    const id = ++next;
+    ws.send(JSON.stringify({ t: 'req', ev, data, id }));
+    return new Promise((r) => waiting.set(id, r));
+  }
+}
+
+async function startNodes(count: number, redis: TestRedis | undefined, dataDir: string): Promise<TestServer[]> {
+  const env = { ...(redis ? { REDIS_URL: redis.url } : {}), LOG_LEVEL: 'error' };
+  const nodes: TestServer[] = [];
+  for (let i = 0; i < count; i++) nodes.push(await startServer({ env, dataDir }));
+  return nodes;
+}
+
+/** Closed loop per sender, sender and receiver on different nodes when there are several. */
+async function messageRun(nodes: TestServer[], dataDir: string, tag: string) {
+  const people = await members(dataDir, PAIRS * 2, 1, tag);
+  const convs = await withStore(dataDir, async (store) => {
+    const out: number[] = [];
+    for (let i = 0; i < PAIRS; i++) out.push(await conversationBetween(store, people[2 * i].id, people[2 * i + 1].id));
+    return out;
+  });
+  const sentAt = new Map<string, number>();
+  const delays: number[] = [];
+  const receivers = await Promise.all(
+    Array.from({ length: PAIRS }, (_, i) =>
+      socket(nodes[(i + 1) % nodes.length], people[2 * i + 1].tokens[0], (ev, data) => {
+        if (ev !== 'message:new') return;
+        const t = sentAt.get(data.clientId);
+        if (t !== undefined) delays.push(performance.now() - t);
+      }),
+    ),
+  );
+  const senders = await Promise.all(Array.from({ length: PAIRS }, (_, i) => socket(nodes[i % nodes.length], people[2 * i].tokens[0], () => undefined)));
+  // Every node has heard of every socket.
+  await new Promise((r) => setTimeout(r, 500));
+  let acked = 0;
+  const started = performance.now();
+  await Promise.all(
+    senders.map(async (s, i) => {
+      for (let k = 0; k < PER_SENDER; k++) {
+        const clientId = `${tag}-${i}-${k}`;
+        const t = performance.now();
+        sentAt.set(clientId, t);
+        const answer = await s.ask('message:send', { conversationId: convs[i], body: `banc ${k}`, clientId });
+        if (answer?.message) acked += 1;
+        const wait = SEND_GAP_MS - (performance.now() - t);
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  await new Promise((r) => setTimeout(r, 300));
+  for (const s of [...senders, ...receivers]) s.ws.close();
+  return { perSecond: acked / seconds, p50: pct(delays, 50), p99: pct(delays, 99), acked, delivered: delays.length };
+}
+
+const rssKb = (pid: number | undefined) => {
+  if (!pid) return NaN;
+  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) : NaN;
+};
+
+/** `sockets` idle sockets spread over `count` nodes, with each node's memory before and after. */
+async function idleRun(redis: TestRedis | undefined, count: number, sockets: number) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tiravo-scale-idle-'));
+  const nodes = await startNodes(count, redis, dataDir);
+  try {
+    const people = await members(dataDir, Math.ceil(sockets / SOCKETS_PER_MEMBER), SOCKETS_PER_MEMBER, 'idle');
+    const targets = people.flatMap((m) => m.tokens).slice(0, sockets).map((token, i) => ({ url: `${nodes[i % count].url.replace('http', 'ws')}/ws`, token }));
+    await new Promise((r) => setTimeout(r, 1_000));
+    const before = nodes.map((n) => rssKb(n.pid()));
+    const started = performance.now();
+    const children = [];
+    for (let i = 0; i < targets.length; i += PER_CLIENT_PROCESS) {
+      const file = path.join(dataDir, `clients-${i}.json`);
+      fs.writeFileSync(file, JSON.stringify(targets.slice(i, i + PER_CLIENT_PROCESS)));
+      children.push(fork(path.join(import.meta.dirname, 'idle-clients.ts'), [file], { execArgv: ['--import', 'tsx'] }));
+    }
+    const reports = await Promise.all(children.map((c) => new Promise<{ ready: number; failed: number }>((r) => c.once('message', (m) => r(m as never)))));
+    const openSeconds = (performance.now() - started) / 1000;
+    // Past the allocator's quiet period, so that what the handshakes left as garbage has been collected.
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    const after = nodes.map((n) => rssKb(n.pid()));
+    const ready = reports.reduce((s, r) => s + r.ready, 0);
+    const failed = reports.reduce((s, r) => s + r.failed, 0);
+    console.log(`  idle sockets${redis ? '' : ', one node alone'}: ${ready} ready, ${failed} failed, over ${count} node(s) and ${children.length} client process(es), opened in ${openSeconds.toFixed(1)} s`);
+    nodes.forEach((_, i) => {
+      const held = targets.filter((_, k) => k % count === i).length;
+      console.log(`    node ${i + 1}: ${held} sockets, RSS ${(before[i] / 1024).toFixed(0)} → ${(after[i] / 1024).toFixed(0)} MB, ${(((after[i] - before[i]) * 1024) / held / 1024).toFixed(2)} KB a socket`);
+    });
+    for (const c of children) c.send('stop');
+    await Promise.all(children.map((c) => new Promise((r) => c.once('exit', r))));
+  } finally {
+    await Promise.allSettled(nodes.map((n) => n.stop()));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function benchScaleOut(): Promise<void> {
+  console.log(`scale-out (${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'} store; ${PAIRS} senders, ${PER_SENDER} messages each, one every ${SEND_GAP_MS} ms at most):`);
+  const redis = await startRedis();
+  try {
+    const runs: Array<[string, number, boolean]> = [['1 node alone', 1, false], ['1 node, Redis', 1, true], ['2 nodes', 2, true], ['4 nodes', 4, true]];
+    // SCALE_OUT_PART=sockets runs the idle sockets only.
+    if (process.env.SCALE_OUT_PART === 'sockets') runs.length = 0;
+    let base: number | undefined;
+    for (const [label, count, withRedis] of runs) {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tiravo-scale-'));
+      const nodes = await startNodes(count, withRedis ? redis : undefined, dataDir);
+      try {
+        const r = await messageRun(nodes, dataDir, `run${count}${withRedis ? 'r' : ''}`);
+        base ??= r.perSecond;
+        console.log(
+          `  ${label.padEnd(14)} ${r.perSecond.toFixed(0).padStart(6)} messages/s (×${(r.perSecond / base).toFixed(2)} of one node alone), delivery p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms (${r.delivered}/${r.acked} delivered)`,
+        );
+      } finally {
+        await Promise.allSettled(nodes.map((n) => n.stop()));
+        fs.rmSync(dataDir, { recursive: true, force: true });
+        await redis.flush();
+      }
+    }
+    if (!process.env.DATABASE_URL) console.log('  PostgreSQL beside SQLite, and bootstrap on both: not measured (no DATABASE_URL).');
+    // What one node alone spends on as many sockets as each of the four holds, for comparison.
+    await idleRun(undefined, 1, Math.min(PER_CLIENT_PROCESS, Math.ceil(IDLE_SOCKETS / 4)));
+    await idleRun(redis, 4, IDLE_SOCKETS);
+  } finally {
+    await redis.stop();
+  }
+}

@@ -1,0 +1,68 @@
+import { sql, type Kysely, type Migration } from 'kysely';
+import { byDialect } from '../../store/dialect.js';
+import { afterRowTrigger, createJsonField, flag, jsonFieldIs } from '../../store/triggers.js';
+
+const day = (r: string) => `substr(${r}.created_at, 1, 10)`;
+
+/**
+ * Private messages counted by day of sending, and in all, by the store as they are written: the
+ * console's figures read a few rows, never the messages (nor anything they say).
+ */
+export const messageFiguresMigration: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('message_days')
+      .addColumn('day', 'text', (c) => c.primaryKey())
+      .addColumn('sent', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('delivered', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('read', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('photos', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createTable('message_totals')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('sent', 'integer', (c) => c.notNull())
+      .addColumn('delivered', 'integer', (c) => c.notNull())
+      .execute();
+    await createJsonField(db);
+    const photo = (r: string) => jsonFieldIs(db, `${r}.attachment`, 'type', 'image');
+    const delivered = (r: string) => flag(db, `${r}.delivered_at is not null`);
+    const read = (r: string) => flag(db, `${r}.read_at is not null`);
+    await sql
+      .raw(`insert into message_days (day, sent, delivered, read, photos)
+        select ${day('m')}, count(*), count(m.delivered_at), count(m.read_at), coalesce(sum(${photo('m')}), 0) from messages m group by 1`)
+      .execute(db);
+    await sql.raw(`insert into message_totals (id, sent, delivered) select 1, count(*), count(delivered_at) from messages`).execute(db);
+    const countDay = byDialect(db, {
+      sqlite: () => `insert or ignore into message_days (day) values (${day('new')});
+        update message_days set sent = sent + 1, delivered = delivered + ${delivered('new')}, read = read + ${read('new')},
+          photos = photos + ${photo('new')} where day = ${day('new')};`,
+      postgres: () => `insert into message_days as d (day, sent, delivered, read, photos) values (${day('new')}, 1, ${delivered('new')}, ${read('new')}, ${photo('new')})
+        on conflict (day) do update set sent = d.sent + 1, delivered = d.delivered + excluded.delivered, read = d.read + excluded.read, photos = d.photos + excluded.photos;`,
+    });
+    const triggers = [
+      {
+        name: 'message_figures_insert',
+        event: 'insert',
+        body: `${countDay}
+          update message_totals set sent = sent + 1, delivered = delivered + ${delivered('new')} where id = 1;`,
+      },
+      {
+        name: 'message_figures_update',
+        event: 'update of delivered_at, read_at, attachment',
+        body: `update message_days set delivered = delivered + ${delivered('new')} - ${delivered('old')},
+            read = read + ${read('new')} - ${read('old')}, photos = photos + ${photo('new')} - ${photo('old')}
+            where day = ${day('old')};
+          update message_totals set delivered = delivered + ${delivered('new')} - ${delivered('old')} where id = 1;`,
+      },
+      {
+        name: 'message_figures_delete',
+        event: 'delete',
+        body: `update message_days set sent = sent - 1, delivered = delivered - ${delivered('old')}, read = read - ${read('old')},
+            photos = photos - ${photo('old')} where day = ${day('old')};
+          update message_totals set sent = sent - 1, delivered = delivered - ${delivered('old')} where id = 1;`,
+      },
+    ] as const;
+    for (const t of triggers) await afterRowTrigger(db, { ...t, table: 'messages' });
+  },
+};
