@@ -9,7 +9,7 @@ import { state } from './core/state';
 import { KEYS, readKey, readTabKey } from './core/storage';
 import { errorText, toast } from './core/toast';
 import type { TabId } from './core/types';
-import { cards, clearPresence, onPresence, openProfile, pages, redrawTab, render, screens, startSession, tabBodies, type TabBuilder } from './shell';
+import { cards, clearPresence, isWide, onPresence, openProfile, pages, redrawTab, render, screens, startSession, tabBodies, type TabBuilder } from './shell';
 import { authScreen, logout } from './auth';
 import { getPublicConfig, keptConfig, mediaUrl, notify, registerHandlers, sessionHandlers, startSocket, stopSocket } from './realtime';
 import { callsTabBody, chatsTabBody, contactsTabBody, groupsTabBody, onLongPress } from './lists';
@@ -79,7 +79,10 @@ function areaTab<T>(tab: TabId, area: LazyArea<T>, builder: (m: T) => TabBuilder
     if (ready) return builder(ready)();
     area.load().then(
       () => {
-        if (state.tab === tab && !state.page && !state.chat && !state.gchat) void quietly(render, `tab:${tab}:area`);
+        if (state.tab !== tab) return;
+        // Side by side only the list waited for the area: what is open beside it stays as it is.
+        if (isWide()) redrawTab(tab);
+        else if (!state.page && !state.chat && !state.gchat) void quietly(render, `tab:${tab}:area`);
       },
       (err: unknown) => toast(errorText(err)),
     );

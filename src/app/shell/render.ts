@@ -210,7 +210,7 @@ function welcome(): void {
 /** Side by side: the list drawn when its tab changed (else kept as it is), then the right pane. */
 async function wideRender(): Promise<void> {
   const pane = listPane();
-  if (paneTab !== state.tab || !state.body?.isConnected || !pane?.firstChild) {
+  if (paneTab !== state.tab || !state.body?.isConnected || state.body.classList.contains('skeleton') || !pane?.firstChild) {
     paneTab = state.tab;
     drawTab();
   }
