@@ -8,6 +8,8 @@ export default defineConfig({
           name: 'app',
           include: ['src/**/*.test.ts'],
           environment: 'happy-dom',
+          // A phone's window: the two-pane layout starts at 1024 px, happy-dom's default width.
+          environmentOptions: { happyDOM: { width: 412, height: 915 } },
           testTimeout: 20_000,
         },
       },

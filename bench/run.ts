@@ -39,6 +39,7 @@ await (await import('./server-benches.js')).benchServer(only);
 if (want('social')) await (await import('./social.js')).benchSocial();
 if (want('growth')) await (await import('./growth.js')).benchGrowth();
 if (want('media')) await (await import('./media.js')).runMediaBench();
+if (want('message-search')) await (await import('./message-search.js')).benchMessageSearch();
 // Part of the scale-out figures; alone too, as store-bootstrap.
 if (want('scale-out') || want('store-bootstrap')) await (await import('./store-bootstrap.js')).benchStoreBootstrap();
 if (want('scale-out')) await (await import('./scale-out.js')).benchScaleOut();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createServiceRegistry, type Services } from './services.js';
 
 describe('service registry', () => {
-  const groups = { summaries: async () => [], sweep: async () => 0, leaveAll: async () => {}, oversight: {} as Services['groups']['oversight'] };
+  const groups = { summaries: async () => [], sweep: async () => 0, leaveAll: async () => {}, oversight: {} as Services['groups']['oversight'], search: async () => [], typingAudience: async () => ({ ids: [], sender: { ref: '', name: '' } }) };
 
   it('gives a provided service, and refuses one never provided instead of doing nothing', () => {
     const registry = createServiceRegistry();

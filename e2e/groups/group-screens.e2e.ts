@@ -153,7 +153,8 @@ describe.each(VIEWPORTS)('group screens on $name', (viewport) => {
       expect(await text.isVisible()).toBe(true);
       expect(await text.locator('input, textarea').count()).toBe(1);
     }
-    expect(await pa.page.getByText('Famille', { exact: true }).count()).toBe(0);
+    // On the page itself: side by side the list beside it names the group in its row.
+    expect(await pa.page.locator('#app').getByText('Famille', { exact: true }).count()).toBe(0);
     expect(await pa.page.getByLabel('Nom du groupe').inputValue()).toBe('Famille');
     expect(await cut(pa.page, '.gmember .role-badge')).toBeNull();
     const [report, leave] = await Promise.all(['Signaler le groupe', 'Quitter le groupe'].map(async (n) => (await pa.page.getByRole('button', { name: n }).boundingBox())!));

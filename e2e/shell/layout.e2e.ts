@@ -84,7 +84,10 @@ async function clippedTimes(): Promise<{ checked: number; problems: string[] }> 
       const s = getComputedStyle(a);
       if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
       const b = a.getBoundingClientRect();
-      if (rects.some((r) => !inside(r, b))) problems.push(`"${text}" is cut by .${a.className.toString().replace(/ /g, '.')}`);
+      // A pane that scrolls (side by side, the list) hides the rows below its end: scrolled away, not cut.
+      const scrolls = a === document.body || ['auto', 'scroll'].includes(s.overflowY);
+      const within = (r: DOMRect) => (scrolls ? r.left >= b.left - 0.5 && r.right <= b.right + 0.5 : inside(r, b));
+      if (rects.some((r) => !within(r))) problems.push(`"${text}" is cut by .${a.className.toString().replace(/ /g, '.')}`);
     }
     if (rects.some((r) => r.left < 0 || r.right > innerWidth)) problems.push(`"${text}" runs off the window`);
   };

@@ -85,7 +85,15 @@ describe.each(VIEWPORTS)('profile and settings on $name', (viewport) => {
     for (let height = 560; height <= viewport.height; height += 12) {
       await page.setViewportSize({ width: viewport.width, height });
       for (const end of [false, true]) {
-        await page.evaluate((toEnd) => scrollTo(0, toEnd ? document.documentElement.scrollHeight : 0), end);
+        // Side by side the list scrolls in its own pane, not the window.
+        await page.evaluate(async (toEnd) => {
+          const pane = document.getElementById('app-list');
+          if (!pane) return scrollTo(0, toEnd ? document.documentElement.scrollHeight : 0);
+          // Rows drawn as they come into view may lengthen the pane: its end is sought again after a frame.
+          pane.scrollTo(0, toEnd ? pane.scrollHeight : 0);
+          await new Promise((r) => requestAnimationFrame(r));
+          pane.scrollTo(0, toEnd ? pane.scrollHeight : 0);
+        }, end);
         const fab = await boxOf(page, '.fab');
         for (const sel of end ? ['.install-line', '.ad-card'] : ['.install-line']) {
           if ((await textBoxes(page, sel)).some((b) => overlap(b, fab))) covered.push(`${sel} at ${height}${end ? ', scrolled to the end' : ''}`);

@@ -10,6 +10,7 @@ import { adFiguresMigration } from '../areas/ads/migration.js';
 import { officialPushMigration } from '../areas/official/migration.js';
 import { createNameIndex } from './name-index.js';
 import { createChangeCounter } from './changes.js';
+import { createMessageIndex } from './message-index.js';
 import { unreadMigration } from '../areas/lists/migration.js';
 import { feedMigration } from '../areas/statuses/migration.js';
 
@@ -504,4 +505,24 @@ export const migrations: Record<string, Migration> = {
   },
   '0020_unread_messages': unreadMigration,
   '0021_status_feed': feedMigration,
+  '0022_reactions_and_message_search': {
+    async up(db: Kysely<any>) {
+      // One reaction per member and message; it goes with the message.
+      for (const [table, messages] of [
+        ['message_reactions', 'messages'],
+        ['group_message_reactions', 'group_messages'],
+      ] as const) {
+        await db.schema
+          .createTable(table)
+          .addColumn('message_id', 'integer', (c) => c.notNull().references(`${messages}.id`).onDelete('cascade'))
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('emoji', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint(`${table}_pk`, ['message_id', 'member_id'])
+          .execute();
+      }
+      await createMessageIndex(db, 'messages');
+      await createMessageIndex(db, 'group_messages');
+    },
+  },
 };

@@ -297,6 +297,16 @@ export interface Database {
   member_warnings: MemberWarningsTable;
   member_totals: MemberTotalsTable;
   contact_messages: ContactMessagesTable;
+  message_reactions: ReactionsTable;
+  group_message_reactions: ReactionsTable;
+}
+
+/** A member's one reaction to a message (private or group, one table each). */
+export interface ReactionsTable {
+  message_id: number;
+  member_id: number;
+  emoji: string;
+  created_at: string;
 }
 
 /** A message written on the public contact page. */

@@ -9,7 +9,7 @@ import { state } from './core/state';
 import { KEYS, readKey, readTabKey } from './core/storage';
 import { errorText, toast } from './core/toast';
 import type { TabId } from './core/types';
-import { cards, clearPresence, onPresence, openProfile, pages, redrawTab, render, screens, startSession, tabBodies, type TabBuilder } from './shell';
+import { cards, clearPresence, isWide, onPresence, openProfile, pages, redrawTab, render, screens, startSession, tabBodies, type TabBuilder } from './shell';
 import { authScreen, logout } from './auth';
 import { getPublicConfig, keptConfig, mediaUrl, notify, registerHandlers, sessionHandlers, startSocket, stopSocket } from './realtime';
 import { callsTabBody, chatsTabBody, contactsTabBody, groupsTabBody, onLongPress } from './lists';
@@ -33,7 +33,7 @@ loadCache();
 // worker keeps their scripts, so a warm cache shows no wait); their realtime events are listed
 // here so that the first one fetches its area.
 const CALL_EVENTS = ['call:incoming', 'call:ringing', 'call:accepted', 'call:signal', 'call:ended'];
-const GROUP_EVENTS = ['group:left', 'group:message', 'group:message:updated', 'group:receipts', 'group:updated', 'group:removed'];
+const GROUP_EVENTS = ['group:left', 'group:message', 'group:message:updated', 'group:receipts', 'group:updated', 'group:removed', 'group:reaction'];
 const SUPPORT_EVENTS = ['official:new', 'support:reply'];
 const SOCIAL_EVENTS = ['status:new'];
 
@@ -79,7 +79,10 @@ function areaTab<T>(tab: TabId, area: LazyArea<T>, builder: (m: T) => TabBuilder
     if (ready) return builder(ready)();
     area.load().then(
       () => {
-        if (state.tab === tab && !state.page && !state.chat && !state.gchat) void quietly(render, `tab:${tab}:area`);
+        if (state.tab !== tab) return;
+        // Side by side only the list waited for the area: what is open beside it stays as it is.
+        if (isWide()) redrawTab(tab);
+        else if (!state.page && !state.chat && !state.gchat) void quietly(render, `tab:${tab}:area`);
       },
       (err: unknown) => toast(errorText(err)),
     );
@@ -183,7 +186,7 @@ Object.assign(pages, {
   groupInfo: inArea(groups, (m) => m.groupInfoPage()),
   joinGroup: inArea(groups, (m) => m.joinGroupPage()),
 });
-Object.assign(ops, { openGroup: inArea(groups, (m, id: number) => m.openGroup(id)), reloadGroups: refreshGroups });
+Object.assign(ops, { openGroup: inArea(groups, (m, id: number, at?: { id: number; q: string }) => m.openGroup(id, at)), reloadGroups: refreshGroups });
 // Posts read and edit like messages; every "Partager" of my number is the device's one share.
 Object.assign(ops, { richText: chat.richText, editText: chat.editDialog, shareNuv });
 

@@ -11,6 +11,7 @@ import type { Oversight } from './oversight.js';
 export { GROUP_STATUSES, type GroupFilter } from './oversight.js';
 import { DESCRIPTION_MAX, NAME_MAX, REASON_MAX, RETENTION_HOURS } from './rules.js';
 import { BODY_MAX } from '../../members/message-rules.js';
+import { REACTION } from '../../members/reactions.js';
 import { CLIENT_ID, CLIENT_ID_RE, deleteScopeQuery, fileMessageBody, ID } from '../../http/schemas.js';
 
 /** How often expired group messages are deleted for good. */
@@ -93,6 +94,13 @@ const sendSchema = {
     mentions: { type: 'array', maxItems: 256, items: REF },
   },
 } as const;
+const pageQuery = { type: 'object', additionalProperties: false, properties: { before: ID } } as const;
+const reactSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['groupId', 'messageId', 'emoji'],
+  properties: { groupId: ID, messageId: ID, emoji: REACTION },
+} as const;
 const readSchema = {
   type: 'object',
   additionalProperties: false,
@@ -120,6 +128,10 @@ export interface GroupsService {
   leaveAll(member: MemberRow): Promise<void>;
   /** The operators' side: the list, one group with its reports, suspension, reports handled, daily figures. */
   oversight: Oversight;
+  /** Messages of the member's groups (or of one) that hold every word, newest first; 404 for a group he is not in. */
+  search: Groups['search'];
+  /** Who hears that the member is typing in the group, and his name there. */
+  typingAudience: Groups['typingAudience'];
 }
 
 /** Groups: routes, realtime requests and the retention sweep. */
@@ -131,6 +143,8 @@ export function registerGroups(ctx: AppContext): Groups {
     sweep: (now) => groups.sweep(now),
     leaveAll: (member) => groups.leaveAll(member),
     oversight: groups.oversight,
+    search: (memberId, words, opts) => groups.search(memberId, words, opts),
+    typingAudience: (memberId, groupId) => groups.typingAudience(memberId, groupId),
   });
 
   const origin = (request: FastifyRequest) => settings.publicOrigin || `${request.protocol}://${request.headers.host ?? 'localhost'}`;
@@ -167,7 +181,9 @@ export function registerGroups(ctx: AppContext): Groups {
     await groups.setPhoto(request.member.id, gid(request), id);
     return ok;
   });
-  http.get('/api/groups/:gid/messages', { schema: { params: gidParams } }, async (request) => groups.list(request.member.id, gid(request)));
+  http.get('/api/groups/:gid/messages', { schema: { params: gidParams, querystring: pageQuery } }, async (request) =>
+    groups.list(request.member.id, gid(request), (request.query as { before?: number }).before),
+  );
   http.post('/api/groups/:gid/photo-message', { schema: { params: gidParams } }, async (request) => {
     // The right before the picture is read.
     groups.assertWrite(await groups.membership(request.member.id, gid(request)));
@@ -213,7 +229,7 @@ export function registerGroups(ctx: AppContext): Groups {
     if (!CLIENT_ID_RE.test(clientId)) throw badRequest('Identifiant de message invalide.', 'invalid');
     const repeat = await groups.repeated(request.member.id, gid(request), clientId);
     if (repeat) return repeat;
-    const attachment = await media.voice(request.member.id, fields.duration, file);
+    const attachment = await media.voice(request.member.id, fields.duration, file, fields.waveform);
     return groups.accept(request.member.id, gid(request), {
       clientId,
       body: '',
@@ -281,6 +297,10 @@ export function registerGroups(ctx: AppContext): Groups {
     });
     return { message };
   });
+  hub.handle<{ groupId: number; messageId: number; emoji: string | null }>('group:react', reactSchema, async (rt, data) => ({
+    reactions: await groups.react(rt.member.id, data.groupId, data.messageId, data.emoji),
+  }));
+
   hub.handle<{ groupId: number; upToId: number }>('group:read', readSchema, async (rt, data) => {
     await groups.read(rt.member.id, data.groupId, data.upToId);
     return {};

@@ -6,7 +6,25 @@ import { assertWrite, canWrite, type GroupsContext, type Members, type Membershi
 import type { GroupReceipts } from './receipts.js';
 import { updateOf, type GroupMessage, type Records } from './records.js';
 import { cutoffIso, MESSAGE_NOT_FOUND, PAGE_MAX, parseJson, SUSPENDED } from './rules.js';
-import { hideFor, pageOf, pushPlaces, refsOf, repeatOf, setPlace, storeMessage, updateMessage, visibleMessage as findMessage, type GMessageRow } from './store.js';
+import {
+  hideFor,
+  memberIds,
+  pageOf,
+  peopleByIds,
+  pushPlaces,
+  refsOf,
+  repeatOf,
+  retentionsOf,
+  setPlace,
+  stillVisible,
+  storeMessage,
+  updateMessage,
+  visibleMessage as findMessage,
+  type GMessageRow,
+} from './store.js';
+import { clearReactions, setReaction } from '../../members/reactions.js';
+import { matchingIds } from '../../store/message-index.js';
+import type { GroupReaction } from './records.js';
 
 export interface Incoming {
   clientId: string;
@@ -16,6 +34,9 @@ export interface Incoming {
   attachment?: Record<string, unknown>;
   mediaIds?: string[];
 }
+
+/** Index pages read at most for one page of search results. */
+const SEARCH_ROUNDS = 4;
 
 /** The members' messages: the one way in, the relay and notifications, the page, edits and deletions. */
 export function createGroupMessages(
@@ -136,11 +157,11 @@ export function createGroupMessages(
   }
 
   /** The latest page; loading it means a device of the member has it. */
-  async function list(memberId: number, groupId: number) {
+  async function list(memberId: number, groupId: number, before?: number) {
     const m = await members.membership(memberId, groupId);
-    const rows = await pageOf(store, groupId, memberId, cutoffIso(clock.now(), m.group.retention_hours), PAGE_MAX);
+    const rows = await pageOf(store, groupId, memberId, cutoffIso(clock.now(), m.group.retention_hours), PAGE_MAX, before);
     const last = rows.at(-1)?.id ?? 0;
-    if (last > m.me.last_delivered_id) {
+    if (before === undefined && last > m.me.last_delivered_id) {
       await setPlace(store, groupId, memberId, { last_delivered_id: last });
       await receipts.announce(groupId, memberId, m.me.last_delivered_id, last);
     }
@@ -170,7 +191,10 @@ export function createGroupMessages(
       if (!own) throw forbidden('Vous ne pouvez supprimer pour tous que vos propres messages.');
       if (clock.now() - Date.parse(row.created_at) > DELETE_MS) throw badRequest(`Un message ne peut plus être supprimé pour tous après ${windowLabel(DELETE_MS)}.`, 'too_late');
     }
-    const next = await updateMessage(store, row.id, { body: '', attachment: null, mentions: '[]', media_ids: '[]', deleted_at: clockIso(), deleted_by_admin: own ? 0 : 1 });
+    const next = await store.transaction().execute(async (tx) => {
+      await clearReactions(tx, 'group_message_reactions', row.id);
+      return updateMessage(tx, row.id, { body: '', attachment: null, mentions: '[]', media_ids: '[]', deleted_at: clockIso(), deleted_by_admin: own ? 0 : 1 });
+    });
     await media.retire(parseJson<string[]>(row.media_ids, []));
     const record = await records.one(next);
     await members.tell(groupId, 'group:message:updated', updateOf(record));
@@ -183,5 +207,54 @@ export function createGroupMessages(
     await hideFor(store, row.id, memberId);
   }
 
-  return { visibleMessage, repeated, accept, list, edit, deleteForAll, deleteForMe };
+  /** The member's reaction given, changed or taken back (null); every member sees the new list. */
+  async function react(memberId: number, groupId: number, messageId: number, emoji: string | null): Promise<GroupReaction[]> {
+    const m = await members.membership(memberId, groupId);
+    const row = await visibleMessage(m, messageId);
+    if (row.deleted_at || row.kind !== 'text') throw badRequest('On ne peut pas réagir à ce message.', 'not_reactable');
+    if (m.group.status !== 'active') throw forbidden(SUSPENDED);
+    await setReaction(store, 'group_message_reactions', row.id, memberId, emoji, clockIso());
+    const reactions = await records.reactionsNow(groupId, row.id);
+    await members.tell(groupId, 'group:reaction', { groupId, messageId: row.id, reactions });
+    return reactions;
+  }
+
+  /**
+   * Messages of the member's groups (or of one) within their retention, not hidden by him, whose
+   * words begin with every one of `words`, newest first.
+   */
+  async function search(memberId: number, words: string[], opts: { groupId?: number; before?: number; limit: number }) {
+    const now = clock.now();
+    const groups = (await retentionsOf(store, memberId)).filter((g) => opts.groupId === undefined || g.id === opts.groupId);
+    if (opts.groupId !== undefined && !groups.length) await members.membership(memberId, opts.groupId);
+    const cutoffs = new Map(groups.map((g) => [g.id, cutoffIso(now, g.retention_hours)]));
+    const names = new Map(groups.map((g) => [g.id, g.name]));
+    const found: GMessageRow[] = [];
+    let before = opts.before;
+    for (let round = 0; round < SEARCH_ROUNDS && found.length < opts.limit; round++) {
+      const ids = await matchingIds(store, { table: 'group_messages', scope: { groups: [...cutoffs.keys()] }, words, before, limit: opts.limit });
+      found.push(...(await stillVisible(store, memberId, ids, cutoffs)));
+      if (ids.length < opts.limit) break;
+      before = ids.at(-1);
+    }
+    found.sort((x, y) => y.id - x.id);
+    const rows = found.slice(0, opts.limit);
+    const people = await peopleByIds(store, rows.map((r) => r.sender_id).filter((id): id is number => !!id));
+    // What a result shows and opens: the sender by his first name, as the group shows him.
+    return rows.map((r) => ({
+      groupId: r.group_id,
+      groupName: names.get(r.group_id) ?? '',
+      message: { id: r.id, groupId: r.group_id, body: r.body, createdAt: r.created_at, sender: { name: (r.sender_id && people.get(r.sender_id)?.first_name) || '' } },
+    }));
+  }
+
+  /** Who hears that the member types in the group (everyone else in it), and how he is named there. */
+  async function typingAudience(memberId: number, groupId: number) {
+    const m = await members.membership(memberId, groupId);
+    if (!canWrite(m)) return { ids: [], sender: { ref: m.me.ref, name: m.firstName } };
+    const ids = (await memberIds(store, groupId)).filter((id) => id !== memberId);
+    return { ids, sender: { ref: m.me.ref, name: m.firstName } };
+  }
+
+  return { visibleMessage, repeated, accept, list, edit, deleteForAll, deleteForMe, react, search, typingAudience };
 }

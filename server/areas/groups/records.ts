@@ -2,6 +2,7 @@ import { clock } from './clock.js';
 import type { GroupsContext, Members } from './membership.js';
 import { receiptsOf, type Receipts } from './receipts.js';
 import { cutoffIso, parseJson } from './rules.js';
+import { reactionsOf, type StoredReaction } from '../../members/reactions.js';
 import { peopleByIds, quotedIn, refsOf, retentionOf, type GMessageRow } from './store.js';
 
 type Attachment = Record<string, unknown>;
@@ -32,6 +33,14 @@ export interface GroupMessage {
   deleted: boolean;
   deletedByAdmin: boolean;
   receipts?: Receipts;
+  /** The members' reactions, by reference and first name as the group shows them. */
+  reactions?: GroupReaction[];
+}
+
+export interface GroupReaction {
+  emoji: string;
+  ref: string;
+  name: string;
 }
 
 /** What an edit or a deletion sends to the members. */
@@ -46,6 +55,9 @@ export const updateOf = (m: GroupMessage) => ({
   mentions: m.mentions,
 });
 
+const reactionList = (given: StoredReaction[], refs: Map<number, string>, nameOf: (id: number) => string): GroupReaction[] =>
+  given.map((r) => ({ emoji: r.emoji, ref: refs.get(r.memberId) ?? '', name: nameOf(r.memberId) }));
+
 /** Group messages as every member receives them: senders by reference and first name only. */
 export function createRecords({ store }: GroupsContext, members: Members) {
   async function records(groupId: number, rows: GMessageRow[]): Promise<GroupMessage[]> {
@@ -54,7 +66,9 @@ export function createRecords({ store }: GroupsContext, members: Members) {
     // A quoted message past the retention is gone for its readers already, sweep or not.
     const quoted = quotedIds.length ? await quotedIn(store, groupId, quotedIds, cutoffIso(clock.now(), await retentionOf(store, groupId))) : [];
     const quotes = new Map(quoted.map((q) => [q.id, q]));
-    const people = await peopleByIds(store, [...rows, ...quoted].map((r) => r.sender_id).filter((id): id is number => !!id));
+    const reactions = await reactionsOf(store, 'group_message_reactions', rows.filter((r) => !r.deleted_at).map((r) => r.id));
+    const reactors = [...reactions.values()].flatMap((list) => list.map((r) => r.memberId));
+    const people = await peopleByIds(store, [...[...rows, ...quoted].map((r) => r.sender_id).filter((id): id is number => !!id), ...reactors]);
     const refs = await refsOf(store, groupId);
     const receipts = await receiptsOf(store, groupId, rows);
     const nameOf = (id: number | null) => (id ? (people.get(id)?.first_name ?? '') : '');
@@ -86,8 +100,16 @@ export function createRecords({ store }: GroupsContext, members: Members) {
         deleted,
         deletedByAdmin: deleted && !!row.deleted_by_admin,
         receipts: row.kind === 'text' ? receipts.get(row.id) : undefined,
+        reactions: reactions.has(row.id) ? reactionList(reactions.get(row.id)!, refs, nameOf) : undefined,
       };
     });
+  }
+
+  /** The reactions of one message now, as the members receive them. */
+  async function reactionsNow(groupId: number, messageId: number): Promise<GroupReaction[]> {
+    const given = (await reactionsOf(store, 'group_message_reactions', [messageId])).get(messageId) ?? [];
+    const people = await peopleByIds(store, given.map((r) => r.memberId));
+    return reactionList(given, await refsOf(store, groupId), (id) => people.get(id)?.first_name ?? '');
   }
 
   const one = async (row: GMessageRow) => (await records(row.group_id, [row]))[0];
@@ -97,7 +119,7 @@ export function createRecords({ store }: GroupsContext, members: Members) {
     await members.tell(line.group_id, 'group:message', await one(line));
   }
 
-  return { records, one, announce };
+  return { records, one, announce, reactionsNow };
 }
 
 export type Records = ReturnType<typeof createRecords>;

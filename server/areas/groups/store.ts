@@ -190,10 +190,36 @@ export const visibleMessage = (db: Store, groupId: number, memberId: number, cut
   visibleTo(db, groupId, memberId, cutoff).where('id', '=', messageId).executeTakeFirst();
 
 /** The latest page the member sees, oldest first. */
-export async function pageOf(db: Store, groupId: number, memberId: number, cutoff: string, limit: number): Promise<GMessageRow[]> {
-  const rows = await visibleTo(db, groupId, memberId, cutoff).orderBy('id', 'desc').limit(limit).execute();
+export async function pageOf(db: Store, groupId: number, memberId: number, cutoff: string, limit: number, before?: number): Promise<GMessageRow[]> {
+  let q = visibleTo(db, groupId, memberId, cutoff);
+  if (before !== undefined) q = q.where('id', '<', before);
+  const rows = await q.orderBy('id', 'desc').limit(limit).execute();
   return rows.reverse();
 }
+
+/** Those of the messages the member still sees: in one of his groups within its retention (`cutoffs`), not hidden by him, not deleted. */
+export async function stillVisible(db: Store, memberId: number, ids: number[], cutoffs: Map<number, string>): Promise<GMessageRow[]> {
+  if (!ids.length) return [];
+  const rows = await db
+    .selectFrom('group_messages as msg')
+    .selectAll('msg')
+    .where('msg.id', 'in', ids)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('group_message_hides as h').select('h.message_id').whereRef('h.message_id', '=', 'msg.id').where('h.member_id', '=', memberId))))
+    .execute();
+  return rows.filter((r) => {
+    const cutoff = cutoffs.get(r.group_id);
+    return cutoff !== undefined && !r.deleted_at && r.created_at > cutoff;
+  });
+}
+
+/** The member's groups with the retention of each. */
+export const retentionsOf = (db: Store, memberId: number) =>
+  db
+    .selectFrom('group_members as gm')
+    .innerJoin('groups as g', 'g.id', 'gm.group_id')
+    .select(['g.id', 'g.name', 'g.retention_hours'])
+    .where('gm.member_id', '=', memberId)
+    .execute();
 
 export const lastVisible = (db: Store, groupId: number, memberId: number, cutoff: string) =>
   visibleTo(db, groupId, memberId, cutoff).orderBy('id', 'desc').limit(1).executeTakeFirst();
@@ -366,6 +392,7 @@ export async function deleteMessages(store: Store, ids: number[]): Promise<void>
     const chunk = ids.slice(i, i + 500);
     await store.transaction().execute(async (tx) => {
       await tx.deleteFrom('group_message_hides').where('message_id', 'in', chunk).execute();
+      await tx.deleteFrom('group_message_reactions').where('message_id', 'in', chunk).execute();
       await tx.updateTable('group_messages').set({ reply_to: null }).where('reply_to', 'in', chunk).execute();
       await tx.deleteFrom('group_messages').where('id', 'in', chunk).execute();
     });

@@ -42,15 +42,22 @@ export async function attachmentOf(media: Media, memberId: number, target: Targe
   };
 }
 
-/** A voice recording from a form: 1 to 300 whole seconds, bytes of a playable audio container. */
-export async function voiceAttachment(media: Media, memberId: number, durationText: string | undefined, file: { bytes: Buffer } | undefined) {
+/**
+ * The levels of a recording's waveform, as its sender's app measured them: one digit (0 to 9) per
+ * bar, from 16 to 64 bars. Absent from the older apps' recordings.
+ */
+export const WAVEFORM = /^[0-9]{16,64}$/;
+
+/** A voice recording from a form: 1 to 300 whole seconds, bytes of a playable audio container, maybe its waveform. */
+export async function voiceAttachment(media: Media, memberId: number, durationText: string | undefined, file: { bytes: Buffer } | undefined, waveform?: string) {
   const duration = Number(durationText);
   if (!/^\d{1,4}$/.test(durationText ?? '') || duration < 1 || duration > VOICE_SECONDS) {
     throw badRequest('Durée du message vocal invalide (5 minutes au plus).', 'invalid');
   }
+  if (waveform !== undefined && !WAVEFORM.test(waveform)) throw badRequest('Forme d’onde du message vocal invalide.', 'invalid');
   if (!file || file.bytes.length === 0) throw badRequest('Aucun enregistrement reçu.', 'invalid');
   const mime = audioType(file.bytes);
   if (!mime) throw badRequest('Format audio non pris en charge.', 'unsupported_type');
   const id = await media.save(memberId, 'audio', mime, file.bytes);
-  return { type: 'audio', id, duration, mime };
+  return { type: 'audio', id, duration, mime, ...(waveform ? { waveform } : {}) };
 }

@@ -67,7 +67,7 @@ export function createMediaStore(
     /** The attachment of a completed upload ticket for `target` ("conversation:{id}", "group:{id}", "video"), spending it. */
     attachment: (memberId: number, target: Target, body: UploadFields) => attachmentOf(media, memberId, target, body),
     /** Stores a voice recording from a form and gives its attachment. */
-    voice: (memberId: number, duration: string | undefined, file: { bytes: Buffer } | undefined) => voiceAttachment(media, memberId, duration, file),
+    voice: (memberId: number, duration: string | undefined, file: { bytes: Buffer } | undefined, waveform?: string) => voiceAttachment(media, memberId, duration, file, waveform),
 
     async save(ownerId: number | null, kind: MediaKind, mime: string, bytes: Buffer): Promise<string> {
       const id = newMediaId();

@@ -393,10 +393,11 @@ describe('videos, still pictures and voice', () => {
 
   it('sends a voice message, and a file deleted for both answers 410', async () => {
     const { a, b, conv } = await pair();
-    const res = await post(a, `/api/conversations/${conv}/voice`, form({ clientId: 'v-1', duration: '7' }, { field: 'audio', name: 'vocal.webm', type: 'audio/webm', bytes: webm }));
+    const waveform = '0125896532100123456789876543210';
+    const res = await post(a, `/api/conversations/${conv}/voice`, form({ clientId: 'v-1', duration: '7', waveform }, { field: 'audio', name: 'vocal.webm', type: 'audio/webm', bytes: webm }));
     expect(res.statusCode, res.body).toBe(200);
     const att = res.json().attachment;
-    expect(att).toMatchObject({ type: 'audio', duration: 7, mime: 'audio/webm' });
+    expect(att).toMatchObject({ type: 'audio', duration: 7, mime: 'audio/webm', waveform });
     const heard = await server.http.inject({ method: 'GET', url: `/media/${att.id}` });
     expect(heard.rawPayload.equals(webm)).toBe(true);
     expect(heard.headers['content-disposition']).toBeUndefined();
@@ -413,6 +414,8 @@ describe('videos, still pictures and voice', () => {
     ['no duration', { clientId: 'x1' }, webm, 'invalid'],
     ['over five minutes', { clientId: 'x2', duration: '301' }, webm, 'invalid'],
     ['bytes that are no audio', { clientId: 'x3', duration: '4' }, Buffer.from('bonjour'), 'unsupported_type'],
+    ['a waveform that is not 16 to 64 levels of 0 to 9', { clientId: 'x4', duration: '4', waveform: '12a4567890123456' }, webm, 'invalid'],
+    ['a waveform too short', { clientId: 'x5', duration: '4', waveform: '123' }, webm, 'invalid'],
   ])('refuses a voice message with %s', async (_label, fields, bytes, error) => {
     const { a, conv } = await pair();
     const res = await post(a, `/api/conversations/${conv}/voice`, form(fields, { field: 'audio', name: 'vocal.webm', type: 'audio/webm', bytes }));

@@ -9,6 +9,8 @@ import { createPreviews } from './previews.js';
 import { RateLimiter } from '../../lib/rate-limit.js';
 import { tooMany } from '../../errors.js';
 import { CLIENT_ID, deleteScopeQuery, ID } from '../../http/schemas.js';
+import { REACTION } from '../../members/reactions.js';
+import { createTyping } from './typing.js';
 
 /** Messages in the latest page of a conversation, and the largest page asked for. */
 export const PAGE_SIZE = 200;
@@ -51,6 +53,15 @@ const readSchema = {
   properties: { conversationId: ID, upToId: ID },
 } as const;
 
+const reactSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['conversationId', 'messageId', 'emoji'],
+  properties: { conversationId: ID, messageId: ID, emoji: REACTION },
+} as const;
+// Either chat, never both: checked by the handler.
+const typingSchema = { type: 'object', additionalProperties: false, properties: { conversationId: ID, groupId: ID } } as const;
+
 interface SendData {
   conversationId: number;
   body: string;
@@ -66,6 +77,8 @@ export interface MessagesService {
   readUpTo(side: { conversationId: number; memberId: number; peerId: number }, upToId: number, at: string): Promise<number[]>;
   /** Counts by day since `fromDay` (YYYY-MM-DD) and in all, for the console: no message is read. */
   figures(fromDay: string): ReturnType<typeof messageFigures>;
+  /** The member's own view of his conversations (or of one, 404 if not his) searched for messages holding every word, newest first. */
+  search: Messages['search'];
 }
 
 /** Private messages: the conversation's pages, sending, receipts, edits and deletions, catch-up on connection. */
@@ -77,7 +90,9 @@ export function registerMessages(ctx: AppContext) {
     accept: messages.accept,
     readUpTo: (side, upToId, at) => readUpTo(store, side, upToId, at),
     figures: (fromDay) => messageFigures(store, fromDay),
+    search: messages.search,
   });
+  const typing = createTyping(ctx, messages);
   registerUploads(ctx, messages);
   const previews = createPreviews(ctx);
   const previewAsks = new RateLimiter(PREVIEWS_PER_MINUTE, 60_000);
@@ -116,6 +131,16 @@ export function registerMessages(ctx: AppContext) {
     if (typeof data.body !== 'string') throw badRequest('Le message est vide.', 'empty');
     const message = await messages.accept(ctx.member.id, data.conversationId, { clientId: data.clientId, body: data.body, replyToId }, ctx.socketId);
     return { message };
+  });
+
+  hub.handle<{ conversationId: number; messageId: number; emoji: string | null }>('message:react', reactSchema, async (ctx, data) => ({
+    reactions: await messages.react(ctx.member.id, data.conversationId, data.messageId, data.emoji),
+  }));
+
+  hub.handle<{ conversationId?: number; groupId?: number }>('typing', typingSchema, async (ctx, data) => {
+    if ((data.conversationId === undefined) === (data.groupId === undefined)) throw badRequest('Indiquez la discussion ou le groupe.', 'invalid');
+    await typing.relay(ctx.member.id, data);
+    return {};
   });
 
   hub.handle<{ conversationId: number; upToId: number }>('message:read', readSchema, async (ctx, data) => {

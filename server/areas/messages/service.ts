@@ -17,14 +17,19 @@ import {
   recordsFor,
   sendingSideOf,
   sideOf,
+  sidesOf,
+  stillVisible,
   storeMessage,
   undeliveredTo,
   visibleMessage,
   type MessageOut,
+  type ReactionOut,
   type Side,
 } from './store.js';
 import type { MessageRow } from '../../members/records.js';
 import type { PushService } from '../push/index.js';
+import { reactionsOf, setReaction } from '../../members/reactions.js';
+import { matchingIds } from '../../store/message-index.js';
 import { BODY_MAX, checkedBody, DELETE_MS, EDIT_MS, pushPreview, windowLabel } from '../../members/message-rules.js';
 
 export { BODY_MAX };
@@ -33,6 +38,15 @@ export { BODY_MAX };
 export const SYNC_MAX = 500;
 
 export const NOT_FOUND = 'Conversation introuvable.';
+/** Index pages read at most for one page of search results. */
+const SEARCH_ROUNDS = 4;
+
+/** A private message found by a search, with the other member of its conversation. */
+export interface Found {
+  conversationId: number;
+  peer: { nuv: string; displayName: string };
+  message: { id: number; conversationId: number; senderId: string; body: string; createdAt: string };
+}
 const MESSAGE_NOT_FOUND = 'Message introuvable.';
 
 export interface Incoming {
@@ -238,7 +252,62 @@ export function createMessages(
     await hideFor(store, memberId, messageId);
   }
 
-  return { accept, acceptUpload, canWrite, sync, list, read, edit, deleteForAll, deleteForMe };
+  /** The member's reaction given, changed or taken back (null); both members' devices see the new list. */
+  async function react(memberId: number, conversationId: number, messageId: number, emoji: string | null): Promise<ReactionOut[]> {
+    const s = await side(memberId, conversationId);
+    await mayReach(memberId, s.peerId);
+    const row = await visibleMessage(store, s, messageId);
+    if (!row) throw notFound(MESSAGE_NOT_FOUND);
+    if (row.deleted_at) throw badRequest('Ce message a été supprimé.', 'deleted');
+    await setReaction(store, 'message_reactions', messageId, memberId, emoji, clockIso());
+    const given = (await reactionsOf(store, 'message_reactions', [messageId])).get(messageId) ?? [];
+    const nuvs = await store.selectFrom('members').select(['id', 'nuv']).where('id', 'in', [s.memberId, s.peerId]).execute();
+    const nuvOf = new Map(nuvs.map((m) => [m.id, m.nuv]));
+    const reactions = given.map((r) => ({ emoji: r.emoji, by: nuvOf.get(r.memberId) ?? '' }));
+    const event = { conversationId, messageId, reactions };
+    hub.send(s.memberId, 'message:reaction', event);
+    hub.send(s.peerId, 'message:reaction', event);
+    return reactions;
+  }
+
+  /**
+   * Messages of the member's own view of his conversations (or of one) whose words begin with every
+   * one of `words`, newest first, with the peer of each. Read times are left out: a result is no receipt.
+   */
+  async function search(memberId: number, words: string[], opts: { conversationId?: number; before?: number; limit: number }): Promise<Found[]> {
+    const sides = new Map((await sidesOf(store, memberId, opts.conversationId)).map((s) => [s.conversationId, s]));
+    if (opts.conversationId !== undefined && !sides.size) throw notFound(NOT_FOUND);
+    const found: MessageRow[] = [];
+    let before = opts.before;
+    // What the member hid or removed is rare: a few index pages give the page asked for.
+    for (let round = 0; round < SEARCH_ROUNDS && found.length < opts.limit; round++) {
+      const scope = opts.conversationId !== undefined ? { conversation: opts.conversationId } : { member: memberId };
+      const ids = await matchingIds(store, { table: 'messages', scope, words, before, limit: opts.limit });
+      found.push(...(await stillVisible(store, memberId, ids, sides)));
+      if (ids.length < opts.limit) break;
+      before = ids.at(-1);
+    }
+    found.sort((x, y) => y.id - x.id);
+    const rows = found.slice(0, opts.limit);
+    if (!rows.length) return [];
+    const people = await store
+      .selectFrom('members')
+      .select(['id', 'nuv', 'display_name'])
+      .where('id', 'in', [memberId, ...new Set(rows.map((r) => sides.get(r.conversation_id)!.peerId))])
+      .execute();
+    const person = new Map(people.map((p) => [p.id, p]));
+    // What a result shows and opens, nothing more: a result is no receipt and loads no quote.
+    return rows.map((r) => {
+      const peer = person.get(sides.get(r.conversation_id)!.peerId);
+      return {
+        conversationId: r.conversation_id,
+        peer: { nuv: peer?.nuv ?? '', displayName: peer?.display_name ?? '' },
+        message: { id: r.id, conversationId: r.conversation_id, senderId: person.get(r.sender_id)?.nuv ?? '', body: r.body ?? '', createdAt: r.created_at },
+      };
+    });
+  }
+
+  return { accept, acceptUpload, canWrite, sync, list, read, edit, deleteForAll, deleteForMe, react, search, side, mayReach };
 }
 
 export type Messages = ReturnType<typeof createMessages>;

@@ -3,6 +3,7 @@ import type { Store } from '../../store/db.js';
 import { hot } from '../../store/hot.js';
 import { messageRecord, privacyOf, type MessageRow } from '../../members/records.js';
 import { storeOnce } from '../../members/message-rules.js';
+import { clearReactions, reactionsOf } from '../../members/reactions.js';
 import { idParts } from '../../members/people.js';
 
 /** Length of a quoted text inside an answer. */
@@ -87,7 +88,17 @@ export async function hidesReading(store: Store, memberId: number): Promise<bool
   return row ? privacyOf(row).readReceipts === false : false;
 }
 
-export type MessageOut = ReturnType<typeof messageRecord> & { replyTo?: Record<string, unknown>; statusRef?: Record<string, unknown> };
+/** A reaction as members receive it: the emoji and the number of whoever gave it. */
+export interface ReactionOut {
+  emoji: string;
+  by: string;
+}
+
+export type MessageOut = ReturnType<typeof messageRecord> & {
+  replyTo?: Record<string, unknown>;
+  statusRef?: Record<string, unknown>;
+  reactions?: ReactionOut[];
+};
 
 function statusRefOf(json: string | null | undefined): Record<string, unknown> | undefined {
   if (!json) return undefined;
@@ -137,7 +148,9 @@ export async function recordsFor(store: Store, rows: MessageRow[], viewerId: num
   const quotedIds = [...new Set(rows.map((r) => r.reply_to).filter((id): id is number => id !== null))];
   const quoted = quotedIds.length ? await store.selectFrom('messages').selectAll().where('id', 'in', quotedIds).execute() : [];
   const quotedBy = new Map(quoted.map((q) => [q.id, q]));
-  const senderIds = [...new Set([...rows, ...quoted].map((r) => r.sender_id))];
+  const reactions = await reactionsOf(store, 'message_reactions', rows.filter((r) => !r.deleted_at).map((r) => r.id));
+  const reactors = [...reactions.values()].flatMap((list) => list.map((r) => r.memberId));
+  const senderIds = [...new Set([...[...rows, ...quoted].map((r) => r.sender_id), ...reactors])];
   const senders = await store.selectFrom('members').select(['id', 'nuv']).where('id', 'in', senderIds).execute();
   const nuvOf = new Map(senders.map((s) => [s.id, s.nuv]));
   return rows.map((row) => {
@@ -146,6 +159,8 @@ export async function recordsFor(store: Store, rows: MessageRow[], viewerId: num
     if (q && q.conversation_id === row.conversation_id) out.replyTo = quoteOf(q, nuvOf.get(q.sender_id) ?? '');
     const statusRef = statusRefOf(row.status_ref);
     if (statusRef) out.statusRef = statusRef;
+    const given = reactions.get(row.id);
+    if (given) out.reactions = given.map((r) => ({ emoji: r.emoji, by: nuvOf.get(r.memberId) ?? '' }));
     return out;
   });
 }
@@ -327,12 +342,10 @@ export async function editBody(store: Store, messageId: number, body: string, at
 
 /** Deleted for both: the content is erased, only the fact remains. */
 export async function eraseForAll(store: Store, messageId: number, at: string): Promise<MessageRow> {
-  return store
-    .updateTable('messages')
-    .set({ body: '', attachment: null, deleted_at: at })
-    .where('id', '=', messageId)
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  return store.transaction().execute(async (trx) => {
+    await clearReactions(trx, 'message_reactions', messageId);
+    return trx.updateTable('messages').set({ body: '', attachment: null, deleted_at: at }).where('id', '=', messageId).returningAll().executeTakeFirstOrThrow();
+  });
 }
 
 export async function hideFor(store: Store, memberId: number, messageId: number): Promise<void> {
@@ -341,4 +354,33 @@ export async function hideFor(store: Store, memberId: number, messageId: number)
     .values({ member_id: memberId, message_id: messageId })
     .onConflict((oc) => oc.columns(['member_id', 'message_id']).doNothing())
     .execute();
+}
+
+/** The member's conversations with what he removed of each and who is on the other side. */
+export async function sidesOf(store: Store, memberId: number, conversationId?: number): Promise<Side[]> {
+  let q = store
+    .selectFrom('conversation_members as cm')
+    .innerJoin('conversations as c', 'c.id', 'cm.conversation_id')
+    .select(['c.id', 'c.member_a', 'c.member_b', 'cm.cleared_at'])
+    .where('cm.member_id', '=', memberId);
+  if (conversationId !== undefined) q = q.where('c.id', '=', conversationId);
+  const rows = await q.execute();
+  return rows
+    .filter((r) => r.member_a === memberId || r.member_b === memberId)
+    .map((r) => ({ conversationId: r.id, memberId, peerId: r.member_a === memberId ? r.member_b : r.member_a, clearedAt: r.cleared_at }));
+}
+
+/** Those of the messages the member still sees: not hidden by him, not older than his removal of their conversation. */
+export async function stillVisible(store: Store, memberId: number, ids: number[], sides: Map<number, Side>): Promise<MessageRow[]> {
+  if (!ids.length) return [];
+  const rows = await store
+    .selectFrom('messages as m')
+    .selectAll('m')
+    .where('m.id', 'in', ids)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('message_hides as h').select('h.message_id').whereRef('h.message_id', '=', 'm.id').where('h.member_id', '=', memberId))))
+    .execute();
+  return rows.filter((r) => {
+    const s = sides.get(r.conversation_id);
+    return !!s && !r.deleted_at && (!s.clearedAt || r.created_at > s.clearedAt);
+  });
 }

@@ -44,7 +44,7 @@ export function registerUploads({ http, media }: AppContext, messages: Messages)
     const clientId = fields.clientId ?? '';
     if (!CLIENT_ID_RE.test(clientId)) throw badRequest('Identifiant de message invalide.', 'invalid');
     const memberId = request.member.id;
-    return messages.acceptUpload(memberId, id, clientId, '', () => media.voice(memberId, fields.duration, file), replyOf(fields.replyToId));
+    return messages.acceptUpload(memberId, id, clientId, '', () => media.voice(memberId, fields.duration, file, fields.waveform), replyOf(fields.replyToId));
   });
 }
 

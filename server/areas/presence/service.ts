@@ -34,6 +34,11 @@ export interface PresenceService extends PresenceSource {
    * of the member's privacy choices.
    */
   republish(memberId: number): Promise<void>;
+  /**
+   * Those of the viewers who may see the member's presence (no block either way, his audience, their
+   * own choice): who may learn that he is there now, as a typing mark tells.
+   */
+  seenBy(memberId: number, viewerIds: number[]): Promise<number[]>;
   /** Tells whoever lists the member, and his own other devices, that his name, photo or about changed. */
   profileChanged(memberId: number): Promise<void>;
   /** Sends and writes what is still on its way, the events held back by the coalescing included. */
@@ -223,6 +228,13 @@ export function createPresence(opts: PresenceOptions): PresenceService {
       await flush();
     },
     republish: (memberId) => enqueue(memberId, () => fanOut(memberId, true)),
+    async seenBy(memberId, viewerIds) {
+      if (!viewerIds.length) return [];
+      const audience = await audienceOf(store, memberId, viewerIds);
+      if (!audience) return [];
+      const { owner, viewers } = audience;
+      return viewers.filter((v) => !v.blocked && canSeePresence(owner.privacy, v.ownerHasViewer, v.privacy)).map((v) => v.id);
+    },
     profileChanged: (memberId) => notifyProfileChanged(hub, store, memberId),
     idle,
     async close() {

@@ -1,6 +1,7 @@
 // The call screen is a modal layer: while it shows, the page behind is inert and the keyboard stays on the screen.
 const screenEl = () => document.getElementById('call');
-const pageEl = () => document.getElementById('app');
+/** The page behind: the screen, and on a wide screen its left pane too. */
+const pageEls = () => [document.getElementById('app'), document.getElementById('app-list')].filter((el): el is HTMLElement => el !== null);
 
 const shown = (el: Element) => !el.closest('.hidden') && !(el as HTMLButtonElement).disabled;
 
@@ -27,7 +28,7 @@ export function revealScreen(focusId: string): void {
   const root = screenEl();
   if (!root) return;
   root.classList.remove('hidden');
-  pageEl()?.setAttribute('inert', '');
+  for (const el of pageEls()) el.setAttribute('inert', '');
   const target = document.getElementById(focusId);
   (target && shown(target) ? target : root).focus({ preventScroll: true });
 }
@@ -35,7 +36,7 @@ export function revealScreen(focusId: string): void {
 /** Hides the screen and gives the page back to the member. */
 export function concealScreen(): void {
   screenEl()?.classList.add('hidden');
-  pageEl()?.removeAttribute('inert');
+  for (const el of pageEls()) el.removeAttribute('inert');
 }
 
 /** The button the focus goes to: answering a call that rings, else hanging up. */

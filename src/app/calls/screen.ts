@@ -203,7 +203,7 @@ export function hideCall(): void {
   focusBefore = null;
   if (!lost) return;
   // The button pressed is hidden now; the page's heading stands in when the row was redrawn meanwhile.
-  const heading = document.querySelector<HTMLElement>('#app h1');
+  const heading = document.querySelector<HTMLElement>('#app h1') ?? document.querySelector<HTMLElement>('#app-list h1');
   if (heading && !heading.hasAttribute('tabindex')) heading.tabIndex = -1;
   (back?.isConnected ? back : heading)?.focus({ preventScroll: true });
 }

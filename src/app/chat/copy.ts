@@ -3,7 +3,7 @@ import { cache, saveCache } from '../core/cache';
 import { quietly } from '../core/failures';
 import { fresh } from '../core/fresh';
 import { state } from '../core/state';
-import type { Message } from '../core/types';
+import type { Message, Reaction } from '../core/types';
 import { redrawTab, refreshTab } from '../shell';
 import { applyReceipt, applyUpdate, lastMessageOf, mergeMessage } from './messages';
 import { redrawCurrent } from './view';
@@ -111,4 +111,17 @@ export function clearUnread(conversationId: number): boolean {
   saveCache();
   redrawTab('chats');
   return true;
+}
+
+/** A message's new reactions (`message:reaction`, or the answer to the member's own): in the copy and the open chat. */
+export function applyPrivateReactions(conversationId: unknown, messageId: unknown, reactions: Reaction[]): void {
+  const set = (list: Message[] | undefined) => {
+    const m = list?.find((x) => String(x.id) === String(messageId));
+    if (!m) return false;
+    m.reactions = reactions.length ? reactions : undefined;
+    return true;
+  };
+  if (set(cache.messages[String(conversationId)])) saveCache();
+  const chat = state.chat;
+  if (chat && isOpenChat(conversationId) && set(chat.messages)) redrawOpen();
 }

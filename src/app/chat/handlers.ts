@@ -2,7 +2,9 @@
 import { ops } from '../core/ops';
 import { toast } from '../core/toast';
 import type { Message } from '../core/types';
-import { addMessage, applyPrivateUpdate, applyReceiptEvent, isOpenChat, rememberMessage } from './copy';
+import { addMessage, applyPrivateReactions, applyPrivateUpdate, applyReceiptEvent, isOpenChat, rememberMessage } from './copy';
+import { noteTyping, stopTyping } from '../core/typing';
+import type { Reaction } from '../core/types';
 import { attText, readReceipt } from './messages';
 import { addOwn, markRead } from './screen';
 
@@ -19,6 +21,8 @@ function onNew(data: unknown): void {
   const m = asMessage(data);
   if (!m) return;
   const message: Message = { ...m, mine: false };
+  // His message is there: he is no longer typing it.
+  stopTyping(`c:${m.conversationId}`);
   if (isOpenChat(m.conversationId)) {
     addMessage(message);
     // Also while the app is in the background: the chat is open, so it has reached the eyes.
@@ -55,6 +59,18 @@ function onUpdated(data: unknown): void {
   if (m) applyPrivateUpdate(m);
 }
 
+const isRecord = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
+
+/** `typing`: a private chat's peer, or a member of a group, named by his first name. */
+function onTyping(data: unknown): void {
+  if (!isRecord(data)) return;
+  if (data.conversationId !== undefined) return noteTyping(`c:${data.conversationId}`);
+  const sender = isRecord(data.sender) ? data.sender : undefined;
+  if (data.groupId !== undefined && typeof sender?.ref === 'string') {
+    noteTyping(`g:${data.groupId}`, { ref: sender.ref, name: typeof sender.name === 'string' ? sender.name : undefined });
+  }
+}
+
 /** `message:*` events → their one handler each. */
 export const chatHandlers: Record<string, (data: unknown) => void> = {
   'message:new': onNew,
@@ -63,4 +79,8 @@ export const chatHandlers: Record<string, (data: unknown) => void> = {
   'message:delivered': (data) => onReceipt(data, 'deliveredAt'),
   'message:read': (data) => onReceipt(data, 'readAt'),
   'message:updated': onUpdated,
+  'message:reaction': (data) => {
+    if (isRecord(data) && Array.isArray(data.reactions)) applyPrivateReactions(data.conversationId, data.messageId, data.reactions as Reaction[]);
+  },
+  typing: onTyping,
 };

@@ -118,12 +118,14 @@ describe('actions and updates', () => {
 
   it('applies an edit and a deletion to the message and to the quotes of it', () => {
     const long = 'é'.repeat(130);
-    const list = [msg({ id: 1 }), msg({ id: 2, replyTo: { id: 1, body: 'Salut' } })];
+    const list = [msg({ id: 1, reactions: [{ emoji: '👍', by: 'NUV-2' }] }), msg({ id: 2, replyTo: { id: 1, body: 'Salut' } })];
     applyUpdate(list, msg({ id: 1, body: long, editedAt: 'E' }));
-    expect(list[0]).toMatchObject({ body: long, editedAt: 'E', deleted: false });
+    expect(list[0]).toMatchObject({ body: long, editedAt: 'E', deleted: false, reactions: [{ emoji: '👍', by: 'NUV-2' }] });
     expect(list[1].replyTo!.body).toBe('é'.repeat(120));
     applyUpdate(list, msg({ id: 1, body: '', deleted: true }));
     expect(list[0].deleted).toBe(true);
+    // A message deleted for everyone loses its reactions, in the copy too.
+    expect(list[0].reactions).toBeUndefined();
     expect(list[1].replyTo).toMatchObject({ id: 1, deleted: true, body: '' });
     expect(applyUpdate(list, msg({ id: 99 }))).toBe(false);
   });

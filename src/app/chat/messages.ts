@@ -188,6 +188,7 @@ export function applyUpdate(list: Message[] | undefined, u: Message): boolean {
       m.attachment = u.attachment;
       m.editedAt = u.editedAt;
       m.deleted = Boolean(u.deleted);
+      if (m.deleted) delete m.reactions;
       if (u.deletedByAdmin !== undefined) m.deletedByAdmin = u.deletedByAdmin;
       changed = true;
     }

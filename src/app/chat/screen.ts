@@ -8,8 +8,11 @@ import { ops } from '../core/ops';
 import { state, type OpenChat } from '../core/state';
 import { errorText, toast } from '../core/toast';
 import type { Message, PersonSummary } from '../core/types';
-import { presenceAvatar, presenceLine, render } from '../shell';
-import { addMessage, applyPrivateUpdate, clearUnread, isOpenChat, removePrivate } from './copy';
+import { isWide, presenceAvatar, presenceLine, render } from '../shell';
+import { addMessage, applyPrivateReactions, applyPrivateUpdate, clearUnread, isOpenChat, removePrivate } from './copy';
+import { typingDue, typingLine, watchTyping } from '../core/typing';
+import type { Reaction } from '../core/types';
+import { ask } from '../core/ask';
 import { actionsFor, quoteOf, realId, tickState, withPending } from './messages';
 import { chatView, settled } from './view';
 import { statusQuote } from './marks';
@@ -28,9 +31,10 @@ export const isMine = (m: Message) => m.mine ?? (Boolean(state.me?.nuv) && Strin
 
 const withMine = (list: Message[]) => list.map((m) => ({ ...m, mine: isMine(m) }));
 
-export function openChat(conversationId: number, peer: PersonSummary): void {
-  state.chat = { id: conversationId, peer, messages: [] };
-  state.tab = 'chats';
+export function openChat(conversationId: number, peer: PersonSummary, at?: { id: number; q: string }): void {
+  state.chat = { id: conversationId, peer, messages: [], at };
+  // Side by side the list stays the one the member opened the chat from.
+  if (!isWide()) state.tab = 'chats';
   older.done = false;
   older.loading = false;
   void render();
@@ -106,6 +110,32 @@ export function dropPending(m: Message): void {
   drawMessages();
 }
 
+/** The latest matches of the chat that hold the words, newest first. */
+async function searchIn(chat: OpenChat, q: string, before?: number): Promise<number[]> {
+  const params = new URLSearchParams({ q, conversationId: String(chat.id) });
+  if (before !== undefined) params.set('before', String(before));
+  const res = await api<{ results: Array<{ message: { id: number } }> }>(`/api/search/messages?${params}`);
+  return res.results.map((r) => r.message.id);
+}
+
+/** Older pages until the message is in the open chat. */
+async function revealIn(chat: OpenChat, id: number): Promise<boolean> {
+  for (let page = 0; page < REVEAL_PAGES_MAX; page += 1) {
+    if (chat.messages.some((m) => realId(m) === id)) {
+      drawMessages();
+      return true;
+    }
+    if (older.done || state.chat !== chat) return false;
+    const before = chat.messages.length;
+    await loadOlder(chat);
+    if (chat.messages.length === before && !older.loading) return chat.messages.some((m) => realId(m) === id);
+  }
+  return false;
+}
+
+/** Pages asked at most to bring a found message into view. */
+const REVEAL_PAGES_MAX = 50;
+
 const messagePath = (m: Message) => `/api/conversations/${m.conversationId}/messages/${realId(m)}`;
 
 /** What the private chat tells the chat view. */
@@ -151,6 +181,16 @@ function privateAdapter(chat: OpenChat): ChatAdapter<Message> {
     },
     confirm: (m) => addMessage({ ...m, mine: true }),
     loadOlder: () => loadOlder(chat),
+    reactor: (r: Reaction) => (r.by === state.me?.nuv ? { mine: true, name: 'Vous' } : { mine: false, name: chat.peer.displayName }),
+    react: async (m, emoji) => {
+      const res = await ask<{ reactions: Reaction[] }>('message:react', { conversationId: chat.id, messageId: realId(m), emoji });
+      applyPrivateReactions(chat.id, realId(m), res.reactions ?? []);
+    },
+    typing: () => {
+      if (typingDue(`c:${chat.id}`)) state.socket?.emit('typing', { conversationId: chat.id }, () => {});
+    },
+    search: (q, before) => searchIn(chat, q, before),
+    reveal: (id) => revealIn(chat, id),
   };
 }
 
@@ -191,6 +231,9 @@ async function load(chat: OpenChat, fromCopy: boolean): Promise<void> {
     if (opening) drawEndFirst(chat);
     else drawMessages();
     markRead();
+    const at = chat.at;
+    chat.at = undefined;
+    if (at && view) await view.showMessage(at.id, at.q);
   } catch (err) {
     if (state.chat !== chat || fromCopy || !view) return;
     view.list.replaceChildren(h('p', { class: 'empty' }, errorText(err)));
@@ -210,6 +253,18 @@ export function renderChat(): void {
   view = chatView(privateAdapter(chat));
   const unsent = chat.messages.length > shown;
   Object.assign(chat, { list: view.list, input: view.input() });
+  const key = `c:${chat.id}`;
+  // While the peer types, the line under his name says so instead of his presence.
+  const sub = h('span', { class: 'chat-sub' });
+  const drawSub = () => {
+    const typing = typingLine(key);
+    sub.replaceChildren(typing ? h('span', { class: 'presence typing' }, typing) : presenceLine(peer));
+  };
+  drawSub();
+  const stop = watchTyping((changed) => {
+    if (state.chat !== chat || !sub.isConnected) return stop();
+    if (changed === key) drawSub();
+  });
   root.className = 'frame frame-chat';
   root.replaceChildren(
     h(
@@ -220,10 +275,12 @@ export function renderChat(): void {
         'button',
         { type: 'button', class: 'chat-peer', 'aria-label': `Profil de ${peer.displayName}`, onclick: () => ops.openProfile(peer.nuv) },
         presenceAvatar(peer),
-        h('span', { class: 'chat-peer-text' }, h('span', { class: 'chat-peer-name' }, peer.displayName), presenceLine(peer)),
+        h('span', { class: 'chat-peer-text' }, h('span', { class: 'chat-peer-name' }, peer.displayName), sub),
       ),
+      iconBtn('search', 'Rechercher dans la discussion', () => view?.openSearch()),
       iconBtn('phone', 'Appeler', () => void ops.startCall(peer)),
     ),
+    view.searchBox,
     view.scroller,
     view.composerBox,
   );

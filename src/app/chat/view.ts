@@ -8,13 +8,16 @@ import { ic, iconBtn } from '../core/icons';
 import { ops, type AttachTarget } from '../core/ops';
 import { state } from '../core/state';
 import { errorText, toast } from '../core/toast';
-import { confirmBox, growWithText } from '../shell';
+import { confirmBox, growWithText, hasKeyboard } from '../shell';
 import { actionBar, copyText, editDialog } from './actions';
 import { attText, BODY_MAX, deletedText, newClientId, realId } from './messages';
 import { linkPreview } from './previews';
 import { firstUrl, richText } from './rich-text';
 import { tickMark } from './marks';
 import { attachButton, photoBubble } from './photo';
+import { ownReaction, reactionBar, reactionsRow } from './reactions';
+
+import { chatSearch, searchTerms, showFound } from './search';
 
 type Adapter = ChatAdapter<ViewMessage>;
 
@@ -77,7 +80,7 @@ function actions(a: Adapter, view: ChatView, m: ViewMessage): void {
     void run()
       .catch((err: unknown) => toast(errorText(err)))
       .finally(back);
-  actionBar(view.list, m, [
+  const bar = actionBar(view.list, m, [
     choice.reply && {
       label: 'Répondre',
       style: 'main',
@@ -109,6 +112,46 @@ function actions(a: Adapter, view: ChatView, m: ViewMessage): void {
     choice.report && a.report && { label: 'Signaler', icon: 'flag', action: then(() => a.report!(m)) },
     { label: 'Annuler', style: 'link', action: back },
   ]);
+  for (const old of document.querySelectorAll('.reaction-bar')) old.remove();
+  if (m.deleted || realId(m) === undefined) return;
+  const own = ownReaction(m.reactions, (r) => a.reactor(r).mine);
+  // Its own row just above the actions, gone with them.
+  const picks = reactionBar(own, (emoji) => {
+    picks.remove();
+    bar.remove();
+    then(() => a.react(m, emoji))();
+  });
+  bar.addEventListener('click', () => picks.remove());
+  new MutationObserver((_, watcher) => {
+    if (bar.isConnected) return;
+    picks.remove();
+    watcher.disconnect();
+  }).observe(view.list, { childList: true, subtree: true });
+  bar.before(picks);
+}
+
+/** The member's last own message he may still edit, for ↑ in an empty composer. */
+function lastEditable(a: Adapter): ViewMessage | undefined {
+  const list = a.messages();
+  for (let i = list.length - 1; i >= 0; i -= 1) {
+    const m = list[i];
+    if (!a.isMine(m)) continue;
+    return a.choice(m)?.edit ? m : undefined;
+  }
+  return undefined;
+}
+
+async function editLast(a: Adapter, view: ChatView): Promise<void> {
+  const m = lastEditable(a);
+  if (!m) return;
+  try {
+    const text = await editDialog(m.body ?? '');
+    if (text && text !== m.body) await a.edit(m, text);
+  } catch (err) {
+    toast(errorText(err));
+  } finally {
+    view.input()?.focus();
+  }
 }
 
 /** The long-press actions of a message of the chat on screen. */
@@ -145,6 +188,7 @@ function bubble(a: Adapter, view: ChatView, m: ViewMessage, first: boolean): HTM
       url ? linkPreview(url) : null,
       m.body ? h('div', { class: 'msg-text' }, a.pieces ? richText(m.body, (piece) => a.pieces!(piece, m, own)) : richText(m.body)) : null,
       h('div', { class: 'msg-meta' }, m.editedAt ? 'modifié · ' : null, time, own && !m.failed ? tickMark(a.tick(m)) : null),
+      m.reactions?.length ? reactionsRow(m.reactions, (r) => a.reactor(r)) : null,
       m.failed ? h('button', { type: 'button', class: 'msg-retry', onclick: () => resend(a, m) }, ic('retry'), ' Échec de l’envoi — Renvoyer') : null,
     );
   }
@@ -210,7 +254,7 @@ export function chatView<M extends ViewMessage>(adapter: ChatAdapter<M>, opts: {
   const separators = new Map<string, Node>();
 
   const bubbleOf = (m: ViewMessage, first: boolean) => {
-    const from = [m.id, m.pending, m.failed, m.body, m.editedAt, m.deleted, m.deletedByAdmin, m.replyTo, m.attachment, m.localUrl, m.createdAt, first, ...a.drawnFrom(m)];
+    const from = [m.id, m.pending, m.failed, m.body, m.editedAt, m.deleted, m.deletedByAdmin, m.replyTo, m.attachment, m.localUrl, m.createdAt, m.reactions, first, ...a.drawnFrom(m)];
     const known = built.get(m);
     if (known && sameInputs(known.from, from)) {
       // The next comparison is then by identity again.
@@ -311,6 +355,20 @@ export function chatView<M extends ViewMessage>(adapter: ChatAdapter<M>, opts: {
     field.addEventListener('input', () => {
       update();
       a.onType?.(field);
+      if (field.value.trim()) a.typing();
+    });
+    field.addEventListener('keydown', (ev) => {
+      if (ev.isComposing) return;
+      // With a physical keyboard on a wide screen, Enter sends and Shift+Enter starts a line; the phone's Enter stays a new line.
+      if (ev.key === 'Enter' && !ev.shiftKey && !ev.altKey && !ev.ctrlKey && !ev.metaKey && hasKeyboard()) {
+        ev.preventDefault();
+        sendText(field, update);
+        return;
+      }
+      if (ev.key === 'ArrowUp' && !field.value && lastEditable(a)) {
+        ev.preventDefault();
+        void editLast(a, view);
+      }
     });
     box = h(
       'form',
@@ -369,7 +427,21 @@ export function chatView<M extends ViewMessage>(adapter: ChatAdapter<M>, opts: {
     });
   });
 
-  const view: ChatView = { scroller, list, composerBox, input: () => input, redraw, drawComposer, away: () => away };
+  const searchBox = h('div', { class: 'chat-search-box' });
+  const view: ChatView = {
+    scroller,
+    list,
+    composerBox,
+    searchBox,
+    input: () => input,
+    redraw,
+    drawComposer,
+    away: () => away,
+    openSearch: () => chatSearch(searchBox, list, a),
+    showMessage: async (id, q = '') => {
+      if (!(await showFound(list, a, id, searchTerms(q)))) toast('Ce message n’est plus dans la discussion.');
+    },
+  };
   // Copies that were still on their way, or failed, when the chat was left.
   const messages = a.messages();
   for (const [clientId, { key, m }] of outbox) {

@@ -1,6 +1,6 @@
 // What a chat view is told by the kind of chat it shows: private chats and groups each give one adapter.
 import type { AttachTarget } from './ops';
-import type { Attachment, Message } from './types';
+import type { Attachment, Message, Reaction } from './types';
 
 /** Longest message text, private or group. */
 export const BODY_MAX = 4000;
@@ -24,7 +24,11 @@ export interface ViewMessage {
   deleted?: boolean;
   deletedByAdmin?: boolean;
   replyTo?: ViewQuote;
+  reactions?: Reaction[];
 }
+
+/** The reactions a member may give, in the order of the bar. */
+export const REACTIONS = ['👍', '❤️', '😂', '😮', '😢', '🙏'] as const;
 
 /** The quote of an answered message, as both kinds carry it. */
 export interface ViewQuote {
@@ -129,6 +133,16 @@ export interface ChatAdapter<M extends ViewMessage = ViewMessage> {
   confirm(m: M): void;
   /** Asks for older messages (scrolling up); none when the kind has no pages. */
   loadOlder?(): Promise<void>;
+  /** Whose a reaction is: the member's own, and the name shown in the list of who reacted. */
+  reactor(r: Reaction): { mine: boolean; name: string };
+  /** Gives, changes or takes back (null) the member's reaction; the answer carries the new list. */
+  react(m: M, emoji: string | null): Promise<void>;
+  /** Tells the others the member is typing. */
+  typing(): void;
+  /** Messages holding the words, newest first, older ones by `before`: the in-chat search. */
+  search(q: string, before?: number): Promise<number[]>;
+  /** Loads older pages until the message is in the list; false when it cannot be. */
+  reveal(id: number): Promise<boolean>;
 }
 
 export interface ChatView {
@@ -143,4 +157,10 @@ export interface ChatView {
   drawComposer(): void;
   /** Whether the member scrolled up from the end. */
   away(): boolean;
+  /** Where the in-chat search bar goes, under the header; empty until opened. */
+  searchBox: HTMLElement;
+  /** Opens the in-chat search, its field focused. */
+  openSearch(): void;
+  /** Scrolls to a message (older pages loaded as needed), marked, the words of `q` highlighted. */
+  showMessage(id: number, q?: string): Promise<void>;
 }

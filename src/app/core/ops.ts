@@ -87,10 +87,11 @@ export interface Ops {
   showCallWaiting(who: { displayName: string; nuv: string; photoUrl?: string }): void;
   /** That call never came: "Appel terminé", then the call screen closes. */
   endCallWaiting(): void;
-  openChat(conversationId: number, peer: PersonSummary): void | Promise<void>;
+  /** Opens the chat; at a message found by a search (`at`, with the words `q`) when told. */
+  openChat(conversationId: number, peer: PersonSummary, at?: { id: number; q: string }): void | Promise<void>;
   openChatWith(nuv: string): void | Promise<void>;
   openProfile(nuv?: string): void;
-  openGroup(groupId: number): void | Promise<void>;
+  openGroup(groupId: number, at?: { id: number; q: string }): void | Promise<void>;
   /** Fills a tab's ad slot when an ad arrives. */
   mountAd(slot: HTMLElement, placement: AdPlacement): void;
   /** Long press (or right click) on an element runs the action. */
@@ -246,8 +247,8 @@ export const defaultOps: Readonly<Ops> = Object.freeze({
   }),
   chatView: () => {
     soon('chats');
-    const [scroller, list, composerBox] = [h('div'), h('div'), h('div')];
-    return { scroller, list, composerBox, input: () => undefined, redraw: noop, drawComposer: noop, away: () => false };
+    const [scroller, list, composerBox, searchBox] = [h('div'), h('div'), h('div'), h('div')];
+    return { scroller, list, composerBox, searchBox, input: () => undefined, redraw: noop, drawComposer: noop, away: () => false, openSearch: noop, showMessage: async () => {} };
   },
   mediaUrl: (a: Pick<Attachment, 'id'>) => `/media/${encodeURIComponent(String(a.id))}`,
   notify: noop,

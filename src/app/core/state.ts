@@ -10,6 +10,8 @@ export interface OpenChat {
   input?: HTMLTextAreaElement | HTMLInputElement;
   replyBox?: HTMLElement;
   reply?: Message | null;
+  /** The message a search opened the chat at, shown once the list is loaded. */
+  at?: { id: number; q: string };
 }
 
 /** Group information as GET /api/groups/{id} gives it; the group screens read more fields. */
@@ -39,6 +41,8 @@ export interface OpenGroupChat {
   suggest?: HTMLElement;
   form?: HTMLFormElement;
   composerBox?: HTMLElement;
+  /** The message a search opened the group at, shown once the list is loaded. */
+  at?: { id: number; q: string };
 }
 
 /** Draft handed to a new support ticket (for example when reporting an ad). */

@@ -15,6 +15,7 @@ export const KEYS = {
   installLater: 'tiravo_install_later',
   /** Per tab. */
   invite: 'tiravo_invite',
+  voiceSpeed: 'tiravo_voice_speed',
 } as const;
 
 // Storage may be missing or throw (private mode, quota, disabled cookies): every access is guarded.

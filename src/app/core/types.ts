@@ -115,6 +115,8 @@ export interface Attachment {
   h?: number;
   /** Whole seconds (audio, video). */
   duration?: number;
+  /** A voice message's levels, one digit per bar, measured by the sender's app. */
+  waveform?: string;
   mime?: string;
   name?: string;
   ext?: string;
@@ -188,6 +190,15 @@ export interface Message extends LocalMessageFields {
   attachment?: Attachment;
   replyTo?: ReplyQuote;
   statusRef?: StatusRef;
+  reactions?: Reaction[];
+}
+
+/** One member's reaction: by number in a private chat, by reference and first name in a group. */
+export interface Reaction {
+  emoji: string;
+  by?: string;
+  ref?: string;
+  name?: string;
 }
 
 export interface GroupReplyQuote {
@@ -217,6 +228,7 @@ export interface GroupMessage extends LocalMessageFields {
   deleted?: boolean;
   deletedByAdmin?: boolean;
   receipts?: { members: number; delivered: number; read: number };
+  reactions?: Reaction[];
 }
 
 export interface Status {

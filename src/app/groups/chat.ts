@@ -8,8 +8,10 @@ import { ops } from '../core/ops';
 import { avatar } from '../core/photos';
 import { state, type GroupInfo, type OpenGroupChat } from '../core/state';
 import { errorText, toast } from '../core/toast';
-import type { GroupMessage, GroupReplyQuote, Message } from '../core/types';
-import { render } from '../shell';
+import type { GroupMessage, GroupReplyQuote, Message, Reaction } from '../core/types';
+import { ask } from '../core/ask';
+import { typingDue, typingLine, watchTyping } from '../core/typing';
+import { isWide, render } from '../shell';
 import { aliveInGroup, forgetGroup, groupMeta, myRefIn, rememberGroupMessage, retentionOf, sameGroup } from './copy';
 import { insertMention, mentionPieces, mentionSuggestions, mentionsToSend, typingMention } from './mentions';
 import {
@@ -37,11 +39,12 @@ const membersOf = (info: GroupInfo | null | undefined) => (info?.members ?? []) 
 /** The open group's view. */
 let view: ChatView | undefined;
 
-export function openGroup(groupId: number): void {
-  state.gchat = { id: Number(groupId), messages: [], info: null, mentions: {} };
+export function openGroup(groupId: number, at?: { id: number; q: string }): void {
+  state.gchat = { id: Number(groupId), messages: [], info: null, mentions: {}, at };
   state.chat = undefined;
   state.page = undefined;
-  state.tab = 'groups';
+  // Side by side the list stays the one the member opened the group from.
+  if (!isWide()) state.tab = 'groups';
   void render();
 }
 
@@ -248,7 +251,55 @@ function groupAdapter(g: OpenGroupChat): ChatAdapter<GroupMessage> {
       payload: { groupId: g.id, body: m.body, clientId: m.clientId, replyToId: m.replyTo ? (realId(m.replyTo) ?? '') : '', mentions: m.mentions },
     }),
     confirm: confirmOwn,
+    reactor: (r: Reaction) => (r.ref !== undefined && r.ref === myRefIn(g.id) ? { mine: true, name: 'Vous' } : { mine: false, name: r.name ?? '' }),
+    react: async (m, emoji) => {
+      const res = await ask<{ reactions: Reaction[] }>('group:react', { groupId: g.id, messageId: realId(m), emoji });
+      applyGroupReactions(g.id, realId(m), res.reactions ?? []);
+    },
+    typing: () => {
+      if (typingDue(`g:${g.id}`)) state.socket?.emit('typing', { groupId: g.id }, () => {});
+    },
+    search: async (q, before) => {
+      const params = new URLSearchParams({ q, groupId: String(g.id) });
+      if (before !== undefined) params.set('before', String(before));
+      const res = await api<{ results: Array<{ message: { id: number } }> }>(`/api/search/messages?${params}`);
+      return res.results.map((r) => r.message.id);
+    },
+    reveal: (id) => revealInGroup(g, id),
   };
+}
+
+/** Pages asked at most to bring a found message into view. */
+const REVEAL_PAGES_MAX = 50;
+
+/** Older pages of the group until the message is in the list (the group keeps only its latest page otherwise). */
+async function revealInGroup(g: OpenGroupChat, id: number): Promise<boolean> {
+  for (let page = 0; page < REVEAL_PAGES_MAX; page += 1) {
+    if (g.messages.some((m) => realId(m) === id)) {
+      drawGroupMessages();
+      return true;
+    }
+    const first = g.messages.map(realId).find((x) => x !== undefined);
+    if (first === undefined || state.gchat !== g) return false;
+    const older = await api<GroupMessage[]>(`/api/groups/${g.id}/messages?before=${first}`);
+    if (state.gchat !== g || !Array.isArray(older) || older.length === 0) return false;
+    const known = new Set(g.messages.map((m) => String(m.id)));
+    g.messages = [...older.filter((m) => !known.has(String(m.id))), ...g.messages];
+  }
+  return false;
+}
+
+/** A message's new reactions (`group:reaction`, or the answer to the member's own): in the copy and the open group. */
+export function applyGroupReactions(groupId: unknown, messageId: unknown, reactions: Reaction[]): void {
+  const set = (list: GroupMessage[] | undefined) => {
+    const m = list?.find((x) => String(x.id) === String(messageId));
+    if (!m) return false;
+    m.reactions = reactions.length ? reactions : undefined;
+    return true;
+  };
+  if (set(cache.gmessages[String(groupId)])) saveCache();
+  const g = state.gchat;
+  if (g && sameGroup(g.id, groupId) && set(g.messages)) drawGroupMessages();
 }
 
 export function drawGroupMessages(): void {
@@ -269,8 +320,14 @@ export function drawGroupHeader(): void {
       'button',
       { type: 'button', class: 'chat-peer', 'aria-label': 'Infos du groupe', onclick: () => openInfoPage(g.id) },
       avatar(info?.photoUrl ?? meta?.photoUrl),
-      h('span', { class: 'chat-peer-text' }, h('span', { class: 'chat-peer-name' }, info?.name ?? meta?.name ?? 'Groupe'), h('span', { class: 'presence gsubtitle' }, groupSubtitle(info as never))),
+      h(
+        'span',
+        { class: 'chat-peer-text' },
+        h('span', { class: 'chat-peer-name' }, info?.name ?? meta?.name ?? 'Groupe'),
+        h('span', { class: typingLine(`g:${g.id}`) ? 'presence gsubtitle typing' : 'presence gsubtitle' }, typingLine(`g:${g.id}`) ?? groupSubtitle(info as never)),
+      ),
     ),
+    iconBtn('search', 'Rechercher dans la discussion', () => view?.openSearch()),
   );
   drawGroupComposer();
 }
@@ -357,6 +414,9 @@ async function load(g: OpenGroupChat, fromCopy: boolean): Promise<void> {
     drawGroupHeader();
     drawGroupMessages();
     markGroupRead();
+    const at = g.at;
+    g.at = undefined;
+    if (at && view) await view.showMessage(at.id, at.q);
   } catch (err) {
     if (state.gchat !== g) return;
     if (err instanceof ApiError && err.status === 404) return leftGroup(g.id);
@@ -374,7 +434,11 @@ export function renderGroupChat(): void {
   view = ops.chatView(groupAdapter(g), { listClass: 'gchat-list', composerClass: 'gcomposer' });
   Object.assign(g, { head, list: view.list, composerBox: view.composerBox, input: view.input() });
   root.className = 'frame frame-chat';
-  root.replaceChildren(head, view.scroller, view.composerBox);
+  root.replaceChildren(head, view.searchBox, view.scroller, view.composerBox);
+  const stop = watchTyping((key) => {
+    if (state.gchat !== g || !head.isConnected) return stop();
+    if (key === `g:${g.id}`) drawGroupHeader();
+  });
   drawGroupHeader();
   if (g.messages.length) drawGroupMessages();
   void load(g, kept.length > 0);

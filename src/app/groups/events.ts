@@ -4,7 +4,9 @@ import { state } from '../core/state';
 import { toast } from '../core/toast';
 import type { GroupMessage } from '../core/types';
 import { render } from '../shell';
-import { addGroupMessage, applyGroupUpdate, drawGroupHeader, drawGroupMessages, isGroupOpen, loadGroupInfo, markGroupRead, onGroupReceipts } from './chat';
+import { stopTyping } from '../core/typing';
+import type { Reaction } from '../core/types';
+import { addGroupMessage, applyGroupReactions, applyGroupUpdate, drawGroupHeader, drawGroupMessages, isGroupOpen, loadGroupInfo, markGroupRead, onGroupReceipts } from './chat';
 import { forgetGroup, groupMeta, markGroupsStale, myRefIn, refreshGroups, rememberGroupMessage, sameGroup } from './copy';
 import { isMineIn } from './rules';
 
@@ -13,6 +15,8 @@ const isRecord = (x: unknown): x is Record<string, unknown> => typeof x === 'obj
 function onGroupMessage(data: unknown): void {
   if (!isRecord(data) || data.groupId === undefined) return;
   const m = data as unknown as GroupMessage;
+  // His message is there: he is no longer typing it.
+  if (m.sender?.ref) stopTyping(`g:${m.groupId}`, m.sender.ref);
   const open = isGroupOpen(m.groupId) && !state.page;
   rememberGroupMessage(m, open);
   if (open) {
@@ -66,4 +70,7 @@ export const groupEvents: Record<string, (data: unknown) => void> = {
   'group:receipts': (data) => isRecord(data) && onGroupReceipts(data as never),
   'group:updated': onGroupUpdated,
   'group:removed': onGroupRemoved,
+  'group:reaction': (data) => {
+    if (isRecord(data) && Array.isArray(data.reactions)) applyGroupReactions(data.groupId, data.messageId, data.reactions as Reaction[]);
+  },
 };

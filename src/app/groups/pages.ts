@@ -18,10 +18,12 @@ import { creationCount } from './invite';
 import { canShareSheet, shareInvite } from './share';
 import { RETENTION_LABELS, groupLastText, rowBadge, type InfoMember } from './rules';
 import { MemberError } from '../core/errors';
+import { typingLine } from '../core/typing';
 
 /** One row of the list, laid out as the conversation rows: picture, then name and time over the last message. */
 export function groupRow(g: GroupSummary): HTMLElement {
   const last = groupLastText(g);
+  const typing = typingLine(`g:${g.id}`);
   const badge = rowBadge(g);
   const unread = Boolean(g.unread);
   return h(
@@ -36,7 +38,9 @@ export function groupRow(g: GroupSummary): HTMLElement {
       h(
         'div',
         { class: 'row-bottom' },
-        h('span', { class: 'row-sub' }, last.icon ? ic(last.icon) : null, h('span', { class: 'row-sub-text' }, last.text)),
+        typing
+          ? h('span', { class: 'row-sub typing' }, h('span', { class: 'row-sub-text' }, typing))
+          : h('span', { class: 'row-sub' }, last.icon ? ic(last.icon) : null, h('span', { class: 'row-sub-text' }, last.text)),
         h(
           'span',
           { class: 'row-marks' },

@@ -103,8 +103,9 @@ describe('the copy and the list', () => {
   });
 
   it('applies deletions to the message and its quotes, and receipts by id', () => {
-    const list = [msg({ id: 1, body: 'Original' }), msg({ id: 2, replyTo: { id: 1, body: 'Original' } })];
+    const list = [msg({ id: 1, body: 'Original', reactions: [{ emoji: '🙏', ref: 'r1', name: 'Awa' }] }), msg({ id: 2, replyTo: { id: 1, body: 'Original' } })];
     expect(applyGroupUpdateTo(list, { id: 1, deleted: true, deletedByAdmin: true, body: '' })).toBe(true);
+    expect(list[0].reactions).toBeUndefined();
     expect(list[0]).toMatchObject({ deleted: true, deletedByAdmin: true, body: '' });
     expect(list[1].replyTo).toMatchObject({ deleted: true, body: '' });
     expect(applyGroupReceipts(list, [{ id: 2, members: 5, delivered: 5, read: 2 }, { id: 40, members: 1, delivered: 1, read: 1 }])).toBe(1);

@@ -159,6 +159,8 @@ export function applyGroupUpdateTo(list: GroupMessage[] | undefined, u: GroupUpd
         deleted: u.deleted,
         deletedByAdmin: u.deletedByAdmin,
         mentions: u.mentions ?? [],
+        // Deleted for everyone, it loses its reactions.
+        reactions: u.deleted ? undefined : m.reactions,
       };
     } else if (m.replyTo && String(m.replyTo.id) === String(u.id)) {
       list[i] = {

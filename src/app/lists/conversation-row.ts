@@ -6,6 +6,7 @@ import type { LastMessage, Receipt } from '../core/types';
 import { isUnread, type ShownConversation } from './conversation-order';
 import { avatarButton, tapArea } from '../shell/people';
 import { conversationMenu } from './conversation-menu';
+import { typingLine } from '../core/typing';
 
 /** Receipt ticks of the member's own messages. */
 export const TICKS: Readonly<Record<Receipt, { icon: string; label: string; cls: string }>> = {
@@ -35,6 +36,7 @@ export function lastText(last: LastMessage | undefined): Child[] {
 export function conversationRow(c: ShownConversation): HTMLElement {
   const unread = isUnread(c);
   const last = c.lastMessage;
+  const typing = typingLine(`c:${c.id}`);
   const marks = h(
     'span',
     { class: 'row-marks' },
@@ -55,7 +57,9 @@ export function conversationRow(c: ShownConversation): HTMLElement {
       h(
         'div',
         { class: 'row-bottom' },
-        h('span', { class: 'row-sub' }, last?.mine ? tickIcon(last.receipt) : null, h('span', { class: 'row-sub-text' }, ...lastText(last))),
+        typing
+          ? h('span', { class: 'row-sub typing' }, h('span', { class: 'row-sub-text' }, typing))
+          : h('span', { class: 'row-sub' }, last?.mine ? tickIcon(last.receipt) : null, h('span', { class: 'row-sub-text' }, ...lastText(last))),
         marks,
       ),
     ),

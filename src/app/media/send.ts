@@ -8,6 +8,7 @@ import { fileExt } from './files';
 import { fileProgress, uploadFile } from './upload';
 import { sendVideoMessage, videoInput, videoPlayer } from './video';
 import { postVoice, voicePlayer, voiceRecorder } from './voice';
+import { measureWave } from './voice-wave';
 
 let seq = 0;
 /** Same shape as the chat's own client ids: milliseconds and a counter in base 36. */
@@ -38,10 +39,13 @@ export async function sendVoice(target: AttachTarget, file: File, seconds: numbe
   const clientId = mediaClientId();
   const extra = target.takeExtra?.() ?? {};
   const localUrl = URL.createObjectURL(file);
-  const copy = pendingOf(target, clientId, extra, { type: 'audio', id: 'local', duration: seconds }, localUrl);
+  // Measured here, once, before the copy shows: every player of the message draws it without decoding the sound.
+  const waveform = await measureWave(file);
+  const copy = pendingOf(target, clientId, extra, { type: 'audio', id: 'local', duration: seconds, ...(waveform ? { waveform } : {}) }, localUrl);
   target.show(copy);
   try {
     const fields = Object.fromEntries(Object.entries(extra).map(([k, v]) => [k, String(v)]));
+    if (waveform) fields.waveform = waveform;
     const message = await postVoice<Message>(`${target.base}/${target.voiceRoute}`, file, seconds, clientId, fields);
     target.confirm({ ...message, mine: true, localUrl });
   } catch (err) {

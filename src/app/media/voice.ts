@@ -6,6 +6,10 @@ import { ops } from '../core/ops';
 import { errorText, toast } from '../core/toast';
 import type { Attachment } from '../core/types';
 import { ownTaps } from './card';
+import { nextSpeed, savedSpeed, speedLabel, waveOf, type Speed } from './voice-wave';
+
+/** Every speed button on the page: a change shows on all of them. */
+const speedButtons = new Set<HTMLButtonElement>();
 
 export const VOICE_MAX = 300;
 export const VOICE_FORMATS = ['audio/mp4;codecs=mp4a.40.2', 'audio/webm;codecs=opus', 'audio/ogg;codecs=opus', 'audio/mp4'] as const;
@@ -191,6 +195,16 @@ export function voicePlayer(a: Attachment, localUrl?: string): HTMLElement {
 
   const play = h('button', { type: 'button', class: 'voice-play', 'aria-label': 'Écouter le message vocal' }, ic('play'));
   const fill = h('span', { class: 'voice-fill' });
+  const levels = waveOf(a.waveform);
+  // Drawn from the recording when its sender's app measured it; older messages keep the plain bar.
+  const bars = levels?.map((level) => h('i', { class: `wave-bar lv${level}` })) ?? [];
+  const speed = h('button', { type: 'button', class: 'voice-speed' }) as HTMLButtonElement;
+  const showSpeed = (s: Speed) => {
+    speed.textContent = speedLabel(s);
+    speed.setAttribute('aria-label', `Vitesse de lecture : ${speedLabel(s)}`);
+  };
+  showSpeed(savedSpeed());
+  speedButtons.add(speed);
   const track = h('input', { type: 'range', class: 'voice-track', min: '0', max: '1000', value: '0', 'aria-label': 'Position dans le message vocal' }) as HTMLInputElement;
   const time = h('span', { class: 'voice-time' }, fmtVoice(a.duration ?? 0));
   let audio: HTMLAudioElement | null = null;
@@ -200,6 +214,7 @@ export function voicePlayer(a: Attachment, localUrl?: string): HTMLElement {
     const pos = audio?.currentTime ?? 0;
     const frac = Math.min(1, pos / length());
     fill.style.width = `${frac * 100}%`;
+    bars.forEach((bar, i) => bar.classList.toggle('played', (i + 0.5) / bars.length <= frac));
     track.value = String(Math.round(frac * 1000));
     time.textContent = pos > 0 && frac < 1 ? fmtVoice(pos) : fmtVoice(a.duration ?? 0);
   };
@@ -213,6 +228,9 @@ export function voicePlayer(a: Attachment, localUrl?: string): HTMLElement {
     const el = new Audio();
     el.preload = 'auto';
     el.src = src;
+    el.playbackRate = savedSpeed();
+    // A rate set before the data loads is reset by some browsers.
+    el.addEventListener('loadedmetadata', () => (el.playbackRate = savedSpeed()));
     el.addEventListener('play', () => setIcon(true));
     el.addEventListener('pause', () => setIcon(false));
     el.addEventListener('timeupdate', draw);
@@ -273,13 +291,24 @@ export function voicePlayer(a: Attachment, localUrl?: string): HTMLElement {
       await fallback(err);
     }
   });
+  speed.addEventListener('click', () => {
+    const next = nextSpeed(savedSpeed());
+    for (const b of speedButtons) {
+      if (!b.isConnected && b !== speed) speedButtons.delete(b);
+      b.textContent = speedLabel(next);
+      b.setAttribute('aria-label', `Vitesse de lecture : ${speedLabel(next)}`);
+    }
+    if (audio) audio.playbackRate = next;
+    if (voicePlaying) voicePlaying.playbackRate = next;
+  });
   track.addEventListener('input', async () => {
     const el = await load();
     el.currentTime = (Number(track.value) / 1000) * length();
     draw();
   });
 
-  const player = ownTaps(h('div', { class: 'voice-player' }, play, h('span', { class: 'voice-bar' }, fill, track), time, ic('mic', 'voice-mark')));
+  const bar = levels ? h('span', { class: 'voice-bar voice-wave' }, ...bars, track) : h('span', { class: 'voice-bar' }, fill, track);
+  const player = ownTaps(h('div', { class: 'voice-player' }, play, bar, time, speed, ic('mic', 'voice-mark')));
   voicePlayers.set(key, player);
   return player;
 }

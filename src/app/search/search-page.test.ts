@@ -17,7 +17,7 @@ const awa: PersonSummary = { nuv: 'NUV-12345678', displayName: 'Awa Diallo', bio
 
 const field = () => $<HTMLInputElement>('.search-input')!;
 const submit = () => $<HTMLFormElement>('.search-form')!.requestSubmit();
-const searches = () => backend.calls.filter((c) => c.path.startsWith('/api/search'));
+const searches = () => backend.calls.filter((c) => c.path.startsWith('/api/search?'));
 const results = () => $('.search-results')!.textContent;
 const history = () => JSON.parse(localStorage.getItem(KEYS.searchHistory) ?? '[]');
 
@@ -79,6 +79,35 @@ describe('search page', () => {
     expect(mine.querySelectorAll('.result-actions .btn')).toHaveLength(0);
   });
 
+  it('lists the messages holding the words under « Messages », each opening its chat at it', async () => {
+    backend.on('GET', '/api/search', [200, { results: [] }]);
+    backend.on('GET', '/api/search/messages', [
+      200,
+      {
+        results: [
+          { kind: 'group', groupId: 4, groupName: 'Famille', message: { id: 31, body: 'La réunion est lundi', createdAt: '2025-03-31T09:00:00Z', sender: { name: 'Bala' } } },
+          { kind: 'chat', conversationId: 7, peer: { nuv: awa.nuv, displayName: 'Awa Diallo' }, message: { id: 12, body: 'Réunion ?', createdAt: '2025-03-30T09:00:00Z', senderId: awa.nuv } },
+        ],
+      },
+    ]);
+    const openChat = vi.spyOn(ops, 'openChat').mockImplementation(() => {});
+    const openGroup = vi.spyOn(ops, 'openGroup').mockImplementation(() => {});
+    await openSearch();
+    typeInto(field(), 'réunion');
+    submit();
+    await flush();
+    expect(backend.calls.map((c) => c.path)).toContain('/api/search/messages?q=r%C3%A9union');
+    const rows = $$('.search-messages .found-message');
+    expect(rows.map((r) => r.querySelector('.row-name')!.textContent)).toEqual(['Famille', 'Awa Diallo']);
+    expect(rows.map((r) => r.querySelector('.row-sub-text')!.textContent)).toEqual(['Bala : La réunion est lundi', 'Réunion ?']);
+    tap(rows[1].querySelector('.row-main')!);
+    expect(openChat).toHaveBeenCalledWith(7, { nuv: awa.nuv, displayName: 'Awa Diallo' }, { id: 12, q: 'réunion' });
+    tap(rows[0].querySelector('.row-main')!);
+    expect(openGroup).toHaveBeenCalledWith(4, { id: 31, q: 'réunion' });
+    openChat.mockRestore();
+    openGroup.mockRestore();
+  });
+
   it('explains name searches that find nobody, and shows a failure in the result area', async () => {
     backend.on('GET', '/api/search', [200, { results: [] }]);
     await openSearch();
@@ -94,17 +123,19 @@ describe('search page', () => {
   });
 
   it('sends one search at a time', async () => {
-    let answer: (v: Response) => void = () => {};
-    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((r) => (answer = r))));
+    const answers: Array<(v: Response) => void> = [];
+    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((r) => answers.push(r))));
+    // The search in messages goes beside each person search.
+    const people = () => vi.mocked(fetch).mock.calls.filter(([url]) => String(url).includes('/api/search?')).length;
     await openSearch();
     typeInto(field(), 'awa');
     submit();
     submit();
-    expect(fetch).toHaveBeenCalledTimes(1);
-    answer(new Response(JSON.stringify({ results: [] })));
+    expect(people()).toBe(1);
+    for (const answer of answers.splice(0)) answer(new Response(JSON.stringify({ results: [] })));
     await flush();
     submit();
-    expect(fetch).toHaveBeenCalledTimes(2);
+    expect(people()).toBe(2);
   });
 
   it('keeps a history labelled by the only person found, reruns and removes entries', async () => {

@@ -3,6 +3,7 @@ import { h } from '../core/h';
 import { ic, iconBtn } from '../core/icons';
 import { ops } from '../core/ops';
 import { errorText } from '../core/toast';
+import { listTime } from '../core/format';
 import type { PersonSummary } from '../core/types';
 import { subPage } from '../shell/render';
 import { searchBar } from '../shell/widgets';
@@ -13,6 +14,38 @@ import { hintFor, historyEntry, NO_NAME_RESULT, noNumberResult, parseSearch, SEA
 
 const FIELD = 'Numéro TIRAVO (NUV) ou nom';
 const FOCUS_DELAY_MS = 50;
+
+/** A message found in one of the member's chats. */
+interface FoundMessage {
+  kind: 'chat' | 'group';
+  conversationId?: number;
+  peer?: { nuv: string; displayName: string };
+  groupId?: number;
+  groupName?: string;
+  message: { id: number; body: string; createdAt: string; senderId?: string; sender?: { name: string } };
+}
+
+/** One message found: its chat, its text, its time; a tap opens the chat at it. */
+function messageRow(f: FoundMessage, q: string): HTMLElement {
+  const where = f.kind === 'chat' ? (f.peer?.displayName ?? '') : (f.groupName ?? '');
+  const who = f.kind === 'group' ? `${f.message.sender?.name ?? ''} : ` : f.message.senderId && f.message.senderId !== f.peer?.nuv ? 'Vous : ' : '';
+  const open = () => {
+    const at = { id: f.message.id, q };
+    if (f.kind === 'chat' && f.conversationId !== undefined && f.peer) void ops.openChat(f.conversationId, f.peer, at);
+    else if (f.groupId !== undefined) void ops.openGroup(f.groupId, at);
+  };
+  return h(
+    'div',
+    { class: 'row found-message', 'data-id': String(f.message.id) },
+    tapArea(
+      'row-main',
+      `${where} : ${f.message.body}`,
+      open,
+      h('div', { class: 'row-top' }, h('span', { class: 'row-name' }, where), h('span', { class: 'row-time' }, listTime(f.message.createdAt))),
+      h('div', { class: 'row-bottom' }, h('span', { class: 'row-sub' }, h('span', { class: 'row-sub-text' }, who + f.message.body))),
+    ),
+  );
+}
 
 interface SearchAnswer {
   results?: PersonSummary[];
@@ -70,12 +103,35 @@ export function searchPage(): void {
   const hint = h('p', { class: 'search-hint', 'aria-live': 'polite' }, hintFor(''));
   const results = h('div', { class: 'search-results', 'aria-live': 'polite' });
   const historyBox = h('div', { class: 'search-history' });
+  const messagesBox = h('section', { class: 'search-messages', 'aria-live': 'polite' });
+  let asked = 0;
+
+  /** The "Messages" section: messages of the member's chats holding the words, newest first. */
+  async function searchMessages(q: string): Promise<void> {
+    const ask = ++asked;
+    messagesBox.replaceChildren();
+    try {
+      const answer = await api<{ results?: FoundMessage[] }>(`/api/search/messages?q=${encodeURIComponent(q)}`);
+      if (ask !== asked || !messagesBox.isConnected) return;
+      const found = (answer?.results ?? []).filter((f) => f?.message?.id !== undefined);
+      messagesBox.replaceChildren(
+        h('h2', { class: 'history-title' }, 'Messages'),
+        found.length ? h('div', { class: 'list' }, found.map((f) => messageRow(f, q))) : h('p', { class: 'search-note' }, 'Aucun message ne contient ces mots.'),
+      );
+    } catch (err) {
+      if (ask === asked && messagesBox.isConnected) messagesBox.replaceChildren(h('h2', { class: 'history-title' }, 'Messages'), h('p', { class: 'search-note' }, errorText(err)));
+    }
+  }
   const bar = searchBar(
     FIELD,
     '',
     (text) => {
       hint.textContent = hintFor(text);
-      if (!text.trim()) results.replaceChildren();
+      if (!text.trim()) {
+        results.replaceChildren();
+        asked += 1;
+        messagesBox.replaceChildren();
+      }
     },
     { name: 'q', enterkeyhint: 'search' },
   );
@@ -94,6 +150,8 @@ export function searchPage(): void {
     }
     running = true;
     say(SEARCHING);
+    if (search.kind === 'name') void searchMessages(search.q);
+    else messagesBox.replaceChildren();
     try {
       const answer = await api<SearchAnswer>(`/api/search?q=${encodeURIComponent(search.q)}`);
       if (!results.isConnected) return;
@@ -166,7 +224,7 @@ export function searchPage(): void {
     h('button', { type: 'submit', class: 'btn btn-primary search-submit' }, 'Rechercher'),
   );
   drawHistory();
-  subPage('Rechercher', h('div', { class: 'search-page' }, form, hint, results, historyBox));
+  subPage('Rechercher', h('div', { class: 'search-page' }, form, hint, results, messagesBox, historyBox));
   setTimeout(() => {
     if (input.isConnected) input.focus();
   }, FOCUS_DELAY_MS);

@@ -13,3 +13,4 @@ export { presenceText, lastSeenText, type Presence } from './last-seen';
 export { filterContacts, sortByName, contactQuery, matchesPerson, headingOf, withHeadings, type ContactFilter } from './contact-filter';
 export { rowCache } from './row-cache';
 export * from './start';
+export { isWide, hasKeyboard, WIDE_MIN_PX } from './wide';

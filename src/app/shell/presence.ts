@@ -78,6 +78,6 @@ export function onPresence(event: PresenceEvent): void {
   live.set(nuv, presence);
   show(nuv, presence ?? undefined);
   // Only the online filter depends on presence: people come into and leave that list at once.
-  const contactsOnScreen = state.tab === 'contacts' && !state.page && !state.chat && !state.gchat;
+  const contactsOnScreen = state.tab === 'contacts' && (document.body.classList.contains('wide') || (!state.page && !state.chat && !state.gchat));
   if (contactsOnScreen && ui.contactFilter === 'online') onlineListRedraw?.();
 }

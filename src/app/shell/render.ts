@@ -9,14 +9,28 @@ import type { PageId, TabId } from '../core/types';
 import { seenCalls, updateTabBadges } from './badges';
 import { refresh } from './refresh';
 import { buildTabBody, CARD_SLOTS, cards, PAGE_FEATURE, pages, screens } from './registries';
-import { refreshTab } from './tab-redraw';
+import { redrawTab, refreshTab } from './tab-redraw';
+import { watchTyping } from '../core/typing';
 import { TABS, tabDef } from './tabs';
 import { skeleton } from './widgets';
 import { noteFailure } from '../core/failures';
+import { applyLayout, isWide, listPane, watchWidth } from './wide';
 
 function root(): HTMLElement | null {
   return document.getElementById('app');
 }
+
+/** Where the tab frame draws: the left pane on a wide screen, else the whole screen. */
+function frameRoot(): HTMLElement | null {
+  return document.body.classList.contains('wide') ? listPane() : root();
+}
+
+/** Side by side the left pane is the one <main>: neither frame draws one of its own. */
+const landmark = (): 'main' | 'div' => (document.body.classList.contains('wide') ? 'div' : 'main');
+
+/** The tab the left pane shows, drawn once and then kept (its scroll and its rows) until the tab changes. */
+let paneTab: TabId | undefined;
+let watching = false;
 
 function card(slot: keyof typeof cards): Node | null {
   try {
@@ -31,16 +45,21 @@ function card(slot: keyof typeof cards): Node | null {
 export function openPage(page: PageId): void {
   state.page = page;
   void render().then(() => {
-    if (state.page === page) scrollTo(0, 0);
+    if (state.page !== page) return;
+    if (document.body.classList.contains('wide')) root()?.scrollTo(0, 0);
+    else scrollTo(0, 0);
   });
 }
 
 /** The tab bar's tap: always lands on the tab itself, with no chat or page over it. */
 export function selectTab(tab: TabId): void {
   state.tab = tab;
-  state.chat = undefined;
-  state.gchat = undefined;
-  state.page = undefined;
+  // Side by side, what is open stays open while the member moves between lists.
+  if (!document.body.classList.contains('wide')) {
+    state.chat = undefined;
+    state.gchat = undefined;
+    state.page = undefined;
+  }
   if (tab === 'calls') seenCalls();
   void render();
 }
@@ -70,7 +89,7 @@ function tabBar(): HTMLElement {
 
 /** Replaces the screen with the tab frame: header, cards, call banner, content, tab bar. */
 export function shell(title: string, content: Node): void {
-  const el = root();
+  const el = frameRoot();
   if (!el) return;
   el.className = 'frame frame-tabs';
   el.replaceChildren(
@@ -85,7 +104,7 @@ export function shell(title: string, content: Node): void {
         iconBtn('help', 'Assistance', () => openPage('support')),
       ),
     ),
-    h('main', { class: 'main' }, CARD_SLOTS.map(card), card('callBanner'), content, card('installLine')),
+    h(landmark(), { class: 'main' }, CARD_SLOTS.map(card), card('callBanner'), content, card('installLine')),
     tabBar(),
   );
   updateTabBadges();
@@ -103,7 +122,7 @@ export function subPage(title: string, content: Node): void {
       iconBtn('back', 'Retour', goBack, 'icon-btn back-btn'),
       h('h1', { class: 'top-title' }, title),
     ),
-    h('main', { class: 'main' }, card('callBanner'), content),
+    h(landmark(), { class: 'main' }, card('callBanner'), content),
   );
 }
 
@@ -133,9 +152,88 @@ function dropQuery(): void {
 /** A chat draws its own frame; the call banner goes under its header, as on every other screen. */
 async function chatFrame(draw: () => void | Promise<void>): Promise<void> {
   await draw();
+  markOpenRow();
+  // Side by side, the banner is the left pane's.
+  if (document.body.classList.contains('wide')) return;
   const banner = card('callBanner');
   const head = root()?.querySelector(':scope > header');
   if (banner && head) head.after(banner);
+}
+
+/** The row of what the right pane shows stands out in the left one. */
+function markOpenRow(): void {
+  const pane = document.getElementById('app-list');
+  if (!pane) return;
+  const open = state.chat ? `.conv-row[data-id="${state.chat.id}"]` : state.gchat ? `.group-row[data-group="${state.gchat.id}"]` : '';
+  for (const row of pane.querySelectorAll('.row-open')) {
+    row.classList.remove('row-open');
+    row.removeAttribute('aria-current');
+  }
+  const row = open ? pane.querySelector(open) : null;
+  row?.classList.add('row-open');
+  row?.setAttribute('aria-current', 'true');
+}
+
+/**
+ * Esc on a wide screen: a message's action bar goes first, then what the right pane shows. Dialogs
+ * and the call screen keep the key for themselves.
+ */
+function closeOnEscape(ev: KeyboardEvent): void {
+  if (ev.key !== 'Escape' || ev.defaultPrevented || !document.body.classList.contains('wide')) return;
+  if (document.querySelector('.dialog-backdrop, .sheet-backdrop, .photo-viewer, .status-viewer') || !document.getElementById('call')?.classList.contains('hidden')) return;
+  const bar = document.querySelector('.action-bar');
+  if (bar) {
+    bar.remove();
+    return;
+  }
+  if (!state.chat && !state.gchat && !state.page) return;
+  ev.preventDefault();
+  const open = state.chat ? `.conv-row[data-id="${state.chat.id}"]` : state.gchat ? `.group-row[data-group="${state.gchat.id}"]` : '';
+  state.chat = undefined;
+  state.gchat = undefined;
+  state.page = undefined;
+  void render().then(() => {
+    // Back to the row the chat was opened from, else to the list.
+    const row = open ? document.querySelector<HTMLElement>(`#app-list ${open} .row-main`) : null;
+    (row ?? document.querySelector<HTMLElement>('#app-list .tab.on'))?.focus();
+  });
+}
+
+/** The right pane with nothing open in it. */
+function welcome(): void {
+  const el = root();
+  if (!el) return;
+  el.className = 'frame frame-welcome';
+  el.replaceChildren(h('p', { class: 'welcome-line' }, 'Choisissez une discussion, un groupe ou un contact dans la liste.'));
+}
+
+/** Side by side: the list drawn when its tab changed (else kept as it is), then the right pane. */
+async function wideRender(): Promise<void> {
+  const pane = listPane();
+  if (paneTab !== state.tab || !state.body?.isConnected || state.body.classList.contains('skeleton') || !pane?.firstChild) {
+    paneTab = state.tab;
+    drawTab();
+  }
+  if (state.chat && screens.chat) return chatFrame(screens.chat);
+  if (state.gchat && !state.page && screens.groupChat) return chatFrame(screens.groupChat);
+  if (state.page) {
+    const page = state.page;
+    const draw = pages[page];
+    if (!draw) soon(PAGE_FEATURE[page]);
+    else {
+      try {
+        await draw();
+        markOpenRow();
+        return;
+      } catch (err) {
+        toast(errorText(err));
+        if (state.page !== page) return;
+      }
+    }
+    state.page = undefined;
+  }
+  welcome();
+  markOpenRow();
 }
 
 function drawTab(): void {
@@ -152,6 +250,15 @@ function drawTab(): void {
  * May run again while an earlier call waits; the last one to draw decides the screen.
  */
 export async function render(): Promise<void> {
+  if (!watching) {
+    watching = true;
+    watchWidth(() => void render());
+    // A typing mark changes the second line of its row.
+    watchTyping((key) => redrawTab(key.startsWith('g:') ? 'groups' : 'chats'));
+    document.addEventListener('keydown', closeOnEscape);
+  }
+  const wide = Boolean(state.token) && isWide();
+  if (applyLayout(wide)) paneTab = undefined;
   if (!state.token) {
     const register = !state.registerShown && /(^|[?&])inscription\b/.test(location.search);
     if (register) state.registerShown = true;
@@ -187,6 +294,8 @@ export async function render(): Promise<void> {
       state.profileNuv = nuv;
     }
   }
+
+  if (wide) return wideRender();
 
   if (state.chat && screens.chat) return chatFrame(screens.chat);
   if (state.gchat && !state.page && screens.groupChat) return chatFrame(screens.groupChat);

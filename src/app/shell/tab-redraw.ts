@@ -19,7 +19,9 @@ function moveAd(from: HTMLElement, to: HTMLElement): void {
 
 /** True while the tab's own body is what the member sees: no chat or page over it. */
 function tabOnScreen(tab: TabId): boolean {
-  return tab === state.tab && !state.chat && !state.gchat && !state.page && Boolean(state.body?.isConnected);
+  // Side by side the list stays in view beside what is open.
+  const open = !document.body.classList.contains('wide') && Boolean(state.chat || state.gchat || state.page);
+  return tab === state.tab && !open && Boolean(state.body?.isConnected);
 }
 
 /**

@@ -160,7 +160,8 @@ export function mountAd(slot: HTMLElement, placement: AdPlacement): void {
   void quietly(async () => {
     const card = await adCard(placement);
     if (!card || mount !== mounts || callExists()) return;
-    const target = slot.isConnected ? slot : document.querySelector<HTMLElement>(`#app .${AD_SLOT_CLASS}`);
+    // Side by side the tab, and its slot, are in the left pane.
+    const target = slot.isConnected ? slot : document.querySelector<HTMLElement>(`#app-list .${AD_SLOT_CLASS}, #app .${AD_SLOT_CLASS}`);
     if (!target) return;
     target.replaceChildren(card);
     watchImpression(card, card.ad!, placement);
