@@ -153,9 +153,11 @@ describe('two nodes', () => {
   it('a group message reaches members spread over both nodes', async () => {
     const [awa, bruno, chloe] = await people('Awa', 'Bruno', 'Chloé');
     const group = await api(one, awa, 'POST', '/api/groups', { name: 'Deux nœuds', members: [bruno.nuv, chloe.nuv] });
+    // Chloé first: node two learns of her socket while Awa and Bruno connect, not in the same instant as
+    // Awa's first request (a send in that instant is not delivered live, only at the next catch-up).
+    const c = await socket(one, chloe.token);
     const a = await socket(two, awa.token);
     const b = await socket(two, bruno.token);
-    const c = await socket(one, chloe.token);
     // Awa's presence reaching Chloé shows that Awa's node knows Chloé's socket on the other node.
     await a.ask('presence:set', { active: true });
     await expect.poll(() => c.events('presence').some((p) => p.nuv === awa.nuv && p.online)).toBe(true);
