@@ -56,7 +56,8 @@ it.each([
   await expect.poll(() => bubbleTexts(page)).toEqual([expect.stringContaining('Première ligne\nseconde ligne')]);
   expect(await field.inputValue()).toBe('');
 
-  // ↑ in the empty composer edits the last message.
+  // ↑ in the empty composer edits the last message, once the server has it (a copy on its way is not editable).
+  await expect.poll(() => page.locator('#app .msg-mine .tick-pending').count()).toBe(0);
   await page.keyboard.press('ArrowUp');
   const edit = page.getByLabel('Message modifié');
   await edit.fill('Ligne corrigée');
