@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { S } from './core.js';
 import { callsView, dashboard, gigabytes, networkCell } from './figures.js';
 import { groupDetail } from './groups.js';
@@ -92,7 +92,12 @@ describe('groups and campaigns', () => {
     serve({ '/ads': [{ id: 1, name: 'C', advertiser: 'A', status: 'active', impressions: 0, clicks: 0, placements: ['home'] }] });
     const el = (await ads()) as HTMLElement;
     expect(el.querySelector('tbody tr')!.children[3].textContent).toBe('Mondial');
+    const zone = process.env.TZ;
     process.env.TZ = 'Africa/Johannesburg';
+    onTestFinished(() => {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    });
     expect(localInput('2027-03-01T09:00:00.000Z')).toBe('2027-03-01T11:00');
     expect(fromLocalInput('2027-03-01T11:00')).toBe('2027-03-01T09:00:00.000Z');
     expect(localInput(undefined)).toBe('');
