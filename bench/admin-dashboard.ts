@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { p95Of } from './load.js';
 import { createServer } from '../server/app.js';
 import { readSettings } from '../server/settings.js';
 import { openStore } from '../server/store/db.js';
@@ -11,17 +12,7 @@ import { createSession } from '../server/members/sessions.js';
 
 const RUNS = 60;
 
-async function p95(fn: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 5; i++) await fn();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.ceil(times.length * 0.95) - 1];
-}
+const p95 = (fn: () => Promise<unknown>) => p95Of(fn, { runs: RUNS, warm: 5 });
 
 /** The console's dashboard at 100,000 members, 1,000,000 messages and 100,000 calls, beside one member's first load. */
 export async function benchAdminDashboard() {

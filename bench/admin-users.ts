@@ -1,25 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { p95Of } from './load.js';
 import { openStore } from '../server/store/db.js';
 import { listMembers } from '../server/areas/admin/sources.js';
 import { fillMembers, MEMBER_LIST_CASES, MEMBERS } from '../server/test/members-100k.js';
 
 const RUNS = 40;
 
-/** p95 of `fn` in milliseconds, after a few runs that prepare statements and warm the pages. */
-async function p95(fn: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 3; i++) await fn();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.ceil(times.length * 0.95) - 1];
-}
+const p95 = (fn: () => Promise<unknown>) => p95Of(fn, { runs: RUNS, warm: 3 });
 
 /** The console's members list at 100,000 members, page 1 and page 500, beside a look-up by primary key. */
 export async function benchAdminUsers() {

@@ -3,6 +3,7 @@
  * keep-alive sockets, for a fixed time; gives the rate and the latency percentiles.
  */
 import http from 'node:http';
+import { performance } from 'node:perf_hooks';
 
 export interface LoadRequest {
   method?: string;
@@ -24,6 +25,18 @@ export interface LoadResult {
 export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+}
+
+/** p95 of `fn`, in ms, over `runs` calls after `warm` that prepare statements and bring pages into memory. */
+export async function p95Of(fn: () => Promise<unknown>, { runs, warm }: { runs: number; warm: number }): Promise<number> {
+  for (let i = 0; i < warm; i++) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await fn();
+    times.push(performance.now() - t);
+  }
+  return percentile(times.sort((a, b) => a - b), 95);
 }
 
 export function send(agent: http.Agent, base: URL, req: LoadRequest): Promise<number> {

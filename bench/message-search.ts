@@ -1,3 +1,4 @@
+import { percentile } from './load.js';
 /**
  * Search in messages over 1,000,000 stored messages (private and group), on the embedded SQLite
  * store and on a throw-away PostgreSQL cluster of this machine, the same data on both. What is timed
@@ -187,7 +188,6 @@ async function fill(store: Store): Promise<Data> {
   return { me: 1, myConversations: Array.from({ length: MY_CONVERSATIONS }, (_, i) => i + 1), queries: queries.filter((q) => searchWords(nameKey(q)).length) };
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
 async function timed(label: string, runs: Array<() => Promise<unknown>>) {
   for (const run of runs.slice(0, 20)) await run();

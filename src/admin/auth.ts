@@ -1,6 +1,7 @@
 import { api, can, h, keepToken, S } from './core.js';
 import { groupsOfFour } from './labels.js';
 import { render, replacePage, screens } from './shell.js';
+import { errorText } from './widgets.js';
 
 const brand = (title: string) => [
   h('img', { src: '/img/logo-tiravo.webp', alt: 'TIRAVO', class: 'logo', width: 120, height: 120 }),
@@ -49,7 +50,7 @@ export function loginView(): void {
           keepToken(token);
           await boot();
         } catch (err) {
-          error.textContent = err instanceof Error ? err.message : 'Erreur';
+          error.textContent = errorText(err);
         }
       },
     },
@@ -87,7 +88,7 @@ export function setupView(): void {
           const { mfaSecret } = await api<{ mfaSecret: string }>('/setup', 'POST', { setupToken: tokenInput.value, name: nameInput.value, email: emailInput.value, password: pass1Input.value });
           setupDone(mfaSecret);
         } catch (err) {
-          error.textContent = err instanceof Error ? err.message : 'Erreur';
+          error.textContent = errorText(err);
         }
       },
     },

@@ -1,5 +1,6 @@
 import { api, can, h, hooks, keepToken, S, type Child } from './core.js';
 import { MENU, ROLE } from './labels.js';
+import { errorText } from './widgets.js';
 
 export type View = (param?: unknown) => Promise<Child>;
 /** Filled by main: view id → drawing. */
@@ -49,7 +50,7 @@ export async function render(param?: unknown): Promise<void> {
   try {
     content = await view(param);
   } catch (err) {
-    content = h('p', { class: 'error', role: 'alert' }, err instanceof Error ? err.message : 'Erreur');
+    content = h('p', { class: 'error', role: 'alert' }, errorText(err));
   }
   main.replaceChildren(h('div', null, content as Node | string));
 }

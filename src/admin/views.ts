@@ -1,6 +1,7 @@
 import { api, can, dt, h, S, showAlert, type Child, type UserFilters } from './core.js';
 import { FILTER_LABEL, REPORT_STATUS, ROLE, STATUS } from './labels.js';
 import { render, show } from './shell.js';
+import { errorText } from './widgets.js';
 
 const EXTRA = ['verified', 'newDays', 'activeHours', 'online'] as const;
 const STATUS_TONE: Record<string, string> = { active: 'green', suspended: 'orange', blocked: 'red' };
@@ -8,7 +9,6 @@ const STATUS_TONE: Record<string, string> = { active: 'green', suspended: 'orang
 const badge = (text: string, tone: string) => h('span', { class: `badge badge-${tone}` }, text);
 const table = (head: string[], rows: Child[]) =>
   h('div', { class: 'table-wrap' }, h('table', null, h('thead', null, h('tr', null, head.map((c) => h('th', { scope: 'col' }, c)))), h('tbody', null, rows)));
-const errorText = (err: unknown) => (err instanceof Error ? err.message : 'Erreur');
 
 function filters(): UserFilters {
   return (S.filters ??= { q: '', status: '', country: '', page: 1 });

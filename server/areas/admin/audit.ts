@@ -1,4 +1,6 @@
+import type { Selectable } from 'kysely';
 import type { Store } from '../../store/db.js';
+import type { AuditLogTable } from '../../store/schema.js';
 import type { AdminCrypto } from './keys.js';
 
 /** Who acted as written in the journal when `npm run admin` did. */
@@ -17,19 +19,8 @@ export interface AuditEntry {
   ip?: string;
 }
 
-interface Row {
-  id: number;
-  at: string;
-  operator_id: number | null;
-  operator_name: string | null;
-  action: string;
-  target_type: string | null;
-  target_id: string | null;
-  details: string | null;
-  ip: string | null;
-  prev_hash: string;
-  hash: string;
-}
+/** A stored entry, as the journal's table holds it. */
+type Row = Selectable<AuditLogTable>;
 
 /** The sealed text of an entry: its number is in it, so an entry moved elsewhere no longer verifies. */
 const content = (r: Omit<Row, 'hash'>) =>
@@ -81,7 +72,7 @@ export async function verifyAudit(store: Store, crypto: AdminCrypto): Promise<In
   let expected = 1;
   let prev = GENESIS;
   for (;;) {
-    const rows = (await store.selectFrom('audit_log').selectAll().where('id', '>=', expected).orderBy('id').limit(VERIFY_CHUNK).execute()) as Row[];
+    const rows = (await store.selectFrom('audit_log').selectAll().where('id', '>=', expected).orderBy('id').limit(VERIFY_CHUNK).execute());
     for (const r of rows) {
       // A missing number is a removed entry; a wrong link or seal is a changed or moved one.
       if (r.id !== expected || r.prev_hash !== prev || crypto.mac(content(r)) !== r.hash) return { ok: false, count: expected - 1, brokenAt: expected };

@@ -28,14 +28,13 @@ const sideRow = hot((db, a: { me: number; conversation: number }) =>
 
 /** The member's side of the conversation, or undefined when he is not one of its two members. */
 export async function sideOf(store: Store, memberId: number, conversationId: number): Promise<Side | undefined> {
-  const row = await sideRow.first(store, { me: memberId, conversation: conversationId });
+  return sideFrom(await sideRow.first(store, { me: memberId, conversation: conversationId }), memberId);
+}
+
+/** The member's side read from a conversation row, or undefined when he is not one of its two members. */
+function sideFrom(row: { id: number; member_a: number; member_b: number; cleared_at: string | null } | undefined, memberId: number): Side | undefined {
   if (!row || (row.member_a !== memberId && row.member_b !== memberId)) return undefined;
-  return {
-    conversationId: row.id,
-    memberId,
-    peerId: row.member_a === memberId ? row.member_b : row.member_a,
-    clearedAt: row.cleared_at,
-  };
+  return { conversationId: row.id, memberId, peerId: row.member_a === memberId ? row.member_b : row.member_a, clearedAt: row.cleared_at };
 }
 
 /** The sender's side with what sending needs to know: a block either way, the peer's account, both numbers. */
@@ -67,12 +66,10 @@ const sendingRow = hot((db, a: { me: number; conversation: number }) =>
 /** One statement for everything a send checks before storing; undefined when he is not in the conversation. */
 export async function sendingSideOf(store: Store, memberId: number, conversationId: number): Promise<SendingSide | undefined> {
   const row = await sendingRow.first(store, { me: memberId, conversation: conversationId });
-  if (!row || (row.member_a !== memberId && row.member_b !== memberId)) return undefined;
+  const side = sideFrom(row, memberId);
+  if (!row || !side) return undefined;
   return {
-    conversationId: row.id,
-    memberId,
-    peerId: row.member_a === memberId ? row.member_b : row.member_a,
-    clearedAt: row.cleared_at,
+    ...side,
     blocked: !!row.blocked,
     peerGone: !!row.peer_deleted,
     memberNuv: row.me_nuv,
