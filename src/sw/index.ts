@@ -63,17 +63,20 @@ sw.addEventListener('activate', (event: ExtendableEvent) => {
   );
 });
 
+/** A copy of the answer in the cache, without holding the answer back; a full cache only loses the copy. */
+function keep(request: Request, res: Response): void {
+  const copy = res.clone();
+  caches
+    .open(CACHE)
+    .then((cache) => cache.put(request, copy))
+    .catch(() => {});
+}
+
 async function networkFirst(request: Request): Promise<Response> {
   const navigation = request.mode === 'navigate';
   try {
     const res = await fetch(navigation ? request : new Request(request, { cache: 'no-cache' }));
-    if (res.ok && new URL(res.url || request.url).origin === ORIGIN) {
-      const copy = res.clone();
-      caches
-        .open(CACHE)
-        .then((cache) => cache.put(request, copy))
-        .catch(() => {});
-    }
+    if (res.ok && new URL(res.url || request.url).origin === ORIGIN) keep(request, res);
     return res;
   } catch (err) {
     const cached = await caches.match(request, { cacheName: CACHE });
@@ -90,13 +93,7 @@ async function cacheFirst(request: Request): Promise<Response> {
   const cached = await caches.match(request, { cacheName: CACHE });
   if (cached) return cached;
   const res = await fetch(request);
-  if (res.ok) {
-    const copy = res.clone();
-    caches
-      .open(CACHE)
-      .then((cache) => cache.put(request, copy))
-      .catch(() => {});
-  }
+  if (res.ok) keep(request, res);
   return res;
 }
 
