@@ -106,6 +106,7 @@ export function createHub(opts: HubOptions): Hub {
   const endedSessions = new Map<number, Ending>();
   const endedMembers = new Map<number, Ending>();
   const connectHooks: Array<(info: ConnectInfo) => unknown> = [];
+  const knownHooks: Array<(info: ConnectInfo) => unknown> = [];
   const disconnectHooks: Array<(info: DisconnectInfo) => unknown> = [];
   const attached = new Map<Server, (req: IncomingMessage, socket: Duplex, head: Buffer) => void>();
   let closing = false;
@@ -291,7 +292,9 @@ export function createHub(opts: HubOptions): Hub {
     ws.on('close', () => drop(c));
     ws.send(READY_FRAME);
     log.debug({ reqId, memberId: member.id, socketId: c.id, first }, 'realtime socket ready');
-    runHooks(connectHooks, { member, socketId: c.id, first, sessionId }, 'connect');
+    const info = { member, socketId: c.id, first, sessionId };
+    runHooks(connectHooks, info, 'connect');
+    runHooks(knownHooks, info, 'connect');
   }
 
   function settle(ws: WebSocket, result: AuthResult | 'failed', seq: number, reqId: string): void {
@@ -406,6 +409,7 @@ export function createHub(opts: HubOptions): Hub {
     isOnline: (memberId) => byMember.has(memberId),
     sockets: (memberId) => byMember.get(memberId)?.size ?? 0,
     onConnect: (fn) => void connectHooks.push(fn),
+    onKnown: (fn) => void knownHooks.push(fn),
     onDisconnect: (fn) => void disconnectHooks.push(fn),
 
     closeSession(sessionId, code, reason = '') {

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createHub } from './hub.js';
-import { createRedisHub, type ClusterHub } from './redis-hub.js';
+import { createRedisHub, KNOWN_LIMIT_MS, type ClusterHub } from './redis-hub.js';
 import type { AuthResult } from './types.js';
 import { openSharedState, type SharedState } from '../lib/shared-state.js';
 import { shareSecrets } from '../lib/shared-secrets.js';
@@ -42,8 +42,14 @@ afterEach(async () => {
   await redis.flush();
 });
 
-async function node(opts: { beatMs?: number; deadMs?: number } = {}): Promise<Node> {
+async function node(opts: { beatMs?: number; deadMs?: number; lagMs?: number } = {}): Promise<Node> {
   const shared = await openSharedState(redis.url, silent);
+  if (opts.lagMs) {
+    // A busy node: what other nodes publish reaches it late, in order.
+    const on = shared.sub.on.bind(shared.sub);
+    shared.sub.on = ((event: string, fn: (...args: unknown[]) => void) =>
+      on(event, event === 'message' ? (...args: unknown[]) => void setTimeout(() => fn(...args), opts.lagMs) : fn)) as typeof shared.sub.on;
+  }
   const local = createHub({ authenticate: (token) => TOKENS[token] ?? null, log: silent, heartbeatMs: 0 });
   const hub = createRedisHub(local, shared, silent, opts);
   await hub.start();
@@ -206,6 +212,43 @@ describe('hub across nodes', () => {
     // A node that starts later learns it from Redis.
     const three = await node();
     expect(three.hub.presence.elsewhere(BEN.id)).toBe(true);
+  });
+});
+
+describe('a new socket known everywhere', () => {
+  it('its known hooks wait until every node knows of it, so a catch-up read then misses nothing a busy node sends', async () => {
+    const busy = await node({ lagMs: 300 });
+    const two = await node();
+    const stored: number[] = [];
+    // What the messages area does: a new message goes live to a member online anywhere, else waits in the store.
+    const sendFromBusy = (n: number) => {
+      stored.push(n);
+      if (busy.hub.isOnline(ANA.id)) busy.hub.send(ANA.id, 'note', { n });
+    };
+    const knownAt: boolean[] = [];
+    two.hub.onKnown(({ socketId }) => {
+      knownAt.push(busy.hub.isOnline(ANA.id));
+      for (const n of stored) two.hub.sendToSocket(socketId, 'note', { n, caughtUp: true });
+    });
+    const ana = await connect(two, 'ana-1');
+    sendFromBusy(1);
+    await until(() => knownAt.length === 1, 'socket known');
+    sendFromBusy(2);
+    await until(() => events(ana, 'note').length === 2, 'both messages reach the socket');
+    expect(knownAt).toEqual([true]);
+    expect(events(ana, 'note')).toEqual([{ n: 1, caughtUp: true }, { n: 2 }]);
+  });
+
+  it('a node that never answers is not waited for past the limit', async () => {
+    const one = await node();
+    // Listed alive, yet gone without a word.
+    await one.shared.redis.zadd('tiravo:nodes', Date.now() + 60_000, 'silent-node');
+    const known: number[] = [];
+    one.hub.onKnown(({ member }) => void known.push(member.id));
+    const started = Date.now();
+    await connect(one, 'ana-1');
+    await until(() => known.length === 1, 'known despite the silent node', 4_000);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(KNOWN_LIMIT_MS - 100);
   });
 });
 

@@ -11,7 +11,7 @@
 import { randomUUID } from 'node:crypto';
 import { GENERIC_MESSAGE } from '../errors.js';
 import { forgetSessions } from '../members/sessions.js';
-import type { RtContext, RtLogger, Hub, LiveSession, RtMember } from './types.js';
+import type { ConnectInfo, RtContext, RtLogger, Hub, LiveSession, RtMember } from './types.js';
 import { NODE_BEAT_MS, NODE_DEAD_MS, PREFIX, type SharedState } from '../lib/shared-state.js';
 
 const NODES = `${PREFIX}nodes`;
@@ -62,6 +62,16 @@ export interface ClusterHub extends Hub {
   forward(node: string, event: string, ctx: RtContext, data: unknown): Promise<unknown>;
 }
 
+/** A new socket of this node not yet known everywhere. */
+interface Unknown {
+  /** The nodes to hear from; undefined until the announcement tells which nodes were alive. */
+  nodes?: Set<string>;
+  /** Nodes heard from before that (their answer may come before the announcement's reply). */
+  seen: Set<string>;
+  info: ConnectInfo;
+  timer: ReturnType<typeof setTimeout>;
+}
+
 interface RemoteSocket {
   node: string;
   memberId: number;
@@ -71,6 +81,8 @@ interface RemoteSocket {
 type Note =
   | { k: 'up'; n: string; s: string; m: number; ss?: number }
   | { k: 'down'; n: string; s: string }
+  /** Node `n` now knows of socket `s`, which another node announced. */
+  | { k: 'seen'; n: string; s: string }
   | { k: 'gone'; n: string }
   | { k: 'endS'; n: string; id: number; c: number; r: string }
   | { k: 'endM'; n: string; id: number; c: number; r: string }
@@ -82,6 +94,9 @@ type Note =
   /** A request sent on to the node that holds what it is about, and its answer. */
   | { k: 'rpc'; id: string; from: string; e: string; m: RtMember; s: string; d: unknown }
   | { k: 'rpcres'; id: string; d: unknown };
+
+/** Longest wait for the other nodes to say they know of a new socket; a node slower than this is not waited for. */
+export const KNOWN_LIMIT_MS = 2_000;
 
 /** Longest wait for another node's answer to a request sent on to it. */
 export const FORWARD_LIMIT_MS = 10_000;
@@ -111,6 +126,9 @@ export function createRedisHub(local: Hub, shared: SharedState, log: RtLogger, o
   const lostHooks: Array<(memberId: number) => void> = [];
   const foundHooks: Array<(memberId: number) => void> = [];
   const endedHooks: Array<() => void> = [];
+  const knownHooks: Array<(info: ConnectInfo) => unknown> = [];
+  /** New sockets of this node, with the nodes that have not yet said they know of them. */
+  const unknownTo = new Map<string, Unknown>();
   const asked = new Map<string, (data: unknown) => void>();
   let timer: ReturnType<typeof setInterval> | undefined;
   let stopped = false;
@@ -158,8 +176,25 @@ export function createRedisHub(local: Hub, shared: SharedState, log: RtLogger, o
   /** Nodes given up or gone, until heard from again. */
   const givenUp = new Set<string>();
 
+  /** Runs the known hooks of a socket once, when no node is left to wait for. */
+  function known(socketId: string, force = false): void {
+    const w = unknownTo.get(socketId);
+    if (!w || (!force && (!w.nodes || w.nodes.size))) return;
+    unknownTo.delete(socketId);
+    clearTimeout(w.timer);
+    for (const fn of knownHooks) {
+      try {
+        const r = fn(w.info);
+        if (r instanceof Promise) r.catch((err: unknown) => log.error({ err }, 'realtime known hook failed'));
+      } catch (err) {
+        log.error({ err }, 'realtime known hook failed');
+      }
+    }
+  }
+
   function forgetNode(node: string): void {
     givenUp.add(node);
+    for (const [socketId, w] of unknownTo) if (w.nodes?.delete(node)) known(socketId);
     if (givenUp.size > 1_000) givenUp.delete(givenUp.values().next().value!);
     for (const socketId of [...(remoteByNode.get(node) ?? [])]) removeRemote(socketId);
     for (const [memberId, nodes] of elsewhere) {
@@ -171,8 +206,18 @@ export function createRedisHub(local: Hub, shared: SharedState, log: RtLogger, o
   function onNote(note: Note): void {
     switch (note.k) {
       case 'up':
+        if (note.n === nodeId) return;
         givenUp.delete(note.n);
-        return addRemote(note.s, { node: note.n, memberId: note.m, sessionId: note.ss });
+        addRemote(note.s, { node: note.n, memberId: note.m, sessionId: note.ss });
+        // Only once this is answered may the socket's node read its catch-up: what this node sends from now on reaches it.
+        return publish(nodeChannel(note.n), { k: 'seen', n: nodeId, s: note.s });
+      case 'seen': {
+        const w = unknownTo.get(note.s);
+        if (!w) return;
+        if (!w.nodes) w.seen.add(note.n);
+        else if (w.nodes.delete(note.n)) known(note.s);
+        return;
+      }
       case 'down':
         return removeRemote(note.s);
       case 'gone':
@@ -225,23 +270,41 @@ export function createRedisHub(local: Hub, shared: SharedState, log: RtLogger, o
     }
   });
 
-  function register(socketId: string, memberId: number, sessionId: number | undefined): void {
+  /** Shares the socket; gives the nodes alive when it was announced (a node starting later finds it in the snapshot). */
+  async function register(socketId: string, memberId: number, sessionId: number | undefined): Promise<string[]> {
     const note: Note = { k: 'up', n: nodeId, s: socketId, m: memberId, ...(sessionId !== undefined ? { ss: sessionId } : {}) };
-    redis
+    const replies = await redis
       .multi()
       .hset(socketsKey(nodeId), socketId, JSON.stringify({ m: memberId, ss: sessionId }))
       .publish(BROADCAST, JSON.stringify(note))
-      .exec()
-      .catch((err: unknown) => log.error({ err }, 'realtime socket not shared'));
+      .zrangebyscore(NODES, Date.now() - deadMs, '+inf')
+      .exec();
+    const nodes = replies?.[2]?.[1];
+    return Array.isArray(nodes) ? (nodes as string[]) : [];
   }
 
   // Hooks run in the order they were added: these come first, so remote nodes learn of a socket before anything is sent to it.
-  local.onConnect(({ member, socketId, sessionId }) => {
+  local.onConnect((info) => {
     if (stopped) return;
+    const { member, socketId, sessionId } = info;
     mine.set(socketId, { memberId: member.id, sessionId });
-    register(socketId, member.id, sessionId);
+    const waiting: Unknown = { seen: new Set(), info, timer: setTimeout(() => known(socketId, true), KNOWN_LIMIT_MS) };
+    waiting.timer.unref();
+    unknownTo.set(socketId, waiting);
+    register(socketId, member.id, sessionId)
+      .then((alive) => {
+        waiting.nodes = new Set(alive.filter((node) => node !== nodeId && !givenUp.has(node) && !waiting.seen.has(node)));
+      })
+      .catch((err: unknown) => {
+        log.error({ err }, 'realtime socket not shared');
+        waiting.nodes = new Set();
+      })
+      .finally(() => known(socketId));
   });
   local.onDisconnect(({ socketId }) => {
+    const w = unknownTo.get(socketId);
+    if (w) clearTimeout(w.timer);
+    unknownTo.delete(socketId);
     mine.delete(socketId);
     if (stopped) return;
     redis
@@ -287,7 +350,7 @@ export function createRedisHub(local: Hub, shared: SharedState, log: RtLogger, o
     const added = await redis.zadd(NODES, Date.now(), nodeId);
     if (Number(added) === 1 && !stopped) {
       // Given up while alive (a long pause): what this node holds is shared again.
-      for (const [socketId, s] of mine) register(socketId, s.memberId, s.sessionId);
+      for (const [socketId, s] of mine) register(socketId, s.memberId, s.sessionId).catch((err: unknown) => log.error({ err }, 'realtime socket not shared'));
       for (const memberId of markedOnline) {
         void cluster.set(memberId, true).then((r) => r.changed && foundHooks.forEach((fn) => fn(memberId)));
       }
@@ -388,6 +451,7 @@ export function createRedisHub(local: Hub, shared: SharedState, log: RtLogger, o
     isOnline: (memberId) => local.isOnline(memberId) || remoteByMember.has(memberId),
     sockets: (memberId) => local.sockets(memberId) + (remoteByMember.get(memberId)?.size ?? 0),
     onConnect: (fn) => local.onConnect(fn),
+    onKnown: (fn) => void knownHooks.push(fn),
     onDisconnect: (fn) => local.onDisconnect(fn),
     closeSession(sessionId, code, reason = '') {
       local.closeSession(sessionId, code, reason);

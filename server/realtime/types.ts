@@ -119,6 +119,12 @@ export interface Hub {
   isOnline(memberId: number): boolean;
   sockets(memberId: number): number;
   onConnect(fn: (info: ConnectInfo) => unknown): void;
+  /**
+   * Called once every server process knows of the socket (with one process, just after the connect
+   * hooks): what is sent to the member after this reaches the socket, so a catch-up read from the store
+   * now misses nothing sent in between.
+   */
+  onKnown(fn: (info: ConnectInfo) => unknown): void;
   onDisconnect(fn: (info: DisconnectInfo) => unknown): void;
   /**
    * Closes for good every socket opened with that session: bye frame with `code` and `reason`, then

@@ -507,7 +507,7 @@ describe('writes that fail half-way', () => {
     expect(await server.ctx.media.find(refused.mediaIds[0])).toBeUndefined();
 
     // Stored, then the relay fails: the message keeps its photo.
-    const hub = { onConnect() {}, onDisconnect() {}, isOnline: () => false, send() { throw new Error('relay down'); } } as unknown as Server['ctx']['hub'];
+    const hub = { onConnect() {}, onKnown() {}, onDisconnect() {}, isOnline: () => false, send() { throw new Error('relay down'); } } as unknown as Server['ctx']['hub'];
     const kept = await photo();
     await expect(createGroups({ ...server.ctx, hub }).accept(a.id, gid, kept)).rejects.toThrow('relay down');
     expect(await messagesOf(kept.clientId)).toHaveLength(1);
@@ -703,7 +703,7 @@ describe('notifications', () => {
     await http(c, 'POST', `/api/groups/${gid}/mute`, { hours: -1 });
     await http(d, 'POST', `/api/groups/${gid}/mute`, { hours: 8 });
     const pushed: Array<{ id: number; title?: string; body?: string }> = [];
-    const hub = { onConnect() {}, onDisconnect() {}, send() {}, isOnline: () => false } as unknown as Server['ctx']['hub'];
+    const hub = { onConnect() {}, onKnown() {}, onDisconnect() {}, send() {}, isOnline: () => false } as unknown as Server['ctx']['hub'];
     const groups = createGroups({
       ...server.ctx,
       hub,

@@ -27,11 +27,10 @@ export function createGroups(ctx: GroupsContext) {
   const sweep = createSweep(ctx, media, stats.round);
   const oversight = createOversight(ctx, members);
 
-  hub.onConnect(({ member }) => {
-    // The hour is counted with the other arrivals of the moment; what reached his device is told at once.
-    void stats.arrived(member.id).catch((err: unknown) => log.error({ err, memberId: member.id }, 'presence hour not counted'));
-    void receipts.delivered(member.id).catch((err: unknown) => log.error({ err, memberId: member.id }, 'group delivery on connect failed'));
-  });
+  // The hour is counted with the other arrivals of the moment.
+  hub.onConnect(({ member }) => void stats.arrived(member.id).catch((err: unknown) => log.error({ err, memberId: member.id }, 'presence hour not counted')));
+  // What reached his device is told once every server knows of the socket: later messages count it as online.
+  hub.onKnown(({ member }) => void receipts.delivered(member.id).catch((err: unknown) => log.error({ err, memberId: member.id }, 'group delivery on connect failed')));
   hub.onDisconnect(({ member, last }) => {
     if (last) stats.left(member.id);
   });

@@ -148,7 +148,8 @@ export function registerMessages(ctx: AppContext) {
     return {};
   });
 
-  hub.onConnect(({ member, socketId }) =>
+  // Once every server knows of the socket: a message stored after this read is sent to it live.
+  hub.onKnown(({ member, socketId }) =>
     messages.sync(member.id, socketId).catch((err: unknown) => log.error({ err, memberId: member.id }, 'message catch-up failed')),
   );
 
