@@ -1,7 +1,6 @@
 /**
- * Two server processes behind one Redis, on one store and one S3-compatible media store: members on
- * either node reach each other as on one server. The store is the one the environment gives the
- * servers (DATABASE_URL when set, else one SQLite data folder that both nodes open, which Redis mode allows).
+ * Two server processes behind one Redis, on one PostgreSQL and one S3-compatible media store, each
+ * with a data folder of its own as on two machines: members on either node reach each other as on one server.
  */
 import fs from 'node:fs';
 import { execFile } from 'node:child_process';
@@ -11,35 +10,49 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startServer, type TestServer } from '../support/server.js';
-import { addContact, createMember, withStore, type Fixture } from '../support/fixtures.js';
+import { addContact, createMember, type Fixture } from '../support/fixtures.js';
 import { startRedis, type TestRedis } from '../../server/test/redis.js';
 import { startS3, type TestS3 } from '../../server/test/s3.js';
 import { formPayload, JPEG } from '../../server/test/forms.js';
 import { createSession } from '../../server/members/sessions.js';
+import { admin, startCluster, type Cluster } from '../../server/test/postgres.js';
+import { openStore, type Store } from '../../server/store/db.js';
 import type { Browser } from 'playwright-core';
 import { CALL_ENV, callFromContacts, callPage, inboundBytes, launchCallBrowser, waitState } from '../calls/support.js';
 
 let redis: TestRedis;
 let s3: TestS3;
-let dataDir: string;
+let postgres: Cluster;
+let databaseUrl: string;
+const dataDirs: string[] = [];
 let one: TestServer;
 let two: TestServer;
 let browser: Browser | undefined;
 
 beforeAll(async () => {
-  [redis, s3] = await Promise.all([startRedis(), startS3()]);
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tiravo-nodes-'));
+  [redis, s3, postgres] = await Promise.all([startRedis(), startS3(), startCluster()]);
+  await admin(postgres.url, (client) => client.query('create database nodes'));
+  databaseUrl = `${postgres.url}nodes`;
   // A short drop time makes the claims on calls short too (three sweeps), so that a call is taken over in seconds.
-  const env = { REDIS_URL: redis.url, ...s3.env, ...CALL_ENV, CALL_DROP_MS: '6000' };
-  // One after the other: the first brings the store's schema up to date.
-  one = await startServer({ env, dataDir });
-  two = await startServer({ env, dataDir });
-});
+  const env = { REDIS_URL: redis.url, DATABASE_URL: databaseUrl, ...s3.env, ...CALL_ENV, CALL_DROP_MS: '6000' };
+  for (let i = 0; i < 2; i++) dataDirs.push(fs.mkdtempSync(path.join(os.tmpdir(), 'tiravo-node-')));
+  // Together: migrating takes a lock in the store, so the schema is brought up to date once.
+  [one, two] = await Promise.all(dataDirs.map((dataDir) => startServer({ env, dataDir })));
+}, 120_000);
+
+async function withDb<T>(fn: (store: Store) => Promise<T>): Promise<T> {
+  const store = await openStore('', { databaseUrl });
+  try {
+    return await fn(store);
+  } finally {
+    await store.destroy();
+  }
+}
 
 afterAll(async () => {
   await Promise.allSettled([one?.stop(), two?.stop(), browser?.close()]);
-  await Promise.allSettled([redis?.stop(), s3?.stop()]);
-  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  await Promise.allSettled([redis?.stop(), s3?.stop(), postgres?.stop()]);
+  for (const dir of dataDirs) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 interface Frame {
@@ -117,7 +130,7 @@ const api = async (node: TestServer, who: { token: string }, method: string, url
 };
 
 async function people(...names: string[]): Promise<Fixture[]> {
-  return withStore(dataDir, async (store) => {
+  return withDb(async (store) => {
     const out = [];
     for (const firstName of names) out.push(await createMember(store, { firstName }));
     for (const a of out) for (const b of out) if (a !== b) await addContact(store, a, b);
@@ -189,7 +202,7 @@ describe('two nodes', () => {
     // Hung up from node two's side.
     await b.page.getByRole('button', { name: 'Raccrocher' }).click();
     await waitState(a.page, 'Appel terminé');
-    const row = await withStore(dataDir, (store) => store.selectFrom('calls').select(['status', 'duration_seconds']).orderBy('id', 'desc').executeTakeFirstOrThrow());
+    const row = await withDb((store) => store.selectFrom('calls').select(['status', 'duration_seconds']).orderBy('id', 'desc').executeTakeFirstOrThrow());
     expect(row.status).toBe('ended');
     for (const w of [a, b]) await w.context.close();
   });
@@ -263,7 +276,7 @@ describe('two nodes', () => {
 
   it('signing out on node one closes that session’s socket on node two within a second, and only it, and node two lets the token in no more', async () => {
     const [awa] = await people('Awa');
-    const second = { token: await withStore(dataDir, (store) => createSession(store, awa.id)) };
+    const second = { token: await withDb((store) => createSession(store, awa.id)) };
     const leaving = await socket(two, second.token);
     const staying = await socket(two, awa.token);
     const started = performance.now();
@@ -283,7 +296,7 @@ describe('two nodes', () => {
     const root = path.resolve(import.meta.dirname, '../..');
     await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/tools/admin.ts', 'sanction', awa.email, 'Spam', 'répété'], {
       cwd: root,
-      env: { ...process.env, DATA_DIR: dataDir, REDIS_URL: redis.url, LOG_LEVEL: 'silent' },
+      env: { ...process.env, DATA_DIR: dataDirs[0], DATABASE_URL: databaseUrl, REDIS_URL: redis.url, LOG_LEVEL: 'silent' },
     });
     // Told through Redis, not found by a poll: both nodes close at once after the command.
     expect(await Promise.all([s1.closed, s2.closed])).toEqual([4003, 4003]);
@@ -328,7 +341,7 @@ describe('two nodes', () => {
     for (const [i, clientId] of [...ids.values()].entries()) answers.push(await again.sendUntilTaken('message:send', { conversationId: conv, body: `rafale ${i}`, clientId }));
     for (const [clientId, id] of acked) expect(answers[Number(clientId.slice(6))].message.id).toBe(id);
 
-    const rows = await withStore(dataDir, (store) =>
+    const rows = await withDb((store) =>
       store.selectFrom('messages').select(['id', 'client_id']).where('conversation_id', '=', conv).execute(),
     );
     expect(rows).toHaveLength(COUNT);
