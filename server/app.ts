@@ -12,6 +12,7 @@ import { createNumberLookups } from './members/numbers.js';
 import { loadVapidKeys } from './lib/vapid.js';
 import { lockDataDir, type DataDirLock } from './lib/data-lock.js';
 import { openSharedState, type SharedState } from './lib/shared-state.js';
+import { createLimits } from './lib/limits.js';
 import { shareSecrets } from './lib/shared-secrets.js';
 import type { AppContext, Area } from './context.js';
 import { createServiceRegistry } from './services.js';
@@ -173,6 +174,7 @@ export async function createServer(given: Settings): Promise<Server> {
   const push = createPush({ settings, store, hub, presence, log: http.log, vapid });
   metrics.observePush(push);
   const registry = createServiceRegistry();
+  const limits = createLimits(shared?.counters);
   const ctx: AppContext = {
     settings,
     store,
@@ -180,7 +182,8 @@ export async function createServer(given: Settings): Promise<Server> {
     http,
     hub,
     presence,
-    numbers: createNumberLookups(store, undefined, shared?.counters),
+    limits,
+    numbers: createNumberLookups(store, limits),
     vapid,
     push,
     media: createMediaStore(store, settings.dataDir, http.log, mediaFiles(settings, !!cluster), shared),
@@ -193,7 +196,6 @@ export async function createServer(given: Settings): Promise<Server> {
             read: (key) => shared.read(key),
             touch: (key, value, ms) => shared.touch(key, value, ms),
             release: (key, value) => shared.release(key, value),
-            counters: shared.counters,
             alive: (node) => cluster.alive(node),
             forward: (node, event, rt, data) => cluster.forward(node, event, rt, data),
           }

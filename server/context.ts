@@ -3,7 +3,7 @@ import type { Settings } from './settings.js';
 import type { Store } from './store/db.js';
 import type { Presence } from './members/records.js';
 import type { Hub, RtContext } from './realtime/index.js';
-import type { SharedCounters } from './lib/shared-state.js';
+import type { Limits } from './lib/limits.js';
 import type { MediaStore } from './areas/media/index.js';
 import type { NumberLookups } from './members/numbers.js';
 import type { PresenceService } from './areas/presence/index.js';
@@ -30,8 +30,6 @@ export interface Cluster {
   /** Keeps the claim for another `ms` while it holds `value`. */
   touch(key: string, value: string, ms: number): Promise<void>;
   release(key: string, value: string): Promise<void>;
-  /** Attempt budgets and rate limits counted by every process together. */
-  readonly counters: SharedCounters;
   /** False for a process given up (silent too long) or gone. */
   alive(node: string): boolean;
   /** Runs a realtime request on `node` as if `rt`'s socket had sent it there; gives its answer. */
@@ -48,6 +46,8 @@ export interface AppContext {
   hub: Hub;
   /** Who is online as each viewer may see it; the watchers told again when a member's privacy or profile changes. */
   presence: PresenceService;
+  /** Rate limits and attempt budgets, counted by every process together when there are several. */
+  limits: Limits;
   /** Members by number, on one budget per asker for every request that tells whether a number exists. */
   numbers: NumberLookups;
   vapid: { publicKey: string; privateKey: string };

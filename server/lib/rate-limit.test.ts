@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createLimits, LIMITS } from '../areas/auth/limits.js';
+import { accountLimits, LIMITS } from '../areas/auth/limits.js';
+import { createLimits } from './limits.js';
 import { clock } from '../areas/auth/clock.js';
 import { RATE_LIMIT_MAX_KEYS, RateLimiter } from './rate-limit.js';
 
@@ -62,7 +63,7 @@ describe('account limits', () => {
     const realNow = clock.now;
     clock.now = () => start;
     try {
-      const limits = createLimits();
+      const limits = accountLimits(createLimits());
       for (let i = 0; i < LIMITS.forgotPerIp.limit; i++) await limits.attempt(['forgotPerIp', '10.0.0.1'], ['forgotPerEmail', `x${i}@exemple.test`]);
       for (let i = 0; i < 10; i++) await expect(limits.attempt(['forgotPerIp', '10.0.0.1'], ['forgotPerEmail', 'cible@exemple.test'])).rejects.toThrow();
       // The address kept its whole budget for its owner.
@@ -80,7 +81,7 @@ describe('account limits under a flood', () => {
     const realNow = clock.now;
     clock.now = () => start;
     try {
-      const limits = createLimits();
+      const limits = accountLimits(createLimits());
       const target = 'cible@exemple.test';
       const refused = expect.objectContaining({ status: 429, code: 'rate_limited' });
       const guess = (ip: string) => limits.attempt(['loginPerIp', ip], ['loginPerEmail', target]);

@@ -116,8 +116,8 @@ export class RateLimiter {
     return this.current.entries.size + this.previous.entries.size;
   }
 
-  /** Counts one hit for `key`; false when the key is over its limit for the current window. */
-  take(key: string): boolean {
+  /** Counts `n` hits for `key` (one unless told); false when the key is then over its limit for the current window. */
+  take(key: string, n = 1): boolean {
     const t = this.now();
     let entry = this.live(key, t);
     if (!entry) {
@@ -128,7 +128,7 @@ export class RateLimiter {
       this.makeRoom(t);
       this.current.add(key, entry);
     }
-    entry.count += 1;
+    entry.count += n;
     return entry.count <= this.limit;
   }
 

@@ -1,7 +1,6 @@
 import type { Store } from '../store/db.js';
 import { notFound, tooMany } from '../errors.js';
-import { RateLimiter } from '../lib/rate-limit.js';
-import type { SharedCounters } from '../lib/shared-state.js';
+import type { Limits } from '../lib/limits.js';
 import type { MemberRow } from './records.js';
 
 /** Longest number text accepted in a request, before cleaning. */
@@ -44,18 +43,11 @@ export interface NumberLookups {
 
 const spent = () => tooMany('Trop de demandes. Réessayez dans une minute.');
 
-/**
- * One per server: every area that looks members up by number draws on the same budget; with `shared`,
- * on every server together.
- */
-export function createNumberLookups(store: Store, now?: () => number, shared?: SharedCounters): NumberLookups {
-  const budget = new RateLimiter(NUMBER_LOOKUPS.limit, NUMBER_LOOKUPS.windowMs, now);
+/** One per server: every area that looks members up by number draws on the same budget. */
+export function createNumberLookups(store: Store, limits: Limits): NumberLookups {
+  const budget = limits.define('numbers', NUMBER_LOOKUPS);
   /** Spends `n` look-ups of the asker; false once the budget is spent. */
-  const take = async (askerId: number, n: number): Promise<boolean> => {
-    if (shared) return shared.take(`numbers:m${askerId}`, NUMBER_LOOKUPS.limit, NUMBER_LOOKUPS.windowMs, n);
-    for (let i = 0; i < n; i++) if (!budget.take(`m${askerId}`)) return false;
-    return true;
-  };
+  const take = (askerId: number, n: number) => budget.take(`m${askerId}`, n);
   return {
     async find(askerId, nuv) {
       if (!(await take(askerId, 1))) throw spent();

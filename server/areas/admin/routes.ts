@@ -3,7 +3,7 @@ import type { FastifyRequest, RouteHandlerMethod } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { AppError, badRequest, conflict, forbidden, notFound, tooMany } from '../../errors.js';
 import { bearerToken } from '../../members/sessions.js';
-import { RateLimiter } from '../../lib/rate-limit.js';
+import type { Limits } from '../../lib/limits.js';
 import { sendMail } from '../../mail/index.js';
 import { operatorGuard, type Access } from './access.js';
 import { appendAudit, CLI_OPERATOR, listAudit, verifyAudit, type AuditEntry } from './audit.js';
@@ -98,25 +98,21 @@ function checkOperatorPassword(raw: unknown): string {
 }
 
 /** Counted before any work; only failures keep their count. */
-function limiter() {
-  const account = new RateLimiter(ADMIN_LIMITS.perAccount.limit, ADMIN_LIMITS.perAccount.windowMs);
-  const ip = new RateLimiter(ADMIN_LIMITS.perIp.limit, ADMIN_LIMITS.perIp.windowMs);
-  return (ipKey: string, accountKey?: string) => {
-    if (ip.blocked(ipKey) || (accountKey !== undefined && account.blocked(accountKey))) throw tooMany();
-    ip.take(ipKey);
-    if (accountKey !== undefined) account.take(accountKey);
-    return () => {
-      ip.release(ipKey);
-      if (accountKey !== undefined) account.release(accountKey);
-    };
+function limiter(limits: Limits, name: string) {
+  const account = limits.define(`${name}:account`, ADMIN_LIMITS.perAccount);
+  const ip = limits.define(`${name}:ip`, ADMIN_LIMITS.perIp);
+  return async (ipKey: string, accountKey?: string) => {
+    const giveBack = await limits.attempt(accountKey === undefined ? [[ip, ipKey]] : [[ip, ipKey], [account, accountKey]]);
+    if (!giveBack) throw tooMany();
+    return giveBack;
   };
 }
 
 export function registerAdmin(ctx: AppContext) {
   const { http, store, hub } = ctx;
   const crypto = adminCrypto(loadAdminKey(ctx.settings.dataDir, ctx.settings.adminKey));
-  const loginAttempt = limiter();
-  const setupAttempt = limiter();
+  const loginAttempt = limiter(ctx.limits, 'admin:login');
+  const setupAttempt = limiter(ctx.limits, 'admin:setup');
   http.addHook('onRequest', operatorGuard(store));
 
   const access = new Map<string, Access>(ADMIN_ROUTES.map(([m, u, a]) => [`${m} ${u}`, a]));
@@ -147,7 +143,7 @@ export function registerAdmin(ctx: AppContext) {
     body({ setupToken: str(500), name: str(200), email: str(320), password: str(200) }),
     async (request) => {
       const b = request.body as { setupToken: string; name: string; email: string; password: string };
-      setupAttempt(ipOf(request));
+      await setupAttempt(ipOf(request));
       const expected = ctx.settings.adminSetupToken;
       if (!expected) throw forbidden(NO_SETUP_TOKEN);
       if (!sameSecret(b.setupToken, expected)) throw forbidden('Code d’installation incorrect.');
@@ -167,7 +163,7 @@ export function registerAdmin(ctx: AppContext) {
   route('POST /api/admin/auth/login', body({ email: str(320), password: str(200), totp: str(20) }), async (request) => {
     const b = request.body as { email: string; password: string; totp: string };
     const email = src.normalizeEmail(b.email);
-    const giveBack = loginAttempt(ipOf(request), email);
+    const giveBack = await loginAttempt(ipOf(request), email);
     const operator = await operatorByEmail(store, email);
     if (!operator) {
       await src.burnPasswordCheck(b.password);
@@ -178,7 +174,7 @@ export function registerAdmin(ctx: AppContext) {
     if (step === undefined) throw new AppError(401, 'invalid_credentials', WRONG_CREDENTIALS);
     if (!(await claimTotpStep(store, operator.id, step))) throw new AppError(401, 'code_used', CODE_USED);
     if (operator.active !== 1) throw forbidden('Ce compte administrateur est désactivé.');
-    giveBack();
+    await giveBack();
     const token = await createOperatorSession(store, operator.id);
     await audit(request, { action: 'connexion' }, operator);
     return { token };

@@ -1,6 +1,5 @@
 import type { AppContext } from '../../context.js';
 import { notFound } from '../../errors.js';
-import { RateLimiter } from '../../lib/rate-limit.js';
 import { pictureFolder } from '../../lib/picture-folder.js';
 import { adFigures, campaignCsv, campaigns, campaignStats, countClick, countImpression, createCampaign, endFinished, nextAd, PLACEMENTS, updateCampaign } from './store.js';
 import { AD_PICTURES, replaceCampaignImage } from './images.js';
@@ -36,7 +35,7 @@ const imageParams = {
 } as const;
 
 /** Ad cards: the choice for a placement, impressions and clicks counted once per ad handed out. */
-export function registerAds({ http, store, settings, log, provide }: AppContext) {
+export function registerAds({ http, store, settings, log, provide, limits }: AppContext) {
   const pictures = pictureFolder(settings.dataDir, AD_PICTURES);
   provide('ads', {
     list: () => campaigns(store),
@@ -48,11 +47,11 @@ export function registerAds({ http, store, settings, log, provide }: AppContext)
     figures: (since) => adFigures(store, since),
   });
   // Each answer records a serve: far more asks than full drawings of a tab get no ad, not more rows.
-  const asks = new RateLimiter(ASKS.limit, ASKS.windowMs);
+  const asks = limits.define('ads:asks', ASKS);
 
   http.get('/api/ads/next', { schema: { querystring: placementQuery } }, async (request) => {
     const { placement } = request.query as { placement: (typeof PLACEMENTS)[number] };
-    const ad = asks.take(`m${request.member.id}`)
+    const ad = (await asks.take(`m${request.member.id}`))
       ? await nextAd(store, { id: request.member.id, country: request.member.country }, placement)
       : undefined;
     return { ...(ad ? { ad } : {}), inactivityMinutes: settings.adInactivityMinutes };

@@ -1,5 +1,4 @@
-import { RateLimiter } from '../../lib/rate-limit.js';
-import type { SharedCounters } from '../../lib/shared-state.js';
+import type { GiveBack, Limit, Limits } from '../../lib/limits.js';
 import { tooMany } from '../../errors.js';
 import { clock } from './clock.js';
 
@@ -30,41 +29,23 @@ export const LIMITS = {
 
 export type LimitName = keyof typeof LIMITS;
 
-/** One server's counters, or with `shared` those of every server together. */
-export function createLimits(shared?: SharedCounters) {
-  const limiters = Object.fromEntries(
-    Object.entries(LIMITS).map(([name, { limit, windowMs }]) => [name, new RateLimiter(limit, windowMs, () => clock.now())]),
-  ) as Record<LimitName, RateLimiter>;
+/** The accounts area's limits, on the server's. */
+export function accountLimits(limits: Limits) {
+  const now = () => clock.now();
+  const defined = Object.fromEntries(
+    Object.entries(LIMITS).map(([name, rule]) => [name, limits.define(`auth:${name}`, rule, { now })]),
+  ) as Record<LimitName, Limit>;
   return {
     /**
      * Takes one attempt on every key in one step, before any work: refuses with 429, counting nothing,
-     * when a key's budget is spent. Keys are checked in order, so put the client address first: a
-     * client already refused creates no key for the address it tried. Gives a function that hands the
-     * attempt back (for a success, when only failures count).
+     * when a key's budget is spent, so a client already refused creates no key for the address it tried.
+     * Gives a function that hands the attempt back (for a success, when only failures count).
      */
-    async attempt(...checks: [LimitName, string][]): Promise<() => void> {
-      if (shared) {
-        const keyed = checks.map(([name, key]) => ({ key: `auth:${name}:${key}`, ...LIMITS[name] }));
-        if (!(await shared.attempt(keyed))) throw tooMany();
-        let back = false;
-        return () => {
-          if (back) return;
-          back = true;
-          void shared.release(keyed.map((k) => k.key)).catch(() => undefined);
-        };
-      }
-      if (checks.some(([name, key]) => limiters[name].blocked(key))) throw tooMany();
-      for (const [name, key] of checks) limiters[name].take(key);
-      let given = false;
-      return () => {
-        if (given) return;
-        given = true;
-        for (const [name, key] of checks) limiters[name].release(key);
-      };
+    async attempt(...checks: [LimitName, string][]): Promise<GiveBack> {
+      const giveBack = await limits.attempt(checks.map(([name, key]) => [defined[name], key] as const));
+      if (!giveBack) throw tooMany();
+      return giveBack;
     },
-    async clear(name: LimitName, key: string) {
-      if (shared) await shared.reset(`auth:${name}:${key}`);
-      limiters[name].reset(key);
-    },
+    clear: (name: LimitName, key: string) => defined[name].reset(key),
   };
 }

@@ -5,7 +5,7 @@ import { meRecord, type MemberRow } from '../../members/records.js';
 import { bearerToken, createSession, endSession } from '../../members/sessions.js';
 import { clock, clockIso } from './clock.js';
 import { codeFlow } from './code-flow.js';
-import { createLimits } from './limits.js';
+import { accountLimits } from './limits.js';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js';
 import { activeSanction, sanctionError } from './sanctions.js';
 import { CLOSE_UNAUTHORIZED } from '../../../src/rt-client/constants.js';
@@ -51,7 +51,7 @@ function clientIp(request: FastifyRequest): string {
 export function registerAuth(ctx: AppContext) {
   const { http, store } = ctx;
   ctx.provide('auth', { verifyPassword });
-  const limits = createLimits(ctx.cluster?.counters);
+  const limits = accountLimits(ctx.limits);
   const codes = codeFlow(ctx);
   const signups = signupFlow(ctx);
 
@@ -130,7 +130,7 @@ export function registerAuth(ctx: AppContext) {
       const member = await memberByEmail(store, address);
       const proven = member && !member.verified_at ? await signups.use(member, typed) : false;
       if (!proven || !member) throw badRequest(CODE_FAILED, 'code_invalid');
-      giveBack();
+      await giveBack();
       const sanction = await activeSanction(store, member.id);
       if (sanction) throw sanctionError(sanction);
       return signIn(request, await memberById(store, member.id));
@@ -159,7 +159,7 @@ export function registerAuth(ctx: AppContext) {
       else if (member.verified_at) right = await verifyPassword(body.password, member.password_hash);
       else right = await signups.passwordMatches(member, body.password);
       if (!member || !right) throw new AppError(401, 'invalid_credentials', WRONG_CREDENTIALS);
-      giveBack();
+      await giveBack();
       await limits.clear('loginPerEmail', address);
       const sanction = await activeSanction(store, member.id);
       if (sanction) throw sanctionError(sanction);
@@ -189,7 +189,7 @@ export function registerAuth(ctx: AppContext) {
       const member = await memberByEmail(store, address);
       const verdict = member ? await codes.use(member, 'reset', typed) : 'missing';
       if (verdict !== 'ok' || !member) throw badRequest(CODE_FAILED, 'code_invalid');
-      giveBack();
+      await giveBack();
       // Every session ends: whoever knew the old password is signed out everywhere, open apps included.
       await replacePassword(store, member.id, await hashPassword(secret));
       ctx.hub.closeMember(member.id, CLOSE_UNAUTHORIZED);

@@ -3,7 +3,6 @@ import type { AppContext } from '../../context.js';
 import { cleanNuv } from '../../members/numbers.js';
 import type { MemberRow } from '../../members/records.js';
 import { badRequest, notFound, tooMany } from '../../errors.js';
-import { RateLimiter } from '../../lib/rate-limit.js';
 import { readUpload, ticketBody } from '../../lib/uploads.js';
 import { readPicture, savePicture, side } from '../../members/pictures.js';
 import { createGroups, type Groups } from './service.js';

@@ -6,7 +6,6 @@ import { acceptPhoto } from './photo.js';
 import { messageFigures } from './figures.js';
 import { registerUploads } from './uploads.js';
 import { createPreviews } from './previews.js';
-import { RateLimiter } from '../../lib/rate-limit.js';
 import { tooMany } from '../../errors.js';
 import { CLIENT_ID, deleteScopeQuery, ID } from '../../http/schemas.js';
 import { REACTION } from '../../members/reactions.js';
@@ -95,10 +94,10 @@ export function registerMessages(ctx: AppContext) {
   const typing = createTyping(ctx, messages);
   registerUploads(ctx, messages);
   const previews = createPreviews(ctx);
-  const previewAsks = new RateLimiter(PREVIEWS_PER_MINUTE, 60_000);
+  const previewAsks = ctx.limits.define('messages:previews', { limit: PREVIEWS_PER_MINUTE, windowMs: 60_000 });
 
   http.get('/api/link-preview', { schema: { querystring: previewQuery } }, async (request) => {
-    if (!previewAsks.take(`m${request.member.id}`)) throw tooMany('Trop de demandes. Réessayez dans une minute.');
+    if (!(await previewAsks.take(`m${request.member.id}`))) throw tooMany('Trop de demandes. Réessayez dans une minute.');
     return previews.preview((request.query as { url: string }).url);
   });
 

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import type { AppContext } from '../../context.js';
 import { badRequest, notFound, tooMany } from '../../errors.js';
-import { RateLimiter } from '../../lib/rate-limit.js';
 import { nowIso } from '../../store/db.js';
 import * as db from './store.js';
 
@@ -73,7 +72,7 @@ const VERSION_FIELDS = ['version', 'size', 'date', 'sha256'];
 
 export function registerPush(ctx: AppContext) {
   const { http, store, settings, push } = ctx;
-  const acks = new RateLimiter(120, 60_000);
+  const acks = ctx.limits.define('push:acks', { limit: 120, windowMs: 60_000 });
 
   http.post('/api/push/subscribe', { schema: { body: subscribeBody } }, async (request) => {
     const sub = request.body as db.WebSubscription;
@@ -101,7 +100,7 @@ export function registerPush(ctx: AppContext) {
 
   // Posted by the service worker, which holds no session: the proof in the push is the credential.
   http.post('/api/calls/:callId/ring-ack', { config: PUBLIC, schema: { params: ackParams, body: ackBody } }, async (request) => {
-    if (!acks.take(request.ip || 'unknown')) throw tooMany();
+    if (!(await acks.take(request.ip || 'unknown'))) throw tooMany();
     const { callId } = request.params as { callId: string };
     const memberId = await push.consumeRingAck(callId, (request.body as { ack: string }).ack);
     if (memberId === undefined) throw badRequest('Accusé de sonnerie invalide ou déjà utilisé.', 'invalid_ack');

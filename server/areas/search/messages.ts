@@ -1,6 +1,5 @@
 import type { AppContext } from '../../context.js';
 import { badRequest, tooMany } from '../../errors.js';
-import { RateLimiter } from '../../lib/rate-limit.js';
 import { ID } from '../../http/schemas.js';
 import { queryWords } from '../../store/message-index.js';
 import { nameKey, QUERY_MAX } from './query.js';
@@ -42,8 +41,8 @@ export function searchWords(q: string): string[] {
  * Search in messages: in one chat (conversationId or groupId, pages by `before`) or across all of
  * the member's, only over what he may still read there.
  */
-export function registerMessageSearch({ http, services }: AppContext) {
-  const searches = new RateLimiter(MESSAGE_SEARCHES.limit, MESSAGE_SEARCHES.windowMs);
+export function registerMessageSearch({ http, services, limits }: AppContext) {
+  const searches = limits.define('search:messages', MESSAGE_SEARCHES);
 
   http.get('/api/search/messages', { schema: { querystring: messageQuery } }, async (request) => {
     const me = request.member;
@@ -51,7 +50,7 @@ export function registerMessageSearch({ http, services }: AppContext) {
     if (conversationId !== undefined && groupId !== undefined) throw badRequest('Cherchez dans une discussion ou dans toutes, pas dans deux.', 'invalid');
     const words = searchWords(q);
     if (!words.length) throw badRequest(`Tapez au moins ${WORD_MIN} lettres d’un mot.`, 'too_short');
-    if (!searches.take(`m${me.id}`)) throw tooMany('Trop de recherches. Réessayez dans une minute.');
+    if (!(await searches.take(`m${me.id}`))) throw tooMany('Trop de recherches. Réessayez dans une minute.');
     const limit = asked ?? MESSAGE_RESULTS_MAX;
     if (conversationId !== undefined) {
       const found = await services.messages.search(me.id, words, { conversationId, before, limit });

@@ -1,6 +1,5 @@
 import type { AppContext } from '../../context.js';
 import { badRequest, tooMany } from '../../errors.js';
-import { RateLimiter } from '../../lib/rate-limit.js';
 import { parseQuery, QUERY_MAX } from './query.js';
 import { searchName, searchNumber } from './store.js';
 
@@ -14,15 +13,15 @@ const searchQuery = {
 } as const;
 
 /** Person search: an exact number finds anybody; a name only those who accept it. */
-export function registerSearch({ http, store, presence, numbers }: AppContext) {
-  const searches = new RateLimiter(SEARCHES.limit, SEARCHES.windowMs);
+export function registerSearch({ http, store, presence, numbers, limits }: AppContext) {
+  const searches = limits.define('search:people', SEARCHES);
 
   http.get('/api/search', { schema: { querystring: searchQuery } }, async (request) => {
     const me = request.member;
     const { q } = request.query as { q: string };
     const query = parseQuery(q);
     if (query.kind === 'short') throw badRequest('Tapez au moins 3 lettres du nom.', 'too_short');
-    if (!searches.take(`m${me.id}`)) throw tooMany('Trop de recherches. Réessayez dans une minute.');
+    if (!(await searches.take(`m${me.id}`))) throw tooMany('Trop de recherches. Réessayez dans une minute.');
     if (query.kind === 'number') {
       return { results: await searchNumber(store, presence, me, await numbers.find(me.id, query.nuv)), nuv: query.nuv };
     }

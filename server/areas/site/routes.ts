@@ -1,7 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { badRequest, tooMany } from '../../errors.js';
-import { RateLimiter } from '../../lib/rate-limit.js';
 import { sendMail } from '../../mail/index.js';
 import { contactMail } from '../../mail/templates.js';
 import { SITE_KEY_SHAPE } from '../../settings.js';
@@ -47,19 +46,19 @@ function cleanContact(body: ContactBody) {
 /** The public site's own requests: the contact form and the search engine's verification file. */
 export function registerSite(ctx: AppContext) {
   const { http, store, settings } = ctx;
-  const perIp = new RateLimiter(CONTACT_LIMITS.perIp, CONTACT_LIMITS.windowMs);
-  const perEmail = new RateLimiter(CONTACT_LIMITS.perEmail, CONTACT_LIMITS.windowMs);
+  const perIp = ctx.limits.define('contact:ip', { limit: CONTACT_LIMITS.perIp, windowMs: CONTACT_LIMITS.windowMs });
+  const perEmail = ctx.limits.define('contact:email', { limit: CONTACT_LIMITS.perEmail, windowMs: CONTACT_LIMITS.windowMs });
   const clientIp = (request: FastifyRequest) => request.ip || 'unknown';
 
   http.post('/api/contact', { config: { public: true }, schema: { body: contactBody } }, async (request) => {
     const body = request.body as ContactBody;
     const ip = clientIp(request);
     // Counted before anything else, robots included: a filled trap spends the budget like a real message.
-    if (!perIp.tryTake(ip)) throw tooMany(TOO_MANY);
+    if (!(await perIp.tryTake(ip))) throw tooMany(TOO_MANY);
     // Automated senders fill the field people never see; they are told it went, and nothing is kept.
     if (body.website?.trim()) return SENT;
     const m = cleanContact(body);
-    if (!perEmail.tryTake(m.email)) throw tooMany(TOO_MANY);
+    if (!(await perEmail.tryTake(m.email))) throw tooMany(TOO_MANY);
     const id = await insertContactMessage(store, m);
     // Kept already: a mail server that fails is the team's problem, not the visitor's.
     sendMail(ctx, contactMail(settings.supportEmail, { ...m, topicLabel: CONTACT_TOPICS[m.topic] })).catch(() => {

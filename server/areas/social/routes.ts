@@ -6,7 +6,6 @@ import { cleanNuv, memberByNuv, NUV_MAX, unknownNumber } from '../../members/num
 import { addBlock, removeBlock } from '../../members/blocks.js';
 import { relationOf } from '../../members/relations.js';
 import { ownLiveStatuses, statusClock, statusesVisibleTo } from '../../members/statuses.js';
-import { RateLimiter } from '../../lib/rate-limit.js';
 import { mediaIdsOf, PHOTO_MISSING, photoOfToken, readPicture, removeMedia, savePhotoUpload, savePicture, side, spendPhoto, videoOfUpload, type UploadedPhoto } from '../../members/pictures.js';
 import { CLOSE_UNAUTHORIZED } from '../../../src/rt-client/constants.js';
 import { canSeePost, POST_VISIBILITIES, socialProfile, storedAbout } from './rules.js';
@@ -117,7 +116,7 @@ function changes(before: MemberRow, after: MemberRow) {
  */
 export function registerSocial(ctx: AppContext) {
   const { http, store, hub, numbers, media } = ctx;
-  const deletions = new RateLimiter(5, 15 * 60_000);
+  const deletions = ctx.limits.define('social:deletions', { limit: 5, windowMs: 15 * 60_000 });
 
   ctx.provide('accounts', {
     async erase(me, answer) {
@@ -368,11 +367,12 @@ export function registerSocial(ctx: AppContext) {
     async (request, reply) => {
       const me = request.member;
       const key = `m${me.id}`;
-      if (deletions.blocked(key)) throw tooMany();
+      // Taken before the check, so that guesses sent together cannot all pass; only a wrong password keeps it.
+      if (!(await deletions.tryTake(key))) throw tooMany();
       if (!(await ctx.services.auth.verifyPassword((request.body as { password: string }).password, me.password_hash))) {
-        deletions.take(key);
         throw badRequest('Mot de passe incorrect.', 'wrong_password');
       }
+      await deletions.release(key);
       await ctx.services.accounts.erase(me, reply);
       return { ok: true, message: 'Compte supprimé.' };
     },

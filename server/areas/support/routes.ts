@@ -1,7 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { badRequest, notFound, tooMany } from '../../errors.js';
-import { RateLimiter } from '../../lib/rate-limit.js';
 import { readUpload } from '../../lib/uploads.js';
 import { pictureFolder, SCREENSHOT_MAX, TOO_HEAVY } from '../../lib/picture-folder.js';
 import { answerTicket, deliverReplies, deskFigures, deskTicket, deskTickets, updateTicket, type DueReply } from './desk.js';
@@ -53,7 +52,7 @@ function replyPush(ticketId: number, answer: string) {
 }
 
 /** The member's support requests; operators' answers reach his devices as `support:reply`, or a push while his app is away. */
-export async function registerSupport({ http, store, hub, settings, log, push, provide, leases }: AppContext) {
+export async function registerSupport({ http, store, hub, settings, log, push, provide, leases, limits }: AppContext) {
   const pictures = pictureFolder(settings.dataDir, SUPPORT_PICTURES);
   // The console's desk: the same functions as the admin command, but an answer leaves at once.
   provide('support', {
@@ -71,8 +70,8 @@ export async function registerSupport({ http, store, hub, settings, log, push, p
       return row && data ? { mime: row.mime, data } : undefined;
     },
   });
-  const opens = new RateLimiter(NEW_TICKETS.limit, NEW_TICKETS.windowMs);
-  const replies = new RateLimiter(REPLIES.limit, REPLIES.windowMs);
+  const opens = limits.define('support:tickets', NEW_TICKETS);
+  const replies = limits.define('support:replies', REPLIES);
 
   http.post('/api/support/tickets', async (request) => {
     const me = request.member;
@@ -87,7 +86,7 @@ export async function registerSupport({ http, store, hub, settings, log, push, p
       if (!Number.isSafeInteger(campaignId) || campaignId < 1) throw badRequest('Publicité inconnue.');
     }
     const shot = file?.bytes.length ? file.bytes : undefined;
-    if (!opens.take(`m${me.id}`)) throw tooMany('Trop de demandes envoyées. Réessayez dans une heure.');
+    if (!(await opens.take(`m${me.id}`))) throw tooMany('Trop de demandes envoyées. Réessayez dans une heure.');
     const id = await createTicket(store, pictures, me.id, { category, subject, body, campaignId, screenshot: shot });
     return { id };
   });
@@ -97,7 +96,7 @@ export async function registerSupport({ http, store, hub, settings, log, push, p
     const { id } = request.params as { id: number };
     const { fields } = await readForm(request);
     const body = checkText(fields.body, { ...BODY_RULE, min: 1, missing: 'Écrivez votre message.' });
-    if (!replies.take(`m${me.id}`)) throw tooMany('Trop de messages. Réessayez plus tard.');
+    if (!(await replies.take(`m${me.id}`))) throw tooMany('Trop de messages. Réessayez plus tard.');
     await memberReply(store, me.id, id, body);
     return { ok: true };
   });
