@@ -1,4 +1,3 @@
-import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import { settingsWarnings, type Settings } from './settings.js';
@@ -26,7 +25,7 @@ import { registerContacts } from './areas/contacts/index.js';
 import { registerConversations } from './areas/conversations/index.js';
 import { registerSearch } from './areas/search/index.js';
 import { registerMessages } from './areas/messages/index.js';
-import { GONE as MEDIA_GONE, bodyDeadlines, createMediaStore, diskFiles, registerMedia, s3Files, uploadRequestTimeout, type MediaFiles } from './areas/media/index.js';
+import { GONE as MEDIA_GONE, bodyDeadlines, createMediaStore, registerMedia, storedFiles, uploadRequestTimeout } from './areas/media/index.js';
 import { registerGroups } from './areas/groups/index.js';
 import { createPush, registerPush } from './areas/push/index.js';
 import { registerSupport } from './areas/support/index.js';
@@ -68,16 +67,6 @@ async function socketMember(store: Store, token: string): Promise<AuthResult> {
   const sanction = found.restricted ? await activeSanction(store, member.id) : undefined;
   if (sanction) return { restricted: { reason: sanction.reason, events: [sanctionNotice(sanction)] } };
   return { member, sessionId: found.sessionId };
-}
-
-/**
- * Media on the S3-compatible store when one is set, else in the data folder. Shared by several servers,
- * an unfinished file is a stray only once older than any upload may take.
- */
-function mediaFiles(settings: Settings, shared: boolean): MediaFiles {
-  const strayAfterMs = shared || settings.s3.bucket ? settings.uploadTimeoutMs + 60_000 : undefined;
-  if (settings.s3.bucket) return s3Files(settings.s3, { strayAfterMs: strayAfterMs! });
-  return diskFiles(path.join(settings.dataDir, 'media'), { strayAfterMs });
 }
 
 /** With Redis, several servers share the folder on purpose: what the lock guards is shared through Redis. */
@@ -186,7 +175,8 @@ export async function createServer(given: Settings): Promise<Server> {
     numbers: createNumberLookups(store, limits),
     vapid,
     push,
-    media: createMediaStore(store, settings.dataDir, http.log, mediaFiles(settings, !!cluster), shared),
+    media: createMediaStore(store, settings.dataDir, http.log, storedFiles(settings, 'media', !!cluster), shared),
+    pictureFiles: (folder) => storedFiles(settings, folder),
     leases: { hold: shared ? (name, ms) => shared.lease(name, ms) : async () => true },
     cluster:
       shared && cluster

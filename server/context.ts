@@ -4,6 +4,7 @@ import type { Store } from './store/db.js';
 import type { Presence } from './members/records.js';
 import type { Hub, RtContext } from './realtime/index.js';
 import type { Limits } from './lib/limits.js';
+import type { PictureFiles } from './lib/picture-folder.js';
 import type { MediaStore } from './areas/media/index.js';
 import type { NumberLookups } from './members/numbers.js';
 import type { PresenceService } from './areas/presence/index.js';
@@ -53,6 +54,8 @@ export interface AppContext {
   vapid: { publicKey: string; privateKey: string };
   /** Uploaded media, served at /media/{id}; profile and group photos at /api/photos/{id}. */
   media: MediaStore;
+  /** Where one kind of picture (support screenshots, ad pictures) is kept: beside the media, on the disk or in the bucket. */
+  pictureFiles(folder: string): PictureFiles;
   /** Web Push and Firebase: `push.pushToMember(memberId, payload, { kind })`, ring proofs, reachability. */
   push: PushService;
   leases: Leases;

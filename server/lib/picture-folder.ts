@@ -1,6 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import type { Readable } from 'node:stream';
 import { AppError } from '../errors.js';
 
 /** Largest screenshot kept, in bytes. */
@@ -23,37 +22,61 @@ export function pictureType(data: Buffer): 'image/jpeg' | 'image/png' | 'image/w
 export const unsupportedPicture = () =>
   new AppError(400, 'unsupported_type', 'La capture d’écran doit être une image JPEG, PNG ou WebP.');
 
-/** Files of one kind of protected picture, under the data folder, named by ids of 192 random bits. */
-export function pictureFolder(dataDir: string, name: string) {
-  const dir = path.join(dataDir, name);
-  const fileOf = (id: string) => {
-    if (!ID_SHAPE.test(id)) return undefined;
-    return path.join(dir, id);
-  };
+/**
+ * What a picture folder needs of the storage: the media's own (`MediaFiles`) fits, on the disk as in a
+ * bucket, so that every server of the service reads what any of them kept.
+ */
+export interface PictureFiles {
+  write(id: string, bytes: Buffer): Promise<void>;
+  read(id: string): Readable;
+  remove(id: string): Promise<void>;
+}
+
+/** Where a picture that could not be removed is told. */
+export interface RemovalLog {
+  error(obj: { err: unknown; pictureId: string }, msg: string): void;
+}
+
+/** A file the storage does not have, on the disk or on an S3-compatible store. */
+const isMissing = (err: unknown) => {
+  const e = err as { code?: string; name?: string; $metadata?: { httpStatusCode?: number } };
+  return e.code === 'ENOENT' || e.name === 'NoSuchKey' || e.name === 'NotFound' || e.$metadata?.httpStatusCode === 404;
+};
+
+/** One kind of protected picture, named by ids of 192 random bits. */
+export function pictureFolder(files: PictureFiles, log: RemovalLog) {
   return {
-    /** Checks the bytes and writes them; gives the new id and the type. */
-    save(data: Buffer, max = SCREENSHOT_MAX): { id: string; mime: string } {
+    /** Checks the bytes and keeps them; gives the new id and the type. */
+    async save(data: Buffer, max = SCREENSHOT_MAX): Promise<{ id: string; mime: string }> {
       if (data.length === 0) throw new AppError(400, 'invalid', 'La capture d’écran est vide.');
       if (data.length > max) throw new AppError(413, 'too_large', TOO_HEAVY);
       const mime = pictureType(data);
       if (!mime) throw unsupportedPicture();
-      fs.mkdirSync(dir, { recursive: true });
       const id = randomBytes(24).toString('base64url');
-      fs.writeFileSync(path.join(dir, id), data, { flag: 'wx' });
+      await files.write(id, data);
       return { id, mime };
     },
-    read(id: string): Buffer | undefined {
-      const file = fileOf(id);
-      if (!file) return undefined;
+    /** The picture's bytes; undefined for an id of no picture kept. */
+    async read(id: string): Promise<Buffer | undefined> {
+      // Only plain ids reach the storage: nothing outside the folder can be named.
+      if (!ID_SHAPE.test(id)) return undefined;
       try {
-        return fs.readFileSync(file);
-      } catch {
-        return undefined;
+        const parts: Buffer[] = [];
+        for await (const chunk of files.read(id)) parts.push(chunk as Buffer);
+        return Buffer.concat(parts);
+      } catch (err) {
+        if (isMissing(err)) return undefined;
+        throw err;
       }
     },
-    remove(id: string): void {
-      const file = fileOf(id);
-      if (file) fs.rmSync(file, { force: true });
+    /** Never fails its caller: a picture left behind is only logged, it takes room and nobody reaches it. */
+    async remove(id: string): Promise<void> {
+      if (!ID_SHAPE.test(id)) return;
+      try {
+        await files.remove(id);
+      } catch (err) {
+        log.error({ err, pictureId: id }, 'picture not removed: left in storage');
+      }
     },
   };
 }

@@ -22,7 +22,7 @@ export async function adminOps(argv: string[], out: (line: string) => void = con
     err(`Utilisation :\n${OPS_USAGE}`);
     return 2;
   }
-  const { dataDir, databaseUrl } = readSettings();
+  const { dataDir, databaseUrl, s3 } = readSettings();
   try {
     if ((command === 'backup' || command === 'restore') && databaseUrl) {
       err('La base est sur PostgreSQL (DATABASE_URL) : sauvegardez-la avec pg_dump et restaurez-la avec pg_restore ; cette commande ne copie que la base SQLite du dossier de données.');
@@ -32,7 +32,9 @@ export async function adminOps(argv: string[], out: (line: string) => void = con
       const target = path.resolve(arg);
       const m = await backup(dataDir, target);
       out(`Sauvegarde faite dans ${target} (schéma ${m.schema.version}, ${m.files.length} fichiers) : ${counts(m.counts)}.`);
-      if (m.missingMedia) out(`Attention : ${m.missingMedia} média(s) supprimé(s) pendant la copie n’y figurent pas.`);
+      // In the bucket, nothing of them was in the data folder to copy.
+      if (s3.bucket) out(`Les médias, captures d’écran et images de publicité sont dans le seau ${s3.bucket} : cette sauvegarde ne les copie pas, sauvegardez le seau à part.`);
+      else if (m.missingMedia) out(`Attention : ${m.missingMedia} média(s) supprimé(s) pendant la copie n’y figurent pas.`);
       return 0;
     }
     if (command === 'restore') {

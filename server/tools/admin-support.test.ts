@@ -3,10 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import type { Store } from '../store/db.js';
 import { member } from '../test/members.js';
 import { adminSupport, splitArgs } from './admin-support.js';
 import { openTestStore, storeEnv } from '../test/store.js';
+import { startS3 } from '../test/s3.js';
+import { JPEG } from '../test/forms.js';
 
 let dir: string;
 let store: Store;
@@ -46,8 +49,28 @@ describe('admin commands for support, official messages and ads', () => {
     const row = await store.selectFrom('ad_campaigns').selectAll().executeTakeFirstOrThrow();
     expect(row).toMatchObject({ name: 'Noël', status: 'active', countries: '["CI","SN"]' });
     expect(row.image_id).toMatch(/^[\w-]{32}$/);
+    expect(fs.readFileSync(path.join(dir, 'ad-images', row.image_id!)).equals(fs.readFileSync(image))).toBe(true);
     expect((await run('ads', 'list')).out).toMatch(/active .*CI,SN .*Noël \(Boutique\)/);
     expect(await run('ads', 'create', '--nom', 'X', '--annonceur', 'Y', '--titre', 'Z', '--max-jour', '50')).toMatchObject({ code: 1, err: expect.stringMatching(/1 à 20/) });
+  });
+
+  it('with the S3 settings, puts a campaign’s picture in the bucket where the servers read it', async () => {
+    const s3 = await startS3();
+    Object.assign(process.env, s3.env);
+    try {
+      const image = path.join(dir, 'pub.jpg');
+      fs.writeFileSync(image, JPEG);
+      const made = await run('ads', 'create', '--nom', 'Bucket', '--annonceur', 'Boutique', '--titre', 'Soldes', '--image', image);
+      expect(made.code, made.err).toBe(0);
+      const { image_id } = await store.selectFrom('ad_campaigns').select('image_id').where('name', '=', 'Bucket').executeTakeFirstOrThrow();
+      const client = new S3Client({ region: 'us-east-1', endpoint: s3.env.S3_ENDPOINT, forcePathStyle: true, credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' } });
+      const got = await client.send(new GetObjectCommand({ Bucket: s3.env.S3_BUCKET, Key: `ad-images/${image_id}` }));
+      expect(Buffer.from(await got.Body!.transformToByteArray()).equals(JPEG)).toBe(true);
+      expect(fs.existsSync(path.join(dir, 'ad-images', image_id!))).toBe(false);
+    } finally {
+      for (const k of Object.keys(s3.env)) delete process.env[k];
+      await s3.stop();
+    }
   });
 
   it('answers a ticket and changes its status; unknown commands print the usage', async () => {

@@ -3,13 +3,15 @@
  * delivers answers and messages written here within a few seconds (OPERATOR_SWEEP_MS).
  */
 import fs from 'node:fs';
-import { readSettings } from '../settings.js';
+import { readSettings, type Settings } from '../settings.js';
 import { openStore, type Store } from '../store/db.js';
 import { AppError } from '../errors.js';
 // The very functions the console's services call, from each area's index.
 import { answerTicket, deskTicket, deskTickets, updateTicket } from '../areas/support/index.js';
 import { cancelOfficial, officialHistory, previewOfficial, publishOfficial, type OfficialDraft } from '../areas/official/index.js';
-import { campaigns, campaignStats, createCampaign, replaceCampaignImage, updateCampaign, type CampaignForm } from '../areas/ads/index.js';
+import { AD_PICTURES, campaigns, campaignStats, createCampaign, replaceCampaignImage, updateCampaign, type CampaignForm } from '../areas/ads/index.js';
+import { storedFiles } from '../areas/media/index.js';
+import { pictureFolder } from '../lib/picture-folder.js';
 
 export const SUPPORT_USAGE = `  npm run admin -- support list [--statut open|nouveau|en_attente|en_cours|resolu|ferme]
   npm run admin -- support show <n°>
@@ -104,7 +106,7 @@ async function official(store: Store, [cmd, ...words]: string[], opts: Record<st
   return true;
 }
 
-async function ads(store: Store, dataDir: string, [cmd, ...words]: string[], opts: Record<string, string>, out: Out) {
+async function ads(store: Store, settings: Settings, [cmd, ...words]: string[], opts: Record<string, string>, out: Out, err: Out) {
   if (cmd === 'create') {
     const form: CampaignForm = {
       name: opts.nom, advertiser: opts.annonceur, title: opts.titre, body: opts.texte, linkUrl: opts.lien,
@@ -113,7 +115,13 @@ async function ads(store: Store, dataDir: string, [cmd, ...words]: string[], opt
       placements: opts.emplacements, startsAt: opts.debut, endsAt: opts.fin,
     };
     const id = await createCampaign(store, form);
-    if (opts.image) await replaceCampaignImage(store, dataDir, id, fs.readFileSync(opts.image));
+    if (opts.image) {
+      // Where the servers keep them: the bucket with the S3 settings, else this data folder.
+      const pictures = pictureFolder(storedFiles(settings, AD_PICTURES), {
+        error: ({ pictureId }) => err(`L’image ${pictureId} n’a pas pu être supprimée du stockage : supprimez-la à la main.`),
+      });
+      await replaceCampaignImage(store, pictures, id, fs.readFileSync(opts.image));
+    }
     out(`Campagne n° ${id} créée.`);
   } else if (cmd === 'list') {
     const rows = await campaigns(store);
@@ -144,7 +152,7 @@ export async function adminSupport(argv: string[], out: Out = console.log, err: 
     const done =
       area === 'support' ? await support(store, words, opts, flags, out)
       : area === 'official' ? await official(store, words, opts, flags, out)
-      : area === 'ads' ? await ads(store, settings.dataDir, words, opts, out)
+      : area === 'ads' ? await ads(store, settings, words, opts, out, err)
       : false;
     if (!done) {
       err(`Utilisation :\n${SUPPORT_USAGE}`);

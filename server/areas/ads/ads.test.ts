@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testServer } from '../../test/server-harness.js';
 import { as, member, type TestMember, type TestServer } from '../../test/members.js';
 import { campaigns, campaignStats, createCampaign, setCampaignImage, updateCampaign, type CampaignForm } from './store.js';
-import { pictureFolder } from '../../lib/picture-folder.js';
 import { AD_PICTURES } from './images.js';
 import { JPEG } from '../../test/forms.js';
 
@@ -119,15 +121,18 @@ describe('counting', () => {
     expect((await report(awa, 999_999, 'click')).statusCode).toBe(404);
   });
 
-  it('serves a campaign’s picture without a token', async () => {
+  it('serves a campaign’s picture without a token, one kept in the data folder by an earlier version too', async () => {
     const id = await createCampaign(server.ctx.store, base);
-    const { id: imageId } = pictureFolder(server.dataDir, AD_PICTURES).save(JPEG);
+    const imageId = randomBytes(24).toString('base64url');
+    fs.mkdirSync(path.join(server.dataDir, AD_PICTURES), { recursive: true });
+    fs.writeFileSync(path.join(server.dataDir, AD_PICTURES, imageId), JPEG);
     await setCampaignImage(server.ctx.store, id, imageId);
     const { ad } = (await next(awa)).json();
     expect(ad.imageUrl).toBe(`/api/ads/images/${imageId}`);
     const img = await server.http.inject({ url: ad.imageUrl });
     expect(img.statusCode).toBe(200);
     expect(img.headers['content-type']).toBe('image/jpeg');
+    expect(img.rawPayload.equals(JPEG)).toBe(true);
     expect((await server.http.inject({ url: '/api/ads/images/' + 'A'.repeat(32) })).statusCode).toBe(404);
   });
 });

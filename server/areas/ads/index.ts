@@ -3,7 +3,7 @@ import type { CampaignForm, adFigures, campaigns, campaignStats } from './store.
 export { registerAds } from './routes.js';
 // The operators' functions, for the admin command; the console reaches the same ones through the service.
 export { campaigns, campaignStats, createCampaign, updateCampaign, type CampaignForm } from './store.js';
-export { replaceCampaignImage } from './images.js';
+export { AD_PICTURES, replaceCampaignImage } from './images.js';
 
 /** What the operators' console asks of the ad space. */
 export interface AdsService {

@@ -35,14 +35,14 @@ const imageParams = {
 } as const;
 
 /** Ad cards: the choice for a placement, impressions and clicks counted once per ad handed out. */
-export function registerAds({ http, store, settings, log, provide, limits }: AppContext) {
-  const pictures = pictureFolder(settings.dataDir, AD_PICTURES);
+export function registerAds({ http, store, settings, log, provide, limits, pictureFiles }: AppContext) {
+  const pictures = pictureFolder(pictureFiles(AD_PICTURES), log);
   provide('ads', {
     list: () => campaigns(store),
     create: (form) => createCampaign(store, form),
     update: (id, form) => updateCampaign(store, id, form),
     stats: (id) => campaignStats(store, id),
-    image: (id, bytes) => replaceCampaignImage(store, settings.dataDir, id, bytes),
+    image: (id, bytes) => replaceCampaignImage(store, pictures, id, bytes),
     csv: (id) => campaignCsv(store, id),
     figures: (since) => adFigures(store, since),
   });
@@ -74,7 +74,7 @@ export function registerAds({ http, store, settings, log, provide, limits }: App
   // Pictures of ads are public: an image element sends no token, and the ids are unguessable anyway.
   http.get('/api/ads/images/:id', { schema: { params: imageParams }, config: { public: true } }, async (request, reply) => {
     const { id } = request.params as { id: string };
-    const data = pictures.read(id);
+    const data = await pictures.read(id);
     if (!data) throw notFound('Image introuvable.');
     const type = data[0] === 0x89 ? 'image/png' : data[0] === 0xff ? 'image/jpeg' : 'image/webp';
     return reply.type(type).header('Cache-Control', 'public, max-age=86400').send(data);

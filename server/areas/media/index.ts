@@ -17,6 +17,7 @@ export interface StorageService {
 export { createMediaStore, type MediaStore } from './store.js';
 export { diskFiles, type MediaFiles } from './files.js';
 export { s3Files } from './s3-files.js';
+export { storedFiles } from './storage.js';
 export { bodyDeadlines, uploadRequestTimeout } from './deadlines.js';
 
 /** Largest single upload part; photos arrive compressed well below it. */

@@ -14,14 +14,6 @@ import type { MediaFiles } from './files.js';
 
 /** Parts of a large upload: the store's smallest, and one at a time, so that each upload holds about this much memory. */
 export const S3_PART_BYTES = 5 * 1024 * 1024;
-const KEY_PREFIX = 'media/';
-
-const keyOf = (id: string) => {
-  // Only plain ids become keys: nothing outside the media prefix can be named.
-  if (!/^[A-Za-z0-9_-]{1,64}$/.test(id)) throw new Error('invalid media id');
-  return KEY_PREFIX + id;
-};
-
 const missing = (err: unknown) => {
   const e = err as { name?: string; $metadata?: { httpStatusCode?: number } };
   return e.name === 'NotFound' || e.name === 'NoSuchKey' || e.$metadata?.httpStatusCode === 404;
@@ -31,6 +23,8 @@ export interface S3FilesOptions {
   /** Unfinished multipart uploads older than this belong to no upload still under way (the uploads' own deadline). */
   strayAfterMs: number;
   client?: S3Client;
+  /** Where this kind of file lives in the bucket, e.g. `media/`: one kind's ids never name another kind's objects. */
+  prefix?: string;
 }
 
 /**
@@ -48,6 +42,12 @@ export function s3Files(s3: S3Settings, opts: S3FilesOptions): MediaFiles {
       ...(s3.accessKeyId ? { credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey } } : {}),
     });
   const Bucket = s3.bucket;
+  const prefix = opts.prefix ?? 'media/';
+  const keyOf = (id: string) => {
+    // Only plain ids become keys: nothing outside the prefix can be named.
+    if (!/^[A-Za-z0-9_-]{1,64}$/.test(id)) throw new Error('invalid media id');
+    return prefix + id;
+  };
   /** Multipart uploads this process is writing: never taken for strays. */
   const writing = new Set<string>();
 
@@ -139,7 +139,7 @@ export function s3Files(s3: S3Settings, opts: S3FilesOptions): MediaFiles {
       for (;;) {
         let page;
         try {
-          page = await client.send(new ListMultipartUploadsCommand({ Bucket, Prefix: KEY_PREFIX, KeyMarker, UploadIdMarker }));
+          page = await client.send(new ListMultipartUploadsCommand({ Bucket, Prefix: prefix, KeyMarker, UploadIdMarker }));
         } catch (err) {
           // Stores without the listing leave strays to their own expiry rule (see the README).
           if ((err as { name?: string }).name === 'NotImplemented') return removed;

@@ -52,8 +52,8 @@ function replyPush(ticketId: number, answer: string) {
 }
 
 /** The member's support requests; operators' answers reach his devices as `support:reply`, or a push while his app is away. */
-export async function registerSupport({ http, store, hub, settings, log, push, provide, leases, limits }: AppContext) {
-  const pictures = pictureFolder(settings.dataDir, SUPPORT_PICTURES);
+export async function registerSupport({ http, store, hub, settings, log, push, provide, leases, limits, pictureFiles }: AppContext) {
+  const pictures = pictureFolder(pictureFiles(SUPPORT_PICTURES), log);
   // The console's desk: the same functions as the admin command, but an answer leaves at once.
   provide('support', {
     tickets: (filter) => deskTickets(store, filter),
@@ -66,7 +66,7 @@ export async function registerSupport({ http, store, hub, settings, log, push, p
     figures: () => deskFigures(store),
     async screenshot(id) {
       const row = await screenshotRow(store, id);
-      const data = row ? pictures.read(row.id) : undefined;
+      const data = row ? await pictures.read(row.id) : undefined;
       return row && data ? { mime: row.mime, data } : undefined;
     },
   });
@@ -118,7 +118,7 @@ export async function registerSupport({ http, store, hub, settings, log, push, p
   http.get('/api/support/screenshots/:id', { schema: { params: shotParams } }, async (request, reply) => {
     const { id } = request.params as { id: string };
     const row = await screenshotRow(store, id, request.member.id);
-    const data = row ? pictures.read(row.id) : undefined;
+    const data = row ? await pictures.read(row.id) : undefined;
     if (!row || !data) throw notFound('Capture introuvable.');
     return reply.type(row.mime).header('Cache-Control', 'private, no-store').send(data);
   });

@@ -30,7 +30,7 @@ export interface NewTicket {
 
 /** Opens a ticket with its first message (and screenshot); gives its id. */
 export async function createTicket(store: Store, pictures: PictureFolder, memberId: number, t: NewTicket): Promise<number> {
-  const shot = t.screenshot ? pictures.save(t.screenshot) : undefined;
+  const shot = t.screenshot ? await pictures.save(t.screenshot) : undefined;
   try {
     return await store.transaction().execute(async (tx) => {
       const now = nowIso();
@@ -64,7 +64,7 @@ export async function createTicket(store: Store, pictures: PictureFolder, member
       return id;
     });
   } catch (err) {
-    if (shot) pictures.remove(shot.id);
+    if (shot) await pictures.remove(shot.id);
     throw err;
   }
 }

@@ -36,6 +36,8 @@ describe('opening a ticket', () => {
     const t = (await ticket(awa, id)).json();
     expect(t.messages).toEqual([expect.objectContaining({ from: 'user', body: basic.body, attachmentUrl: expect.stringMatching(/^\/api\/support\/screenshots\/[\w-]{32}$/) })]);
     const url = t.messages[0].attachmentUrl;
+    // Where earlier versions kept them too: the data folder, under the id.
+    expect(fs.readFileSync(path.join(server.dataDir, 'support-screenshots', url.split('/').pop())).equals(JPEG)).toBe(true);
 
     const mine = await as(server, awa, { url });
     expect(mine.statusCode).toBe(200);
