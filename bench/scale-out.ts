@@ -1,8 +1,8 @@
 /**
  * Several servers on one Redis, on this machine: messages per second and p99 delivery with 1, 2 and 4
- * nodes beside one server alone on the same store, then idle authenticated sockets held by 4 nodes and
- * their memory. Prints figures; asserts nothing. The store is the one the environment gives the servers
- * (one SQLite data folder unless DATABASE_URL is set).
+ * nodes beside one server alone on the same store, on SQLite (one data folder shared by the nodes) and
+ * on a throw-away PostgreSQL cluster, then idle authenticated sockets held by 4 nodes and their memory.
+ * Prints figures; asserts nothing.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,12 +10,13 @@ import path from 'node:path';
 import { fork } from 'node:child_process';
 import { WebSocket } from 'ws';
 import { startServer, type TestServer } from '../e2e/support/server.js';
-import { withStore } from '../e2e/support/fixtures.js';
 import { startRedis, type TestRedis } from '../server/test/redis.js';
+import { admin, startCluster } from '../server/test/postgres.js';
 import { newMemberRow } from '../server/members/records.js';
 import { conversationBetween } from '../server/members/conversations.js';
 import { hashToken, newToken } from '../server/lib/tokens.js';
-import { nowIso } from '../server/store/db.js';
+import { nowIso, openStore, type Store } from '../server/store/db.js';
+import { percentile } from './load.js';
 
 const PAIRS = 120;
 const PER_SENDER = 60;
@@ -27,7 +28,22 @@ const PER_CLIENT_PROCESS = 15_000;
 const SOCKETS_PER_MEMBER = 10;
 const SETTLE_MS = Number(process.env.SCALE_OUT_SETTLE_MS ?? 15_000);
 
-const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))];
+const pct = (xs: number[], p: number) => percentile([...xs].sort((a, b) => a - b), p);
+
+/** Where the nodes of one run keep their data: a data folder, and a PostgreSQL database when given. */
+interface Place {
+  dataDir: string;
+  databaseUrl?: string;
+}
+
+async function withStore<T>(place: Place, fn: (store: Store) => Promise<T>): Promise<T> {
+  const store = await openStore(place.dataDir, { databaseUrl: place.databaseUrl });
+  try {
+    return await fn(store);
+  } finally {
+    await store.destroy();
+  }
+}
 
 interface Member {
   id: number;
@@ -35,8 +51,8 @@ interface Member {
 }
 
 /** Members with `sessions` sessions each, written in bulk. */
-async function members(dataDir: string, count: number, sessions: number, tag: string): Promise<Member[]> {
-  return withStore(dataDir, (store) =>
+async function members(place: Place, count: number, sessions: number, tag: string): Promise<Member[]> {
+  return withStore(place, (store) =>
     store.transaction().execute(async (tx) => {
       const out: Member[] = [];
       for (let start = 0; start < count; start += 500) {
@@ -91,17 +107,17 @@ function socket(node: TestServer, token: string, onEvent: (ev: string, data: any
   }
 }
 
-async function startNodes(count: number, redis: TestRedis | undefined, dataDir: string): Promise<TestServer[]> {
-  const env = { ...(redis ? { REDIS_URL: redis.url } : {}), LOG_LEVEL: 'error' };
+async function startNodes(count: number, redis: TestRedis | undefined, place: Place): Promise<TestServer[]> {
+  const env = { ...(redis ? { REDIS_URL: redis.url } : {}), ...(place.databaseUrl ? { DATABASE_URL: place.databaseUrl } : {}), LOG_LEVEL: 'error' };
   const nodes: TestServer[] = [];
-  for (let i = 0; i < count; i++) nodes.push(await startServer({ env, dataDir }));
+  for (let i = 0; i < count; i++) nodes.push(await startServer({ env, dataDir: place.dataDir }));
   return nodes;
 }
 
 /** Closed loop per sender, sender and receiver on different nodes when there are several. */
-async function messageRun(nodes: TestServer[], dataDir: string, tag: string) {
-  const people = await members(dataDir, PAIRS * 2, 1, tag);
-  const convs = await withStore(dataDir, async (store) => {
+async function messageRun(nodes: TestServer[], place: Place, tag: string) {
+  const people = await members(place, PAIRS * 2, 1, tag);
+  const convs = await withStore(place, async (store) => {
     const out: number[] = [];
     for (let i = 0; i < PAIRS; i++) out.push(await conversationBetween(store, people[2 * i].id, people[2 * i + 1].id));
     return out;
@@ -136,7 +152,8 @@ async function messageRun(nodes: TestServer[], dataDir: string, tag: string) {
     }),
   );
   const seconds = (performance.now() - started) / 1000;
-  await new Promise((r) => setTimeout(r, 300));
+  // Late deliveries still count; what has not come after a few seconds is reported missing.
+  for (const until = performance.now() + 5_000; delays.length < acked && performance.now() < until; ) await new Promise((r) => setTimeout(r, 50));
   for (const s of [...senders, ...receivers]) s.ws.close();
   return { perSecond: acked / seconds, p50: pct(delays, 50), p99: pct(delays, 99), acked, delivered: delays.length };
 }
@@ -150,9 +167,9 @@ const rssKb = (pid: number | undefined) => {
 /** `sockets` idle sockets spread over `count` nodes, with each node's memory before and after. */
 async function idleRun(redis: TestRedis | undefined, count: number, sockets: number) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tiravo-scale-idle-'));
-  const nodes = await startNodes(count, redis, dataDir);
+  const nodes = await startNodes(count, redis, { dataDir });
   try {
-    const people = await members(dataDir, Math.ceil(sockets / SOCKETS_PER_MEMBER), SOCKETS_PER_MEMBER, 'idle');
+    const people = await members({ dataDir }, Math.ceil(sockets / SOCKETS_PER_MEMBER), SOCKETS_PER_MEMBER, 'idle');
     const targets = people.flatMap((m) => m.tokens).slice(0, sockets).map((token, i) => ({ url: `${nodes[i % count].url.replace('http', 'ws')}/ws`, token }));
     await new Promise((r) => setTimeout(r, 1_000));
     const before = nodes.map((n) => rssKb(n.pid()));
@@ -183,30 +200,72 @@ async function idleRun(redis: TestRedis | undefined, count: number, sockets: num
   }
 }
 
-export async function benchScaleOut(): Promise<void> {
-  console.log(`scale-out (${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'} store; ${PAIRS} senders, ${PER_SENDER} messages each, one every ${SEND_GAP_MS} ms at most):`);
-  const redis = await startRedis();
+type Run = { store: 'SQLite' | 'PostgreSQL'; label: string; count: number; withRedis: boolean };
+type Measured = Run & Awaited<ReturnType<typeof messageRun>>;
+
+function printMessages(rows: Measured[]): void {
+  const alone = (store: Run['store']) => rows.find((r) => r.store === store && !r.withRedis);
+  const cols = ['store', 'nodes', 'messages/s', '× 1 alone', 'p50 ms', 'p99 ms', 'delivered'];
+  const table = rows.map((r) => [
+    r.store,
+    r.label,
+    r.perSecond.toFixed(0),
+    `×${(r.perSecond / alone(r.store)!.perSecond).toFixed(2)}`,
+    r.p50.toFixed(1),
+    r.p99.toFixed(1),
+    `${r.delivered}/${r.acked}`,
+  ]);
+  const widths = cols.map((c, i) => Math.max(c.length, ...table.map((t) => t[i].length)));
+  const line = (cells: string[]) => `  ${cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ')}`;
+  console.log(line(cols));
+  for (const t of table) console.log(line(t));
+  const [lite, pg] = [alone('SQLite')!, alone('PostgreSQL')!];
+  console.log(
+    `  one node alone, PostgreSQL beside SQLite: ×${(pg.perSecond / lite.perSecond).toFixed(2)} messages/s, p99 ${pg.p99.toFixed(1)} ms against ${lite.p99.toFixed(1)} ms`,
+  );
+}
+
+/** Each node count on both stores in turn, so that neither store has the machine to itself at a better moment. */
+async function messageRuns(redis: TestRedis): Promise<void> {
+  const cluster = await startCluster();
   try {
-    const runs: Array<[string, number, boolean]> = [['1 node alone', 1, false], ['1 node, Redis', 1, true], ['2 nodes', 2, true], ['4 nodes', 4, true]];
-    // SCALE_OUT_PART=sockets runs the idle sockets only.
-    if (process.env.SCALE_OUT_PART === 'sockets') runs.length = 0;
-    let base: number | undefined;
-    for (const [label, count, withRedis] of runs) {
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tiravo-scale-'));
-      const nodes = await startNodes(count, withRedis ? redis : undefined, dataDir);
+    // Every run's database is a copy of one that went through the migrations once.
+    const template = 'tiravo_scale_template';
+    await admin(cluster.url, (client) => client.query(`create database ${template}`));
+    await (await openStore('', { databaseUrl: `${cluster.url}${template}` })).destroy();
+    console.log(`\nscale-out, messages (${PAIRS} senders, ${PER_SENDER} messages each, one every ${SEND_GAP_MS} ms at most, so at most ${Math.round((PAIRS * 1000) / SEND_GAP_MS)}/s; SQLite: one data folder for the nodes; ${cluster.version}):`);
+    const shapes: Array<[string, number, boolean]> = [['1 alone', 1, false], ['1, Redis', 1, true], ['2, Redis', 2, true], ['4, Redis', 4, true]];
+    const runs: Run[] = shapes.flatMap(([label, count, withRedis]) => (['SQLite', 'PostgreSQL'] as const).map((store) => ({ store, label, count, withRedis })));
+    const rows: Measured[] = [];
+    for (const [n, run] of runs.entries()) {
+      const place: Place = { dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tiravo-scale-')) };
+      if (run.store === 'PostgreSQL') {
+        const name = `tiravo_scale_${n}`;
+        await admin(cluster.url, (client) => client.query(`create database ${name} template ${template}`));
+        place.databaseUrl = `${cluster.url}${name}`;
+      }
+      const nodes = await startNodes(run.count, run.withRedis ? redis : undefined, place);
       try {
-        const r = await messageRun(nodes, dataDir, `run${count}${withRedis ? 'r' : ''}`);
-        base ??= r.perSecond;
-        console.log(
-          `  ${label.padEnd(14)} ${r.perSecond.toFixed(0).padStart(6)} messages/s (×${(r.perSecond / base).toFixed(2)} of one node alone), delivery p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms (${r.delivered}/${r.acked} delivered)`,
-        );
+        rows.push({ ...run, ...(await messageRun(nodes, place, `run${n}`)) });
       } finally {
-        await Promise.allSettled(nodes.map((n) => n.stop()));
-        fs.rmSync(dataDir, { recursive: true, force: true });
+        await Promise.allSettled(nodes.map((node) => node.stop()));
+        fs.rmSync(place.dataDir, { recursive: true, force: true });
         await redis.flush();
       }
     }
-    if (!process.env.DATABASE_URL) console.log('  PostgreSQL beside SQLite, and bootstrap on both: not measured (no DATABASE_URL).');
+    printMessages(rows.sort((a, b) => (a.store === b.store ? 0 : a.store === 'SQLite' ? -1 : 1)));
+  } finally {
+    await cluster.stop();
+  }
+}
+
+export async function benchScaleOut(): Promise<void> {
+  const redis = await startRedis();
+  try {
+    // SCALE_OUT_PART=sockets runs the idle sockets only, messages the messages only.
+    const part = process.env.SCALE_OUT_PART;
+    if (part !== 'sockets') await messageRuns(redis);
+    if (part === 'messages') return;
     // What one node alone spends on as many sockets as each of the four holds, for comparison.
     await idleRun(undefined, 1, Math.min(PER_CLIENT_PROCESS, Math.ceil(IDLE_SOCKETS / 4)));
     await idleRun(redis, 4, IDLE_SOCKETS);
