@@ -7,7 +7,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fork } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
 import { startServer, type TestServer } from '../e2e/support/server.js';
 import { startRedis, type TestRedis } from '../server/test/redis.js';
@@ -26,7 +27,7 @@ const IDLE_SOCKETS = Number(process.env.SCALE_OUT_SOCKETS ?? 60_000);
 /** Sockets one client process holds: under the 20,000 open files a process may have here. */
 const PER_CLIENT_PROCESS = 15_000;
 const SOCKETS_PER_MEMBER = 10;
-const SETTLE_MS = Number(process.env.SCALE_OUT_SETTLE_MS ?? 15_000);
+const SETTLE_MS = Number(process.env.SCALE_OUT_SETTLE_MS ?? 5_000);
 
 const pct = (xs: number[], p: number) => percentile([...xs].sort((a, b) => a - b), p);
 
@@ -158,45 +159,100 @@ async function messageRun(nodes: TestServer[], place: Place, tag: string) {
   return { perSecond: acked / seconds, p50: pct(delays, 50), p99: pct(delays, 99), acked, delivered: delays.length };
 }
 
-const rssKb = (pid: number | undefined) => {
-  if (!pid) return NaN;
-  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) : NaN;
-};
+interface Memory {
+  rss: number;
+  heapUsed: number;
+  /** RSS just before the collection. */
+  rssUncollected: number;
+  collected: boolean;
+}
 
-/** `sockets` idle sockets spread over `count` nodes, with each node's memory before and after. */
+const PROBE = pathToFileURL(path.join(import.meta.dirname, 'mem-probe.ts')).href;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A node's memory after a full collection, from the probe preloaded into it. */
+async function memoryOf(node: TestServer, probeDir: string): Promise<Memory> {
+  const pid = node.pid()!;
+  const file = path.join(probeDir, `${pid}.json`);
+  fs.rmSync(file, { force: true });
+  process.kill(pid, 'SIGUSR2');
+  for (const until = Date.now() + 120_000; !fs.existsSync(file); await sleep(50)) if (Date.now() > until) throw new Error(`no memory figures from node ${pid}`);
+  return JSON.parse(fs.readFileSync(file, 'utf8')) as Memory;
+}
+
+/** Opens the sockets from client processes, 15,000 at most each; they hold them until `stop`. */
+async function openClients(targets: Array<{ url: string; token: string }>, dir: string, tag: string) {
+  const children: ChildProcess[] = [];
+  for (let i = 0; i < targets.length; i += PER_CLIENT_PROCESS) {
+    const file = path.join(dir, `${tag}-${i}.json`);
+    fs.writeFileSync(file, JSON.stringify(targets.slice(i, i + PER_CLIENT_PROCESS)));
+    children.push(fork(path.join(import.meta.dirname, 'idle-clients.ts'), [file], { execArgv: ['--import', 'tsx'] }));
+  }
+  const reports = await Promise.all(children.map((c) => new Promise<{ ready: number; failed: number }>((r) => c.once('message', (m) => r(m as never)))));
+  return {
+    processes: children.length,
+    ready: reports.reduce((s, r) => s + r.ready, 0),
+    failed: reports.reduce((s, r) => s + r.failed, 0),
+    async stop() {
+      for (const c of children) c.send('stop');
+      await Promise.all(children.map((c) => new Promise((r) => c.once('exit', r))));
+    },
+  };
+}
+
+const WARM_SOCKETS_PER_NODE = 300;
+const kb = (bytes: number, sockets: number) => (bytes / 1024 / sockets).toFixed(2);
+const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
+
+/**
+ * `sockets` idle sockets spread over `count` nodes. What is counted is each node's memory after a
+ * forced full collection with the sockets held, less the same node's after a warm-up (a few hundred
+ * sockets opened and closed, so that compiled code and first-use caches are not put on the sockets),
+ * also collected.
+ */
 async function idleRun(redis: TestRedis | undefined, count: number, sockets: number) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tiravo-scale-idle-'));
-  const nodes = await startNodes(count, redis, { dataDir });
+  const probeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tiravo-scale-probe-'));
+  const env = { ...(redis ? { REDIS_URL: redis.url } : {}), LOG_LEVEL: 'error', MEM_PROBE_DIR: probeDir, ...(process.env.MEM_PROBE_SNAPSHOT ? { MEM_PROBE_SNAPSHOT: '1' } : {}) };
+  const nodes: TestServer[] = [];
   try {
-    const people = await members({ dataDir }, Math.ceil(sockets / SOCKETS_PER_MEMBER), SOCKETS_PER_MEMBER, 'idle');
-    const targets = people.flatMap((m) => m.tokens).slice(0, sockets).map((token, i) => ({ url: `${nodes[i % count].url.replace('http', 'ws')}/ws`, token }));
-    await new Promise((r) => setTimeout(r, 1_000));
-    const before = nodes.map((n) => rssKb(n.pid()));
+    for (let i = 0; i < count; i++) nodes.push(await startServer({ env, dataDir, execArgv: ['--expose-gc', '--import', PROBE] }));
+    const warmCount = WARM_SOCKETS_PER_NODE * count;
+    const people = await members({ dataDir }, Math.ceil((sockets + warmCount) / SOCKETS_PER_MEMBER), SOCKETS_PER_MEMBER, 'idle');
+    const urls = nodes.map((n) => `${n.url.replace('http', 'ws')}/ws`);
+    const all = people.flatMap((m) => m.tokens).map((token, i) => ({ url: urls[i % count], token }));
+    const warm = await openClients(all.slice(sockets, sockets + warmCount), dataDir, 'warm');
+    await warm.stop();
+    await sleep(SETTLE_MS);
+    const before = await Promise.all(nodes.map((n) => memoryOf(n, probeDir)));
     const started = performance.now();
-    const children = [];
-    for (let i = 0; i < targets.length; i += PER_CLIENT_PROCESS) {
-      const file = path.join(dataDir, `clients-${i}.json`);
-      fs.writeFileSync(file, JSON.stringify(targets.slice(i, i + PER_CLIENT_PROCESS)));
-      children.push(fork(path.join(import.meta.dirname, 'idle-clients.ts'), [file], { execArgv: ['--import', 'tsx'] }));
-    }
-    const reports = await Promise.all(children.map((c) => new Promise<{ ready: number; failed: number }>((r) => c.once('message', (m) => r(m as never)))));
+    const clients = await openClients(all.slice(0, sockets), dataDir, 'idle');
     const openSeconds = (performance.now() - started) / 1000;
-    // Past the allocator's quiet period, so that what the handshakes left as garbage has been collected.
-    await new Promise((r) => setTimeout(r, SETTLE_MS));
-    const after = nodes.map((n) => rssKb(n.pid()));
-    const ready = reports.reduce((s, r) => s + r.ready, 0);
-    const failed = reports.reduce((s, r) => s + r.failed, 0);
-    console.log(`  idle sockets${redis ? '' : ', one node alone'}: ${ready} ready, ${failed} failed, over ${count} node(s) and ${children.length} client process(es), opened in ${openSeconds.toFixed(1)} s`);
-    nodes.forEach((_, i) => {
-      const held = targets.filter((_, k) => k % count === i).length;
-      console.log(`    node ${i + 1}: ${held} sockets, RSS ${(before[i] / 1024).toFixed(0)} → ${(after[i] / 1024).toFixed(0)} MB, ${(((after[i] - before[i]) * 1024) / held / 1024).toFixed(2)} KB a socket`);
-    });
-    for (const c of children) c.send('stop');
-    await Promise.all(children.map((c) => new Promise((r) => c.once('exit', r))));
+    // Every node hears of the others' sockets, and what the handshakes left settles.
+    await sleep(SETTLE_MS);
+    const after = await Promise.all(nodes.map((n) => memoryOf(n, probeDir)));
+    console.log(
+      `\n  idle sockets${redis ? `, ${count} nodes on Redis` : ', one node alone'}: ${clients.ready} ready, ${clients.failed} failed, from ${clients.processes} client process(es), opened in ${openSeconds.toFixed(1)} s`,
+    );
+    console.log(`    KB a socket: each node's memory after forced full collections${after[0].collected ? '' : ' (not available: no --expose-gc)'} with the sockets held, less the same idle after a warm-up of ${WARM_SOCKETS_PER_NODE} sockets.`);
+    console.log('    heap: live JS objects, the figure to follow; RSS: the whole process, after the collections, and before them (RSS uncollected).');
+    console.log('    The RSS moves by megabytes with the free pages the V8 heap and the allocator keep or give back, whatever the sockets: a guide only.');
+    const cols = ['node', 'sockets', 'heap MB', 'heap', 'RSS', 'RSS uncollected'];
+    const sum = (ms: Memory[], k: keyof Memory) => ms.reduce((t, m) => t + Number(m[k]), 0);
+    const row = (name: string, held: number, b: Memory[], a: Memory[]) => {
+      const d = (k: keyof Memory) => sum(a, k) - sum(b, k);
+      return [name, `${held}`, `${mb(sum(b, 'heapUsed'))} → ${mb(sum(a, 'heapUsed'))}`, kb(d('heapUsed'), held), kb(d('rss'), held), kb(d('rssUncollected'), held)];
+    };
+    const rows = nodes.map((_, i) => row(`${i + 1}`, all.slice(0, sockets).filter((_, k) => k % count === i).length, [before[i]], [after[i]]));
+    if (count > 1) rows.push(row('all', sockets, before, after));
+    const widths = cols.map((c, i) => Math.max(c.length, ...rows.map((r) => r[i].length)));
+    for (const r of [cols, ...rows]) console.log(`    ${r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ')}`);
+    await clients.stop();
   } finally {
     await Promise.allSettled(nodes.map((n) => n.stop()));
     fs.rmSync(dataDir, { recursive: true, force: true });
+    if (!process.env.MEM_PROBE_SNAPSHOT) fs.rmSync(probeDir, { recursive: true, force: true });
+    else console.log(`    heap snapshots kept in ${probeDir}`);
   }
 }
 
@@ -262,13 +318,14 @@ async function messageRuns(redis: TestRedis): Promise<void> {
 export async function benchScaleOut(): Promise<void> {
   const redis = await startRedis();
   try {
-    // SCALE_OUT_PART=sockets runs the idle sockets only, messages the messages only.
+    // SCALE_OUT_PART=sockets runs the idle sockets only, messages the messages only; SCALE_OUT_ALONE=1
+    // leaves out the four nodes' sockets, and MEM_PROBE_SNAPSHOT=1 keeps heap snapshots of the nodes.
     const part = process.env.SCALE_OUT_PART;
     if (part !== 'sockets') await messageRuns(redis);
     if (part === 'messages') return;
     // What one node alone spends on as many sockets as each of the four holds, for comparison.
     await idleRun(undefined, 1, Math.min(PER_CLIENT_PROCESS, Math.ceil(IDLE_SOCKETS / 4)));
-    await idleRun(redis, 4, IDLE_SOCKETS);
+    if (!process.env.SCALE_OUT_ALONE) await idleRun(redis, 4, IDLE_SOCKETS);
   } finally {
     await redis.stop();
   }
