@@ -68,6 +68,12 @@ interface Ending {
   reason: string;
 }
 
+/**
+ * A socket's id, held as long as the socket: randomUUID joins its text from pieces, a tree of a dozen
+ * strings (about 450 bytes), where a flat copy of it takes 56.
+ */
+const newSocketId = () => Buffer.from(randomUUID(), 'latin1').toString('latin1');
+
 /** Close codes a server may put in a close frame. */
 const sendableCode = (code: number) => code === 1000 || (code >= 3000 && code <= 4999);
 
@@ -266,7 +272,7 @@ export function createHub(opts: HubOptions): Hub {
   }
 
   function accept(ws: WebSocket, member: RtMember, sessionId: number | undefined, reqId: string): void {
-    const c: Conn = { id: randomUUID(), ws, member, sessionId, bucket: newBucket(Date.now(), limits), alive: true, gone: false, reqId, frames: 0 };
+    const c: Conn = { id: newSocketId(), ws, member, sessionId, bucket: newBucket(Date.now(), limits), alive: true, gone: false, reqId, frames: 0 };
     // A set keeps its insertion order: the first is the oldest.
     for (let held = byMember.get(member.id); held && held.size >= Math.max(1, maxSockets); ) {
       const oldest = held.values().next().value!;
