@@ -271,6 +271,22 @@ export function createHub(opts: HubOptions): Hub {
     return byMem && byMem.seq >= seq ? byMem : undefined;
   }
 
+  // The sockets' listeners are shared by all of them (a closure each would be kept as long as the socket).
+  const connOf = new WeakMap<WebSocket, Conn>();
+  function onMessage(this: WebSocket, raw: RawData, isBinary: boolean): void {
+    const c = connOf.get(this);
+    if (c) onFrame(c, raw, isBinary);
+  }
+  function onPong(this: WebSocket): void {
+    const c = connOf.get(this);
+    if (c) c.alive = true;
+  }
+  function onClose(this: WebSocket): void {
+    const c = connOf.get(this);
+    if (c) drop(c);
+  }
+  const onSocketError = (err: Error) => log.debug({ err: err.message }, 'realtime socket error');
+
   function accept(ws: WebSocket, member: RtMember, sessionId: number | undefined, reqId: string): void {
     const c: Conn = { id: newSocketId(), ws, member, sessionId, bucket: newBucket(Date.now(), limits), alive: true, gone: false, reqId, frames: 0 };
     // A set keeps its insertion order: the first is the oldest.
@@ -290,11 +306,10 @@ export function createHub(opts: HubOptions): Hub {
       if (!same) bySession.set(sessionId, (same = new Set()));
       same.add(c);
     }
-    ws.on('message', (raw, isBinary) => onFrame(c, raw, isBinary));
-    ws.on('pong', () => {
-      c.alive = true;
-    });
-    ws.on('close', () => drop(c));
+    connOf.set(ws, c);
+    ws.on('message', onMessage);
+    ws.on('pong', onPong);
+    ws.on('close', onClose);
     ws.send(READY_FRAME);
     log.debug({ reqId, memberId: member.id, socketId: c.id, first }, 'realtime socket ready');
     runHooks(connectHooks, { member, socketId: c.id, first, sessionId }, 'connect');
@@ -302,7 +317,7 @@ export function createHub(opts: HubOptions): Hub {
 
   function settle(ws: WebSocket, result: AuthResult | 'failed', seq: number, reqId: string): void {
     // Oversized frames and broken sockets surface here; ws closes the socket itself (1009 …).
-    ws.on('error', (err) => log.debug({ err: err.message }, 'realtime socket error'));
+    ws.on('error', onSocketError);
     if (result === 'failed') {
       ws.close(CLOSE_SERVER_ERROR, 'server error');
     } else if (!result) {
