@@ -44,13 +44,12 @@ export const THROTTLED = {
   message: 'Trop de demandes envoyées à la fois. Réessayez dans un instant.',
 } as const;
 
-/** One accepted socket. Kept small: no timer of its own, the bucket is four numbers. */
-interface Conn {
+/** One accepted socket. Kept small: no timer of its own, its frame bucket's four numbers in it. */
+interface Conn extends FrameBucket {
   id: string;
   ws: WebSocket;
   member: RtMember;
   sessionId: number | undefined;
-  bucket: FrameBucket;
   /** Seen alive since the last liveness sweep. */
   alive: boolean;
   /** Removed from the registry (closed, kicked or cut); its late frames are ignored. */
@@ -105,7 +104,8 @@ export function createHub(opts: HubOptions): Hub {
   const maxSockets = opts.maxSocketsPerMember ?? MAX_SOCKETS_PER_MEMBER;
   const byMember = new Map<number, Set<Conn>>();
   const bySocket = new Map<string, Conn>();
-  const bySession = new Map<number, Set<Conn>>();
+  /** A session mostly has one socket: an array of one is about a third of a set of one. */
+  const bySession = new Map<number, Conn[]>();
   /** Handshakes are numbered; an ending applies to those numbered up to its `seq` that are still checking. */
   let handshakeSeq = 0;
   let checking = 0;
@@ -162,8 +162,9 @@ export function createHub(opts: HubOptions): Hub {
     if (last) byMember.delete(c.member.id);
     if (c.sessionId !== undefined) {
       const same = bySession.get(c.sessionId);
-      same?.delete(c);
-      if (!same?.size) bySession.delete(c.sessionId);
+      const at = same ? same.indexOf(c) : -1;
+      if (at !== -1) same!.splice(at, 1);
+      if (!same?.length) bySession.delete(c.sessionId);
     }
     log.debug({ memberId: c.member.id, socketId: c.id, last }, 'realtime socket closed');
     runHooks(disconnectHooks, { member: c.member, socketId: c.id, last }, 'disconnect');
@@ -215,7 +216,7 @@ export function createHub(opts: HubOptions): Hub {
     // Once the shutdown has closed the sockets, a late frame is left undone: its sender is told "disconnected".
     if (c.gone || closed) return;
     c.alive = true;
-    const verdict = takeFrame(c.bucket, Date.now(), limits);
+    const verdict = takeFrame(c, Date.now(), limits);
     if (verdict !== 'pass') return throttled(c, raw, verdict);
     if (isBinary) return;
     const frame = parseClientFrame(String(raw));
@@ -288,7 +289,7 @@ export function createHub(opts: HubOptions): Hub {
   const onSocketError = (err: Error) => log.debug({ err: err.message }, 'realtime socket error');
 
   function accept(ws: WebSocket, member: RtMember, sessionId: number | undefined, reqId: string): void {
-    const c: Conn = { id: newSocketId(), ws, member, sessionId, bucket: newBucket(Date.now(), limits), alive: true, gone: false, reqId, frames: 0 };
+    const c: Conn = { id: newSocketId(), ws, member, sessionId, ...newBucket(Date.now(), limits), alive: true, gone: false, reqId, frames: 0 };
     // A set keeps its insertion order: the first is the oldest.
     for (let held = byMember.get(member.id); held && held.size >= Math.max(1, maxSockets); ) {
       const oldest = held.values().next().value!;
@@ -302,9 +303,9 @@ export function createHub(opts: HubOptions): Hub {
     if (!set) byMember.set(member.id, (set = new Set()));
     set.add(c);
     if (sessionId !== undefined) {
-      let same = bySession.get(sessionId);
-      if (!same) bySession.set(sessionId, (same = new Set()));
-      same.add(c);
+      const same = bySession.get(sessionId);
+      if (same) same.push(c);
+      else bySession.set(sessionId, [c]);
     }
     connOf.set(ws, c);
     ws.on('message', onMessage);
@@ -441,8 +442,8 @@ export function createHub(opts: HubOptions): Hub {
 
     liveSessions(): LiveSession[] {
       const out: LiveSession[] = [];
-      for (const [sessionId, set] of bySession) {
-        const first = set.values().next().value;
+      for (const [sessionId, same] of bySession) {
+        const first = same[0];
         if (first) out.push({ sessionId, memberId: first.member.id });
       }
       return out;
