@@ -234,9 +234,7 @@ async function idleRun(redis: TestRedis | undefined, count: number, sockets: num
     console.log(
       `\n  idle sockets${redis ? `, ${count} nodes on Redis` : ', one node alone'}: ${clients.ready} ready, ${clients.failed} failed, from ${clients.processes} client process(es), opened in ${openSeconds.toFixed(1)} s`,
     );
-    console.log(`    KB a socket: each node's memory after forced full collections${after[0].collected ? '' : ' (not available: no --expose-gc)'} with the sockets held, less the same idle after a warm-up of ${WARM_SOCKETS_PER_NODE} sockets.`);
-    console.log('    heap: live JS objects, the figure to follow; RSS: the whole process, after the collections, and before them (RSS uncollected).');
-    console.log('    The RSS moves by megabytes with the free pages the V8 heap and the allocator keep or give back, whatever the sockets: a guide only.');
+    if (!after[0].collected) console.log('    (no forced collection: the servers ran without --expose-gc)');
     const cols = ['node', 'sockets', 'heap MB', 'heap', 'RSS', 'RSS uncollected'];
     const sum = (ms: Memory[], k: keyof Memory) => ms.reduce((t, m) => t + Number(m[k]), 0);
     const row = (name: string, held: number, b: Memory[], a: Memory[]) => {
@@ -323,6 +321,10 @@ export async function benchScaleOut(): Promise<void> {
     const part = process.env.SCALE_OUT_PART;
     if (part !== 'sockets') await messageRuns(redis);
     if (part === 'messages') return;
+    console.log(`\nscale-out, idle authenticated sockets (objective: 60,000 on 4 nodes at 8 KB a socket at most). KB a socket: each node's memory`);
+    console.log(`  after forced full collections with the sockets held, less the same node's idle after a warm-up of ${WARM_SOCKETS_PER_NODE} sockets opened and closed.`);
+    console.log('  heap: live JS objects, the figure to follow; RSS: the whole process after the collections, and before them (RSS uncollected).');
+    console.log('  The RSS moves by megabytes with the free pages the V8 heap and the allocator keep or give back, whatever the sockets: a guide only.');
     // What one node alone spends on as many sockets as each of the four holds, for comparison.
     await idleRun(undefined, 1, Math.min(PER_CLIENT_PROCESS, Math.ceil(IDLE_SOCKETS / 4)));
     if (!process.env.SCALE_OUT_ALONE) await idleRun(redis, 4, IDLE_SOCKETS);
