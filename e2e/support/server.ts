@@ -43,7 +43,7 @@ async function waitForHealth(url: string, child: ChildProcess, log: () => string
  * The real server in its own process, on a free loopback port, with a fresh data folder unless it is
  * given one (several servers sharing a store); a given folder is left in place when it stops.
  */
-export async function startServer(opts: { env?: Record<string, string>; dataDir?: string } = {}): Promise<TestServer> {
+export async function startServer(opts: { env?: Record<string, string>; dataDir?: string; /** Node options, after the preloads. */ execArgv?: string[] } = {}): Promise<TestServer> {
   const port = await freePort();
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tiravo-e2e-'));
   const removeDir = () => opts.dataDir === undefined && fs.rmSync(dataDir, { recursive: true, force: true });
@@ -53,7 +53,7 @@ export async function startServer(opts: { env?: Record<string, string>; dataDir?
 
   const launch = async () => {
     const preload = pathToFileURL(path.join(import.meta.dirname, 'exit-with-parent.ts')).href;
-    child = spawn(process.execPath, ['--import', 'tsx', '--import', preload, path.join(root, 'server/main.ts')], {
+    child = spawn(process.execPath, ['--import', 'tsx', '--import', preload, ...(opts.execArgv ?? []), path.join(root, 'server/main.ts')], {
       cwd: root,
       env: {
         ...process.env,

@@ -81,13 +81,20 @@ export function hardenServer(app: FastifyInstance, settings: Settings) {
   const cap = settings.trustProxy ? 0 : settings.maxConnectionsPerIp;
   if (cap <= 0) return;
   const open = new Map<string, number>();
-  const counted = new WeakSet<Socket>();
-  const leave = (socket: Socket, address: string) => {
-    if (!counted.delete(socket)) return;
+  /** The counted connections' addresses. One close listener for all: an upgraded socket keeps nothing of the count. */
+  const counted = new WeakMap<Socket, string>();
+  const leave = (socket: Socket) => {
+    const address = counted.get(socket);
+    if (address === undefined) return;
+    counted.delete(socket);
+    socket.off('close', onClose);
     const n = (open.get(address) ?? 1) - 1;
     if (n <= 0) open.delete(address);
     else open.set(address, n);
   };
+  function onClose(this: Socket) {
+    leave(this);
+  }
   app.server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const n = (open.get(address) ?? 0) + 1;
@@ -96,8 +103,8 @@ export function hardenServer(app: FastifyInstance, settings: Settings) {
       return;
     }
     open.set(address, n);
-    counted.add(socket);
-    socket.once('close', () => leave(socket, address));
+    counted.set(socket, address);
+    socket.on('close', onClose);
   });
-  app.server.on('upgrade', (req: http.IncomingMessage) => leave(req.socket, req.socket.remoteAddress ?? ''));
+  app.server.on('upgrade', (req: http.IncomingMessage) => leave(req.socket));
 }

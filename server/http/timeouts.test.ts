@@ -1,6 +1,8 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { testServer } from '../test/server-harness.js';
+import { signedUp } from '../test/sign-up.js';
 
 const SLOW_CLIENTS = 5;
 const CONNECTIONS_PER_IP = 6;
@@ -105,6 +107,27 @@ describe('slow and greedy clients', () => {
     expect(again.received()).toMatch(/^HTTP\/1.1 200 /);
     for (const p of held) p.socket.destroy();
     await new Promise((r) => setTimeout(r, 50));
+  });
+
+  it('leaves out of the cap the connections upgraded to realtime sockets, which stay open', async () => {
+    const { token } = await signedUp(server, 'plafond.temps-reel@exemple.test');
+    const open = await Promise.all(
+      Array.from(
+        { length: CONNECTIONS_PER_IP },
+        () =>
+          new Promise<WebSocket>((resolve, reject) => {
+            const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, ['tiravo.v1', `auth.${token}`]);
+            ws.on('message', (raw) => String(raw) === '{"t":"ready"}' && resolve(ws));
+            ws.once('error', reject);
+          }),
+      ),
+    );
+    const p = await connect();
+    p.socket.write('GET /api/public-config HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    expect(await p.closed(3_000)).toBeLessThan(3_000);
+    expect(p.received()).toMatch(/^HTTP\/1.1 200 /);
+    expect(open.map((ws) => ws.readyState)).toEqual(open.map(() => WebSocket.OPEN));
+    await Promise.all(open.map((ws) => new Promise((r) => (ws.once('close', r), ws.close()))));
   });
 
   it('closes a connection after its allowed number of requests, and an idle kept-alive one', async () => {

@@ -44,13 +44,12 @@ export const THROTTLED = {
   message: 'Trop de demandes envoyées à la fois. Réessayez dans un instant.',
 } as const;
 
-/** One accepted socket. Kept small: no timer of its own, the bucket is four numbers. */
-interface Conn {
+/** One accepted socket. Kept small: no timer of its own, its frame bucket's four numbers in it. */
+interface Conn extends FrameBucket {
   id: string;
   ws: WebSocket;
   member: RtMember;
   sessionId: number | undefined;
-  bucket: FrameBucket;
   /** Seen alive since the last liveness sweep. */
   alive: boolean;
   /** Removed from the registry (closed, kicked or cut); its late frames are ignored. */
@@ -67,6 +66,12 @@ interface Ending {
   code: number;
   reason: string;
 }
+
+/**
+ * A socket's id, held as long as the socket: randomUUID joins its text from pieces, a tree of a dozen
+ * strings (about 450 bytes), where a flat copy of it takes 56.
+ */
+const newSocketId = () => Buffer.from(randomUUID(), 'latin1').toString('latin1');
 
 /** Close codes a server may put in a close frame. */
 const sendableCode = (code: number) => code === 1000 || (code >= 3000 && code <= 4999);
@@ -99,7 +104,8 @@ export function createHub(opts: HubOptions): Hub {
   const maxSockets = opts.maxSocketsPerMember ?? MAX_SOCKETS_PER_MEMBER;
   const byMember = new Map<number, Set<Conn>>();
   const bySocket = new Map<string, Conn>();
-  const bySession = new Map<number, Set<Conn>>();
+  /** A session mostly has one socket: an array of one is about a third of a set of one. */
+  const bySession = new Map<number, Conn[]>();
   /** Handshakes are numbered; an ending applies to those numbered up to its `seq` that are still checking. */
   let handshakeSeq = 0;
   let checking = 0;
@@ -157,8 +163,9 @@ export function createHub(opts: HubOptions): Hub {
     if (last) byMember.delete(c.member.id);
     if (c.sessionId !== undefined) {
       const same = bySession.get(c.sessionId);
-      same?.delete(c);
-      if (!same?.size) bySession.delete(c.sessionId);
+      const at = same ? same.indexOf(c) : -1;
+      if (at !== -1) same!.splice(at, 1);
+      if (!same?.length) bySession.delete(c.sessionId);
     }
     log.debug({ memberId: c.member.id, socketId: c.id, last }, 'realtime socket closed');
     runHooks(disconnectHooks, { member: c.member, socketId: c.id, last }, 'disconnect');
@@ -210,7 +217,7 @@ export function createHub(opts: HubOptions): Hub {
     // Once the shutdown has closed the sockets, a late frame is left undone: its sender is told "disconnected".
     if (c.gone || closed) return;
     c.alive = true;
-    const verdict = takeFrame(c.bucket, Date.now(), limits);
+    const verdict = takeFrame(c, Date.now(), limits);
     if (verdict !== 'pass') return throttled(c, raw, verdict);
     if (isBinary) return;
     const frame = parseClientFrame(String(raw));
@@ -266,8 +273,24 @@ export function createHub(opts: HubOptions): Hub {
     return byMem && byMem.seq >= seq ? byMem : undefined;
   }
 
+  // The sockets' listeners are shared by all of them (a closure each would be kept as long as the socket).
+  const connOf = new WeakMap<WebSocket, Conn>();
+  function onMessage(this: WebSocket, raw: RawData, isBinary: boolean): void {
+    const c = connOf.get(this);
+    if (c) onFrame(c, raw, isBinary);
+  }
+  function onPong(this: WebSocket): void {
+    const c = connOf.get(this);
+    if (c) c.alive = true;
+  }
+  function onClose(this: WebSocket): void {
+    const c = connOf.get(this);
+    if (c) drop(c);
+  }
+  const onSocketError = (err: Error) => log.debug({ err: err.message }, 'realtime socket error');
+
   function accept(ws: WebSocket, member: RtMember, sessionId: number | undefined, reqId: string): void {
-    const c: Conn = { id: randomUUID(), ws, member, sessionId, bucket: newBucket(Date.now(), limits), alive: true, gone: false, reqId, frames: 0 };
+    const c: Conn = { id: newSocketId(), ws, member, sessionId, ...newBucket(Date.now(), limits), alive: true, gone: false, reqId, frames: 0 };
     // A set keeps its insertion order: the first is the oldest.
     for (let held = byMember.get(member.id); held && held.size >= Math.max(1, maxSockets); ) {
       const oldest = held.values().next().value!;
@@ -281,15 +304,14 @@ export function createHub(opts: HubOptions): Hub {
     if (!set) byMember.set(member.id, (set = new Set()));
     set.add(c);
     if (sessionId !== undefined) {
-      let same = bySession.get(sessionId);
-      if (!same) bySession.set(sessionId, (same = new Set()));
-      same.add(c);
+      const same = bySession.get(sessionId);
+      if (same) same.push(c);
+      else bySession.set(sessionId, [c]);
     }
-    ws.on('message', (raw, isBinary) => onFrame(c, raw, isBinary));
-    ws.on('pong', () => {
-      c.alive = true;
-    });
-    ws.on('close', () => drop(c));
+    connOf.set(ws, c);
+    ws.on('message', onMessage);
+    ws.on('pong', onPong);
+    ws.on('close', onClose);
     ws.send(READY_FRAME);
     log.debug({ reqId, memberId: member.id, socketId: c.id, first }, 'realtime socket ready');
     const info = { member, socketId: c.id, first, sessionId };
@@ -299,7 +321,7 @@ export function createHub(opts: HubOptions): Hub {
 
   function settle(ws: WebSocket, result: AuthResult | 'failed', seq: number, reqId: string): void {
     // Oversized frames and broken sockets surface here; ws closes the socket itself (1009 …).
-    ws.on('error', (err) => log.debug({ err: err.message }, 'realtime socket error'));
+    ws.on('error', onSocketError);
     if (result === 'failed') {
       ws.close(CLOSE_SERVER_ERROR, 'server error');
     } else if (!result) {
@@ -424,8 +446,8 @@ export function createHub(opts: HubOptions): Hub {
 
     liveSessions(): LiveSession[] {
       const out: LiveSession[] = [];
-      for (const [sessionId, set] of bySession) {
-        const first = set.values().next().value;
+      for (const [sessionId, same] of bySession) {
+        const first = same[0];
         if (first) out.push({ sessionId, memberId: first.member.id });
       }
       return out;
