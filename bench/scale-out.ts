@@ -146,7 +146,8 @@ async function messageRun(nodes: TestServer[], place: Place, tag: string) {
         const t = performance.now();
         sentAt.set(clientId, t);
         const answer = await s.ask('message:send', { conversationId: convs[i], body: `banc ${k}`, clientId });
-        if (answer?.message) acked += 1;
+        // A refusal carries a `message` too, as text.
+        if (typeof answer?.message === 'object') acked += 1;
         const wait = SEND_GAP_MS - (performance.now() - t);
         if (wait > 0) await new Promise((r) => setTimeout(r, wait));
       }

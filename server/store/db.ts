@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { CompiledQuery, Kysely, SqliteDialect, sql, type DatabaseConnection, type Driver, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import { migrations } from './migrations.js';
 import { nameKey } from '../members/names.js';
 import type { Database } from './schema.js';
@@ -33,6 +33,19 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
       return statement;
     },
   };
+}
+
+/**
+ * Transactions take the right to write when they begin. Kysely's plain `begin` takes it at the first
+ * write, and when another process sharing the file (several servers on one machine) wrote since this
+ * transaction's first read, SQLite refuses at once instead of waiting: the request failed.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (conn: DatabaseConnection) => void (await conn.executeQuery(CompiledQuery.raw('begin immediate')));
+    return driver;
+  }
 }
 
 /** Any number, the same in every process: the lock that lets one process at a time migrate a PostgreSQL store. */
@@ -122,7 +135,7 @@ export async function openStore(dataDir: string, opts: StoreOptions = {}): Promi
   sqlite.function('tiravo_name_key', { deterministic: true }, (text) => nameKey(String(text ?? '')));
   const { onQuery } = opts;
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }),
     log: onQuery ? (event) => onQuery(event.query.sql, event.queryDurationMillis, event.level === 'error') : undefined,
   });
   try {
