@@ -260,7 +260,7 @@ type Measured = Run & Awaited<ReturnType<typeof messageRun>>;
 
 function printMessages(rows: Measured[]): void {
   const alone = (store: Run['store']) => rows.find((r) => r.store === store && !r.withRedis);
-  const cols = ['store', 'nodes', 'messages/s', '× 1 alone', 'p50 ms', 'p99 ms', 'delivered'];
+  const cols = ['store', 'nodes', 'messages/s', '× 1 alone', 'p50 ms', 'p99 ms', 'delivered/acked', 'refused'];
   const table = rows.map((r) => [
     r.store,
     r.label,
@@ -269,6 +269,7 @@ function printMessages(rows: Measured[]): void {
     r.p50.toFixed(1),
     r.p99.toFixed(1),
     `${r.delivered}/${r.acked}`,
+    String(PAIRS * PER_SENDER - r.acked),
   ]);
   const widths = cols.map((c, i) => Math.max(c.length, ...table.map((t) => t[i].length)));
   const line = (cells: string[]) => `  ${cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ')}`;

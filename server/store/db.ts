@@ -55,7 +55,7 @@ const MIGRATION_LOCK = 7_211_046;
  * Applies the migrations not yet applied, all in one exclusive transaction: a second process opening
  * the same store waits, then finds them done. The table is the one earlier versions kept.
  */
-async function migrate(db: Kysely<Database>): Promise<void> {
+async function migrate(db: Kysely<Database>, upTo?: string): Promise<void> {
   await db.connection().execute(async (conn) => {
     if (dialectOf(conn) === 'postgres') {
       await sql`begin`.execute(conn);
@@ -68,7 +68,7 @@ async function migrate(db: Kysely<Database>): Promise<void> {
       await sql`create table if not exists kysely_migration (name varchar(255) not null primary key, timestamp varchar(255) not null)`.execute(conn);
       const done = new Set((await sql<{ name: string }>`select name from kysely_migration`.execute(conn)).rows.map((r) => r.name));
       for (const name of Object.keys(migrations).sort()) {
-        if (done.has(name)) continue;
+        if (done.has(name) || (upTo !== undefined && name > upTo)) continue;
         current = name;
         await migrations[name].up(conn);
         await sql`insert into kysely_migration (name, timestamp) values (${name}, ${new Date().toISOString()})`.execute(conn);
@@ -85,8 +85,8 @@ async function migrate(db: Kysely<Database>): Promise<void> {
 // folder opened at once in this process migrate one after the other instead.
 const migrating = new Map<string, Promise<unknown>>();
 
-function migrateInTurn(key: string, db: Kysely<Database>): Promise<void> {
-  const turn = (migrating.get(key) ?? Promise.resolve()).catch(() => {}).then(() => migrate(db));
+function migrateInTurn(key: string, db: Kysely<Database>, upTo?: string): Promise<void> {
+  const turn = (migrating.get(key) ?? Promise.resolve()).catch(() => {}).then(() => migrate(db, upTo));
   migrating.set(key, turn);
   void turn.finally(() => {
     if (migrating.get(key) === turn) migrating.delete(key);
@@ -99,6 +99,8 @@ export interface StoreOptions {
   onQuery?(sqlText: string, ms: number, failed: boolean): void;
   /** postgres://…: that database instead of the embedded store in the data folder. */
   databaseUrl?: string;
+  /** Applies the migrations up to this one only: a store as an earlier version left it, for tests of the next ones. */
+  upTo?: string;
 }
 
 async function openPostgres(url: string, opts: StoreOptions): Promise<Store> {
@@ -110,7 +112,7 @@ async function openPostgres(url: string, opts: StoreOptions): Promise<Store> {
     log: onQuery ? (event) => onQuery(event.query.sql, event.queryDurationMillis, event.level === 'error') : undefined,
   });
   try {
-    await migrateInTurn(url, db);
+    await migrateInTurn(url, db, opts.upTo);
   } catch (err) {
     await db.destroy();
     throw err;
@@ -139,7 +141,7 @@ export async function openStore(dataDir: string, opts: StoreOptions = {}): Promi
     log: onQuery ? (event) => onQuery(event.query.sql, event.queryDurationMillis, event.level === 'error') : undefined,
   });
   try {
-    await migrateInTurn(fs.realpathSync(file), db);
+    await migrateInTurn(fs.realpathSync(file), db, opts.upTo);
   } catch (err) {
     await db.destroy();
     throw err;

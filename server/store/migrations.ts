@@ -1,9 +1,9 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import { pushMigration } from '../areas/push/migration.js';
-import { groupsMigration, groupFiguresMigration } from '../areas/groups/migration.js';
+import { groupsMigration, groupFiguresMigration, groupFigureSlotsMigration } from '../areas/groups/migration.js';
 import { memberFiguresMigration, operatorsMigration } from '../areas/admin/migration.js';
 import { callFiguresMigration } from '../areas/calls/migration.js';
-import { messageFiguresMigration } from '../areas/messages/migration.js';
+import { messageFiguresMigration, messageFigureSlotsMigration } from '../areas/messages/migration.js';
 import { mediaFiguresMigration } from '../areas/media/migration.js';
 import { deskOperatorsMigration } from '../areas/support/migration.js';
 import { adFiguresMigration } from '../areas/ads/migration.js';
@@ -523,6 +523,12 @@ export const migrations: Record<string, Migration> = {
       }
       await createMessageIndex(db, 'messages');
       await createMessageIndex(db, 'group_messages');
+    },
+  },
+  '0023_figures_in_slots': {
+    async up(db: Kysely<any>) {
+      await messageFigureSlotsMigration.up(db);
+      await groupFigureSlotsMigration.up(db);
     },
   },
 };

@@ -79,3 +79,43 @@ export async function createJsonField(db: Kysely<any>): Promise<void> {
       return null;
     end $$`.execute(db);
 }
+
+/**
+ * Rows a table's counters are spread over. Every message written updates its counters in the same
+ * transaction; on one row, concurrent writers (several servers on PostgreSQL) would wait for each other.
+ */
+export const FIGURE_SLOTS = 16;
+
+/** The slot a row counts in, by its id: the same for its insertion, updates and deletion. */
+export const slotOf = (r: string) => `(${r}.id % ${FIGURE_SLOTS})`;
+
+/** Removes what `afterRowTrigger` made. */
+export async function dropRowTrigger(db: Kysely<any>, name: string, table: string): Promise<void> {
+  if (dialectOf(db) === 'sqlite') {
+    await sql.raw(`drop trigger ${name}`).execute(db);
+    return;
+  }
+  await sql.raw(`drop trigger ${name} on ${table}`).execute(db);
+  await sql.raw(`drop function ${name}()`).execute(db);
+}
+
+/**
+ * Rebuilds counters by day (`day` and integer `columns`) as one row per day and slot; what was
+ * counted goes to slot 0. Readers sum a day's slots.
+ */
+export async function slotDays(db: Kysely<any>, table: string, columns: readonly string[]): Promise<void> {
+  const next = `${table}_slotted`;
+  let create = db.schema.createTable(next).addColumn('day', 'text', (c) => c.notNull()).addColumn('slot', 'integer', (c) => c.notNull());
+  for (const column of columns) create = create.addColumn(column, 'integer', (c) => c.notNull().defaultTo(0));
+  await create.addPrimaryKeyConstraint(`${table}_day_slot`, ['day', 'slot']).execute();
+  const list = columns.join(', ');
+  await sql.raw(`insert into ${next} (day, slot, ${list}) select day, 0, ${list} from ${table}`).execute(db);
+  await db.schema.dropTable(table).execute();
+  await db.schema.alterTable(next).renameTo(table).execute();
+}
+
+/** Adds the rows of slots 1 and up to a totals table whose row 1 (slot 0) holds what was counted. Readers sum the rows. */
+export async function slotTotals(db: Kysely<any>, table: string, columns: readonly string[]): Promise<void> {
+  const rows = Array.from({ length: FIGURE_SLOTS - 1 }, (_, i) => `(${i + 2}${', 0'.repeat(columns.length)})`).join(', ');
+  await sql.raw(`insert into ${table} (id, ${columns.join(', ')}) values ${rows}`).execute(db);
+}

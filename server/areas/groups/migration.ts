@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import { byDialect } from '../../store/dialect.js';
-import { afterRowTrigger, createJsonField, flag, jsonFieldIs } from '../../store/triggers.js';
+import { afterRowTrigger, createJsonField, dropRowTrigger, flag, jsonFieldIs, slotDays, slotOf, slotTotals } from '../../store/triggers.js';
 
 /** Groups, their members under per-group references, messages, departures, reports and connection hours. */
 export const groupsMigration: Migration = {
@@ -129,34 +129,60 @@ export const groupFiguresMigration: Migration = {
       .raw(`insert into group_message_days (day, sent, photos) select ${day('m')}, coalesce(sum(${sent('m')}), 0), coalesce(sum(${photo('m')}), 0) from group_messages m group by 1`)
       .execute(db);
     await sql.raw(`insert into group_message_totals (id, sent) select 1, coalesce(sum(${sent('m')}), 0) from group_messages m`).execute(db);
-    const countDay = byDialect(db, {
-      sqlite: () => `insert or ignore into group_message_days (day) values (${day('new')});
-        update group_message_days set sent = sent + ${sent('new')}, photos = photos + ${photo('new')} where day = ${day('new')};`,
-      postgres: () => `insert into group_message_days as d (day, sent, photos) values (${day('new')}, ${sent('new')}, ${photo('new')})
-        on conflict (day) do update set sent = d.sent + excluded.sent, photos = d.photos + excluded.photos;`,
-    });
-    const triggers = [
-      {
-        name: 'group_message_figures_insert',
-        event: 'insert',
-        body: `${countDay}
-          update group_message_totals set sent = sent + ${sent('new')} where id = 1;`,
-      },
-      {
-        name: 'group_message_figures_update',
-        event: 'update of attachment',
-        body: `update group_message_days set photos = photos + ${photo('new')} - ${photo('old')} where day = ${day('old')};`,
-      },
-      {
-        name: 'group_message_figures_delete',
-        event: 'delete',
-        body: `update group_message_days set sent = sent - ${sent('old')}, photos = photos - ${photo('old')} where day = ${day('old')};
-          update group_message_totals set sent = sent - ${sent('old')} where id = 1;`,
-      },
-    ] as const;
-    for (const t of triggers) await afterRowTrigger(db, { ...t, table: 'group_messages' });
+    await groupMessageFigureTriggers(db, false);
     await db.schema.createIndex('group_reports_status').on('group_reports').columns(['status', 'group_id']).execute();
     await db.schema.createIndex('group_reports_group').on('group_reports').columns(['group_id', 'id']).execute();
     await db.schema.createIndex('groups_status').on('groups').columns(['status', 'id']).execute();
+  },
+};
+
+/**
+ * The triggers that count each group message as it is written or swept. `slotted`: in the row of its
+ * slot (see FIGURE_SLOTS), by day and in all; else in the one row of its day and the one of the totals.
+ */
+async function groupMessageFigureTriggers(db: Kysely<any>, slotted: boolean): Promise<void> {
+  const photo = (r: string) => jsonFieldIs(db, `${r}.attachment`, 'type', 'image');
+  const sent = (r: string) => flag(db, `${r}.kind != 'system'`);
+  const dayRow = (r: string) => (slotted ? `day = ${day(r)} and slot = ${slotOf(r)}` : `day = ${day(r)}`);
+  const totalRow = (r: string) => (slotted ? `id = 1 + ${slotOf(r)}` : 'id = 1');
+  const key = slotted ? 'day, slot' : 'day';
+  const keyOf = (r: string) => (slotted ? `${day(r)}, ${slotOf(r)}` : day(r));
+  const countDay = byDialect(db, {
+    sqlite: () => `insert or ignore into group_message_days (${key}) values (${keyOf('new')});
+      update group_message_days set sent = sent + ${sent('new')}, photos = photos + ${photo('new')} where ${dayRow('new')};`,
+    postgres: () => `insert into group_message_days as d (${key}, sent, photos) values (${keyOf('new')}, ${sent('new')}, ${photo('new')})
+      on conflict (${key}) do update set sent = d.sent + excluded.sent, photos = d.photos + excluded.photos;`,
+  });
+  const triggers = [
+    {
+      name: 'group_message_figures_insert',
+      event: 'insert',
+      body: `${countDay}
+        update group_message_totals set sent = sent + ${sent('new')} where ${totalRow('new')};`,
+    },
+    {
+      name: 'group_message_figures_update',
+      event: 'update of attachment',
+      body: `update group_message_days set photos = photos + ${photo('new')} - ${photo('old')} where ${dayRow('old')};`,
+    },
+    {
+      name: 'group_message_figures_delete',
+      event: 'delete',
+      body: `update group_message_days set sent = sent - ${sent('old')}, photos = photos - ${photo('old')} where ${dayRow('old')};
+        update group_message_totals set sent = sent - ${sent('old')} where ${totalRow('old')};`,
+    },
+  ] as const;
+  for (const t of triggers) await afterRowTrigger(db, { ...t, table: 'group_messages' });
+}
+
+const GROUP_MESSAGE_TRIGGERS = ['group_message_figures_insert', 'group_message_figures_update', 'group_message_figures_delete'];
+
+/** The group message counters spread over slots, so that messages written at once do not queue on one row. */
+export const groupFigureSlotsMigration: Migration = {
+  async up(db: Kysely<any>) {
+    for (const name of GROUP_MESSAGE_TRIGGERS) await dropRowTrigger(db, name, 'group_messages');
+    await slotDays(db, 'group_message_days', ['sent', 'photos']);
+    await slotTotals(db, 'group_message_totals', ['sent']);
+    await groupMessageFigureTriggers(db, true);
   },
 };

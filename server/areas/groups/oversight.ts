@@ -9,12 +9,15 @@ import { containsAnyCase } from '../../store/text.js';
 import { clockIso } from './clock.js';
 import type { GroupsContext, Members } from './membership.js';
 import { REASON_MAX } from './rules.js';
+import { FIGURE_SLOTS } from '../../store/triggers.js';
 
 export const GROUP_STATUSES = ['active', 'suspended', 'empty'] as const;
 const LIST_MAX = 500;
 
 interface GroupMessageDaysTable {
   day: string;
+  /** Counts are spread over slots: a day's figures are the sum of its rows. */
+  slot: number;
   sent: number;
   photos: number;
 }
@@ -143,8 +146,14 @@ export function createOversight({ store }: GroupsContext, members: Members) {
   /** Group messages by day of sending since `fromDay`, and the open reports: rows the store keeps, never the messages. */
   async function figures(fromDay: string) {
     const [days, totals, open] = await Promise.all([
-      store.selectFrom('group_message_days').selectAll().where('day', '>=', fromDay).orderBy('day').execute(),
-      store.selectFrom('group_message_totals').select('sent').where('id', '=', 1).executeTakeFirst(),
+      store
+        .selectFrom('group_message_days')
+        .select((eb) => ['day', eb.fn.sum<number>('sent').as('sent'), eb.fn.sum<number>('photos').as('photos')])
+        .where('day', '>=', fromDay)
+        .groupBy('day')
+        .orderBy('day')
+        .execute(),
+      store.selectFrom('group_message_totals').select((eb) => eb.fn.sum<number>('sent').as('sent')).where('id', '<=', FIGURE_SLOTS).executeTakeFirst(),
       store.selectFrom('group_reports').select(sql<number>`count(*)`.as('n')).where('status', '=', 'open').executeTakeFirstOrThrow(),
     ]);
     return {

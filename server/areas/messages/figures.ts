@@ -1,7 +1,10 @@
 import type { Store } from '../../store/db.js';
+import { FIGURE_SLOTS } from '../../store/triggers.js';
 
 interface MessageDaysTable {
   day: string;
+  /** Counts are spread over slots: a day's figures are the sum of its rows. */
+  slot: number;
   sent: number;
   delivered: number;
   read: number;
@@ -18,8 +21,14 @@ declare module '../../store/schema.js' {
 /** Private messages by day of sending since `fromDay`, and in all: rows the store keeps, never a message. */
 export async function messageFigures(store: Store, fromDay: string) {
   const [days, totals] = await Promise.all([
-    store.selectFrom('message_days').selectAll().where('day', '>=', fromDay).orderBy('day').execute(),
-    store.selectFrom('message_totals').select(['sent', 'delivered']).where('id', '=', 1).executeTakeFirst(),
+    store
+      .selectFrom('message_days')
+      .select((eb) => ['day', eb.fn.sum<number>('sent').as('sent'), eb.fn.sum<number>('delivered').as('delivered'), eb.fn.sum<number>('read').as('read'), eb.fn.sum<number>('photos').as('photos')])
+      .where('day', '>=', fromDay)
+      .groupBy('day')
+      .orderBy('day')
+      .execute(),
+    store.selectFrom('message_totals').select((eb) => [eb.fn.sum<number>('sent').as('sent'), eb.fn.sum<number>('delivered').as('delivered')]).where('id', '<=', FIGURE_SLOTS).executeTakeFirst(),
   ]);
   return {
     days: days.map((d) => ({ day: d.day, sent: Number(d.sent), delivered: Number(d.delivered), read: Number(d.read), photos: Number(d.photos) })),
