@@ -163,6 +163,8 @@ async function messageRun(nodes: TestServer[], place: Place, tag: string) {
 interface Memory {
   rss: number;
   heapUsed: number;
+  /** The heap's pages V8 holds, live objects or not. */
+  heapTotal: number;
   /** RSS just before the collection. */
   rssUncollected: number;
   collected: boolean;
@@ -236,11 +238,11 @@ async function idleRun(redis: TestRedis | undefined, count: number, sockets: num
       `\n  idle sockets${redis ? `, ${count} nodes on Redis` : ', one node alone'}: ${clients.ready} ready, ${clients.failed} failed, from ${clients.processes} client process(es), opened in ${openSeconds.toFixed(1)} s`,
     );
     if (!after[0].collected) console.log('    (no forced collection: the servers ran without --expose-gc)');
-    const cols = ['node', 'sockets', 'heap MB', 'heap', 'RSS', 'RSS uncollected'];
+    const cols = ['node', 'sockets', 'heap MB', 'heap', 'heap pages', 'RSS', 'RSS uncollected'];
     const sum = (ms: Memory[], k: keyof Memory) => ms.reduce((t, m) => t + Number(m[k]), 0);
     const row = (name: string, held: number, b: Memory[], a: Memory[]) => {
       const d = (k: keyof Memory) => sum(a, k) - sum(b, k);
-      return [name, `${held}`, `${mb(sum(b, 'heapUsed'))} → ${mb(sum(a, 'heapUsed'))}`, kb(d('heapUsed'), held), kb(d('rss'), held), kb(d('rssUncollected'), held)];
+      return [name, `${held}`, `${mb(sum(b, 'heapUsed'))} → ${mb(sum(a, 'heapUsed'))}`, kb(d('heapUsed'), held), kb(d('heapTotal'), held), kb(d('rss'), held), kb(d('rssUncollected'), held)];
     };
     const rows = nodes.map((_, i) => row(`${i + 1}`, all.slice(0, sockets).filter((_, k) => k % count === i).length, [before[i]], [after[i]]));
     if (count > 1) rows.push(row('all', sockets, before, after));
@@ -325,7 +327,7 @@ export async function benchScaleOut(): Promise<void> {
     if (part === 'messages') return;
     console.log(`\nscale-out, idle authenticated sockets (objective: 60,000 on 4 nodes at 8 KB a socket at most). KB a socket: each node's memory`);
     console.log(`  after forced full collections with the sockets held, less the same node's idle after a warm-up of ${WARM_SOCKETS_PER_NODE} sockets opened and closed.`);
-    console.log('  heap: live JS objects, the figure to follow; RSS: the whole process after the collections, and before them (RSS uncollected).');
+    console.log('  heap: live JS objects, the figure to follow; heap pages: what V8 holds for its heap; RSS: the whole process after the collections, and before them (RSS uncollected).');
     console.log('  The RSS moves by megabytes with the free pages the V8 heap and the allocator keep or give back, whatever the sockets: a guide only.');
     // What one node alone spends on as many sockets as each of the four holds, for comparison.
     await idleRun(undefined, 1, Math.min(PER_CLIENT_PROCESS, Math.ceil(IDLE_SOCKETS / 4)));

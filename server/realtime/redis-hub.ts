@@ -65,11 +65,12 @@ export interface ClusterHub extends Hub {
 /** A new socket of this node not yet known everywhere. */
 interface Unknown {
   /** The nodes to hear from; undefined until the announcement tells which nodes were alive. */
-  nodes?: Set<string>;
+  nodes?: string[];
   /** Nodes heard from before that (their answer may come before the announcement's reply). */
-  seen: Set<string>;
+  seen?: string[];
   info: ConnectInfo;
-  timer: ReturnType<typeof setTimeout>;
+  /** When it connected: the beat stops waiting for it KNOWN_LIMIT_MS later. Kept small, a storm of connections makes many. */
+  at: number;
 }
 
 interface RemoteSocket {
@@ -81,8 +82,8 @@ interface RemoteSocket {
 type Note =
   | { k: 'up'; n: string; s: string; m: number; ss?: number }
   | { k: 'down'; n: string; s: string }
-  /** Node `n` now knows of socket `s`, which another node announced. */
-  | { k: 'seen'; n: string; s: string }
+  /** Node `n` now knows of the sockets `s`, which another node announced. */
+  | { k: 'seen'; n: string; s: string[] }
   | { k: 'gone'; n: string }
   | { k: 'endS'; n: string; id: number; c: number; r: string }
   | { k: 'endM'; n: string; id: number; c: number; r: string }
@@ -176,12 +177,41 @@ export function createRedisHub(local: Hub, shared: SharedState, log: RtLogger, o
   /** Nodes given up or gone, until heard from again. */
   const givenUp = new Set<string>();
 
+  /** Takes `node` off the list; true when it was on it. */
+  function heard(nodes: string[], node: string): boolean {
+    const at = nodes.indexOf(node);
+    if (at === -1) return false;
+    nodes.splice(at, 1);
+    return true;
+  }
+
+  /** Sockets other nodes announced, answered together once per turn of the loop (a storm of connections costs a note per node, not per socket). */
+  const toAnswer = new Map<string, string[]>();
+  function answerSeen(node: string, socketId: string): void {
+    const ids = toAnswer.get(node);
+    if (ids) return void ids.push(socketId);
+    toAnswer.set(node, [socketId]);
+    if (toAnswer.size === 1) {
+      setImmediate(() => {
+        for (const [n, s] of toAnswer) publish(nodeChannel(n), { k: 'seen', n: nodeId, s });
+        toAnswer.clear();
+      });
+    }
+  }
+
+  /** Stops waiting for nodes that did not answer within KNOWN_LIMIT_MS; the oldest come first. */
+  function giveUpWaiting(now: number): void {
+    for (const [socketId, w] of unknownTo) {
+      if (now - w.at < KNOWN_LIMIT_MS) return;
+      known(socketId, true);
+    }
+  }
+
   /** Runs the known hooks of a socket once, when no node is left to wait for. */
   function known(socketId: string, force = false): void {
     const w = unknownTo.get(socketId);
-    if (!w || (!force && (!w.nodes || w.nodes.size))) return;
+    if (!w || (!force && (!w.nodes || w.nodes.length))) return;
     unknownTo.delete(socketId);
-    clearTimeout(w.timer);
     for (const fn of knownHooks) {
       try {
         const r = fn(w.info);
@@ -194,7 +224,7 @@ export function createRedisHub(local: Hub, shared: SharedState, log: RtLogger, o
 
   function forgetNode(node: string): void {
     givenUp.add(node);
-    for (const [socketId, w] of unknownTo) if (w.nodes?.delete(node)) known(socketId);
+    for (const [socketId, w] of unknownTo) if (w.nodes && heard(w.nodes, node)) known(socketId);
     if (givenUp.size > 1_000) givenUp.delete(givenUp.values().next().value!);
     for (const socketId of [...(remoteByNode.get(node) ?? [])]) removeRemote(socketId);
     for (const [memberId, nodes] of elsewhere) {
@@ -210,14 +240,15 @@ export function createRedisHub(local: Hub, shared: SharedState, log: RtLogger, o
         givenUp.delete(note.n);
         addRemote(note.s, { node: note.n, memberId: note.m, sessionId: note.ss });
         // Only once this is answered may the socket's node read its catch-up: what this node sends from now on reaches it.
-        return publish(nodeChannel(note.n), { k: 'seen', n: nodeId, s: note.s });
-      case 'seen': {
-        const w = unknownTo.get(note.s);
-        if (!w) return;
-        if (!w.nodes) w.seen.add(note.n);
-        else if (w.nodes.delete(note.n)) known(note.s);
+        return answerSeen(note.n, note.s);
+      case 'seen':
+        for (const socketId of note.s) {
+          const w = unknownTo.get(socketId);
+          if (!w) continue;
+          if (!w.nodes) (w.seen ??= []).push(note.n);
+          else if (heard(w.nodes, note.n)) known(socketId);
+        }
         return;
-      }
       case 'down':
         return removeRemote(note.s);
       case 'gone':
@@ -288,22 +319,19 @@ export function createRedisHub(local: Hub, shared: SharedState, log: RtLogger, o
     if (stopped) return;
     const { member, socketId, sessionId } = info;
     mine.set(socketId, { memberId: member.id, sessionId });
-    const waiting: Unknown = { seen: new Set(), info, timer: setTimeout(() => known(socketId, true), KNOWN_LIMIT_MS) };
-    waiting.timer.unref();
+    const waiting: Unknown = { info, at: Date.now() };
     unknownTo.set(socketId, waiting);
     register(socketId, member.id, sessionId)
       .then((alive) => {
-        waiting.nodes = new Set(alive.filter((node) => node !== nodeId && !givenUp.has(node) && !waiting.seen.has(node)));
+        waiting.nodes = alive.filter((node) => node !== nodeId && !givenUp.has(node) && !waiting.seen?.includes(node));
       })
       .catch((err: unknown) => {
         log.error({ err }, 'realtime socket not shared');
-        waiting.nodes = new Set();
+        waiting.nodes = [];
       })
       .finally(() => known(socketId));
   });
   local.onDisconnect(({ socketId }) => {
-    const w = unknownTo.get(socketId);
-    if (w) clearTimeout(w.timer);
     unknownTo.delete(socketId);
     mine.delete(socketId);
     if (stopped) return;
@@ -401,6 +429,7 @@ export function createRedisHub(local: Hub, shared: SharedState, log: RtLogger, o
       // The beat never waits for the reaping, which may outlast the interval for a large node.
       let reaping = false;
       timer = setInterval(() => {
+        giveUpWaiting(Date.now());
         beat().catch((err: unknown) => log.error({ err }, 'realtime node beat failed'));
         if (reaping) return;
         reaping = true;
