@@ -89,6 +89,19 @@ export const FIGURE_SLOTS = 16;
 /** The slot a row counts in, by its id: the same for its insertion, updates and deletion. */
 export const slotOf = (r: string) => `(${r}.id % ${FIGURE_SLOTS})`;
 
+/**
+ * Where a written row counts, for triggers' statements: with `slotted`, in its slot's rows of the
+ * counters by day (`key`, `dayRow`) and of the totals (`totalRow`); else in its day's one row and row 1.
+ */
+export function figureRows(slotted: boolean, day: (r: string) => string) {
+  return {
+    key: slotted ? 'day, slot' : 'day',
+    keyOf: (r: string) => (slotted ? `${day(r)}, ${slotOf(r)}` : day(r)),
+    dayRow: (r: string) => (slotted ? `day = ${day(r)} and slot = ${slotOf(r)}` : `day = ${day(r)}`),
+    totalRow: (r: string) => (slotted ? `id = 1 + ${slotOf(r)}` : 'id = 1'),
+  };
+}
+
 /** Removes what `afterRowTrigger` made. */
 export async function dropRowTrigger(db: Kysely<any>, name: string, table: string): Promise<void> {
   if (dialectOf(db) === 'sqlite') {

@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import { byDialect } from '../../store/dialect.js';
-import { afterRowTrigger, createJsonField, dropRowTrigger, flag, jsonFieldIs, slotDays, slotOf, slotTotals } from '../../store/triggers.js';
+import { afterRowTrigger, createJsonField, dropRowTrigger, figureRows, flag, jsonFieldIs, slotDays, slotTotals } from '../../store/triggers.js';
 
 /** Groups, their members under per-group references, messages, departures, reports and connection hours. */
 export const groupsMigration: Migration = {
@@ -143,10 +143,7 @@ export const groupFiguresMigration: Migration = {
 async function groupMessageFigureTriggers(db: Kysely<any>, slotted: boolean): Promise<void> {
   const photo = (r: string) => jsonFieldIs(db, `${r}.attachment`, 'type', 'image');
   const sent = (r: string) => flag(db, `${r}.kind != 'system'`);
-  const dayRow = (r: string) => (slotted ? `day = ${day(r)} and slot = ${slotOf(r)}` : `day = ${day(r)}`);
-  const totalRow = (r: string) => (slotted ? `id = 1 + ${slotOf(r)}` : 'id = 1');
-  const key = slotted ? 'day, slot' : 'day';
-  const keyOf = (r: string) => (slotted ? `${day(r)}, ${slotOf(r)}` : day(r));
+  const { key, keyOf, dayRow, totalRow } = figureRows(slotted, day);
   const countDay = byDialect(db, {
     sqlite: () => `insert or ignore into group_message_days (${key}) values (${keyOf('new')});
       update group_message_days set sent = sent + ${sent('new')}, photos = photos + ${photo('new')} where ${dayRow('new')};`,

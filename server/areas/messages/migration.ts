@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import { byDialect } from '../../store/dialect.js';
-import { afterRowTrigger, createJsonField, dropRowTrigger, flag, jsonFieldIs, slotDays, slotOf, slotTotals } from '../../store/triggers.js';
+import { afterRowTrigger, createJsonField, dropRowTrigger, figureRows, flag, jsonFieldIs, slotDays, slotTotals } from '../../store/triggers.js';
 
 const day = (r: string) => `substr(${r}.created_at, 1, 10)`;
 
@@ -43,11 +43,7 @@ async function messageFigureTriggers(db: Kysely<any>, slotted: boolean): Promise
   const photo = (r: string) => jsonFieldIs(db, `${r}.attachment`, 'type', 'image');
   const delivered = (r: string) => flag(db, `${r}.delivered_at is not null`);
   const read = (r: string) => flag(db, `${r}.read_at is not null`);
-  const slot = (r: string) => (slotted ? slotOf(r) : '');
-  const dayRow = (r: string) => (slotted ? `day = ${day(r)} and slot = ${slotOf(r)}` : `day = ${day(r)}`);
-  const totalRow = (r: string) => (slotted ? `id = 1 + ${slotOf(r)}` : 'id = 1');
-  const key = slotted ? 'day, slot' : 'day';
-  const keyOf = (r: string) => (slotted ? `${day(r)}, ${slot(r)}` : day(r));
+  const { key, keyOf, dayRow, totalRow } = figureRows(slotted, day);
   const countDay = byDialect(db, {
     sqlite: () => `insert or ignore into message_days (${key}) values (${keyOf('new')});
       update message_days set sent = sent + 1, delivered = delivered + ${delivered('new')}, read = read + ${read('new')},
