@@ -244,6 +244,19 @@ describe('two nodes', () => {
     expect(Buffer.from(await served.arrayBuffer()).equals(photo)).toBe(true);
   });
 
+  it('a support screenshot sent through node one is shown by node two', async () => {
+    const [awa] = await people('Awa');
+    const shot = Buffer.concat([JPEG, Buffer.from('capture-deux-noeuds')]);
+    const form = await formPayload({ category: 'appels', subject: 'Pas de son', body: 'Mon correspondant ne m’entend pas.', screenshot: { name: 'c.jpg', data: shot, type: 'image/jpeg' } });
+    const res = await fetch(`${one.url}/api/support/tickets`, { method: 'POST', headers: { ...form.headers, authorization: `Bearer ${awa.token}` }, body: form.payload });
+    expect(res.status, await res.clone().text()).toBe(200);
+    const ticket = await api(two, awa, 'GET', `/api/support/tickets/${(await res.json()).id}`);
+    const url = ticket.messages[0].attachmentUrl as string;
+    const served = await fetch(two.url + url, { headers: { authorization: `Bearer ${awa.token}` } });
+    expect(served.status).toBe(200);
+    expect(Buffer.from(await served.arrayBuffer()).equals(shot)).toBe(true);
+  });
+
   it('wrong passwords tried on both nodes draw on one budget for the address', async () => {
     const [awa] = await people('Awa');
     const login = (node: TestServer) =>
