@@ -46,7 +46,8 @@ it('the console’s message counters keep what they counted when they are spread
   dirs.push(dir);
   const databaseUrl = await databaseFor(dir, { empty: true });
   const before = await openStore(dir, { databaseUrl, upTo: '0022_reactions_and_message_search' });
-  const yesterday = day(-1);
+  // Read once: a test running across midnight must not see two different days as today.
+  const [yesterday, today] = [day(-1), day(0)];
   let gone: number;
   try {
     [gone] = await write(before, 5, yesterday);
@@ -63,7 +64,7 @@ it('the console’s message counters keep what they counted when they are spread
 
     // New messages land in several slots of a day; a change and a deletion find the row they counted in.
     const ids = await write(store, 40, yesterday);
-    await write(store, 3, day(0));
+    await write(store, 3, today);
     await store.updateTable('messages').set({ delivered_at: yesterday }).where('id', 'in', ids.slice(0, 10)).where('delivered_at', 'is', null).execute();
     await store.deleteFrom('messages').where('id', 'in', [gone, ids[1]]).execute();
     const slots = await store.selectFrom('message_days').select('slot').distinct().execute();
@@ -74,7 +75,7 @@ it('the console’s message counters keep what they counted when they are spread
     expect(figures).toMatchObject({ sent: Number(counted.sent), delivered: Number(counted.delivered) });
     expect(figures.days).toEqual([
       expect.objectContaining({ day: yesterday.slice(0, 10), sent: 43 }),
-      expect.objectContaining({ day: day(0).slice(0, 10), sent: 3 }),
+      expect.objectContaining({ day: today.slice(0, 10), sent: 3 }),
     ]);
     expect(figures.days.reduce((n, d) => n + d.delivered, 0)).toBe(Number(counted.delivered));
     expect(Number(await groupSent(store))).toBe(6);
