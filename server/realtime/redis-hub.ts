@@ -193,7 +193,7 @@ export function createRedisHub(local: Hub, shared: SharedState, log: RtLogger, o
     toAnswer.set(node, [socketId]);
     if (toAnswer.size === 1) {
       setImmediate(() => {
-        for (const [n, s] of toAnswer) publish(nodeChannel(n), { k: 'seen', n: nodeId, s });
+        if (!stopped) for (const [n, s] of toAnswer) publish(nodeChannel(n), { k: 'seen', n: nodeId, s });
         toAnswer.clear();
       });
     }
