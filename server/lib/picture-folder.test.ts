@@ -109,7 +109,8 @@ describe('a picture folder whose storage fails', () => {
   });
 
   it('reads a missing picture as none, but a storage that fails as a failure', async () => {
-    const missing = Object.assign(new Error('no such key'), { name: 'NoSuchKey' });
+    // How every storage fails the read of an id it does not have.
+    const missing = Object.assign(new Error('no such file'), { code: 'ENOENT' });
     expect(await pictureFolder(failing(missing), { error() {} }).read('A'.repeat(32))).toBeUndefined();
     await expect(pictureFolder(failing(new Error('timeout')), { error() {} }).read('A'.repeat(32))).rejects.toThrow('timeout');
   });

@@ -28,6 +28,7 @@ export const unsupportedPicture = () =>
  */
 export interface PictureFiles {
   write(id: string, bytes: Buffer): Promise<void>;
+  /** Fails the stream with code ENOENT for an id it does not have. */
   read(id: string): Readable;
   remove(id: string): Promise<void>;
 }
@@ -37,11 +38,8 @@ export interface RemovalLog {
   error(obj: { err: unknown; pictureId: string }, msg: string): void;
 }
 
-/** A file the storage does not have, on the disk or on an S3-compatible store. */
-const isMissing = (err: unknown) => {
-  const e = err as { code?: string; name?: string; $metadata?: { httpStatusCode?: number } };
-  return e.code === 'ENOENT' || e.name === 'NoSuchKey' || e.name === 'NotFound' || e.$metadata?.httpStatusCode === 404;
-};
+/** A file the storage does not have: each kind of storage says so as the disk does. */
+const isMissing = (err: unknown) => (err as { code?: string }).code === 'ENOENT';
 
 /** One kind of protected picture, named by ids of 192 random bits. */
 export function pictureFolder(files: PictureFiles, log: RemovalLog) {

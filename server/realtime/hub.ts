@@ -85,6 +85,18 @@ function refuse(socket: Duplex, status: number): void {
   socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
+/** Calls each hook with `info`; one that throws or rejects is logged and stops none of the others. */
+export function callHooks<I>(log: RtLogger, hooks: Array<(info: I) => unknown>, info: I, what: string): void {
+  for (const fn of hooks) {
+    try {
+      const r = fn(info);
+      if (r instanceof Promise) r.catch((err: unknown) => log.error({ err }, `realtime ${what} hook failed`));
+    } catch (err) {
+      log.error({ err }, `realtime ${what} hook failed`);
+    }
+  }
+}
+
 export function createHub(opts: HubOptions): Hub {
   const { log } = opts;
   const limits = { ...FRAME_LIMITS, ...opts.limits };
@@ -121,16 +133,6 @@ export function createHub(opts: HubOptions): Hub {
   const sweepTimer = heartbeatMs > 0 ? setInterval(sweep, heartbeatMs) : null;
   sweepTimer?.unref();
 
-  function runHooks<I>(hooks: Array<(info: I) => unknown>, info: I, what: string): void {
-    for (const fn of hooks) {
-      try {
-        const r = fn(info);
-        if (r instanceof Promise) r.catch((err: unknown) => log.error({ err }, `realtime ${what} hook failed`));
-      } catch (err) {
-        log.error({ err }, `realtime ${what} hook failed`);
-      }
-    }
-  }
 
   function note(fn: (() => void) | undefined): void {
     try {
@@ -168,7 +170,7 @@ export function createHub(opts: HubOptions): Hub {
       if (!same?.length) bySession.delete(c.sessionId);
     }
     log.debug({ memberId: c.member.id, socketId: c.id, last }, 'realtime socket closed');
-    runHooks(disconnectHooks, { member: c.member, socketId: c.id, last }, 'disconnect');
+    callHooks(log, disconnectHooks, { member: c.member, socketId: c.id, last }, 'disconnect');
   }
 
   function sweep(): void {
@@ -315,8 +317,8 @@ export function createHub(opts: HubOptions): Hub {
     ws.send(READY_FRAME);
     log.debug({ reqId, memberId: member.id, socketId: c.id, first }, 'realtime socket ready');
     const info = { member, socketId: c.id, first, sessionId };
-    runHooks(connectHooks, info, 'connect');
-    runHooks(knownHooks, info, 'connect');
+    callHooks(log, connectHooks, info, 'connect');
+    callHooks(log, knownHooks, info, 'known');
   }
 
   function settle(ws: WebSocket, result: AuthResult | 'failed', seq: number, reqId: string): void {

@@ -10,6 +10,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { GENERIC_MESSAGE } from '../errors.js';
+import { callHooks } from './hub.js';
 import { forgetSessions } from '../members/sessions.js';
 import type { ConnectInfo, RtContext, RtLogger, Hub, LiveSession, RtMember } from './types.js';
 import { NODE_BEAT_MS, NODE_DEAD_MS, PREFIX, type SharedState } from '../lib/shared-state.js';
@@ -212,14 +213,7 @@ export function createRedisHub(local: Hub, shared: SharedState, log: RtLogger, o
     const w = unknownTo.get(socketId);
     if (!w || (!force && (!w.nodes || w.nodes.length))) return;
     unknownTo.delete(socketId);
-    for (const fn of knownHooks) {
-      try {
-        const r = fn(w.info);
-        if (r instanceof Promise) r.catch((err: unknown) => log.error({ err }, 'realtime known hook failed'));
-      } catch (err) {
-        log.error({ err }, 'realtime known hook failed');
-      }
-    }
+    callHooks(log, knownHooks, w.info, 'known');
   }
 
   function forgetNode(node: string): void {

@@ -17,7 +17,7 @@ export interface PendingFile {
 export interface MediaFiles {
   create(id: string): Promise<PendingFile>;
   write(id: string, bytes: Buffer): Promise<void>;
-  /** Whole file, or the bytes from `start` to `end` included. */
+  /** Whole file, or the bytes from `start` to `end` included; a file it does not have fails the stream with code ENOENT. */
   read(id: string, range?: { start: number; end: number }): Readable;
   exists(id: string): Promise<boolean>;
   remove(id: string): Promise<void>;

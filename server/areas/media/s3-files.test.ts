@@ -51,6 +51,8 @@ describe('media on an S3-compatible store', () => {
     expect(await files.exists('photo_1')).toBe(false);
     // A missing file fails its reader, it does not hang it.
     await expect(text(files.read('photo_1'))).rejects.toBeTruthy();
+    // As on disk, so that callers tell a missing file from a failing store the same way for both.
+    await expect(text(files.read('photo_1'))).rejects.toMatchObject({ code: 'ENOENT' });
     expect(() => files.read('../escape')).toThrow();
   });
 

@@ -111,7 +111,8 @@ export function s3Files(s3: S3Settings, opts: S3FilesOptions): MediaFiles {
             out.once('close', () => body.destroy());
             body.pipe(out);
           },
-          (err: unknown) => out.destroy(err as Error),
+          // An object the store does not have fails the stream as a missing file on disk does.
+          (err: unknown) => out.destroy(missing(err) ? Object.assign(new Error(`no object ${Key}`), { code: 'ENOENT' }) : (err as Error)),
         );
       return out;
     },
