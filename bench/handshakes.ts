@@ -6,7 +6,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { membersWithSessions, startChild } from './realtime.js';
+import { askChild, membersWithSessions, startChild } from './realtime.js';
 import { summariseProfile } from './profile.js';
 
 const CLIENT_PROCESSES = 4;
@@ -24,16 +24,7 @@ async function clients(n: number): Promise<Client[]> {
   return Promise.all(
     Array.from({ length: n }, async () => {
       const proc = fork(path.join(import.meta.dirname, 'storm-client.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-      const ask = <T>(msg: object | null, key: string) =>
-        new Promise<T>((resolve) => {
-          const on = (m: Record<string, unknown>) => {
-            if (!(key in m)) return;
-            proc.off('message', on);
-            resolve(m[key] as T);
-          };
-          proc.on('message', on);
-          if (msg) proc.send(msg);
-        });
+      const ask = askChild(proc);
       await ask(null, 'up');
       return { proc, ask };
     }),

@@ -33,6 +33,20 @@ interface Child {
   stop(): Promise<void>;
 }
 
+/** Sends `msg` (none: only waits) to a child process and gives the field `key` of the first answer holding it. */
+export function askChild(proc: ChildProcess) {
+  return <T>(msg: object | null, key: string) =>
+    new Promise<T>((resolve) => {
+      const on = (m: Record<string, unknown>) => {
+        if (!(key in m)) return;
+        proc.off('message', on);
+        resolve(m[key] as T);
+      };
+      proc.on('message', on);
+      if (msg) proc.send(msg);
+    });
+}
+
 export async function startChild(mode: Mode, env: Record<string, string> = {}, execArgv: string[] = []): Promise<Child> {
   const proc = fork(path.join(import.meta.dirname, 'realtime-server.ts'), [mode], {
     execArgv: ['--import', 'tsx', '--expose-gc', ...execArgv],
@@ -46,16 +60,7 @@ export async function startChild(mode: Mode, env: Record<string, string> = {}, e
   return {
     proc,
     url: `ws://127.0.0.1:${port}/ws`,
-    ask: <T>(msg: object, key: string) =>
-      new Promise<T>((resolve) => {
-        const on = (m: Record<string, unknown>) => {
-          if (!(key in m)) return;
-          proc.off('message', on);
-          resolve(m[key] as T);
-        };
-        proc.on('message', on);
-        proc.send(msg);
-      }),
+    ask: askChild(proc),
     async stop() {
       const exited = new Promise((r) => proc.once('exit', r));
       proc.send({ cmd: 'stop' });
